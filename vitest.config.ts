@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
+  // single-file components under test (happy-dom)
+  plugins: [vue()],
   test: {
     environment: 'node',
     include: ['host/**/*.test.ts', 'tools/**/*.test.ts', 'console/**/*.test.ts', 'agent-voice/**/*.test.ts'],

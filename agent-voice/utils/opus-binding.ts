@@ -1,0 +1,168 @@
+// Opus encoder and decoder over the codec module's heap, shared by both voice clients.
+// Every heap buffer is freed on every path; failures are thrown as errors whose message is
+// the text the clients log.
+import {
+  OPUS_APPLICATION_VOIP,
+  OPUS_SET_BITRATE_REQUEST,
+  OPUS_SET_COMPLEXITY_REQUEST,
+  OPUS_SET_DTX_REQUEST,
+  type OpusModule,
+} from './opus-types';
+
+export type { OpusModule } from './opus-types';
+
+export const OPUS_SAMPLE_RATE = 16000;
+export const OPUS_CHANNELS = 1;
+/** Samples of one 60 ms frame at 16 kHz. */
+export const OPUS_FRAME_SIZE = 960;
+/** Room for the largest packet the encoder may produce. */
+export const OPUS_MAX_PACKET_BYTES = 4000;
+export const OPUS_BITRATE = 16000;
+export const OPUS_COMPLEXITY = 5;
+export const OPUS_DTX = 1;
+
+/** The codec functions the binding relies on (a module holding them can be used). */
+export type OpusCodecFunctions = Pick<
+  OpusModule,
+  | '_opus_encoder_get_size'
+  | '_opus_encoder_init'
+  | '_opus_encoder_ctl'
+  | '_opus_encode'
+  | '_opus_decoder_get_size'
+  | '_opus_decoder_init'
+  | '_opus_decode'
+  | '_malloc'
+  | '_free'
+  | 'HEAP16'
+  | 'HEAPU8'
+>;
+
+export type OpusModuleLookup =
+  | { ok: true; module: OpusCodecFunctions; source: 'instance' | 'global' }
+  | { ok: false; reason: 'no-module' | 'no-decoder' };
+
+function hasDecoder(value: unknown): value is OpusCodecFunctions {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { _opus_decoder_get_size?: unknown })._opus_decoder_get_size === 'function'
+  );
+}
+
+/** Finds the codec functions in a `Module` value: its `instance` member first, else the module itself. */
+export function lookupOpusModule(moduleValue: unknown): OpusModuleLookup {
+  if (moduleValue === undefined || moduleValue === null) return { ok: false, reason: 'no-module' };
+  const instance = (moduleValue as { instance?: unknown }).instance;
+  if (hasDecoder(instance)) return { ok: true, module: instance, source: 'instance' };
+  if (hasDecoder(moduleValue)) return { ok: true, module: moduleValue, source: 'global' };
+  return { ok: false, reason: 'no-decoder' };
+}
+
+/** Encoder of 960-sample frames at 16 kHz mono, VoIP, 16000 bit/s, complexity 5, DTX on. */
+export class OpusFrameEncoder {
+  readonly state: number;
+  private destroyed = false;
+
+  constructor(private readonly module: OpusCodecFunctions) {
+    const size = module._opus_encoder_get_size(OPUS_CHANNELS);
+    const state = size > 0 ? module._malloc(size) : 0;
+    if (!state) throw new Error('无法分配编码器内存');
+    try {
+      const code = module._opus_encoder_init(state, OPUS_SAMPLE_RATE, OPUS_CHANNELS, OPUS_APPLICATION_VOIP);
+      if (code < 0) throw new Error(`Opus编码器初始化失败: ${code}`);
+      const settings: Array<[number, number]> = [
+        [OPUS_SET_BITRATE_REQUEST, OPUS_BITRATE],
+        [OPUS_SET_COMPLEXITY_REQUEST, OPUS_COMPLEXITY],
+        [OPUS_SET_DTX_REQUEST, OPUS_DTX],
+      ];
+      for (const [request, value] of settings) {
+        const result = module._opus_encoder_ctl(state, request, value);
+        if (result < 0) throw new Error(`Opus编码器设置失败: request=${request} code=${result}`);
+      }
+    } catch (error) {
+      module._free(state);
+      throw error;
+    }
+    this.state = state;
+  }
+
+  /**
+   * Encodes one frame of 960 signed 16-bit samples (a shorter frame is padded with silence).
+   * Answers the packet's bytes, or null when the codec reports an error.
+   */
+  encode(samples: ArrayLike<number>): Uint8Array | null {
+    if (this.destroyed) throw new Error('编码器已释放');
+    const m = this.module;
+    const count = Math.max(samples.length, OPUS_FRAME_SIZE);
+    const input = m._malloc(count * 2);
+    if (!input) throw new Error('无法分配编码输入内存');
+    let output = 0;
+    try {
+      const heap16 = m.HEAP16;
+      const base = input >> 1;
+      heap16.fill(0, base, base + count);
+      heap16.set(samples, base);
+      output = m._malloc(OPUS_MAX_PACKET_BYTES);
+      if (!output) throw new Error('无法分配编码输出内存');
+      const length = m._opus_encode(this.state, input, OPUS_FRAME_SIZE, output, OPUS_MAX_PACKET_BYTES);
+      if (length < 0) return null;
+      return m.HEAPU8.slice(output, output + length);
+    } finally {
+      m._free(input);
+      if (output) m._free(output);
+    }
+  }
+
+  /** Frees the encoder state. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.module._free(this.state);
+  }
+}
+
+/** Decoder of 16 kHz mono packets of up to 960 samples, without forward error correction. */
+export class OpusFrameDecoder {
+  readonly state: number;
+  private destroyed = false;
+
+  constructor(private readonly module: OpusCodecFunctions) {
+    const size = module._opus_decoder_get_size(OPUS_CHANNELS);
+    const state = size > 0 ? module._malloc(size) : 0;
+    if (!state) throw new Error('无法分配解码器内存');
+    const code = module._opus_decoder_init(state, OPUS_SAMPLE_RATE, OPUS_CHANNELS);
+    if (code < 0) {
+      module._free(state);
+      throw new Error(`Opus解码器初始化失败: ${code}`);
+    }
+    this.state = state;
+  }
+
+  /** Decodes one packet into signed 16-bit samples; a packet the codec refuses throws "Opus解码失败: {code}". */
+  decode(packet: Uint8Array): Int16Array {
+    if (this.destroyed) throw new Error('解码器已释放');
+    const m = this.module;
+    const input = m._malloc(Math.max(1, packet.length));
+    if (!input) throw new Error('无法分配解码输入内存');
+    let output = 0;
+    try {
+      m.HEAPU8.set(packet, input);
+      output = m._malloc(OPUS_FRAME_SIZE * 2);
+      if (!output) throw new Error('无法分配解码输出内存');
+      const samples = m._opus_decode(this.state, input, packet.length, output, OPUS_FRAME_SIZE, 0);
+      if (samples < 0) throw new Error(`Opus解码失败: ${samples}`);
+      const base = output >> 1;
+      return m.HEAP16.slice(base, base + samples);
+    } finally {
+      m._free(input);
+      if (output) m._free(output);
+    }
+  }
+
+  /** Frees the decoder state. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.module._free(this.state);
+  }
+}

@@ -1,0 +1,27 @@
+// Build-time settings of the console. Each value comes from a VITE_ variable at build time,
+// with the local development defaults below.
+
+function trimTrailingSlash(value: string): string {
+  return value.replace(/\/+$/, '');
+}
+
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
+
+/** The platform server's origin, shared by the platform client, the tool registry, the
+ *  notification socket and every asset path the screens resolve. */
+export const platformOrigin: string = trimTrailingSlash(env.VITE_PLATFORM_ORIGIN || 'http://127.0.0.1:8008');
+
+/** Base address of the placeholder-avatar image service (paths such as /7.x/avataaars/svg go under it). */
+export const avatarServiceBase: string = trimTrailingSlash(env.VITE_AVATAR_SERVICE_BASE || platformOrigin);
+
+/** Base address of the local knowledge service on the loopback interface. */
+export const localKbBase: string = trimTrailingSlash(env.VITE_LOCAL_KB_BASE || 'http://127.0.0.1:17890');
+
+/** Address of the icon font's stylesheet, served beside the console. */
+export const iconFontHref: string = env.VITE_ICON_FONT_HREF || './vendor/fontawesome/css/all.min.css';
+
+/** Address of a placeholder avatar picture for the given query members. */
+export function placeholderAvatarUrl(query: Record<string, string>): string {
+  const params = new URLSearchParams(query);
+  return `${avatarServiceBase}/7.x/avataaars/svg?${params.toString()}`;
+}

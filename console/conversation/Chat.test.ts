@@ -1,0 +1,323 @@
+// @vitest-environment happy-dom
+import { createApp, defineComponent, h, nextTick, onMounted, ref, type App } from 'vue';
+import { createPinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (err: unknown) => void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const api = vi.hoisted(() => ({
+  myDevices: vi.fn(),
+  otaConfig: vi.fn(),
+}));
+
+const voice = vi.hoisted(() => ({
+  state: null as null | {
+    connected: { value: boolean };
+    isRecording: { value: boolean };
+    isTtsPlaying: { value: boolean };
+    micAvailable: { value: boolean };
+  },
+  onMessage: null as null | ((text: string, isUser: boolean) => void),
+  connect: vi.fn(),
+  disconnect: vi.fn(),
+  sendText: vi.fn(),
+  toggleRecord: vi.fn(),
+  requestMicrophonePermission: vi.fn(),
+}));
+
+vi.mock('../api', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../api')>();
+  return { ...original, agentDeviceApi: { ...original.agentDeviceApi, myDevices: api.myDevices, otaConfig: api.otaConfig } };
+});
+
+vi.mock('./useAgentVoice', async () => {
+  const { ref: vueRef } = await import('vue');
+  return {
+    useAgentVoice(options: { onMessage?: (text: string, isUser: boolean) => void }) {
+      voice.onMessage = options.onMessage ?? null;
+      const state = {
+        connected: vueRef(false),
+        isRecording: vueRef(false),
+        isTtsPlaying: vueRef(false),
+        micAvailable: vueRef(true),
+      };
+      voice.state = state;
+      return {
+        ...state,
+        connect: voice.connect,
+        disconnect: voice.disconnect,
+        sendText: voice.sendText,
+        toggleRecord: voice.toggleRecord,
+        requestMicrophonePermission: voice.requestMicrophonePermission,
+        ensureInit: vi.fn(),
+      };
+    },
+  };
+});
+
+// the avatar reports its load at once
+vi.mock('./GifDigitalHuman.vue', async () => {
+  const { defineComponent: define, h: render, onMounted: mounted, watch: watchProp } = await import('vue');
+  return {
+    default: define({
+      props: { gifSrc: String, isPlaying: Boolean },
+      emits: ['loaded'],
+      setup(props, { emit }) {
+        mounted(() => emit('loaded'));
+        watchProp(() => props.gifSrc, () => Promise.resolve().then(() => emit('loaded')));
+        return () => render('div', { 'data-testid': 'gif', 'data-src': props.gifSrc });
+      },
+    }),
+  };
+});
+
+const Chat = (await import('./Chat.vue')).default;
+
+const DEVICES = {
+  code: 0,
+  data: {
+    list: [
+      { id: 1, agent_id: 5, agent: { name: '云川', avatar: '/a/5.png', avatar_gif: '/g/5.gif' } },
+      { id: 2, agent_id: 6, agent: { name: '', avatar: '', avatar_gif: '' } },
+    ],
+    enterprise_usable: true,
+  },
+};
+const binding = (mac: string, extra: Record<string, unknown> = {}) => ({
+  code: 0,
+  data: { deviceMac: mac, deviceId: null, clientId: `c-${mac}`, deviceName: null, otaUrl: `http://127.0.0.1:1/ota/${mac}`, ...extra },
+});
+
+let app: App | null = null;
+let root: HTMLElement;
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) {
+    await Promise.resolve();
+    await nextTick();
+  }
+}
+
+async function mount(): Promise<void> {
+  root = document.createElement('div');
+  document.body.appendChild(root);
+  const RouterLink = defineComponent({ props: { to: String }, setup: (props, { slots }) => () => h('a', { href: props.to }, slots.default?.()) });
+  app = createApp(Chat);
+  app.use(createPinia());
+  app.component('RouterLink', RouterLink);
+  app.mount(root);
+  await flush();
+}
+
+const q = (id: string) => root.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+const agentLines = () => [...root.querySelectorAll('[data-testid="agent-line"]')].map((el) => el.textContent?.trim());
+const click = async (id: string) => {
+  q(id)!.click();
+  await flush();
+};
+
+beforeEach(() => {
+  vi.useRealTimers();
+  api.myDevices.mockReset();
+  api.otaConfig.mockReset();
+  voice.connect.mockReset().mockResolvedValue(true);
+  voice.disconnect.mockReset();
+  voice.sendText.mockReset();
+  voice.toggleRecord.mockReset();
+  voice.requestMicrophonePermission.mockReset();
+});
+
+afterEach(() => {
+  app?.unmount();
+  app = null;
+  document.body.innerHTML = '';
+});
+
+describe('page states', () => {
+  it.each([
+    ['an empty list', { code: 0, data: { list: [], enterprise_usable: false } }, 'apply-first-panel'],
+    ['a failed load', null, 'apply-first-panel'],
+    ['unpaid fees', { code: 0, data: { list: DEVICES.data.list, enterprise_usable: false, block_reason: 'enable' } }, 'pay-first-panel'],
+    ['usable agents', DEVICES, 'chat-page'],
+  ])('%s', async (_label, reply, testId) => {
+    if (reply) api.myDevices.mockResolvedValue(reply);
+    else api.myDevices.mockRejectedValue(new Error('网络错误'));
+    api.otaConfig.mockResolvedValue(binding('AA'));
+    await mount();
+    expect(q(testId)).not.toBeNull();
+    if (testId === 'pay-first-panel') {
+      expect(q(testId)!.textContent).toContain('启用费尚未支付。完成支付后即可使用您的专属智能体');
+      // the first agent's binding still loads behind the panel
+      expect(api.otaConfig).toHaveBeenCalledWith(5);
+    }
+    if (testId === 'chat-page') expect(q('connect-button')).not.toBeNull();
+  });
+});
+
+describe('binding loads', () => {
+  it('applies only the answer to the latest request when loads overlap', async () => {
+    api.myDevices.mockResolvedValue(DEVICES);
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    api.otaConfig.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    await mount();
+    const select = q('agent-select') as HTMLSelectElement;
+    select.value = select.options[2].value;
+    select.dispatchEvent(new Event('change'));
+    await flush();
+    expect(api.otaConfig).toHaveBeenLastCalledWith(6);
+    second.resolve(binding('BB'));
+    await flush();
+    first.resolve(binding('AA'));
+    await flush();
+    expect(q('binding-marker')!.getAttribute('title')).toBe('MAC: BB\n名称: \nClientId: c-BB');
+    await click('connect-button');
+    expect(voice.connect).toHaveBeenCalledWith({
+      agentId: 6, deviceMac: 'BB', deviceId: 'BB', clientId: 'c-BB', deviceName: '智能体设备', otaUrl: 'http://127.0.0.1:1/ota/BB',
+    });
+  });
+
+  it('guards the connect button while loading, without an address and after a nested error', async () => {
+    api.myDevices.mockResolvedValue(DEVICES);
+    const slow = deferred<unknown>();
+    api.otaConfig.mockReturnValueOnce(slow.promise);
+    await mount();
+    await click('connect-button');
+    expect(agentLines().at(-1)).toBe('设备配置加载中，请稍候…');
+    slow.resolve(binding('AA', { otaUrl: null }));
+    await flush();
+    await click('connect-button');
+    expect(agentLines().at(-1)).toBe('请先选择智能体并等待设备配置加载');
+
+    api.otaConfig.mockResolvedValueOnce({ code: 0, data: { code: '40401', msg: '' } });
+    const select = q('agent-select') as HTMLSelectElement;
+    select.value = select.options[2].value;
+    select.dispatchEvent(new Event('change'));
+    await flush();
+    await click('connect-button');
+    expect(agentLines().at(-1)).toBe('获取设备配置失败');
+    expect(voice.connect).not.toHaveBeenCalled();
+  });
+
+  it('hangs up and clears the binding on the empty choice, keeping the lines', async () => {
+    api.myDevices.mockResolvedValue(DEVICES);
+    api.otaConfig.mockResolvedValue(binding('AA'));
+    await mount();
+    voice.state!.connected.value = true;
+    voice.onMessage!('你好', true);
+    await flush();
+    const select = q('agent-select') as HTMLSelectElement;
+    select.value = '';
+    select.dispatchEvent(new Event('change'));
+    await flush();
+    expect(voice.disconnect).toHaveBeenCalled();
+    expect(q('binding-marker')).toBeNull();
+    expect(root.querySelectorAll('[data-testid="user-line"]').length).toBe(1);
+  });
+});
+
+describe('lines and typed text', () => {
+  it('shows server texts literally, one line per line feed', async () => {
+    api.myDevices.mockResolvedValue(DEVICES);
+    api.otaConfig.mockResolvedValue(binding('AA'));
+    await mount();
+    voice.onMessage!('a < b <img src=x onerror=alert(1)>\n第二行 & more', false);
+    await flush();
+    const bubble = root.querySelectorAll('[data-testid="agent-line"] > div');
+    const last = bubble[bubble.length - 1];
+    expect(last.querySelector('img')).toBeNull();
+    expect(last.querySelectorAll('br').length).toBe(1);
+    expect(last.textContent).toBe('a < b <img src=x onerror=alert(1)>第二行 & more');
+  });
+
+  it('sends on Enter only, shows the text when sent, and keeps it when sending fails', async () => {
+    api.myDevices.mockResolvedValue(DEVICES);
+    api.otaConfig.mockResolvedValue(binding('AA'));
+    await mount();
+    voice.state!.connected.value = true;
+    await flush();
+    const input = q('chat-input') as HTMLTextAreaElement;
+    input.value = '  价格多少？ ';
+    input.dispatchEvent(new Event('input'));
+    voice.sendText.mockReturnValueOnce(false);
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    await flush();
+    expect(voice.sendText).toHaveBeenCalledWith('价格多少？');
+    expect(input.value).toBe('  价格多少？ ');
+    expect(root.querySelectorAll('[data-testid="user-line"]').length).toBe(0);
+
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', shiftKey: true, bubbles: true, cancelable: true }));
+    await flush();
+    expect(voice.sendText).toHaveBeenCalledTimes(1);
+
+    voice.sendText.mockReturnValueOnce(true);
+    await click('send-button');
+    expect(input.value).toBe('');
+    expect(root.querySelector('[data-testid="user-line"]')!.textContent?.trim()).toBe('价格多少？');
+  });
+});
+
+describe('microphone guidance', () => {
+  it('opens the dialog by itself once per page, and the voice button still opens it', async () => {
+    api.myDevices.mockResolvedValue(DEVICES);
+    api.otaConfig.mockResolvedValue(binding('AA'));
+    await mount();
+    voice.state!.micAvailable.value = false;
+    voice.state!.connected.value = true;
+    await flush();
+    expect(document.querySelector('[data-testid="mic-permission-modal"]')).not.toBeNull();
+    // "稍后再说"
+    [...document.querySelectorAll('[data-testid="mic-permission-modal"] button')].find((b) => b.textContent?.includes('稍后再说'))!
+      .dispatchEvent(new Event('click'));
+    await flush();
+    expect(document.querySelector('[data-testid="mic-permission-modal"]')).toBeNull();
+    voice.state!.connected.value = false;
+    await flush();
+    voice.state!.connected.value = true;
+    await flush();
+    expect(document.querySelector('[data-testid="mic-permission-modal"]')).toBeNull();
+
+    await click('voice-button');
+    expect(document.querySelector('[data-testid="mic-permission-modal"]')).not.toBeNull();
+    expect(voice.toggleRecord).not.toHaveBeenCalled();
+
+    // a refused grant keeps the dialog open with its error; a granted one starts listening
+    voice.requestMicrophonePermission.mockResolvedValueOnce(false);
+    const authorize = () =>
+      [...document.querySelectorAll('[data-testid="mic-permission-modal"] button')].find((b) => b.textContent?.includes('去授权并启用语音'))!;
+    authorize().dispatchEvent(new Event('click'));
+    await flush();
+    expect(document.querySelector('[data-testid="mic-error"]')!.textContent).toContain('未能弹出麦克风权限请求');
+    expect(agentLines().at(-1)).toBe('麦克风授权失败：请检查系统/浏览器权限后重试。');
+    // the refusal ended the start-after-grant: the dialog is opened again from the voice button
+    [...document.querySelectorAll('[data-testid="mic-permission-modal"] button')].find((b) => b.textContent?.includes('稍后再说'))!
+      .dispatchEvent(new Event('click'));
+    await flush();
+    await click('voice-button');
+    voice.requestMicrophonePermission.mockImplementationOnce(async () => {
+      voice.state!.micAvailable.value = true;
+      return true;
+    });
+    authorize().dispatchEvent(new Event('click'));
+    await flush();
+    expect(document.querySelector('[data-testid="mic-permission-modal"]')).toBeNull();
+    expect(voice.toggleRecord).toHaveBeenCalledTimes(1);
+  });
+});
+
+// keep the helpers referenced for type checking
+void ref;
+void onMounted;

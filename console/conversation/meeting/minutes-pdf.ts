@@ -1,0 +1,76 @@
+// The PDF minutes: the HTML block rendered to a canvas and laid out on A4 pages in strips.
+
+export const A4_WIDTH_PT = 595.28;
+export const A4_HEIGHT_PT = 841.89;
+export const PAGE_MARGIN_PT = 36;
+export const CONTENT_WIDTH_PT = A4_WIDTH_PT - 2 * PAGE_MARGIN_PT;
+export const CONTENT_HEIGHT_PT = A4_HEIGHT_PT - 2 * PAGE_MARGIN_PT;
+export const RENDER_SCALE = 2;
+
+export interface PdfStrip {
+  /** First canvas row of the strip. */
+  sourceY: number;
+  /** Rows of the strip in canvas pixels (rounded up, at least 1). */
+  sourceHeight: number;
+  /** Height of the strip on its page, in points. */
+  heightPt: number;
+}
+
+/** How a rendering of the given size is cut into page strips, top to bottom. */
+export function planPdfStrips(canvasWidth: number, canvasHeight: number): PdfStrip[] {
+  if (!(canvasWidth > 0) || !(canvasHeight > 0)) return [];
+  const ptPerPx = CONTENT_WIDTH_PT / canvasWidth;
+  const fullHeightPt = canvasHeight * ptPerPx;
+  const strips: PdfStrip[] = [];
+  for (let topPt = 0; topPt < fullHeightPt - 1e-9; topPt += CONTENT_HEIGHT_PT) {
+    const heightPt = Math.min(CONTENT_HEIGHT_PT, fullHeightPt - topPt);
+    const sourceY = topPt / ptPerPx;
+    strips.push({ sourceY, sourceHeight: Math.max(1, Math.ceil(heightPt / ptPerPx)), heightPt });
+  }
+  return strips;
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+/** Renders the block off screen and saves it as a PDF file under the given name. */
+export async function saveMinutesPdf(block: HTMLElement, fileName: string): Promise<void> {
+  block.style.position = 'fixed';
+  block.style.left = '-14000px';
+  block.style.top = '0';
+  document.body.appendChild(block);
+  try {
+    const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
+    if (fonts && fonts.ready) await fonts.ready;
+    await nextFrame();
+    await nextFrame();
+    const [{ default: html2canvas }, { jsPDF }, { saveAs }] = await Promise.all([
+      import('html2canvas'),
+      import('jspdf'),
+      import('file-saver'),
+    ]);
+    const canvas = await html2canvas(block, {
+      scale: RENDER_SCALE,
+      backgroundColor: '#ffffff',
+      useCORS: true,
+      logging: false,
+    });
+    const pdf = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait' });
+    planPdfStrips(canvas.width, canvas.height).forEach((strip, index) => {
+      const part = document.createElement('canvas');
+      part.width = canvas.width;
+      part.height = strip.sourceHeight;
+      const ctx = part.getContext('2d');
+      if (!ctx) throw new Error('无法创建画布');
+      ctx.fillStyle = '#ffffff';
+      ctx.fillRect(0, 0, part.width, part.height);
+      ctx.drawImage(canvas, 0, strip.sourceY, canvas.width, strip.sourceHeight, 0, 0, canvas.width, strip.sourceHeight);
+      if (index > 0) pdf.addPage();
+      pdf.addImage(part.toDataURL('image/jpeg', 0.92), 'JPEG', PAGE_MARGIN_PT, PAGE_MARGIN_PT, CONTENT_WIDTH_PT, strip.heightPt);
+    });
+    saveAs(pdf.output('blob'), fileName);
+  } finally {
+    block.remove();
+  }
+}

@@ -1,0 +1,83 @@
+// Minutes downloads of a meeting: the summary fetched, then saved as .docx or .pdf.
+import { meetingApi } from '../../api';
+import { minutesTitle, safeMinutesFileName, summaryTextOf } from './summary';
+
+export interface MeetingRecord {
+  id?: number | string;
+  title?: string | null;
+  agenda?: string | null;
+  participants?: string | null;
+  start_time?: number | string | null;
+  end_time?: number | string | null;
+  remark?: string | null;
+  status?: number | string | null;
+  has_summary?: number | string | null;
+  create_time?: number | string | null;
+  [key: string]: unknown;
+}
+
+export type MinutesOutcome = 'saved' | 'skipped' | 'no-summary' | 'failed';
+
+/** The meeting's summary text, or null when the request failed. */
+async function fetchSummary(id: number): Promise<string | null> {
+  try {
+    return summaryTextOf(await meetingApi.getSummary(id));
+  } catch {
+    return null;
+  }
+}
+
+function meetingId(meeting: MeetingRecord): number {
+  const id = Number(meeting.id);
+  return Number.isNaN(id) ? 0 : id;
+}
+
+export interface MinutesFeedback {
+  error: (text: string) => void;
+}
+
+export async function downloadMinutesWord(meeting: MeetingRecord, feedback: MinutesFeedback): Promise<MinutesOutcome> {
+  const id = meetingId(meeting);
+  if (!id) return 'skipped';
+  const text = await fetchSummary(id);
+  if (text === null) return 'failed';
+  if (text.trim() === '') {
+    feedback.error('暂无会议记录可下载');
+    return 'no-summary';
+  }
+  try {
+    const [{ Packer }, { buildMinutesDocx }, { saveAs }] = await Promise.all([
+      import('docx'),
+      import('./minutes-docx'),
+      import('file-saver'),
+    ]);
+    const blob = await Packer.toBlob(buildMinutesDocx(minutesTitle(meeting.title), text));
+    saveAs(blob, safeMinutesFileName(meeting.title, '.docx'));
+    return 'saved';
+  } catch (err) {
+    console.warn('会议记录 Word 生成失败:', err);
+    return 'failed';
+  }
+}
+
+export async function downloadMinutesPdf(meeting: MeetingRecord, feedback: MinutesFeedback): Promise<MinutesOutcome> {
+  const id = meetingId(meeting);
+  if (!id) return 'skipped';
+  const text = await fetchSummary(id);
+  if (text === null) return 'failed';
+  if (text.trim() === '') {
+    feedback.error('暂无会议记录可下载');
+    return 'no-summary';
+  }
+  try {
+    const [{ buildMinutesHtml }, { saveMinutesPdf }] = await Promise.all([
+      import('./minutes-html'),
+      import('./minutes-pdf'),
+    ]);
+    await saveMinutesPdf(buildMinutesHtml(minutesTitle(meeting.title), text), safeMinutesFileName(meeting.title, '.pdf'));
+    return 'saved';
+  } catch (err) {
+    feedback.error(err instanceof Error && err.message ? err.message : 'PDF 生成失败');
+    return 'failed';
+  }
+}

@@ -1,0 +1,584 @@
+// The console's voice session client: OTA report, the voice socket, and every message of the
+// session in both directions, MCP answers included.
+import type { McpToolListItem } from '../tools/definitions';
+import { mcpToolLog } from '../tools/log';
+import { getMcpToolList, runMcpTool } from '../tools/registry';
+import { isSocketOpen, type VoiceSocket } from './frames';
+import { getAgentVoicePlayer } from './player';
+import { getAgentVoiceRecorder } from './recorder';
+import {
+  buildOtaDeviceReport,
+  buildOtaHeaders,
+  buildVoiceSocketAddress,
+  DEFAULT_HELLO_DEVICE_NAME,
+  effectiveDeviceId,
+  maskSocketAddress,
+  otaFailureText,
+  type ConnectionConfig,
+  type OtaReply,
+} from './ota';
+
+export type { ConnectionConfig, OtaReply } from './ota';
+
+type LogFn = (message: string, level?: string) => void;
+
+/** The player operations the session needs. */
+export interface VoicePlayerPort {
+  clearAllAudio(): void;
+  enqueueAudioData(bytes: Uint8Array): void;
+  /** Plays what is left of a reply once its packets are decoded. */
+  playRemainder?(): void;
+}
+
+/** The recorder operations the session needs. */
+export interface VoiceRecorderPort {
+  readonly isRecording: boolean;
+  getSessionId: (() => string | null | undefined) | null;
+  setWebSocket(socket: VoiceSocket | null): void;
+  stop(options?: { skipSendToServer?: boolean }): Promise<boolean> | boolean;
+}
+
+/** The tool provider behind the session's MCP answers. */
+export interface VoiceToolProvider {
+  getMcpToolList(): McpToolListItem[];
+  runMcpTool(name: string, args: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface VoiceClientDependencies {
+  player: () => VoicePlayerPort;
+  recorder: () => VoiceRecorderPort;
+  tools: () => VoiceToolProvider;
+  log: LogFn;
+}
+
+/** JSON-RPC request carried in a server `mcp` message. */
+export interface McpRequest {
+  jsonrpc?: string;
+  id?: unknown;
+  method?: string;
+  params?: { name?: string; arguments?: Record<string, unknown> } & Record<string, unknown>;
+}
+
+/** JSON-RPC answer carried in a client `mcp` message. */
+export interface McpResult {
+  jsonrpc: '2.0';
+  id: unknown;
+  result: Record<string, unknown>;
+}
+
+type WebSocketConstructor = new (url: string) => WebSocket;
+
+type SocketEvent = { data?: unknown; message?: unknown };
+
+const HELLO_TIMEOUT_MS = 5000;
+const OTA_TIMEOUT_MS = 15_000;
+const TRAILING_MARKS = /[。.、,，?？!！]+$/u;
+const FILLER_ONLY = /^[嗯呃啊哦噢唉诶欸\s]+$/u;
+const MAX_RECENT_TEXTS = 5;
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isAbsent(value: unknown): value is null | undefined {
+  return value === undefined || value === null;
+}
+
+/** The trimmed text without a trailing run of sentence marks. */
+export function stripTrailingMarks(text: string): string {
+  return text.trim().replace(TRAILING_MARKS, '');
+}
+
+export function isFillerOnly(stripped: string): boolean {
+  return stripped !== '' && FILLER_ONLY.test(stripped);
+}
+
+/** False, with a log line, when the MAC address or the client id is empty. */
+export function validateDeviceConfig(config: ConnectionConfig, log: LogFn = mcpToolLog): boolean {
+  if (!config.deviceMac) {
+    log('设备MAC地址不能为空', 'error');
+    return false;
+  }
+  if (!config.clientId) {
+    log('客户端ID不能为空', 'error');
+    return false;
+  }
+  return true;
+}
+
+/**
+ * Posts the device report. A failure (status not 2xx, network error) is logged and gives null;
+ * a 2xx reply whose body is not JSON throws.
+ */
+export async function sendOtaRequest(otaUrl: string, config: ConnectionConfig, log: LogFn = mcpToolLog): Promise<OtaReply | null> {
+  let response: Response;
+  try {
+    response = await fetch(otaUrl, {
+      method: 'POST',
+      headers: buildOtaHeaders(config),
+      body: JSON.stringify(buildOtaDeviceReport(config)),
+      signal: AbortSignal.timeout(OTA_TIMEOUT_MS),
+    });
+    if (!response.ok) {
+      let body: unknown;
+      try {
+        body = JSON.parse(await response.text());
+      } catch {
+        body = undefined;
+      }
+      throw new Error(otaFailureText(response.status, response.statusText, body));
+    }
+  } catch (error) {
+    log((error instanceof Error && error.message) || 'OTA请求失败', 'error');
+    return null;
+  }
+  return (await response.json()) as OtaReply;
+}
+
+/** Runs the OTA step and opens the voice socket it names; null after a logged refusal or failure. */
+export async function openVoiceSocket(otaUrl: string, config: ConnectionConfig, log: LogFn = mcpToolLog): Promise<WebSocket | null> {
+  if (!validateDeviceConfig(config, log)) return null;
+  const reply = await sendOtaRequest(otaUrl, config, log);
+  if (!reply) {
+    log('无法从OTA服务器获取信息', 'error');
+    return null;
+  }
+  const websocketInfo = reply.websocket;
+  if (!websocketInfo || typeof websocketInfo !== 'object' || !websocketInfo.url) {
+    log('OTA响应中缺少websocket信息', 'error');
+    return null;
+  }
+  const address = buildVoiceSocketAddress(String(websocketInfo.url), websocketInfo.token ?? null, config);
+  log(`正在连接: ${maskSocketAddress(address)}`, 'info');
+  const Ctor = (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+  if (!Ctor) throw new Error('当前环境不支持 WebSocket');
+  return new Ctor(address);
+}
+
+const pageTools: VoiceToolProvider = { getMcpToolList, runMcpTool };
+
+export class AgentVoiceClient {
+  static readonly DISCONNECT_AFTER_TTS_FALLBACK_MS = 8000;
+  static readonly FAREWELL_PATTERNS: readonly string[] = [
+    '再见',
+    '再会',
+    '拜拜',
+    '下次见',
+    '下次再聊',
+    '那就先这样',
+    '先挂了',
+    '结束对话',
+    '结束会话',
+    '断开连接',
+    '先到这里',
+    '到此为止',
+    '先聊到这',
+    '有空再聊',
+    '回头见',
+    'bye',
+    'goodbye',
+    'see you',
+    '我先退下',
+  ];
+
+  websocket: WebSocket | null = null;
+  connectionConfig: ConnectionConfig | null = null;
+  currentSessionId: string | null = null;
+  isRemoteSpeaking = false;
+  roundHadValidStt = false;
+  recentClientSentTexts: string[] = [];
+  pendingDisconnectAfterTts = false;
+  disconnectAfterTtsTimer: ReturnType<typeof setTimeout> | null = null;
+
+  onConnectionStateChange: ((connected: boolean) => void) | null = null;
+  onRecordButtonStateChange: ((recording: boolean) => void) | null = null;
+  onTtsPlayingChange: ((playing: boolean) => void) | null = null;
+  onTtsStopped: (() => void) | null = null;
+  onChatMessage: ((text: string, isUser: boolean) => void) | null = null;
+
+  /** Grows at every connect; a socket's handlers act only for the connect that made it. */
+  private generation = 0;
+  private readonly socketGeneration = new WeakMap<object, number>();
+  private readonly deps: VoiceClientDependencies;
+
+  constructor(deps: Partial<VoiceClientDependencies> = {}) {
+    this.deps = {
+      player: deps.player ?? getAgentVoicePlayer,
+      recorder: deps.recorder ?? getAgentVoiceRecorder,
+      tools: deps.tools ?? (() => pageTools),
+      log: deps.log ?? mcpToolLog,
+    };
+  }
+
+  private get player(): VoicePlayerPort {
+    return this.deps.player();
+  }
+
+  private get recorder(): VoiceRecorderPort {
+    return this.deps.recorder();
+  }
+
+  private log(message: string, level = 'info'): void {
+    this.deps.log(message, level);
+  }
+
+  getWebSocket(): WebSocket | null {
+    return this.websocket;
+  }
+
+  /** Whether a socket's events still belong to the latest connect (a replaced socket is ignored). */
+  private isCurrent(socket: object): boolean {
+    return this.socketGeneration.get(socket) === this.generation && (this.websocket === null || this.websocket === socket);
+  }
+
+  async connect(config: ConnectionConfig): Promise<boolean> {
+    if (!config || !config.otaUrl) {
+      this.log('OTA地址不能为空', 'error');
+      this.onConnectionStateChange?.(false);
+      return false;
+    }
+    this.connectionConfig = config;
+    const generation = ++this.generation;
+    if (this.websocket) {
+      // A socket still open from an earlier connect is hung up; its late events are ignored.
+      this.disconnect();
+    }
+    try {
+      const socket = await openVoiceSocket(config.otaUrl, config, this.deps.log);
+      if (!socket) return false;
+      if (generation !== this.generation) {
+        // A newer connect began while this one waited for the OTA reply.
+        socket.close();
+        return false;
+      }
+      socket.binaryType = 'arraybuffer';
+      this.socketGeneration.set(socket, generation);
+      this.websocket = socket;
+      const recorder = this.recorder;
+      recorder.setWebSocket(socket as unknown as VoiceSocket);
+      recorder.getSessionId = () => this.currentSessionId ?? '';
+      this.setupHandlers(socket);
+      return true;
+    } catch (error) {
+      this.log(`连接错误: ${errorMessage(error)}`, 'error');
+      this.onConnectionStateChange?.(false);
+      return false;
+    }
+  }
+
+  private setupHandlers(socket: WebSocket): void {
+    socket.addEventListener('open', () => {
+      if (!this.isCurrent(socket)) return;
+      this.onConnectionStateChange?.(true);
+      this.isRemoteSpeaking = false;
+      this.onRecordButtonStateChange?.(false);
+      this.sendHello(socket);
+    });
+    socket.addEventListener('close', () => {
+      if (!this.isCurrent(socket)) return;
+      this.isRemoteSpeaking = false;
+      this.onTtsPlayingChange?.(false);
+      this.onConnectionStateChange?.(false);
+      void this.recorder.stop();
+    });
+    socket.addEventListener('error', (event: Event) => {
+      if (!this.isCurrent(socket)) return;
+      const message = (event as SocketEvent).message;
+      const text = typeof message === 'string' && message ? message : '未知错误';
+      this.onChatMessage?.(`\u26A0\uFE0F WebSocket错误: ${text}`, false);
+      this.onConnectionStateChange?.(false);
+    });
+    socket.addEventListener('message', (event: MessageEvent) => {
+      if (!this.isCurrent(socket)) return;
+      try {
+        const data = (event as SocketEvent).data;
+        if (typeof data === 'string') this.handleTextMessage(JSON.parse(data), socket);
+        else this.handleBinary(data);
+      } catch (error) {
+        this.log(`消息处理错误: ${errorMessage(error)}`, 'error');
+      }
+    });
+  }
+
+  /** Sends `hello` and waits up to 5 s for the server's answer with a session id. */
+  sendHello(socket: WebSocket): void {
+    const config = this.connectionConfig;
+    if (!config || !isSocketOpen(socket as unknown as VoiceSocket)) return;
+    const hello: Record<string, unknown> = {
+      type: 'hello',
+      device_id: effectiveDeviceId(config),
+      device_name: isAbsent(config.deviceName) ? DEFAULT_HELLO_DEVICE_NAME : config.deviceName,
+      device_mac: config.deviceMac,
+    };
+    if (config.token) hello.token = config.token;
+    hello.features = { mcp: true };
+    socket.send(JSON.stringify(hello));
+
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const listener = (event: MessageEvent) => {
+      const data = (event as SocketEvent).data;
+      if (typeof data !== 'string') return;
+      let message: unknown;
+      try {
+        message = JSON.parse(data);
+      } catch {
+        return;
+      }
+      if (!message || typeof message !== 'object') return;
+      const { type, session_id: sessionId } = message as { type?: unknown; session_id?: unknown };
+      if (type !== 'hello' || isAbsent(sessionId) || sessionId === '') return;
+      if (timer !== undefined) clearTimeout(timer);
+      socket.removeEventListener('message', listener);
+      if (!this.isCurrent(socket)) return;
+      this.currentSessionId = String(sessionId);
+      this.onChatMessage?.('连接成功，开始聊天吧~😊', false);
+    };
+    socket.addEventListener('message', listener);
+    timer = setTimeout(() => socket.removeEventListener('message', listener), HELLO_TIMEOUT_MS);
+  }
+
+  handleTextMessage(message: Record<string, unknown>, socket: WebSocket): void {
+    if (!message || typeof message !== 'object') return;
+    switch (message.type) {
+      case 'tts':
+        this.handleTTS(message);
+        break;
+      case 'stt':
+        this.handleSTT(message, socket);
+        break;
+      case 'llm': {
+        const text = message.text;
+        if (typeof text === 'string' && text !== '') {
+          this.onChatMessage?.(text, false);
+          if (this.isFarewellLike(text)) this.scheduleDisconnectAfterTts();
+        }
+        break;
+      }
+      case 'mcp':
+        this.handleMCP(message, socket);
+        break;
+      case 'error': {
+        const text = message.message;
+        const shown = (typeof text === 'string' ? text : isAbsent(text) ? '' : String(text)) || JSON.stringify(message);
+        this.log(`服务端错误: ${shown}`, 'warn');
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  private handleSTT(message: Record<string, unknown>, socket: WebSocket): void {
+    const raw = typeof message.text === 'string' ? message.text : isAbsent(message.text) ? '' : String(message.text);
+    const stripped = stripTrailingMarks(raw);
+    if (stripped !== '') {
+      const index = this.recentClientSentTexts.indexOf(stripped);
+      if (index >= 0) {
+        this.recentClientSentTexts.splice(index, 1);
+        return;
+      }
+    }
+    if (isFillerOnly(stripped) && !this.roundHadValidStt && !this.isRemoteSpeaking) {
+      const own = message.session_id;
+      const sessionId = !isAbsent(own) && own !== '' ? String(own) : this.currentSessionId;
+      if (sessionId && isSocketOpen(socket as unknown as VoiceSocket)) {
+        socket.send(JSON.stringify({ session_id: sessionId, type: 'abort', reason: 'filler_only' }));
+      }
+      return;
+    }
+    this.roundHadValidStt = true;
+    if (raw !== '') this.onChatMessage?.(raw, true);
+  }
+
+  handleTTS(message: Record<string, unknown>): void {
+    switch (message.state) {
+      case 'start': {
+        const sessionId = message.session_id;
+        this.currentSessionId = isAbsent(sessionId) || sessionId === '' ? null : String(sessionId);
+        this.roundHadValidStt = false;
+        if (!this.isRemoteSpeaking) this.player.clearAllAudio();
+        this.isRemoteSpeaking = true;
+        this.onTtsPlayingChange?.(true);
+        this.onRecordButtonStateChange?.(false);
+        const recorder = this.recorder;
+        if (recorder.isRecording) void recorder.stop({ skipSendToServer: true });
+        break;
+      }
+      case 'sentence_start': {
+        const text = message.text;
+        if (typeof text === 'string' && text !== '') {
+          this.onChatMessage?.(text, false);
+          if (this.isFarewellLike(text)) this.scheduleDisconnectAfterTts();
+        }
+        break;
+      }
+      case 'stop':
+        this.isRemoteSpeaking = false;
+        this.onTtsPlayingChange?.(false);
+        this.onRecordButtonStateChange?.(false);
+        this.player.playRemainder?.();
+        this.doDisconnectAfterTtsIfPending();
+        this.onTtsStopped?.();
+        break;
+      default:
+        break;
+    }
+  }
+
+  handleMCP(message: Record<string, unknown>, socket: WebSocket): void {
+    const payload = (message.payload && typeof message.payload === 'object' ? message.payload : {}) as McpRequest;
+    const sessionId = isAbsent(message.session_id) ? '' : String(message.session_id);
+    const reply = (result: Record<string, unknown>) => {
+      const answer: McpResult = { jsonrpc: '2.0', id: payload.id, result };
+      if (socket === this.websocket && isSocketOpen(socket as unknown as VoiceSocket)) {
+        socket.send(JSON.stringify({ session_id: sessionId, type: 'mcp', payload: answer }));
+      }
+    };
+    switch (payload.method) {
+      case 'initialize':
+        reply({
+          protocolVersion: '2024-11-05',
+          capabilities: { tools: {} },
+          serverInfo: { name: 'tessivo-web-test', version: '2.1.0' },
+        });
+        break;
+      case 'tools/list':
+        {
+          const list = this.deps.tools().getMcpToolList();
+          const names = list.map((tool) => tool.name);
+          this.log(
+            `[MCP] 回复 tools/list: count=${list.length} names=${names.length ? names.join(', ') : '(空)'}`,
+            list.length ? 'success' : 'warning',
+          );
+          reply({ tools: list });
+        }
+        break;
+      case 'tools/call': {
+        const params = payload.params && typeof payload.params === 'object' ? payload.params : {};
+        const name = typeof params.name === 'string' ? params.name : String(params.name ?? '');
+        const given = params.arguments;
+        const args: Record<string, unknown> = given && typeof given === 'object' && !Array.isArray(given) ? { ...given } : {};
+        const config = this.connectionConfig;
+        if (config && !isAbsent(config.agentId)) args.agent_id = config.agentId;
+        if (config && !isAbsent(config.meetingId)) args.meeting_id = config.meetingId;
+        this.log(`[MCP] 上游调用工具: name=${name} args=${JSON.stringify(args)}`, 'info');
+        void Promise.resolve()
+          .then(() => this.deps.tools().runMcpTool(name, args))
+          .catch((error: unknown) => ({ success: false, error: errorMessage(error) }))
+          .then((result) => {
+            reply({ content: [{ type: 'text', text: JSON.stringify(result) ?? 'null' }], isError: false });
+          });
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  handleBinary(data: unknown): void {
+    let bytes: Uint8Array | null = null;
+    if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
+    else if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    else if (typeof Blob !== 'undefined' && data instanceof Blob) {
+      void data.arrayBuffer().then((buffer) => this.handleBinary(buffer));
+      return;
+    }
+    if (!bytes || bytes.length === 0) return;
+    this.player.enqueueAudioData(bytes);
+  }
+
+  isFarewellLike(text: string): boolean {
+    const trimmed = String(text ?? '').trim();
+    if (!trimmed) return false;
+    const lower = trimmed.toLowerCase();
+    return AgentVoiceClient.FAREWELL_PATTERNS.some((pattern) => trimmed.includes(pattern) || lower.includes(pattern.toLowerCase()));
+  }
+
+  scheduleDisconnectAfterTts(): void {
+    if (this.pendingDisconnectAfterTts) return;
+    this.pendingDisconnectAfterTts = true;
+    this.log('检测到告别语，将在 TTS 播放完毕后断开连接', 'info');
+    if (this.disconnectAfterTtsTimer !== null) clearTimeout(this.disconnectAfterTtsTimer);
+    this.disconnectAfterTtsTimer = setTimeout(() => {
+      this.disconnectAfterTtsTimer = null;
+      const armed = this.pendingDisconnectAfterTts;
+      this.pendingDisconnectAfterTts = false;
+      if (armed && isSocketOpen(this.websocket as unknown as VoiceSocket)) {
+        this.log('未收到 TTS 结束，超时后断开连接', 'info');
+        this.disconnect();
+      }
+    }, AgentVoiceClient.DISCONNECT_AFTER_TTS_FALLBACK_MS);
+  }
+
+  doDisconnectAfterTtsIfPending(): void {
+    if (!this.pendingDisconnectAfterTts) return;
+    this.clearFarewell();
+    if (isSocketOpen(this.websocket as unknown as VoiceSocket)) {
+      this.log('TTS 播放完毕，主动断开连接', 'info');
+      this.disconnect();
+    }
+  }
+
+  interruptTts(reason = 'barge_in'): boolean {
+    const wasSpeaking = this.isRemoteSpeaking;
+    if (wasSpeaking) {
+      this.isRemoteSpeaking = false;
+      this.onTtsPlayingChange?.(false);
+      this.onRecordButtonStateChange?.(false);
+      this.player.clearAllAudio();
+    }
+    const socket = this.websocket;
+    if (socket && isSocketOpen(socket as unknown as VoiceSocket) && this.currentSessionId) {
+      socket.send(JSON.stringify({ session_id: this.currentSessionId, type: 'abort', reason }));
+      return true;
+    }
+    return wasSpeaking;
+  }
+
+  sendTextMessage(text: string): boolean {
+    const trimmed = String(text ?? '').trim();
+    const socket = this.websocket;
+    if (!trimmed || !socket || !isSocketOpen(socket as unknown as VoiceSocket)) return false;
+    const stripped = stripTrailingMarks(trimmed);
+    if (stripped && !this.recentClientSentTexts.includes(stripped)) {
+      this.recentClientSentTexts.push(stripped);
+      while (this.recentClientSentTexts.length > MAX_RECENT_TEXTS) this.recentClientSentTexts.shift();
+    }
+    if (this.isRemoteSpeaking && this.currentSessionId) this.interruptTts('wake_word_detected');
+    socket.send(JSON.stringify({ type: 'listen', state: 'detect', text: trimmed }));
+    return true;
+  }
+
+  /** Hangs up: the socket closes (its close handler reports later) and the recorder stops. */
+  disconnect(): void {
+    this.closeSocket();
+    void this.recorder.stop();
+  }
+
+  private closeSocket(): void {
+    this.clearFarewell();
+    const socket = this.websocket;
+    this.websocket = null;
+    if (socket) {
+      try {
+        socket.close();
+      } catch {
+        /* already closing */
+      }
+    }
+  }
+
+  private clearFarewell(): void {
+    if (this.disconnectAfterTtsTimer !== null) clearTimeout(this.disconnectAfterTtsTimer);
+    this.disconnectAfterTtsTimer = null;
+    this.pendingDisconnectAfterTts = false;
+  }
+}
+
+let client: AgentVoiceClient | undefined;
+
+/** The page's one session client, made on the first call. */
+export function getAgentVoiceClient(): AgentVoiceClient {
+  client ??= new AgentVoiceClient();
+  return client;
+}

@@ -1,0 +1,153 @@
+// The console's player of the agent's speech: packets are batched from the voice socket and
+// handed to the one stream, which decodes and schedules them.
+import { BlockingQueue } from '../../agent-voice/utils/blocking-queue';
+import { mcpToolLog } from '../tools/log';
+import { createOpusDecoder, type AgentVoiceDecoder } from './opus';
+import { AgentVoiceStream } from './stream';
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+type AudioContextConstructor = new (options?: AudioContextOptions) => AudioContext;
+
+/** How often the end of a reply looks again whether packets are still on their way to the decoder. */
+const REMAINDER_CHECK_MS = 50;
+
+export class AgentVoicePlayer {
+  static readonly SAMPLE_RATE = 16000;
+  static readonly CHANNELS = 1;
+  static readonly FRAME_SIZE = 960;
+  static readonly MIN_AUDIO_DURATION = 0.06;
+
+  audioContext: AudioContext | null = null;
+  opusDecoder: AgentVoiceDecoder | null = null;
+  streamingContext: AgentVoiceStream | null = null;
+  /** Downlink packets waiting to be handed to the stream in batches. */
+  readonly queue = new BlockingQueue<Uint8Array>();
+
+  private started = false;
+  private remainderTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** The page's one audio context (16 kHz, interactive latency), made on first use. */
+  getAudioContext(): AudioContext {
+    if (!this.audioContext) {
+      const scope = globalThis as { AudioContext?: AudioContextConstructor; webkitAudioContext?: AudioContextConstructor };
+      const Ctor = scope.AudioContext ?? scope.webkitAudioContext;
+      if (!Ctor) throw new Error('当前环境不支持 AudioContext');
+      this.audioContext = new Ctor({ sampleRate: AgentVoicePlayer.SAMPLE_RATE, latencyHint: 'interactive' });
+    }
+    return this.audioContext;
+  }
+
+  /** The player's decoder, made on first use; throws when the codec is not there. */
+  initOpusDecoder(): AgentVoiceDecoder {
+    if (!this.opusDecoder) this.opusDecoder = createOpusDecoder();
+    return this.opusDecoder;
+  }
+
+  /** Starts the decoder, the stream and the buffering loop once per page. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    try {
+      this.initOpusDecoder();
+    } catch (error) {
+      mcpToolLog(`Opus预加载失败: ${errorMessage(error)}`, 'warning');
+    }
+    void this.playBufferedAudio();
+    void this.startAudioBuffering();
+  }
+
+  /** Makes the stream and starts its decoding and scheduling loops. */
+  async playBufferedAudio(): Promise<void> {
+    try {
+      const context = this.getAudioContext();
+      const decoder = this.initOpusDecoder();
+      const stream = new AgentVoiceStream(
+        decoder,
+        context,
+        AgentVoicePlayer.SAMPLE_RATE,
+        AgentVoicePlayer.CHANNELS,
+        AgentVoicePlayer.MIN_AUDIO_DURATION,
+      );
+      this.streamingContext = stream;
+      void stream.decodeOpusFrames();
+      void stream.startPlaying();
+    } catch (error) {
+      this.streamingContext = null;
+      mcpToolLog(`播放缓冲音频出错: ${errorMessage(error)}`, 'error');
+    }
+  }
+
+  /** The buffering loop: a first batch of 2 packets (or what came within 400 ms), then batches at most 30 ms apart. */
+  async startAudioBuffering(): Promise<void> {
+    for (;;) {
+      const first = await this.queue.dequeue(2, 400, (count) => {
+        mcpToolLog(`缓冲超时，当前缓冲包数: ${count}，开始播放`, 'info');
+      });
+      if (first.length > 0) this.streamingContext?.pushAudioBuffer(first);
+      for (;;) {
+        const batch = await this.queue.dequeue(99, 30);
+        if (batch.length === 0) break;
+        this.streamingContext?.pushAudioBuffer(batch);
+      }
+    }
+  }
+
+  /** Queues one downlink packet; an empty packet has no effect. */
+  enqueueAudioData(bytes: Uint8Array): void {
+    if (!bytes || bytes.length === 0) return;
+    try {
+      const context = this.getAudioContext();
+      if (context.state === 'suspended') context.resume().catch(() => undefined);
+    } catch {
+      /* no audio output: the packet still queues, the stream drops it */
+    }
+    this.queue.enqueue(bytes);
+  }
+
+  /**
+   * At the end of a reply: once every packet that came has been decoded, plays the rest that
+   * falls short of a whole chunk, so that the end of the reply is heard.
+   */
+  playRemainder(): void {
+    this.cancelRemainder();
+    const check = () => {
+      this.remainderTimer = undefined;
+      const stream = this.streamingContext;
+      if (!stream) return;
+      if (this.queue.length > 0 || stream.audioBufferQueue.length > 0) {
+        this.remainderTimer = setTimeout(check, REMAINDER_CHECK_MS);
+        return;
+      }
+      stream.playRemainder();
+    };
+    this.remainderTimer = setTimeout(check, REMAINDER_CHECK_MS);
+  }
+
+  /** Empties every queue and silences what is scheduled. */
+  clearAllAudio(): void {
+    this.cancelRemainder();
+    this.queue.clear();
+    this.streamingContext?.clearAllBuffers();
+  }
+
+  private cancelRemainder(): void {
+    if (this.remainderTimer !== undefined) clearTimeout(this.remainderTimer);
+    this.remainderTimer = undefined;
+  }
+}
+
+let player: AgentVoicePlayer | undefined;
+
+/** The page's one player, made on the first call. */
+export function getAgentVoicePlayer(): AgentVoicePlayer {
+  player ??= new AgentVoicePlayer();
+  return player;
+}
+
+/** The page's one audio context, shared by player, recorder and barge-in detector. */
+export function getSharedAudioContext(): AudioContext {
+  return getAgentVoicePlayer().getAudioContext();
+}

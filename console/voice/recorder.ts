@@ -1,0 +1,336 @@
+// The console's voice capture: microphone → 960-sample frames → Opus packets on the voice
+// socket, framed by `listen` start and, for a valid utterance, an empty frame and `listen` stop.
+import { openMicrophone, stopStreamTracks } from '../../agent-voice/utils/microphone';
+import { loadVadSettings } from '../stores/vadSettings';
+import { mcpToolLog } from '../tools/log';
+import { cancelFrame, isSocketOpen, requestFrame, type VoiceSocket } from './frames';
+import { getOpusEncoder, type AgentVoiceEncoder } from './opus';
+import { getSharedAudioContext } from './player';
+import { RECORDER_FRAME_SIZE, RECORDER_PROCESSOR_CODE, RECORDER_PROCESSOR_NAME, floatToInt16 } from './recorder-worklet';
+import { createEndOfSpeechState, endOfSpeechStep, isValidUtterance, spectrumPeak } from './vad';
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Packets of the first 400 ms of every recording are encoded and dropped. */
+export const UPLINK_HOLD_MS = 400;
+const SCRIPT_PROCESSOR_BLOCK = 4096;
+
+/** Contexts that already hold the capture worklet module. */
+const contextsWithWorklet = new WeakSet<BaseAudioContext>();
+
+export interface RecorderStopOptions {
+  /** Stop the microphone and send nothing. */
+  skipSendToServer?: boolean;
+}
+
+export interface RecorderDependencies {
+  getAudioContext(): BaseAudioContext;
+  getEncoder(): AgentVoiceEncoder | null;
+  openMicrophone(): Promise<MediaStream>;
+}
+
+const defaultDependencies: RecorderDependencies = {
+  getAudioContext: () => getSharedAudioContext(),
+  getEncoder: () => getOpusEncoder(),
+  openMicrophone: () => openMicrophone(),
+};
+
+export class AgentVoiceRecorder {
+  isRecording = false;
+  audioContext: BaseAudioContext | null = null;
+  audioProcessor: AudioNode | null = null;
+  audioProcessorType: 'worklet' | 'processor' | null = null;
+  audioSource: MediaStreamAudioSourceNode | null = null;
+  opusEncoder: AgentVoiceEncoder | null = null;
+  pcmDataBuffer: Int16Array = new Int16Array(0);
+  websocket: VoiceSocket | null = null;
+  recordingStartTime = 0;
+  vadSilenceStart: number | null = null;
+  vadVoiceDurationMs = 0;
+  visualizationRequest: number | null = null;
+  recordingTimer: ReturnType<typeof setInterval> | null = null;
+
+  onRecordingStart: ((seconds: number) => void) | null = null;
+  onRecordingStop: (() => void) | null = null;
+  getSessionId: (() => string | null | undefined) | null = null;
+
+  private stream: MediaStream | null = null;
+  private analyser: AnalyserNode | null = null;
+  private silentOutput: GainNode | null = null;
+  /** Grows with every start and with every stop that comes while a start is still under way. */
+  private startGeneration = 0;
+  private starting = false;
+
+  constructor(private readonly deps: RecorderDependencies = defaultDependencies) {}
+
+  setWebSocket(socket: VoiceSocket | null): void {
+    this.websocket = socket;
+  }
+
+  getAudioContext(): BaseAudioContext {
+    this.audioContext ??= this.deps.getAudioContext();
+    return this.audioContext;
+  }
+
+  private sessionId(): string {
+    try {
+      return this.getSessionId?.() || '';
+    } catch {
+      return '';
+    }
+  }
+
+  async start(): Promise<boolean> {
+    if (this.isRecording || this.starting) return false;
+    this.opusEncoder ??= this.deps.getEncoder();
+    if (!this.opusEncoder) {
+      mcpToolLog('无法开始录音: Opus编码器初始化失败', 'error');
+      return false;
+    }
+    const generation = ++this.startGeneration;
+    const cancelled = () => generation !== this.startGeneration;
+    this.starting = true;
+    let stream: MediaStream | null = null;
+    try {
+      stream = await this.deps.openMicrophone();
+      if (cancelled()) {
+        stopStreamTracks(stream);
+        return false;
+      }
+      const context = this.getAudioContext();
+      if (context.state === 'suspended') await (context as AudioContext).resume();
+      if (cancelled()) {
+        stopStreamTracks(stream);
+        return false;
+      }
+      const processor = await this.createProcessor(context);
+      if (!processor || cancelled()) {
+        this.releaseGraph();
+        stopStreamTracks(stream);
+        return false;
+      }
+      const source = (context as AudioContext).createMediaStreamSource(stream);
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 2048;
+      source.connect(analyser);
+      source.connect(processor);
+      this.stream = stream;
+      this.audioSource = source;
+      this.analyser = analyser;
+
+      this.pcmDataBuffer = new Int16Array(0);
+      this.recordingStartTime = Date.now();
+      this.isRecording = true;
+      this.postToWorklet('start');
+
+      const socket = this.websocket;
+      if (isSocketOpen(socket)) {
+        socket.send(JSON.stringify({ type: 'listen', state: 'start', mode: 'auto', session_id: this.sessionId() }));
+      } else {
+        mcpToolLog('WebSocket未连接，无法发送开始消息', 'error');
+        this.postToWorklet('stop');
+        this.isRecording = false;
+        this.releaseGraph();
+        this.releaseStream();
+        return false;
+      }
+
+      this.vadSilenceStart = null;
+      this.vadVoiceDurationMs = 0;
+      this.startVAD(analyser);
+      this.onRecordingStart?.(0);
+      let ticks = 0;
+      this.recordingTimer = setInterval(() => {
+        ticks += 1;
+        this.onRecordingStart?.(ticks / 10);
+      }, 100);
+      return true;
+    } catch (error) {
+      mcpToolLog(`录音启动错误: ${errorMessage(error)}`, 'error');
+      this.isRecording = false;
+      this.releaseGraph();
+      if (this.stream) this.releaseStream();
+      else stopStreamTracks(stream);
+      return false;
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  /** The capture node: the worklet where the context offers one, else a script processor. */
+  async createProcessor(context: BaseAudioContext): Promise<AudioNode | null> {
+    try {
+      const WorkletNode = (globalThis as { AudioWorkletNode?: typeof AudioWorkletNode }).AudioWorkletNode;
+      const hasWorklet = !!context.audioWorklet && typeof WorkletNode === 'function';
+      let node: AudioNode;
+      if (hasWorklet) {
+        if (!contextsWithWorklet.has(context)) {
+          const url = URL.createObjectURL(new Blob([this.getProcessorCode()], { type: 'application/javascript' }));
+          try {
+            await context.audioWorklet.addModule(url);
+          } finally {
+            URL.revokeObjectURL(url);
+          }
+          contextsWithWorklet.add(context);
+        }
+        const worklet = new WorkletNode(context, RECORDER_PROCESSOR_NAME);
+        worklet.port.onmessage = (event: MessageEvent) => {
+          const data = event.data as { type?: string; buffer?: Int16Array } | null;
+          if (data && data.type === 'buffer' && data.buffer) this.processPCMBuffer(data.buffer);
+        };
+        node = worklet;
+        this.audioProcessorType = 'worklet';
+      } else {
+        const processor = context.createScriptProcessor(SCRIPT_PROCESSOR_BLOCK, 1, 1);
+        processor.onaudioprocess = (event: AudioProcessingEvent) => {
+          if (!this.isRecording) return;
+          this.processPCMBuffer(floatToInt16(event.inputBuffer.getChannelData(0)));
+        };
+        node = processor;
+        this.audioProcessorType = 'processor';
+      }
+      const silent = context.createGain();
+      silent.gain.value = 0;
+      node.connect(silent);
+      silent.connect(context.destination);
+      this.silentOutput = silent;
+      this.audioProcessor = node;
+      return node;
+    } catch (error) {
+      mcpToolLog(`创建音频处理器失败: ${errorMessage(error)}`, 'error');
+      this.audioProcessor = null;
+      this.audioProcessorType = null;
+      return null;
+    }
+  }
+
+  getProcessorCode(): string {
+    return RECORDER_PROCESSOR_CODE;
+  }
+
+  /** Appends captured samples and sends every whole 960-sample frame. */
+  processPCMBuffer(samples: Int16Array): void {
+    if (!this.isRecording) return;
+    const pending = this.pcmDataBuffer;
+    let all: Int16Array;
+    if (pending.length === 0) all = samples;
+    else {
+      all = new Int16Array(pending.length + samples.length);
+      all.set(pending, 0);
+      all.set(samples, pending.length);
+    }
+    let offset = 0;
+    while (all.length - offset >= RECORDER_FRAME_SIZE) {
+      this.encodeAndSend(all.slice(offset, offset + RECORDER_FRAME_SIZE));
+      offset += RECORDER_FRAME_SIZE;
+    }
+    this.pcmDataBuffer = all.slice(offset);
+  }
+
+  encodeAndSend(frame: Int16Array): void {
+    const encoder = this.opusEncoder;
+    if (!encoder) return;
+    const packet = encoder.encode(frame);
+    if (!packet || packet.length === 0) return;
+    const socket = this.websocket;
+    if (isSocketOpen(socket) && Date.now() - this.recordingStartTime >= UPLINK_HOLD_MS) socket.send(packet);
+  }
+
+  /** The end-of-speech loop, on the page's animation frames while recording. */
+  startVAD(analyser: AnalyserNode): void {
+    const settings = loadVadSettings();
+    const state = createEndOfSpeechState(Date.now());
+    const bins = new Uint8Array(analyser.frequencyBinCount);
+    const step = () => {
+      this.visualizationRequest = null;
+      if (!this.isRecording || this.analyser !== analyser) return;
+      analyser.getByteFrequencyData(bins);
+      const shouldStop = endOfSpeechStep(state, spectrumPeak(bins), Date.now(), settings);
+      this.vadVoiceDurationMs = state.voicedMs;
+      this.vadSilenceStart = state.silenceStart;
+      if (shouldStop) {
+        void this.stop();
+        return;
+      }
+      this.visualizationRequest = requestFrame(step);
+    };
+    this.visualizationRequest = requestFrame(step);
+  }
+
+  async stop(options: RecorderStopOptions = {}): Promise<boolean> {
+    if (!this.isRecording) {
+      // A stop while the microphone is still being opened wins: that start undoes itself.
+      if (this.starting) this.startGeneration += 1;
+      return false;
+    }
+    try {
+      this.isRecording = false;
+      this.postToWorklet('stop');
+      this.releaseGraph();
+      cancelFrame(this.visualizationRequest);
+      this.visualizationRequest = null;
+      if (this.recordingTimer !== null) clearInterval(this.recordingTimer);
+      this.recordingTimer = null;
+      this.vadSilenceStart = null;
+      this.releaseStream();
+
+      const length = Date.now() - this.recordingStartTime;
+      const settings = loadVadSettings();
+      const valid = isValidUtterance(length, this.vadVoiceDurationMs, settings);
+      const socket = this.websocket;
+      if (!options.skipSendToServer && valid && isSocketOpen(socket)) {
+        socket.send(new Uint8Array(0));
+        socket.send(JSON.stringify({ type: 'listen', state: 'stop', session_id: this.sessionId() }));
+      }
+      this.vadVoiceDurationMs = 0;
+      this.pcmDataBuffer = new Int16Array(0);
+      this.onRecordingStop?.();
+      return true;
+    } catch (error) {
+      mcpToolLog(`录音停止错误: ${errorMessage(error)}`, 'error');
+      return false;
+    }
+  }
+
+  private postToWorklet(command: 'start' | 'stop'): void {
+    if (this.audioProcessorType !== 'worklet' || !this.audioProcessor) return;
+    (this.audioProcessor as AudioWorkletNode).port.postMessage({ command });
+  }
+
+  private releaseGraph(): void {
+    const node = this.audioProcessor;
+    if (node) {
+      if (this.audioProcessorType === 'processor') (node as ScriptProcessorNode).onaudioprocess = null;
+      safeDisconnect(node);
+    }
+    this.audioProcessor = null;
+    if (this.silentOutput) safeDisconnect(this.silentOutput);
+    this.silentOutput = null;
+    if (this.audioSource) safeDisconnect(this.audioSource);
+    this.audioSource = null;
+    this.analyser = null;
+  }
+
+  private releaseStream(): void {
+    stopStreamTracks(this.stream);
+    this.stream = null;
+  }
+}
+
+function safeDisconnect(node: AudioNode): void {
+  try {
+    node.disconnect();
+  } catch {
+    /* already disconnected */
+  }
+}
+
+let recorder: AgentVoiceRecorder | undefined;
+
+/** The page's one recorder, made on the first call. */
+export function getAgentVoiceRecorder(): AgentVoiceRecorder {
+  recorder ??= new AgentVoiceRecorder();
+  return recorder;
+}

@@ -1,0 +1,153 @@
+// Decodes the agent's Opus packets and schedules the samples on the audio clock in chunks of
+// 120 ms, back to back, starting once 120 ms of decoded audio is there.
+import { BlockingQueue } from '../../agent-voice/utils/blocking-queue';
+import type { AgentVoiceDecoder } from './opus';
+
+/** Samples of one scheduled chunk (120 ms at 16 kHz). */
+export const CHUNK_SECONDS = 0.12;
+
+export class AgentVoiceStream {
+  /** Packets handed over by the player, waiting to be decoded. */
+  readonly audioBufferQueue = new BlockingQueue<Uint8Array>();
+  /** Decoded samples in [-1, 1), waiting to be taken for scheduling. */
+  readonly activeQueue = new BlockingQueue<number>();
+  /** Samples taken from the sample queue and not yet scheduled. */
+  queue: number[] = [];
+  playing = false;
+  /** Audio-clock time (seconds) at which the last scheduled chunk ends. */
+  scheduledEndTime = 0;
+
+  /** Samples needed before playback starts (twice the minimum duration). */
+  readonly startThreshold: number;
+  /** Samples of one scheduled chunk. */
+  readonly chunkSize: number;
+
+  private batch: Uint8Array[] = [];
+  private readonly scheduled = new Set<AudioBufferSourceNode>();
+  private decoding = false;
+  private scheduling = false;
+
+  constructor(
+    private readonly decoder: AgentVoiceDecoder,
+    private readonly context: BaseAudioContext,
+    private readonly sampleRate: number,
+    private readonly channels: number,
+    minAudioDuration: number,
+  ) {
+    this.startThreshold = Math.round(sampleRate * minAudioDuration * 2);
+    this.chunkSize = Math.floor(sampleRate * CHUNK_SECONDS);
+  }
+
+  /** Hands a batch of packets to the decoding loop. */
+  pushAudioBuffer(packets: Uint8Array[]): void {
+    if (packets.length === 0) return;
+    const [first, ...rest] = packets;
+    this.audioBufferQueue.enqueue(first, ...rest);
+  }
+
+  /** Number of chunks scheduled and not yet finished. */
+  get scheduledCount(): number {
+    return this.scheduled.size;
+  }
+
+  /** The decoding loop: runs for the page's life. */
+  async decodeOpusFrames(): Promise<void> {
+    if (this.decoding) return;
+    this.decoding = true;
+    for (;;) {
+      const batch = this.batch;
+      for (const packet of batch) {
+        let samples: Int16Array;
+        try {
+          samples = this.decoder.decode(packet);
+        } catch {
+          continue; // not an Opus packet, or longer than a frame: skipped
+        }
+        // One item at a time: the several-item form would drop silent (0) samples.
+        for (let i = 0; i < samples.length; i++) this.activeQueue.enqueue(samples[i] / 32768);
+      }
+      this.batch = [];
+      this.batch = await this.audioBufferQueue.dequeue();
+    }
+  }
+
+  /** The scheduling loop: runs for the page's life. */
+  async startPlaying(): Promise<void> {
+    if (this.scheduling) return;
+    this.scheduling = true;
+    this.scheduledEndTime = this.context.currentTime;
+    for (;;) {
+      if (!this.playing && this.queue.length < this.startThreshold) await this.waitForThreshold();
+      this.playing = true;
+      while (this.playing && this.queue.length > 0) {
+        const chunk = this.queue.splice(0, Math.min(this.queue.length, this.chunkSize));
+        this.scheduleChunk(chunk);
+        if (this.queue.length < this.chunkSize) break;
+      }
+      await this.waitForThreshold();
+    }
+  }
+
+  /**
+   * Plays what is left of a reply (fewer samples than the start threshold) at once, after what is
+   * already scheduled; the start threshold then applies again to the next audio.
+   */
+  playRemainder(): number {
+    const rest = this.queue;
+    this.queue = [];
+    const pending = this.activeQueue.takeAll();
+    for (let i = 0; i < pending.length; i++) rest.push(pending[i]);
+    for (let offset = 0; offset < rest.length; offset += this.chunkSize) {
+      this.scheduleChunk(rest.slice(offset, offset + this.chunkSize));
+    }
+    this.playing = false;
+    return rest.length;
+  }
+
+  /** Empties every queue and silences every scheduled chunk at once. */
+  clearAllBuffers(): void {
+    this.audioBufferQueue.clear();
+    this.batch = [];
+    this.activeQueue.clear();
+    this.queue = [];
+    for (const source of this.scheduled) {
+      try {
+        source.stop();
+      } catch {
+        /* not started or already stopped */
+      }
+      try {
+        source.disconnect();
+      } catch {
+        /* already disconnected */
+      }
+    }
+    this.scheduled.clear();
+    this.playing = false;
+    this.scheduledEndTime = this.context.currentTime;
+  }
+
+  private async waitForThreshold(): Promise<void> {
+    const need = Math.max(1, this.startThreshold - this.queue.length);
+    const samples = await this.activeQueue.dequeue(need);
+    const queue = this.queue;
+    for (let i = 0; i < samples.length; i++) queue.push(samples[i]);
+  }
+
+  private scheduleChunk(samples: number[]): void {
+    if (samples.length === 0) return;
+    const context = this.context;
+    const buffer = context.createBuffer(this.channels, samples.length, this.sampleRate);
+    buffer.getChannelData(0).set(samples);
+    const source = context.createBufferSource();
+    source.buffer = buffer;
+    source.connect(context.destination);
+    const startAt = Math.max(this.scheduledEndTime, context.currentTime);
+    source.onended = () => {
+      this.scheduled.delete(source);
+    };
+    source.start(startAt);
+    this.scheduled.add(source);
+    this.scheduledEndTime = startAt + samples.length / this.sampleRate;
+  }
+}

@@ -1,0 +1,154 @@
+// The environment of a browser test run, started once per run (the e2e config runs every
+// file in one worker without isolation): the platform stand-in, the knowledge service, a
+// console build that points at both, and a static server for that build.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startPlatformSim } from '../../tools/platform-sim/index';
+import { launchChromium } from './browser';
+import { startStaticServer, type StaticServer } from './static-server';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+type SimHandle = Awaited<ReturnType<typeof startPlatformSim>>;
+
+export interface E2eEnv {
+  /** Address of the built console page. */
+  consoleUrl: string;
+  consoleOrigin: string;
+  platform: SimHandle;
+  kbOrigin: string | null;
+  close(): Promise<void>;
+}
+
+/** Builds the console into outDir with the given build-time settings. */
+export async function buildConsole(outDir: string, settings: Record<string, string>): Promise<void> {
+  const { build } = await import('vite');
+  const saved: Record<string, string | undefined> = {};
+  for (const [key, value] of Object.entries(settings)) {
+    saved[key] = process.env[key];
+    process.env[key] = value;
+  }
+  try {
+    await build({
+      root: REPO_ROOT,
+      configFile: join(REPO_ROOT, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
+
+interface KbHandle {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Starts the local knowledge service on a free port, allowing the console's origin. */
+async function startKnowledgeService(allowedOrigin: string): Promise<KbHandle | null> {
+  const serverFile = join(REPO_ROOT, 'host/kb/server.ts');
+  if (!existsSync(serverFile)) {
+    console.warn('[e2e] host/kb/server.ts is missing; running without the knowledge service');
+    return null;
+  }
+  let kbModule: {
+    createKbServer: (options: Record<string, unknown>) => { listen(): Promise<{ port: number }>; close(): Promise<void> };
+  };
+  try {
+    kbModule = await import(/* @vite-ignore */ serverFile);
+  } catch (err) {
+    // Tests that need the service fail on its absence (kbOrigin is null); the others run.
+    console.warn('[e2e] the knowledge service could not be loaded; running without it:', (err as Error).message);
+    return null;
+  }
+  const userDataDir = mkdtempSync(join(tmpdir(), 'e2e-kb-'));
+  const kb = kbModule.createKbServer({ userDataDir, port: 0, host: '127.0.0.1', allowedOrigins: [allowedOrigin, 'app://console'] });
+  const { port } = await kb.listen();
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await kb.close();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function start(): Promise<E2eEnv> {
+  const outDir = join(REPO_ROOT, '.cache/e2e-dist');
+  const files: StaticServer = await startStaticServer(outDir);
+  const kb = await startKnowledgeService(files.origin);
+  const platform = await startPlatformSim({ port: 0 });
+  await buildConsole(outDir, {
+    VITE_PLATFORM_ORIGIN: platform.origin,
+    VITE_LOCAL_KB_BASE: kb?.origin ?? 'http://127.0.0.1:9',
+  });
+  return {
+    consoleUrl: `${files.origin}/index.html`,
+    consoleOrigin: files.origin,
+    platform,
+    kbOrigin: kb?.origin ?? null,
+    close: async () => {
+      await platform.close();
+      await kb?.close();
+      await files.close();
+    },
+  };
+}
+
+let shared: Promise<E2eEnv> | null = null;
+
+/** The run's environment, started on first use. */
+export function e2eEnv(): Promise<E2eEnv> {
+  shared ??= start();
+  return shared;
+}
+
+export interface ConsoleSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Page errors and console errors seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** A fresh browser with one page at 1280x800 (or the given size). */
+export async function openConsole(env: E2eEnv, viewport = { width: 1280, height: 800 }): Promise<ConsoleSession> {
+  const browser = await launchChromium();
+  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(String(err)));
+  await page.goto(env.consoleUrl);
+  return {
+    browser,
+    context,
+    page,
+    errors,
+    close: async () => {
+      await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+    },
+  };
+}
+
+export const SEEDED_ACCOUNT = { username: '13800138000', password: 'Tavimo@2025' };
+
+/** Signs in through the sign-in page with the stand-in's current captcha answer. */
+export async function signIn(env: E2eEnv, page: Page, account = SEEDED_ACCOUNT): Promise<void> {
+  await page.waitForURL(/#\/login/);
+  await page.getByTestId('captcha-image').waitFor();
+  const answer = env.platform.sim.latestCaptcha()?.answer ?? '';
+  await page.getByPlaceholder('手机号').fill(account.username);
+  await page.getByPlaceholder('密码').fill(account.password);
+  await page.getByPlaceholder('验证码').fill(answer);
+  await page.getByRole('button', { name: '登录系统' }).click();
+  await page.getByTestId('side-menu').waitFor();
+}

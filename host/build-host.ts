@@ -1,0 +1,44 @@
+// Bundles the host for the desktop shell: the main process as one ES module, the page bridge
+// script as one CommonJS file (a sandboxed page loads nothing else). Packages stay external.
+
+import { build } from 'esbuild';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The bundled host code's folder; the console folder `dist` lies beside it. */
+export const HOST_BUILD_DIR = join(root, 'build');
+
+export async function buildHost(outDir: string = HOST_BUILD_DIR): Promise<void> {
+  await build({
+    entryPoints: [join(root, 'host', 'main.ts')],
+    outfile: join(outDir, 'main.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  await build({
+    entryPoints: [join(root, 'host', 'preload.ts')],
+    outfile: join(outDir, 'preload.cjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'chrome120',
+    external: ['electron'],
+    logLevel: 'warning',
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  buildHost().then(
+    () => console.log(`[host] built into ${HOST_BUILD_DIR}`),
+    (error: unknown) => {
+      console.error('[host] build failed:', error);
+      process.exit(1);
+    },
+  );
+}

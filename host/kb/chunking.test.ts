@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest';
+import {
+  isStructuralHeading,
+  joinMergedLines,
+  mergeAdjacentSmallChunks,
+  mergeSoftNewlines,
+  normalizeHeadingText,
+  packSegmentsToMaxLen,
+  sanitizeCategoryHeading,
+  splitIntoChunksWithHeadings,
+  splitLongBySentences,
+} from './chunking';
+
+const zh = (n: number, ch = '字') => ch.repeat(n);
+
+describe('isStructuralHeading', () => {
+  it.each([
+    ['## 产品介绍', true],
+    ['第三章 总结', true],
+    ['第12节', true],
+    ['一、背景', true],
+    ['概述：本文档', true],
+    ['1. 引言', true],
+    ['12、 注意', true],
+    ['1. 结尾有句号。', true],
+    ['  ###### 深层  ', true],
+    ['注意事项: 务必断电', true],
+    ['1.引言', false],
+    ['1、引言', false],
+    ['3.14 版本说明', false],
+    ['1.2. 子节', false],
+    ['100. 条款', false],
+    ['0. 前言', false],
+    ['01. 前言', false],
+    ['x'.repeat(101), false],
+    ['1. 这是第一句。这是第二句', false],
+    ['1. 这是第一句！ 还有', false],
+    ['1. ' + '字'.repeat(89), false],
+    ['1. ' + '字'.repeat(88), true],
+    ['####### 七个井号', false],
+    ['#标题', false],
+    ['普通的一句话。', false],
+    ['', false],
+  ])('%s → %s', (line, expected) => {
+    expect(isStructuralHeading(line)).toBe(expected);
+  });
+});
+
+describe('normalizeHeadingText and sanitizeCategoryHeading', () => {
+  it.each([
+    ['## 产品介绍', '产品介绍'],
+    ['# 第一章', ''],
+    ['# 第一章 概述', '概述'],
+    ['第三章：安装步骤', '安装步骤'],
+    ['第三章 总结', '总结'],
+    ['一、背景', '背景'],
+    ['12、 注意', '注意'],
+    ['1. 引言', '引言'],
+    ['概述：本文档', '本文档'],
+    ['  ', ''],
+  ])('normalize %s → %s', (line, expected) => {
+    expect(normalizeHeadingText(line)).toBe(expected);
+  });
+
+  it('keeps 80 units of a heading and 56 of a category level', () => {
+    expect(normalizeHeadingText('## ' + 'a'.repeat(100))).toBe('a'.repeat(80));
+    expect(sanitizeCategoryHeading('b'.repeat(70))).toBe('b'.repeat(56));
+  });
+
+  it.each([
+    ['a/b|c', 'a·b·c'],
+    ['a//\\|b', 'a·b'],
+    ['  x \t\u3000 y  ', 'x y'],
+  ])('sanitize %s → %s', (input, expected) => {
+    expect(sanitizeCategoryHeading(input)).toBe(expected);
+  });
+
+  it('never leaves half of a surrogate pair at a cut', () => {
+    const emoji = '😀';
+    // 79 units then an emoji: the 80-unit cut falls inside the pair.
+    const h = normalizeHeadingText('## ' + 'a'.repeat(79) + emoji + 'tail');
+    expect(h).toBe('a'.repeat(79));
+    const c = sanitizeCategoryHeading('c'.repeat(55) + emoji);
+    expect(c).toBe('c'.repeat(55));
+    expect(sanitizeCategoryHeading('c'.repeat(54) + emoji + 'd')).toBe('c'.repeat(54) + emoji);
+  });
+});
+
+describe('line joining and paragraphs', () => {
+  it.each([
+    ['', 'b', 'b'],
+    ['a', '', 'a'],
+    ['hello', 'world', 'hello world'],
+    ['版本2', '3号', '版本2 3号'],
+    ['中文', '续行', '中文续行'],
+    ['end.', 'Next', 'end.Next'],
+  ])('joinMergedLines(%s, %s) → %s', (a, b, expected) => {
+    expect(joinMergedLines(a, b)).toBe(expected);
+  });
+
+  it('joins wrapped lines and keeps headings as paragraphs of their own', () => {
+    const text = 'first line\r\nsecond line\r\n## 标题行\nafter\n\n\n中文\n续行';
+    expect(mergeSoftNewlines(text)).toBe('first line second line\n\n## 标题行\n\nafter\n\n中文续行');
+  });
+});
+
+describe('packing and sentence splitting', () => {
+  it('packs while the result fits and keeps a long segment whole', () => {
+    expect(packSegmentsToMaxLen(['aa', ' bb ', '', 'cc'], 5, '-')).toEqual(['aa-bb', 'cc']);
+    expect(packSegmentsToMaxLen(['x'.repeat(9), 'y'], 5)).toEqual(['x'.repeat(9), 'y']);
+  });
+
+  it('loses the white space after a sentence end where parts are rejoined', () => {
+    expect(splitLongBySentences('Is it? Yes. Ok! ' + 'z'.repeat(25) + '!', 20)).toEqual(['Is it?Yes. Ok!', 'z'.repeat(20), 'zzzzz!']);
+  });
+
+  it('2000 characters with a full stop every 50 and maxLen 1680 give 1650 and 350', () => {
+    const text = Array.from({ length: 40 }, () => zh(49) + '。').join('');
+    const pieces = splitLongBySentences(text, 1680);
+    expect(pieces.map((p) => p.length)).toEqual([1650, 350]);
+  });
+
+  it('falls back to semicolons, then commas, then hard slices', () => {
+    const semi = `${zh(10)}；${zh(10)}；${zh(10)}`;
+    expect(splitLongBySentences(semi, 22)).toEqual([`${zh(10)}；`, `${zh(10)}； ${zh(10)}`]);
+    const comma = `${zh(10)}，${zh(10)}，${zh(10)}`;
+    expect(splitLongBySentences(comma, 22)).toEqual([`${zh(10)}，${zh(10)}，`, zh(10)]);
+    expect(splitLongBySentences(zh(2000), 900).map((p) => p.length)).toEqual([900, 900, 200]);
+  });
+
+  it('slices without splitting a surrogate pair', () => {
+    const text = 'a' + '😀'.repeat(10);
+    const pieces = splitLongBySentences(text, 4);
+    expect(pieces.join('')).toBe(text);
+    for (const p of pieces) {
+      expect(p.length).toBeLessThanOrEqual(4);
+      expect(p).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+    }
+  });
+});
+
+describe('mergeAdjacentSmallChunks', () => {
+  it('glues short chunks of the same or no heading onto the previous output chunk', () => {
+    const out = mergeAdjacentSmallChunks(
+      [
+        { text: 'A', heading: 'h1' },
+        { text: ' b ' },
+        { text: 'c', heading: 'h1' },
+        { text: 'd', heading: 'h2' },
+        { text: '   ' },
+        { text: 'x'.repeat(131) },
+      ],
+      900,
+    );
+    expect(out).toEqual([
+      { text: 'A\n\nb\n\nc', heading: 'h1' },
+      { text: 'd', heading: 'h2' },
+      { text: 'x'.repeat(131) },
+    ]);
+  });
+
+  it('does not glue past maxLen and returns a single chunk unchanged', () => {
+    expect(mergeAdjacentSmallChunks([{ text: 'x'.repeat(8) }, { text: 'y' }], 10)).toEqual([{ text: 'x'.repeat(8) }, { text: 'y' }]);
+    const one = [{ text: '  spaced  ' }];
+    expect(mergeAdjacentSmallChunks(one, 10)).toBe(one);
+  });
+});
+
+describe('splitIntoChunksWithHeadings', () => {
+  it('heading, 500 and 100: the heading alone, then both paragraphs glued without heading', () => {
+    const chunks = splitIntoChunksWithHeadings(`## 安装\n\n${zh(500, '甲')}\n\n${zh(100, '乙')}`);
+    expect(chunks).toEqual([{ text: '## 安装', heading: '安装' }, { text: `${zh(500, '甲')}\n\n${zh(100, '乙')}` }]);
+  });
+
+  it('heading, 100 and 500: heading and the short paragraph labelled, the long one without heading', () => {
+    const chunks = splitIntoChunksWithHeadings(`## 安装\n${zh(100, '乙')}\n\n${zh(500, '甲')}`);
+    expect(chunks).toEqual([{ text: `## 安装\n\n${zh(100, '乙')}`, heading: '安装' }, { text: zh(500, '甲') }]);
+  });
+
+  it('a heading whose cleaned text is empty labels nothing; a heading of 81..100 labels nothing', () => {
+    expect(splitIntoChunksWithHeadings('# 第一章\n正文')).toEqual([{ text: '# 第一章\n\n正文' }]);
+    expect(splitIntoChunksWithHeadings('# 第一章 概述\n正文')).toEqual([{ text: '# 第一章 概述\n\n正文', heading: '概述' }]);
+    const long = '## ' + 'h'.repeat(85);
+    expect(splitIntoChunksWithHeadings(`${long}\n正文`)).toEqual([{ text: `${long}\n\n正文` }]);
+  });
+
+  it('cuts long paragraphs by sentences; the heading does not carry over to them', () => {
+    const para = Array.from({ length: 40 }, () => zh(49) + '。').join('');
+    const chunks = splitIntoChunksWithHeadings(`一、背景\n\n${para}`, { maxLen: 1680 });
+    expect(chunks.map((c) => [c.text.length, c.heading])).toEqual([
+      [4, '背景'],
+      [1650, undefined],
+      [350, undefined],
+    ]);
+  });
+
+  it('an empty or blank text gives no chunk', () => {
+    expect(splitIntoChunksWithHeadings('')).toEqual([]);
+    expect(splitIntoChunksWithHeadings(' \n\r\n\t ')).toEqual([]);
+  });
+});

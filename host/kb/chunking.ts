@@ -1,0 +1,203 @@
+// Section headings and the cutting of imported text into chunks of bounded
+// length that keep sentences together. Pure functions of text; lengths count
+// UTF-16 code units.
+
+import { cutToUnits, sliceByUnits } from './text-cut';
+
+/** One piece of a chunked text and the heading that labels it, if any. */
+export interface HeadedChunk {
+  text: string;
+  heading?: string;
+}
+
+const NUMERALS = '一二三四五六七八九十百零〇';
+const SMALL_NUMERALS = '一二三四五六七八九十';
+const KEYWORDS = '标题|目录|概述|简介|背景|目标|结论|注意事项';
+const CHAPTER_MARKS = '章节篇部';
+
+const MARKDOWN_HEADING = /^#{1,6}\s+\S/;
+const CHAPTER_HEADING = new RegExp(`^第[${NUMERALS}0-9]{1,8}\\s*[${CHAPTER_MARKS}]`);
+const SMALL_NUMERAL_HEADING = new RegExp(`^[${SMALL_NUMERALS}]+、\\s*\\S`);
+const KEYWORD_HEADING = new RegExp(`^(?:${KEYWORDS})[:：]\\s*\\S`);
+const DECIMAL_START = /^[0-9]+\.[0-9]+/;
+const NUMBERED_HEADING = /^[1-9][0-9]?\s*[.．、]\s+(\S[\s\S]*)$/;
+const INNER_SENTENCE_END = /[。！？…]{1,3}\s*\S/;
+
+/** Whether a line is a section heading. */
+export function isStructuralHeading(line: string): boolean {
+  const t = String(line ?? '').trim();
+  if (t === '' || t.length > 100) return false;
+  if (MARKDOWN_HEADING.test(t) || CHAPTER_HEADING.test(t) || SMALL_NUMERAL_HEADING.test(t) || KEYWORD_HEADING.test(t)) {
+    return true;
+  }
+  if (DECIMAL_START.test(t)) return false;
+  const m = NUMBERED_HEADING.exec(t);
+  if (!m) return false;
+  const rest = m[1].trim();
+  return rest.length <= 88 && !INNER_SENTENCE_END.test(rest);
+}
+
+const STRIP_MARKDOWN = /^#{1,6}\s*/;
+const STRIP_CHAPTER_WITH_COLON = new RegExp(`^第[${NUMERALS}0-9]{1,8}\\s*[${CHAPTER_MARKS}]\\s*[:：]\\s*`);
+const STRIP_CHAPTER = new RegExp(`^第[${NUMERALS}0-9]{1,8}\\s*[${CHAPTER_MARKS}]\\s*`);
+const STRIP_SMALL_NUMERAL = new RegExp(`^[${SMALL_NUMERALS}]+、\\s*`);
+const STRIP_NUMBER = /^[0-9]+[.．、]\s*/;
+const STRIP_KEYWORD = new RegExp(`^(?:${KEYWORDS})[:：]\\s*`);
+
+/** The heading's text without its marker (at most 80 units). */
+export function normalizeHeadingText(line: string): string {
+  let t = String(line ?? '').trim();
+  if (t === '') return '';
+  t = t.replace(STRIP_MARKDOWN, '');
+  const withColon = t.replace(STRIP_CHAPTER_WITH_COLON, '');
+  t = withColon !== t ? withColon : t.replace(STRIP_CHAPTER, '');
+  t = t.replace(STRIP_SMALL_NUMERAL, '');
+  t = t.replace(STRIP_NUMBER, '');
+  t = t.replace(STRIP_KEYWORD, '');
+  return cutToUnits(t.trim(), 80);
+}
+
+/** A heading made fit for one level of a category path (at most 56 units). */
+export function sanitizeCategoryHeading(text: string): string {
+  const t = String(text ?? '')
+    .trim()
+    .replace(/[/\\|]+/g, '·')
+    .replace(/\s+/g, ' ');
+  return cutToUnits(t, 56);
+}
+
+const ALNUM = /[A-Za-z0-9]/;
+
+/** Joins two pieces of a wrapped line: a space only between two ASCII letters or digits. */
+export function joinMergedLines(a: string, b: string): string {
+  if (a === '') return b;
+  if (b === '') return a;
+  if (ALNUM.test(a[a.length - 1]) && ALNUM.test(b[0])) return `${a} ${b}`;
+  return a + b;
+}
+
+function normalizeLineEnds(text: string): string {
+  return text.replace(/\r\n?/g, '\n');
+}
+
+/** Joins hard-wrapped lines into paragraphs, separated by one blank line; headings stand alone. */
+export function mergeSoftNewlines(text: string): string {
+  const paragraphs: string[] = [];
+  let current = '';
+  const flush = () => {
+    if (current !== '') paragraphs.push(current);
+    current = '';
+  };
+  for (const raw of normalizeLineEnds(String(text ?? '')).split('\n')) {
+    const line = raw.trim();
+    if (line === '') {
+      flush();
+    } else if (isStructuralHeading(line)) {
+      flush();
+      paragraphs.push(line);
+    } else {
+      current = joinMergedLines(current, line);
+    }
+  }
+  flush();
+  return paragraphs.join('\n\n');
+}
+
+/** Packs segments in order into pieces of at most `maxLen` (a longer single segment stays whole). */
+export function packSegmentsToMaxLen(segments: string[], maxLen: number, joiner = ''): string[] {
+  const pieces: string[] = [];
+  let current: string | null = null;
+  for (const raw of segments) {
+    const seg = raw.trim();
+    if (seg === '') continue;
+    if (current === null) {
+      current = seg;
+      continue;
+    }
+    const joined: string = joiner === '' ? joinMergedLines(current, seg) : current + joiner + seg;
+    if (joined.length <= maxLen) {
+      current = joined;
+    } else {
+      pieces.push(current);
+      current = seg;
+    }
+  }
+  if (current !== null) pieces.push(current);
+  return pieces;
+}
+
+const AFTER_SENTENCE_END = /(?<=[。！？!?…])\s*/;
+const AFTER_SEMICOLON = /(?<=[；;])\s*/;
+const AFTER_COMMA = /(?<=[，,])\s*/;
+
+/** Cuts a long text into pieces of at most `maxLen`: at sentence ends, then semicolons, then commas, then hard slices. */
+export function splitLongBySentences(text: string, maxLen: number): string[] {
+  const t = String(text ?? '').trim();
+  if (t === '') return [];
+  if (t.length <= maxLen) return [t];
+  const out: string[] = [];
+  for (const sentencePiece of packSegmentsToMaxLen(t.split(AFTER_SENTENCE_END), maxLen)) {
+    if (sentencePiece.length <= maxLen) {
+      out.push(sentencePiece);
+      continue;
+    }
+    for (const clausePiece of packSegmentsToMaxLen(sentencePiece.split(AFTER_SEMICOLON), maxLen, ' ')) {
+      if (clausePiece.length <= maxLen) {
+        out.push(clausePiece);
+        continue;
+      }
+      for (const commaPiece of packSegmentsToMaxLen(clausePiece.split(AFTER_COMMA), maxLen)) {
+        if (commaPiece.length <= maxLen) {
+          if (commaPiece !== '') out.push(commaPiece);
+          continue;
+        }
+        for (const slice of sliceByUnits(commaPiece, maxLen)) {
+          const s = slice.trim();
+          if (s !== '') out.push(s);
+        }
+      }
+    }
+  }
+  return out;
+}
+
+/** Glues short chunks (at most 130 units, same or no heading) onto the chunk before them. */
+export function mergeAdjacentSmallChunks(chunks: HeadedChunk[], maxLen: number): HeadedChunk[] {
+  if (chunks.length <= 1) return chunks;
+  const out: HeadedChunk[] = [];
+  for (const chunk of chunks) {
+    const text = chunk.text.trim();
+    if (text === '') continue;
+    const prev = out[out.length - 1];
+    if (prev) {
+      const glued = `${prev.text}\n\n${text}`;
+      const sameHeading = chunk.heading === undefined || chunk.heading === prev.heading;
+      if (text.length <= 130 && sameHeading && glued.length <= maxLen) {
+        prev.text = glued;
+        continue;
+      }
+    }
+    out.push(chunk.heading === undefined ? { text } : { text, heading: chunk.heading });
+  }
+  return out;
+}
+
+/** Cuts a text into chunks of at most `maxLen` (900 unless given), each labelled by its section heading. */
+export function splitIntoChunksWithHeadings(text: string, options: { maxLen?: number } = {}): HeadedChunk[] {
+  const maxLen = options.maxLen ?? 900;
+  const merged = mergeSoftNewlines(normalizeLineEnds(String(text ?? '')));
+  const chunks: HeadedChunk[] = [];
+  for (const raw of merged.split(/\n{2,}/)) {
+    const para = raw.trim();
+    if (para === '') continue;
+    const firstLine = para.split('\n')[0].trim();
+    let heading: string | undefined;
+    if (firstLine.length <= 80 && isStructuralHeading(firstLine)) {
+      const h = sanitizeCategoryHeading(normalizeHeadingText(firstLine));
+      if (h !== '') heading = h;
+    }
+    const pieces = para.length <= maxLen ? [para] : splitLongBySentences(para, maxLen);
+    for (const piece of pieces) chunks.push(heading === undefined ? { text: piece } : { text: piece, heading });
+  }
+  return mergeAdjacentSmallChunks(chunks, maxLen);
+}

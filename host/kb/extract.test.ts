@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { extractTextFromBuffer, fileExtension } from './extract';
+import { makeDamagedDocx, makeDocx, makePdf } from './test-support/documents';
+
+describe('fileExtension', () => {
+  it.each([
+    ['手册.PDF', '.pdf'],
+    ['a.b.Docx', '.docx'],
+    ['dir.v2/readme', ''],
+    ['C:\\docs.v2\\notes', ''],
+    ['.txt', ''],
+    ['.hidden.txt', '.txt'],
+    ['noext', ''],
+  ])('%j -> %j', (name, ext) => {
+    expect(fileExtension(name)).toBe(ext);
+  });
+});
+
+describe('extractTextFromBuffer', () => {
+  it('decodes a text file as UTF-8, drops its byte-order mark and cleans it', async () => {
+    const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('标题  \r\n\r\n\r\n\r\n第 2 页\r\nknowl-\r\nedge\r\n', 'utf8')]);
+    expect(await extractTextFromBuffer('说明.txt', bytes)).toEqual({ text: '标题\n\nknowl-\nedge' });
+  });
+
+  it('decodes invalid UTF-8 to replacement characters instead of failing', async () => {
+    const bytes = Buffer.from([0x61, 0xff, 0xfe, 0x62]);
+    expect((await extractTextFromBuffer('x.txt', bytes)).text).toBe('a\ufffd\ufffdb');
+  });
+
+  it('gives the raw text of a Word document, one paragraph per line, cleaned', async () => {
+    const bytes = await makeDocx(['产品手册', 'Page 1', '第一章 安装', '按照说明安装 con-', 'tinued']);
+    const { text, meta } = await extractTextFromBuffer('手册.docx', bytes);
+    expect(meta).toBeUndefined();
+    expect(text.split(/\n+/)).toEqual(['产品手册', '第一章 安装', '按照说明安装 con-', 'tinued']);
+  });
+
+  it('rejects a damaged Word document with the extractor message', async () => {
+    const bytes = await makeDamagedDocx();
+    await expect(extractTextFromBuffer('坏文件.docx', bytes)).rejects.toThrow(/\S/);
+  });
+
+  it('reads a PDF text layer page by page, with blank lines between pages and the page count', async () => {
+    const bytes = makePdf([['First page text'], ['Second page text', 'Page 2 / 3'], ['Third page']]);
+    const copy = Buffer.from(bytes);
+    const result = await extractTextFromBuffer('REPORT.PDF', bytes);
+    expect(result.meta).toEqual({ numpages: 3 });
+    const pages = result.text.split('\n\n');
+    expect(pages).toHaveLength(3);
+    expect(pages[0]).toBe('First page text');
+    expect(pages[1]).toContain('Second page text');
+    expect(pages[2]).toBe('Third page');
+    // The caller's bytes are left intact.
+    expect(bytes.equals(copy)).toBe(true);
+  });
+
+  it('gives an empty text for a PDF without a text layer', async () => {
+    const result = await extractTextFromBuffer('scan.pdf', makePdf([[], []]));
+    expect(result).toEqual({ text: '', meta: { numpages: 2 } });
+  });
+
+  it('rejects bytes that are not a PDF', async () => {
+    await expect(extractTextFromBuffer('x.pdf', Buffer.from('not a pdf at all'))).rejects.toThrow(/\S/);
+  });
+
+  it('gives an empty text for other extensions and for a name without one', async () => {
+    const bytes = Buffer.from('# heading', 'utf8');
+    expect(await extractTextFromBuffer('notes.md', bytes)).toEqual({ text: '' });
+    expect(await extractTextFromBuffer('', bytes)).toEqual({ text: '' });
+    expect(await extractTextFromBuffer(undefined, bytes)).toEqual({ text: '' });
+  });
+});

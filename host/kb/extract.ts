@@ -1,0 +1,99 @@
+// Plain text out of imported files: UTF-8 text files, Word documents (.docx)
+// and the text layer of PDF documents, cleaned for chunking.
+
+import { cleanExtractedText } from './text-cleaning';
+
+export { cleanExtractedText, isPageNumberLine } from './text-cleaning';
+
+export const DEFAULT_IMPORT_FILENAME = '导入文件';
+
+export interface PdfMeta {
+  numpages: number;
+}
+
+export interface ExtractedText {
+  text: string;
+  /** Present for a PDF only. */
+  meta?: PdfMeta;
+}
+
+/** Lower-case extension of the name's last path component (".pdf"), or "" when it has none. */
+export function fileExtension(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  const dot = base.lastIndexOf('.');
+  if (dot <= 0) return '';
+  return base.slice(dot).toLowerCase();
+}
+
+function toBytes(bytes: Uint8Array | ArrayBuffer | null | undefined): Uint8Array {
+  if (!bytes) return new Uint8Array(0);
+  return bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+}
+
+async function extractDocxText(bytes: Uint8Array): Promise<string> {
+  const mammoth = (await import('mammoth')).default;
+  const result = await mammoth.extractRawText({ buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) });
+  return typeof result?.value === 'string' ? result.value : '';
+}
+
+type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+let pdfjsPromise: Promise<PdfJs> | null = null;
+function loadPdfJs(): Promise<PdfJs> {
+  if (!pdfjsPromise) pdfjsPromise = import('pdfjs-dist/legacy/build/pdf.mjs');
+  return pdfjsPromise;
+}
+
+export async function extractPdfText(bytes: Uint8Array): Promise<{ text: string; numpages: number }> {
+  const pdfjs = await loadPdfJs();
+  // The parser takes ownership of (and detaches) the buffer it is given, so it gets a copy.
+  const task = pdfjs.getDocument({
+    data: new Uint8Array(bytes),
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
+  });
+  let doc: Awaited<typeof task.promise> | null = null;
+  try {
+    doc = await task.promise;
+    const pages: string[] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      const content = await page.getTextContent();
+      pages.push(content.items.map((item) => ('str' in item && typeof item.str === 'string' ? item.str : '')).join(' '));
+      page.cleanup();
+    }
+    return { text: pages.join('\n\n'), numpages: doc.numPages || 0 };
+  } finally {
+    try {
+      await (doc ? doc.destroy() : task.destroy());
+    } catch {
+      // Releasing the document is best effort.
+    }
+  }
+}
+
+/**
+ * The cleaned text of a file, chosen by the extension of its name. An
+ * unsupported extension gives the empty text; a damaged document rejects with
+ * the extractor's message.
+ */
+export async function extractTextFromBuffer(
+  filename: unknown,
+  bytes: Uint8Array | ArrayBuffer | null | undefined,
+): Promise<ExtractedText> {
+  const name = filename === undefined || filename === null || String(filename) === '' ? DEFAULT_IMPORT_FILENAME : String(filename);
+  const data = toBytes(bytes);
+  switch (fileExtension(name)) {
+    case '.txt':
+      return { text: cleanExtractedText(new TextDecoder('utf-8').decode(data), 'txt') };
+    case '.docx':
+      return { text: cleanExtractedText(await extractDocxText(data), 'docx') };
+    case '.pdf': {
+      const { text, numpages } = await extractPdfText(data);
+      return { text: cleanExtractedText(text, 'pdf'), meta: { numpages } };
+    }
+    default:
+      return { text: '' };
+  }
+}

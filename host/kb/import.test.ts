@@ -1,0 +1,236 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { decodeBase64ToBuffer, importBaseName, parseMaybeJson } from './import';
+import type { KnowledgeBase } from './knowledge-base';
+import { makeDamagedDocx, makeDocx, makePdf } from './test-support/documents';
+import { makeStore, mirrorProblems } from './test-support/kb-fixture';
+
+const open: KnowledgeBase[] = [];
+function store() {
+  const s = makeStore();
+  open.push(s.kb);
+  return s;
+}
+afterEach(() => {
+  for (const kb of open.splice(0)) kb.close();
+});
+
+const all = (kb: KnowledgeBase) => kb.listEntries({ limit: 500 }).entries.sort((a, b) => a.title.localeCompare(b.title));
+const embeddedCount = (kb: KnowledgeBase) =>
+  kb.ensureDb().prepare('SELECT COUNT(*) FROM knowledge_entries WHERE embedding IS NOT NULL').pluck().get();
+
+describe('shared pieces', () => {
+  it.each([
+    ['产品手册.txt', '产品手册'],
+    ['说明', '说明'],
+    ['.txt', '.txt'],
+    ['a.b.c', 'a.b'],
+    [' 名字 .md', '名字'],
+    ['dir.v2/file', 'dir.v2/file'],
+  ])('base name of %s is %s', (name, base) => {
+    expect(importBaseName(name)).toBe(base);
+  });
+
+  it('decodes Base64, after a data-URL prefix when there is one', () => {
+    expect(decodeBase64ToBuffer('aGVsbG8=').toString()).toBe('hello');
+    expect(decodeBase64ToBuffer('data:text/plain;base64,aGVsbG8=').toString()).toBe('hello');
+    expect(decodeBase64ToBuffer('').length).toBe(0);
+  });
+
+  it.each([
+    [undefined, undefined],
+    [null, undefined],
+    ['  ', undefined],
+    ['not json', undefined],
+    [' [1,2] ', [1, 2]],
+    ['{"entries":[]}', { entries: [] }],
+    [5, 5],
+  ])('parseMaybeJson(%j) → %j', (value, expected) => {
+    expect(parseMaybeJson(value)).toEqual(expected);
+  });
+});
+
+describe('importTxtFiles', () => {
+  it('cuts a text into chunk entries titled by file and number, categorised by the base name and heading', async () => {
+    const { kb } = store();
+    const text = `前言一段文字。\n\n## 安装\n先接电源，再开机。\n\n${'长'.repeat(200)}`;
+    expect(await kb.importTxtFiles([{ filename: '产品手册.txt', text }])).toEqual({ success: true, imported: 3 });
+    expect(all(kb).map((e) => [e.title, e.category, e.tags, e.enabled])).toEqual([
+      ['产品手册.txt-片段1', '产品手册', [], true],
+      ['产品手册.txt-片段2', '产品手册/安装', [], true],
+      ['产品手册.txt-片段3', '产品手册', [], true],
+    ]);
+    const entries = all(kb);
+    expect(new Set(entries.map((e) => e.createdAt)).size).toBe(1);
+    expect(entries[1].content).toBe('## 安装\n\n先接电源，再开机。');
+    expect(embeddedCount(kb)).toBe(3);
+    expect(mirrorProblems(kb)).toEqual([]);
+  });
+
+  it('uses the given category as first level, and the default name without one', async () => {
+    const { kb } = store();
+    await kb.importTxtFiles([
+      { filename: 'x.txt', text: '## 退货\n七天无理由。', category: '售后' },
+      { text: '无名文本。' },
+      { filename: '.txt', text: '只有扩展名。' },
+    ]);
+    expect(all(kb).map((e) => [e.title, e.category])).toEqual([
+      ['.txt-片段1', '.txt'],
+      ['x.txt-片段1', '售后/退货'],
+      ['导入文本-片段1', '导入文本'],
+    ]);
+  });
+
+  it('stores nothing of a call whose transaction fails', async () => {
+    const { kb } = store();
+    kb.ensureDb().exec(`CREATE TRIGGER no_boom BEFORE INSERT ON knowledge_entries WHEN NEW.content = 'boom'
+      BEGIN SELECT RAISE(ABORT, 'boom refused'); END`);
+    await expect(kb.importTxtFiles([{ filename: 'ok.txt', text: 'fine' }, { filename: 'bad.txt', text: 'boom' }])).rejects.toThrow(
+      'boom refused',
+    );
+    await expect(kb.importTxtFiles([{ filename: 'ok.txt', text: 'fine' }, null])).rejects.toThrow();
+    expect(kb.listEntries().total).toBe(0);
+    expect(kb.ensureDb().prepare('SELECT COUNT(*) FROM knowledge_fts').pluck().get()).toBe(0);
+  });
+});
+
+describe('importFiles', () => {
+  it.each([[[]], [undefined], ['files']])('answers no-files for %j', async (files) => {
+    const { kb } = store();
+    expect(await kb.importFiles(files)).toEqual({ success: false, error: 'no-files' });
+  });
+
+  it('reports each file alone: a damaged .docx fails, a good PDF gives its page count', async () => {
+    const { kb } = store();
+    const pdf = makePdf([['Installation guide page one'], ['Second page text'], ['Third page']]);
+    const reply = await kb.importFiles([
+      { filename: 'broken.docx', bytesBase64: (await makeDamagedDocx()).toString('base64') },
+      { filename: 'guide.PDF', bytesBase64: pdf.toString('base64') },
+    ]);
+    expect(reply.success).toBe(true);
+    if (!reply.success) return;
+    expect(reply.results).toHaveLength(2);
+    expect(reply.results[0]).toMatchObject({ filename: 'broken.docx', success: false });
+    expect((reply.results[0] as { error: string }).error).not.toBe('');
+    expect(reply.results[1]).toEqual({ filename: 'guide.PDF', success: true, meta: { numpages: 3 } });
+    expect(reply.imported).toBe(1);
+    const [entry] = all(kb);
+    expect(entry).toMatchObject({ title: 'guide.PDF-片段1', category: 'guide' });
+    expect(entry.content).toContain('Second page text');
+  });
+
+  it('imports a Word document and a text sent as text (cleaned, no category)', async () => {
+    const { kb } = store();
+    const docx = await makeDocx(['一、简介', '这是说明书。']);
+    const reply = await kb.importFiles([
+      { filename: '说明书.docx', bytesBase64: `data:application/octet-stream;base64,${docx.toString('base64')}` },
+      { filename: 'notes.txt', text: 'Line one   \r\n\r\n\r\n\r\n第 2 页\r\nLine two', bytesBase64: 'ignored' },
+    ]);
+    expect(reply).toMatchObject({ success: true, imported: 2 });
+    expect(all(kb).map((e) => [e.title, e.category, e.content])).toEqual([
+      ['notes.txt-片段1', 'notes', 'Line one\n\nLine two'],
+      ['说明书.docx-片段1', '说明书/简介', '一、简介\n\n这是说明书。'],
+    ]);
+  });
+
+  it.each([
+    [{ filename: 'a.txt', text: '  ' }, 'no-text'],
+    [{ filename: 'scan.pdf', text: '' }, 'pdf-no-text-layer'],
+    [{ filename: 'a.txt' }, 'invalid-payload'],
+    [{ filename: 'a.txt', text: null, bytesBase64: '' }, 'invalid-payload'],
+    [null, 'invalid-payload'],
+    [{ filename: 'a.txt', bytesBase64: '====' }, 'empty-file'],
+    [{ filename: 'a.txt', bytesBase64: Buffer.from('x'.repeat(11)).toString('base64') }, 'file-too-large'],
+    [{ filename: 'a.md', bytesBase64: Buffer.from('# 标题').toString('base64') }, 'no-text'],
+  ])('%j fails with %s', async (file, error) => {
+    const { kb } = store();
+    const reply = await kb.importFiles([file], { maxFileBytes: 10 });
+    expect(reply).toEqual({
+      success: false,
+      error: 'all-files-failed',
+      results: [{ filename: file?.filename ?? '导入文件', success: false, error }],
+    });
+    expect(kb.listEntries().total).toBe(0);
+  });
+});
+
+describe('importJsonEntries', () => {
+  const item = (over: Record<string, unknown> = {}) => ({ id: 'k1', title: '标题', content: '内容', ...over });
+
+  it('reads every member with its defaults and aliases', async () => {
+    const { kb } = store();
+    const before = Date.now();
+    const reply = await kb.importJsonEntries([
+      { id: 'full', title: 'T', content: 'C', category: '分类', tags: ['a', 1, null], enabled: false, createdAt: 5, updatedAt: '6' },
+      { name: '别名', text: '别名内容', enabled: 0, createdAt: '2024-01-01' },
+      { id: 'on', content: 'x', enabled: 'false' },
+      { id: 'skip1', title: 'no content' },
+      { id: 'skip2', content: '   ' },
+      ['array item'],
+      'text item',
+      null,
+      7,
+    ]);
+    expect(reply).toEqual({ success: true, imported: 3, updated: 0, total: 3 });
+    expect(kb.getEntry('full')).toEqual({
+      id: 'full', title: 'T', content: 'C', category: '分类', tags: ['a', '1', ''], enabled: false, createdAt: 5, updatedAt: 6,
+    });
+    const alias = kb.listEntries().entries.find((e) => e.title === '别名')!;
+    expect(alias).toMatchObject({ content: '别名内容', category: '未分类', enabled: true, tags: [] });
+    expect(alias.createdAt).toBeGreaterThanOrEqual(before);
+    expect(kb.getEntry('on')).toMatchObject({ title: '未命名条目', enabled: true });
+    expect(mirrorProblems(kb)).toEqual([]);
+    expect(embeddedCount(kb)).toBe(3);
+  });
+
+  it('merge skips known ids; overwrite updates them, keeping createdAt', async () => {
+    const { kb } = store();
+    await kb.importJsonEntries([item({ createdAt: 100, updatedAt: 100 })]);
+    expect(await kb.importJsonEntries([item({ title: '新' })])).toEqual({ success: true, imported: 0, updated: 0, total: 0 });
+    expect(await kb.importJsonEntries([item({ title: '新' })], { mode: 'OVERWRITE' })).toMatchObject({ updated: 0 });
+    const before = Date.now();
+    expect(await kb.importJsonEntries([item({ title: '新', tags: ['t'], updatedAt: 5 })], { mode: 'overwrite' })).toEqual({
+      success: true, imported: 0, updated: 1, total: 1,
+    });
+    const e = kb.getEntry('k1')!;
+    expect(e).toMatchObject({ title: '新', tags: ['t'], createdAt: 100 });
+    expect(e.updatedAt).toBeGreaterThanOrEqual(before);
+    expect(mirrorProblems(kb)).toEqual([]);
+  });
+
+  it('an id twice in one payload: merge keeps the first, overwrite updates with the second', async () => {
+    const a = store();
+    expect(await a.kb.importJsonEntries([item(), item({ title: '二' })])).toMatchObject({ imported: 1, updated: 0 });
+    expect(a.kb.getEntry('k1')?.title).toBe('标题');
+    const b = store();
+    expect(await b.kb.importJsonEntries([item(), item({ title: '二' })], { mode: 'overwrite' })).toMatchObject({ imported: 1, updated: 1 });
+    expect(b.kb.getEntry('k1')?.title).toBe('二');
+    expect(mirrorProblems(b.kb)).toEqual([]);
+  });
+
+  it.each([
+    [JSON.stringify([{ content: 'a' }]), true],
+    [{ version: '1', exportDate: 'x', total: 1, entries: [{ content: 'a' }] }, true],
+    [JSON.stringify({ entries: [{ content: 'a' }] }), true],
+    [{ items: [] }, false],
+    ['not json', false],
+    [null, false],
+    [42, false],
+  ])('payload %j accepted: %s', async (payload, ok) => {
+    const { kb } = store();
+    const reply = await kb.importJsonEntries(payload);
+    expect(reply.success).toBe(ok);
+    if (!ok) expect(reply).toEqual({ success: false, error: 'invalid-format' });
+  });
+
+  it('stores nothing of a call whose transaction fails', async () => {
+    const { kb } = store();
+    await kb.importJsonEntries([item()]);
+    kb.ensureDb().exec(`CREATE TRIGGER no_boom BEFORE INSERT ON knowledge_entries WHEN NEW.content = 'boom'
+      BEGIN SELECT RAISE(ABORT, 'boom refused'); END`);
+    await expect(
+      kb.importJsonEntries([item({ title: '改' }), { id: 'n1', content: 'ok' }, { id: 'n2', content: 'boom' }], { mode: 'overwrite' }),
+    ).rejects.toThrow('boom refused');
+    expect(kb.listEntries().entries.map((e) => [e.id, e.title])).toEqual([['k1', '标题']]);
+    expect(mirrorProblems(kb)).toEqual([]);
+  });
+});

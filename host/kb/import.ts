@@ -1,0 +1,228 @@
+// Filling the knowledge base: texts cut into chunks (one entry per chunk),
+// documents whose text is extracted first, and ready entries from JSON merged
+// with or overwriting the stored ones by id. Each call writes its entries in
+// one transaction, then embeds every written entry before it returns.
+
+import { UNCATEGORIZED } from './categories';
+import { sanitizeCategoryHeading, splitIntoChunksWithHeadings } from './chunking';
+import { cleanExtractedText, extractTextFromBuffer, fileExtension, type PdfMeta } from './extract';
+import { numberValue, valueText } from './json-values';
+import { generateId, type KnowledgeBase } from './knowledge-base';
+import { tagElementText, tagText } from './tags';
+
+/** Chunk length of imported text. */
+export const IMPORT_CHUNK_MAX_LEN = 1680;
+/** Largest document accepted by the file import, in bytes. */
+export const MAX_IMPORT_FILE_BYTES = 50 * 1024 * 1024;
+export const DEFAULT_TEXT_FILENAME = '导入文本';
+export const DEFAULT_FILE_FILENAME = '导入文件';
+export const DEFAULT_ENTRY_TITLE = '未命名条目';
+
+/** A text for the text import: its name, its text and an optional first category level. */
+export interface KbTextFile {
+  filename?: unknown;
+  text?: unknown;
+  category?: unknown;
+}
+
+/** A file for the file import: its name and either its text or its bytes in Base64. */
+export interface KbImportFile {
+  filename?: unknown;
+  text?: unknown;
+  /** The bytes in Base64, optionally behind a data-URL prefix ending in "base64,". */
+  bytesBase64?: unknown;
+}
+
+/** The outcome of one file of the file import. */
+export type KbImportFileResult =
+  | { filename: string; success: true; meta?: PdfMeta }
+  | { filename: string; success: false; error: string };
+
+/** The body of the JSON import. */
+export interface KbJsonImport {
+  mode?: unknown;
+  data?: unknown;
+  entriesOrExport?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ImportFilesOptions {
+  maxFileBytes?: number;
+}
+
+export interface ImportJsonOptions {
+  mode?: unknown;
+}
+
+export type ImportFilesReply =
+  | { success: true; imported: number; results: KbImportFileResult[] }
+  | { success: false; error: 'no-files' }
+  | { success: false; error: 'all-files-failed'; results: KbImportFileResult[] };
+
+export type ImportJsonReply =
+  | { success: true; imported: number; updated: number; total: number }
+  | { success: false; error: 'invalid-format' };
+
+/** The bytes of a Base64 text; only what follows a first "base64," is decoded. */
+export function decodeBase64ToBuffer(text: string): Buffer {
+  if (text === '') return Buffer.alloc(0);
+  const at = text.indexOf('base64,');
+  return Buffer.from(at >= 0 ? text.slice(at + 'base64,'.length) : text, 'base64');
+}
+
+/** An object or array as it is; any other value's trimmed text parsed as JSON; undefined otherwise. */
+export function parseMaybeJson(value: unknown): unknown {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'object') return value;
+  const t = valueText(value).trim();
+  if (t === '') return undefined;
+  try {
+    return JSON.parse(t) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+const LAST_EXTENSION = /\.[^./\\]+$/;
+
+/** The file name without its last extension, trimmed; the whole name when that leaves nothing. */
+export function importBaseName(fileName: string): string {
+  const base = fileName.replace(LAST_EXTENSION, '').trim();
+  return base !== '' ? base : fileName;
+}
+
+/** Cuts each text into chunks and stores one entry per chunk in one transaction, then embeds them. */
+export async function importTxtFiles(kb: KnowledgeBase, files: unknown): Promise<{ success: true; imported: number }> {
+  const list: KbTextFile[] = Array.isArray(files) ? files : [];
+  const now = Date.now();
+  const written: string[] = [];
+  kb.transaction(() => {
+    const insert = kb.stmt(
+      'INSERT INTO knowledge_entries (id, title, content, category, tags, enabled, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const file of list) {
+      const fileName = valueText(file.filename) || DEFAULT_TEXT_FILENAME;
+      const baseName = importBaseName(fileName);
+      const categoryText = valueText(file.category);
+      const baseCategory = categoryText !== '' ? categoryText : baseName;
+      const chunks = splitIntoChunksWithHeadings(valueText(file.text), { maxLen: IMPORT_CHUNK_MAX_LEN });
+      chunks.forEach((chunk, index) => {
+        const content = chunk.text.trim();
+        if (content === '') return;
+        const heading = chunk.heading === undefined ? '' : sanitizeCategoryHeading(chunk.heading);
+        const category = heading !== '' ? `${baseCategory}/${heading}` : baseCategory;
+        const id = generateId();
+        const title = `${fileName}-片段${index + 1}`;
+        kb.noteChanged(id);
+        insert.run(id, title, content, category, '[]', 1, now, now);
+        kb.insertFtsRow(id, title, content, '', category);
+        written.push(id);
+      });
+    }
+  });
+  for (const id of written) await kb.embedEntryById(id);
+  return { success: true, imported: written.length };
+}
+
+class FileImportError extends Error {}
+
+async function fileText(file: KbImportFile | null | undefined, name: string, maxFileBytes: number): Promise<{ text: string; meta?: PdfMeta }> {
+  if (file && file.text !== undefined && file.text !== null) return { text: cleanExtractedText(file.text, 'txt') };
+  const b64 = file ? valueText(file.bytesBase64) : '';
+  if (b64 === '') throw new FileImportError('invalid-payload');
+  const bytes = decodeBase64ToBuffer(b64);
+  if (bytes.length === 0) throw new FileImportError('empty-file');
+  if (bytes.length > maxFileBytes) throw new FileImportError('file-too-large');
+  const extracted = await extractTextFromBuffer(name, bytes);
+  return extracted.meta === undefined ? { text: extracted.text } : { text: extracted.text, meta: extracted.meta };
+}
+
+/** Works out each file's text (reporting each file's outcome) and imports the texts. */
+export async function importFiles(kb: KnowledgeBase, files: unknown, options: ImportFilesOptions = {}): Promise<ImportFilesReply> {
+  const list: (KbImportFile | null | undefined)[] = Array.isArray(files) ? files : [];
+  if (list.length === 0) return { success: false, error: 'no-files' };
+  const maxFileBytes = options.maxFileBytes ?? MAX_IMPORT_FILE_BYTES;
+  const results: KbImportFileResult[] = [];
+  const accepted: { filename: string; text: string }[] = [];
+  for (const file of list) {
+    const name = (file ? valueText(file.filename) : '') || DEFAULT_FILE_FILENAME;
+    try {
+      const { text, meta } = await fileText(file, name, maxFileBytes);
+      if (text.trim() === '') throw new FileImportError(fileExtension(name) === '.pdf' ? 'pdf-no-text-layer' : 'no-text');
+      results.push(meta === undefined ? { filename: name, success: true } : { filename: name, success: true, meta });
+      accepted.push({ filename: name, text });
+    } catch (err) {
+      const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+      results.push({ filename: name, success: false, error: message || 'parse-failed' });
+    }
+  }
+  if (accepted.length === 0) return { success: false, error: 'all-files-failed', results };
+  const { imported } = await importTxtFiles(kb, accepted);
+  return { success: true, imported, results };
+}
+
+function firstTruthy(item: Record<string, unknown>, keys: string[]): unknown {
+  for (const k of keys) if (item[k]) return item[k];
+  return undefined;
+}
+
+function importTime(value: unknown, now: number): number {
+  const n = numberValue(value);
+  return n > 0 && Number.isFinite(n) ? n : now;
+}
+
+/** Stores entries from JSON in one transaction (merge skips known ids, overwrite updates them), then embeds them. */
+export async function importJsonEntries(kb: KnowledgeBase, payload: unknown, options: ImportJsonOptions = {}): Promise<ImportJsonReply> {
+  const parsed = parseMaybeJson(payload);
+  let list: unknown[] | null = null;
+  if (Array.isArray(parsed)) list = parsed;
+  else if (parsed !== null && typeof parsed === 'object' && Array.isArray((parsed as { entries?: unknown }).entries)) {
+    list = (parsed as { entries: unknown[] }).entries;
+  }
+  if (!list) return { success: false, error: 'invalid-format' };
+  const overwrite = (valueText(options.mode) || 'merge') === 'overwrite';
+  const now = Date.now();
+  const items = list;
+  const written: string[] = [];
+  let imported = 0;
+  let updated = 0;
+  kb.transaction(() => {
+    const insert = kb.stmt(
+      'INSERT INTO knowledge_entries (id, title, content, category, tags, enabled, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    const update = kb.stmt(
+      'UPDATE knowledge_entries SET title = ?, content = ?, category = ?, tags = ?, enabled = ?, updatedAt = ? WHERE id = ?',
+    );
+    const exists = kb.stmt('SELECT 1 FROM knowledge_entries WHERE id = ?').pluck();
+    for (const raw of items) {
+      if (raw === null || typeof raw !== 'object') continue;
+      const item: Record<string, unknown> = Array.isArray(raw) ? {} : (raw as Record<string, unknown>);
+      const id = item.id ? valueText(item.id) : generateId();
+      const titleValue = firstTruthy(item, ['title', 'name']);
+      const title = titleValue !== undefined ? valueText(titleValue) : DEFAULT_ENTRY_TITLE;
+      const contentValue = firstTruthy(item, ['content', 'text']);
+      const content = contentValue !== undefined ? valueText(contentValue) : '';
+      if (content.trim() === '') continue;
+      const category = item.category ? valueText(item.category) : UNCATEGORIZED;
+      const tags = Array.isArray(item.tags) ? item.tags.map(tagElementText) : [];
+      const tagsJson = JSON.stringify(tags);
+      const enabled = item.enabled === false ? 0 : 1;
+      if (exists.get(id) !== undefined) {
+        if (!overwrite) continue;
+        kb.noteChanged(id);
+        update.run(title, content, category, tagsJson, enabled, now, id);
+        kb.deleteFtsRow(id);
+        kb.insertFtsRow(id, title, content, tagText(tags), category);
+        updated++;
+      } else {
+        kb.noteChanged(id);
+        insert.run(id, title, content, category, tagsJson, enabled, importTime(item.createdAt, now), importTime(item.updatedAt, now));
+        kb.insertFtsRow(id, title, content, tagText(tags), category);
+        imported++;
+      }
+      written.push(id);
+    }
+  });
+  for (const id of written) await kb.embedEntryById(id);
+  return { success: true, imported, updated, total: imported + updated };
+}

@@ -1,0 +1,273 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildEmbedSourceFromRow } from './categories';
+import { bufferToFloat32 } from './embeddings';
+import { generateId, type KnowledgeBase } from './knowledge-base';
+import { fakeVector } from './test-support/fake-embeddings';
+import { insertRaw, makeStore, mirrorProblems, tempUserData } from './test-support/kb-fixture';
+
+const open: KnowledgeBase[] = [];
+function store(...args: Parameters<typeof makeStore>) {
+  const s = makeStore(...args);
+  open.push(s.kb);
+  return s;
+}
+afterEach(() => {
+  for (const kb of open.splice(0)) kb.close();
+});
+
+function embeddingOf(kb: KnowledgeBase, id: string): Float32Array | null {
+  const row = kb.ensureDb().prepare('SELECT embedding FROM knowledge_entries WHERE id = ?').get(id) as { embedding: Buffer | null };
+  return row.embedding ? bufferToFloat32(row.embedding) : null;
+}
+
+async function seed(kb: KnowledgeBase) {
+  const r = await kb.importJsonEntries([
+    { id: 'a', title: '安装指南', content: '## 安装\n先接电源。', category: '手册/安装', tags: ['设备', 7], createdAt: 111, updatedAt: 111 },
+    { id: 'b', title: '价格', content: '产品价格为 99 元。', category: '价格', enabled: false, createdAt: 222, updatedAt: 222 },
+  ]);
+  expect(r).toMatchObject({ success: true, imported: 2 });
+}
+
+describe('opening the database', () => {
+  it('creates kb/knowledge.db with both tables, the indexes and the embedding column in WAL mode', () => {
+    const { kb, dir } = store();
+    expect(fs.existsSync(path.join(dir, 'kb'))).toBe(false);
+    expect(kb.dbPath).toBe(path.join(dir, 'kb', 'knowledge.db'));
+    expect(kb.listEntries()).toEqual({ total: 0, entries: [] });
+    expect(fs.existsSync(kb.dbPath)).toBe(true);
+    const db = kb.ensureDb();
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    const names = (db.prepare("SELECT name FROM sqlite_master WHERE type IN ('table','index')").all() as { name: string }[]).map(
+      (r) => r.name,
+    );
+    expect(names).toEqual(expect.arrayContaining(['knowledge_entries', 'knowledge_fts', 'idx_kb_category', 'idx_kb_enabled', 'idx_kb_updatedAt']));
+    const cols = (db.prepare('PRAGMA table_info(knowledge_entries)').all() as { name: string }[]).map((c) => c.name);
+    expect(cols).toEqual(['id', 'title', 'content', 'category', 'tags', 'enabled', 'createdAt', 'updatedAt', 'embedding']);
+    const fts = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'knowledge_fts'").pluck().get() as string;
+    expect(fts).toMatch(/fts5\(id UNINDEXED, title, content, tags, category\)/);
+  });
+
+  it('adds the embedding column to an older database and keeps its entries', async () => {
+    const dir = tempUserData();
+    fs.mkdirSync(path.join(dir, 'kb'));
+    const old = new Database(path.join(dir, 'kb', 'knowledge.db'));
+    old.exec(`CREATE TABLE knowledge_entries (id TEXT PRIMARY KEY, title TEXT NOT NULL, content TEXT NOT NULL,
+      category TEXT DEFAULT '未分类', tags TEXT DEFAULT '[]', enabled INTEGER DEFAULT 1, createdAt INTEGER NOT NULL, updatedAt INTEGER NOT NULL)`);
+    old.prepare("INSERT INTO knowledge_entries (id, title, content, createdAt, updatedAt) VALUES ('old', '旧条目', '旧内容', 5, 6)").run();
+    old.close();
+    const { kb } = store({ userDataPath: dir });
+    expect(kb.getEntry('old')).toEqual({
+      id: 'old', title: '旧条目', content: '旧内容', category: '未分类', tags: [], enabled: true, createdAt: 5, updatedAt: 6,
+    });
+    expect(embeddingOf(kb, 'old')).toBeNull();
+  });
+
+  it('stays unopened when the file cannot be opened, and tries again on the next operation', () => {
+    const dir = tempUserData();
+    fs.writeFileSync(path.join(dir, 'kb'), 'not a folder');
+    const { kb } = store({ userDataPath: dir });
+    expect(() => kb.listEntries()).toThrow();
+    expect(kb.db).toBeNull();
+    fs.rmSync(path.join(dir, 'kb'));
+    expect(kb.listEntries().total).toBe(0);
+  });
+
+  it('opens again after close', async () => {
+    const { kb } = store();
+    await seed(kb);
+    kb.close();
+    expect(kb.db).toBeNull();
+    expect(kb.getEntry('a')?.title).toBe('安装指南');
+  });
+});
+
+describe('ids and reads', () => {
+  it('makes base-36 ids from the time and a random fraction', () => {
+    const before = Date.now();
+    const id = generateId();
+    expect(id).toMatch(/^[0-9a-z]{12,}$/);
+    const timePart = parseInt(id.slice(0, before.toString(36).length), 36);
+    expect(timePart).toBeGreaterThanOrEqual(before);
+    expect(new Set(Array.from({ length: 200 }, generateId)).size).toBe(200);
+  });
+
+  it('lists newest first with limit 1..500 and offset from 0; total counts switched-off entries', async () => {
+    const { kb } = store();
+    insertRaw(
+      kb,
+      Array.from({ length: 520 }, (_, i) => ({ id: `e${i}`, title: `t${i}`, content: `c${i}`, updatedAt: 1000 + i, enabled: i % 2 })),
+    );
+    expect(kb.listEntries({ limit: 0 }).entries.map((e) => e.id)).toEqual(['e519']);
+    expect(kb.listEntries({ limit: 900 }).entries).toHaveLength(500);
+    expect(kb.listEntries().entries).toHaveLength(200);
+    expect(kb.listEntries({ limit: 2, offset: -4 }).entries.map((e) => e.id)).toEqual(['e519', 'e518']);
+    expect(kb.listEntries({ limit: 2, offset: 3 }).entries.map((e) => e.id)).toEqual(['e516', 'e515']);
+    expect(kb.listEntries({ limit: 1 }).total).toBe(520);
+    // the route passes what it read; a non-whole number fails with the database's message
+    expect(() => kb.listEntries({ limit: Number('abc') })).toThrow(/datatype mismatch/);
+    expect(() => kb.listEntries({ limit: 2.5 })).toThrow(/datatype mismatch/);
+  });
+
+  it('reads ids as text and answers null for unknown ones', async () => {
+    const { kb } = store();
+    insertRaw(kb, [{ id: '42', title: 't', content: 'c', tags: '["x",1]' }]);
+    expect(kb.getEntry(42)).toMatchObject({ id: '42', tags: ['x', 1], enabled: true });
+    expect(kb.getEntry(undefined)).toBeNull();
+    expect(kb.getEntry('nope')).toBeNull();
+  });
+});
+
+describe('updateEntry', () => {
+  it('returns null and writes nothing for an unknown id', async () => {
+    const { kb, emb } = store();
+    await seed(kb);
+    const before = kb.listEntries();
+    emb.calls.length = 0;
+    expect(await kb.updateEntry('nope', { title: 'x' })).toBeNull();
+    expect(kb.listEntries()).toEqual(before);
+    expect(emb.calls).toEqual([]);
+  });
+
+  it('with only enabled false switches off, bumps updatedAt, keeps the rest, rewrites the full-text row and re-embeds', async () => {
+    const { kb, emb } = store();
+    await seed(kb);
+    const before = kb.getEntry('a')!;
+    await kb.ensureDb().prepare("UPDATE knowledge_entries SET embedding = NULL WHERE id = 'a'").run();
+    emb.calls.length = 0;
+    const after = await kb.updateEntry('a', { enabled: false });
+    expect(after).toEqual({ ...before, enabled: false, updatedAt: after!.updatedAt });
+    expect(after!.updatedAt).toBeGreaterThanOrEqual(Date.now() - 5000);
+    expect(after!.updatedAt).not.toBe(111);
+    expect(emb.calls).toHaveLength(1);
+    expect(embeddingOf(kb, 'a')).not.toBeNull();
+    expect(mirrorProblems(kb)).toEqual([]);
+  });
+
+  it.each([
+    [{ category: null }, { category: '' }],
+    [{ tags: 'x,y' }, { tags: [] }],
+    [{ tags: [1, 'b', null] }, { tags: [1, 'b', null] }],
+    [{ title: 0, content: false }, { title: '', content: '' }],
+    [{ title: 12, content: true }, { title: '12', content: 'true' }],
+    [{ enabled: 'false' }, { enabled: true }],
+    [{ enabled: 0 }, { enabled: false }],
+    [{ enabled: null }, { enabled: false }],
+  ])('reads %j as %j', async (updates, expected) => {
+    const { kb } = store();
+    await seed(kb);
+    const after = await kb.updateEntry('b', updates as Record<string, unknown>);
+    expect(after).toMatchObject(expected);
+    expect(after!.createdAt).toBe(222);
+    expect(mirrorProblems(kb)).toEqual([]);
+  });
+
+  it('leaves both rows as they were when the full-text write fails', async () => {
+    const { kb } = store();
+    await seed(kb);
+    const db = kb.ensureDb();
+    db.exec(`DROP TABLE knowledge_fts;
+      CREATE TABLE knowledge_fts (id, title, content, tags, category, CHECK (title <> 'boom'));
+      INSERT INTO knowledge_fts SELECT id, title, content, '设备 7', category FROM knowledge_entries WHERE id = 'a';
+      INSERT INTO knowledge_fts SELECT id, title, content, '', category FROM knowledge_entries WHERE id = 'b';`);
+    kb.close();
+    const before = kb.getEntry('a');
+    await expect(kb.updateEntry('a', { title: 'boom', content: 'new' })).rejects.toThrow(/CHECK/);
+    expect(kb.getEntry('a')).toEqual(before);
+    expect(mirrorProblems(kb)).toEqual([]);
+  });
+});
+
+describe('deleting', () => {
+  it('deleteEntry removes both rows and reports whether a row was deleted', async () => {
+    const { kb } = store();
+    await seed(kb);
+    expect(kb.deleteEntry('a')).toEqual({ success: true });
+    expect(kb.deleteEntry('a')).toEqual({ success: false });
+    expect(kb.getEntry('a')).toBeNull();
+    expect(mirrorProblems(kb)).toEqual([]);
+  });
+
+  it.each([
+    [['a', ' a ', '', null, 'zzz'], 1],
+    ['a', 0],
+    [undefined, 0],
+    [['a', 'b'], 2],
+  ])('deleteEntries(%j) deletes %i', async (ids, deleted) => {
+    const { kb } = store();
+    await seed(kb);
+    expect(kb.deleteEntries(ids)).toEqual({ success: true, deleted });
+    expect(mirrorProblems(kb)).toEqual([]);
+  });
+});
+
+describe('embedding upkeep', () => {
+  it('stores the bytes of the vector of the entry embed source, and NULL when none comes back', async () => {
+    const { kb, emb } = store();
+    await seed(kb);
+    const row = kb.ensureDb().prepare("SELECT * FROM knowledge_entries WHERE id = 'a'").get() as Parameters<typeof buildEmbedSourceFromRow>[0];
+    const source = buildEmbedSourceFromRow(row);
+    expect(Array.from(embeddingOf(kb, 'a')!)).toEqual(Array.from(fakeVector(source)!));
+    emb.mode = 'loading';
+    await kb.embedEntryById('a');
+    expect(embeddingOf(kb, 'a')).toBeNull();
+  });
+
+  it('a failure of the model propagates and what was written before stays', async () => {
+    const { kb, emb } = store();
+    await seed(kb);
+    emb.mode = 'throwing';
+    await expect(kb.updateEntry('a', { title: '改过' })).rejects.toThrow('model run failed');
+    expect(kb.getEntry('a')?.title).toBe('改过');
+    expect(mirrorProblems(kb)).toEqual([]);
+  });
+
+  it('an entry deleted while its vector is computed stays deleted', async () => {
+    const { kb, emb } = store();
+    await seed(kb);
+    let release!: () => void;
+    emb.gate = new Promise((r) => (release = r));
+    const pending = kb.embedEntryById('a');
+    kb.deleteEntry('a');
+    release();
+    await pending;
+    expect(kb.getEntry('a')).toBeNull();
+    expect(kb.ensureDb().prepare('SELECT COUNT(*) FROM knowledge_entries').pluck().get()).toBe(1);
+  });
+
+  it('reembedAllEntries refreshes categories by default, newest first, and not with false', async () => {
+    const { kb, emb } = store();
+    insertRaw(kb, [
+      { id: 'x', title: '手册.pdf-片段3', content: '## 安装\n步骤', category: '未分类', updatedAt: 10 },
+      { id: 'y', title: 't', content: '一、新标题\n内容', category: '手册/旧标题', updatedAt: 20 },
+      { id: 'z', title: 't', content: '## 安装\n内容', category: '手册/安装', updatedAt: 30 },
+    ]);
+    expect(await kb.reembedAllEntries({ refreshCategories: false })).toEqual({ success: true, reembedded: 3, refreshCategories: false });
+    expect(kb.getEntry('x')?.category).toBe('未分类');
+    emb.calls.length = 0;
+    expect(await kb.reembedAllEntries()).toEqual({ success: true, reembedded: 3, refreshCategories: true });
+    expect(emb.calls.map((c) => c.split('\n')[0])).toEqual(['t', 't', '手册.pdf-片段3']);
+    expect(kb.getEntry('x')).toMatchObject({ category: '手册.pdf/安装', updatedAt: 10 });
+    expect(kb.getEntry('y')?.category).toBe('手册/新标题');
+    expect(kb.getEntry('z')?.category).toBe('手册/安装');
+    expect(mirrorProblems(kb)).toEqual([]);
+    expect((await kb.reembedAllEntries({ limit: -5 })).reembedded).toBe(1);
+    expect((await kb.reembedAllEntries({ limit: 'abc' })).reembedded).toBe(3);
+    expect((await kb.reembedAllEntries({ limit: '2' })).reembedded).toBe(2);
+  });
+
+  it('the category refresh leaves both rows as they were when the full-text write fails', async () => {
+    const { kb } = store();
+    insertRaw(kb, [{ id: 'x', title: '手册.pdf-片段3', content: '## 安装\n步骤', category: '未分类' }]);
+    const db = kb.ensureDb();
+    db.exec(`DROP TABLE knowledge_fts;
+      CREATE TABLE knowledge_fts (id, title, content, tags, category, CHECK (category <> '手册.pdf/安装'));
+      INSERT INTO knowledge_fts SELECT id, title, content, '', category FROM knowledge_entries;`);
+    kb.close();
+    await expect(kb.embedEntryById('x', { refreshCategories: true })).rejects.toThrow(/CHECK/);
+    expect(kb.getEntry('x')?.category).toBe('未分类');
+    expect(mirrorProblems(kb)).toEqual([]);
+  });
+});

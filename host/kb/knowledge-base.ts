@@ -1,0 +1,354 @@
+// The local knowledge store: one SQLite file (write-ahead log) holding the
+// user's knowledge entries, an FTS5 table that mirrors them, and one sentence
+// embedding per entry. Every writer changes an entry's full-text row together
+// with the entry row.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { computeRefreshedCategory, buildEmbedSourceFromRow } from './categories';
+import { float32ToBuffer, getEmbeddings, type Embeddings } from './embeddings';
+import { importFiles, importJsonEntries, importTxtFiles, type ImportFilesOptions, type ImportJsonOptions, type KbImportFile, type KbTextFile } from './import';
+import { MemoryIndex } from './memory-index';
+import { search, type KnowledgeSearchOptions, type KnowledgeSearchReply } from './search';
+import { numberValue } from './json-values';
+import { parseTagArray, tagText } from './tags';
+
+/** One entry as every reply of the service shows it. */
+export interface KnowledgeEntry {
+  id: string;
+  title: string;
+  content: string;
+  category: string;
+  tags: unknown[];
+  enabled: boolean;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** A stored entry row without its embedding. */
+export interface EntryRow {
+  id: string;
+  title: string;
+  content: string;
+  category: string | null;
+  tags: string | null;
+  enabled: number;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** What the store needs of the embedding facility. */
+export type KbEmbeddings = Pick<Embeddings, 'embedText' | 'getEmbeddingError'>;
+
+export interface KnowledgeBaseOptions {
+  /** The host's user-data folder; the database lies in its folder `kb`. */
+  userDataPath: string;
+  /** The embedding facility; the process-wide model loader by default. */
+  embeddings?: KbEmbeddings;
+  /**
+   * Keep an in-memory copy of the texts and vectors the search scans (on by
+   * default). The replies are the same either way; off runs every scan in SQL.
+   */
+  memoryIndex?: boolean;
+}
+
+export const ENTRY_COLUMNS = 'id, title, content, category, tags, enabled, createdAt, updatedAt';
+
+/** A new id: the time in milliseconds in base 36 followed by the base-36 digits of a random fraction. */
+export function generateId(): string {
+  return Date.now().toString(36) + Math.random().toString(36).slice(2);
+}
+
+/** An id argument as text: absent gives the empty text, a number its decimal text. */
+export function idText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** A stored row as the JSON record of replies. */
+export function rowToEntry(row: EntryRow): KnowledgeEntry {
+  return {
+    id: row.id,
+    title: row.title,
+    content: row.content,
+    category: row.category as string,
+    tags: row.tags === null || row.tags === '' ? [] : (JSON.parse(row.tags) as unknown[]),
+    enabled: row.enabled === 1,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+  };
+}
+
+/** The text of an updated title, content or category: null, false, 0 and "" give "". */
+function updateFieldText(value: unknown): string {
+  if (value === null || value === undefined || value === false || value === 0 || value === '') return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function hasKey(obj: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(obj, key);
+}
+
+export class KnowledgeBase {
+  readonly userDataPath: string;
+  readonly kbDir: string;
+  readonly dbPath: string;
+  /** The open connection; null before the first operation and after `close`. */
+  db: Database.Database | null = null;
+  readonly embeddings: KbEmbeddings;
+  /** In-memory copy of the scanned columns, or null when switched off. */
+  readonly memoryIndex: MemoryIndex | null;
+  private statements = new Map<string, Database.Statement>();
+
+  /** Sets the folder and file of the database; opens nothing. */
+  constructor(options: KnowledgeBaseOptions) {
+    this.userDataPath = options.userDataPath;
+    this.kbDir = path.join(this.userDataPath, 'kb');
+    this.dbPath = path.join(this.kbDir, 'knowledge.db');
+    this.embeddings = options.embeddings ?? getEmbeddings();
+    this.memoryIndex = options.memoryIndex === false ? null : new MemoryIndex();
+  }
+
+  /** Creates the folder `kb` with any missing parents. */
+  ensureDir(): void {
+    if (!fs.existsSync(this.kbDir)) fs.mkdirSync(this.kbDir, { recursive: true });
+  }
+
+  /** Opens the database once: WAL journal, both tables, the indexes and the embedding column. */
+  ensureDb(): Database.Database {
+    if (this.db) return this.db;
+    this.ensureDir();
+    const db = new Database(this.dbPath);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS knowledge_entries (
+          id TEXT PRIMARY KEY,
+          title TEXT NOT NULL,
+          content TEXT NOT NULL,
+          category TEXT DEFAULT '未分类',
+          tags TEXT DEFAULT '[]',
+          enabled INTEGER DEFAULT 1,
+          createdAt INTEGER NOT NULL,
+          updatedAt INTEGER NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS idx_kb_category ON knowledge_entries(category);
+        CREATE INDEX IF NOT EXISTS idx_kb_enabled ON knowledge_entries(enabled);
+        CREATE INDEX IF NOT EXISTS idx_kb_updatedAt ON knowledge_entries(updatedAt);
+      `);
+      try {
+        db.prepare('SELECT embedding FROM knowledge_entries LIMIT 1').all();
+      } catch {
+        db.exec('ALTER TABLE knowledge_entries ADD COLUMN embedding BLOB');
+      }
+      db.exec('CREATE VIRTUAL TABLE IF NOT EXISTS knowledge_fts USING fts5(id UNINDEXED, title, content, tags, category)');
+    } catch (err) {
+      try {
+        db.close();
+      } catch {
+        // the open failed already; nothing more to release
+      }
+      throw err;
+    }
+    this.db = db;
+    this.statements = new Map();
+    this.memoryIndex?.invalidate();
+    return db;
+  }
+
+  /** Closes the connection when one is open (a failing close is ignored) and forgets it. */
+  close(): void {
+    const db = this.db;
+    this.db = null;
+    this.statements = new Map();
+    this.memoryIndex?.invalidate();
+    if (!db) return;
+    try {
+      db.close();
+    } catch {
+      // closing is best effort
+    }
+  }
+
+  /** A statement of the open connection, prepared once. */
+  stmt(sql: string): Database.Statement {
+    const db = this.ensureDb();
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  /** Runs `fn` in one transaction: all of its writes, or none when it throws. */
+  transaction<T>(fn: () => T): T {
+    return this.ensureDb().transaction(fn)();
+  }
+
+  /** Notes that an entry row changed (for the in-memory copy of the search). */
+  noteChanged(id: string): void {
+    this.memoryIndex?.touch(id);
+  }
+
+  /** Deletes the full-text row of an id (a scan: the id column is unindexed). */
+  deleteFtsRow(id: string): void {
+    this.stmt('DELETE FROM knowledge_fts WHERE id = ?').run(id);
+  }
+
+  /** Inserts the full-text row of an entry. */
+  insertFtsRow(id: string, title: string, content: string, tagsText: string, category: string): void {
+    this.stmt('INSERT INTO knowledge_fts (id, title, content, tags, category) VALUES (?, ?, ?, ?, ?)').run(
+      id,
+      title,
+      content,
+      tagsText,
+      category,
+    );
+  }
+
+  /** The stored row of an id, without its embedding, or undefined. */
+  readRow(id: string): EntryRow | undefined {
+    return this.stmt(`SELECT ${ENTRY_COLUMNS} FROM knowledge_entries WHERE id = ?`).get(id) as EntryRow | undefined;
+  }
+
+  /** `total` (all entries) and `entries`, newest `updatedAt` first; `limit` 1..500, `offset` from 0. */
+  listEntries(options: { limit?: number; offset?: number } = {}): { total: number; entries: KnowledgeEntry[] } {
+    const limit = Math.min(500, Math.max(1, options.limit ?? 200));
+    const offset = Math.max(0, options.offset ?? 0);
+    const total = (this.stmt('SELECT COUNT(*) AS n FROM knowledge_entries').get() as { n: number }).n;
+    const rows = this.stmt(
+      `SELECT ${ENTRY_COLUMNS} FROM knowledge_entries ORDER BY updatedAt DESC, rowid DESC LIMIT ? OFFSET ?`,
+    ).all(limit, offset) as EntryRow[];
+    return { total, entries: rows.map(rowToEntry) };
+  }
+
+  /** The entry with that id, or null. */
+  getEntry(id: unknown): KnowledgeEntry | null {
+    const row = this.readRow(idText(id));
+    return row ? rowToEntry(row) : null;
+  }
+
+  /**
+   * Replaces the fields present in `updates` (null counts as present), rewrites
+   * the full-text row in the same transaction, re-embeds the entry and returns
+   * it; null when no entry has the id.
+   */
+  async updateEntry(id: unknown, updates: Record<string, unknown> | null | undefined): Promise<KnowledgeEntry | null> {
+    const key = idText(id);
+    const row = this.readRow(key);
+    if (!row) return null;
+    const u = updates !== null && typeof updates === 'object' ? updates : {};
+    const title = hasKey(u, 'title') ? updateFieldText(u.title) : row.title;
+    const content = hasKey(u, 'content') ? updateFieldText(u.content) : row.content;
+    const category = hasKey(u, 'category') ? updateFieldText(u.category) : row.category;
+    let tags = row.tags;
+    if (hasKey(u, 'tags')) tags = Array.isArray(u.tags) ? JSON.stringify(u.tags) : '[]';
+    const enabled = hasKey(u, 'enabled') ? (u.enabled ? 1 : 0) : row.enabled;
+    const updatedAt = Date.now();
+    this.noteChanged(key);
+    this.transaction(() => {
+      this.stmt(
+        'UPDATE knowledge_entries SET title = ?, content = ?, category = ?, tags = ?, enabled = ?, updatedAt = ? WHERE id = ?',
+      ).run(title, content, category, tags, enabled, updatedAt, key);
+      this.deleteFtsRow(key);
+      this.insertFtsRow(key, title, content, tagText(parseTagArray(tags)), category ?? '');
+    });
+    await this.embedEntryById(key);
+    return this.getEntry(key);
+  }
+
+  /** Deletes the entry and its full-text row in one transaction; `success` when a row was deleted. */
+  deleteEntry(id: unknown): { success: boolean } {
+    const key = idText(id);
+    this.noteChanged(key);
+    const deleted = this.transaction(() => {
+      const info = this.stmt('DELETE FROM knowledge_entries WHERE id = ?').run(key);
+      this.deleteFtsRow(key);
+      return info.changes;
+    });
+    return { success: deleted > 0 };
+  }
+
+  /** Deletes the listed entries and their full-text rows in one transaction; `deleted` counts rows. */
+  deleteEntries(ids: unknown): { success: true; deleted: number } {
+    const list = Array.isArray(ids)
+      ? ids.map((v) => (v === undefined || v === null ? '' : String(v)).trim()).filter((v) => v !== '')
+      : [];
+    if (list.length === 0) return { success: true, deleted: 0 };
+    for (const id of list) this.noteChanged(id);
+    const deleted = this.transaction(() => {
+      let n = 0;
+      for (const id of list) {
+        n += this.stmt('DELETE FROM knowledge_entries WHERE id = ?').run(id).changes;
+        this.deleteFtsRow(id);
+      }
+      return n;
+    });
+    return { success: true, deleted };
+  }
+
+  /**
+   * Computes and stores the entry's embedding (NULL when no vector comes back);
+   * with `refreshCategories`, first rewrites its category from its content.
+   * Does nothing for an id without entry.
+   */
+  async embedEntryById(id: unknown, options: { refreshCategories?: boolean } = {}): Promise<void> {
+    const key = idText(id);
+    let row = this.readRow(key);
+    if (!row) return;
+    if (options.refreshCategories) {
+      const category = computeRefreshedCategory(row);
+      if (category !== null) {
+        const current = row;
+        this.noteChanged(key);
+        this.transaction(() => {
+          this.stmt('UPDATE knowledge_entries SET category = ? WHERE id = ?').run(category, key);
+          this.deleteFtsRow(key);
+          this.insertFtsRow(key, current.title, current.content, tagText(parseTagArray(current.tags)), category);
+        });
+        row = this.readRow(key) ?? row;
+      }
+    }
+    const vector = await this.embeddings.embedText(buildEmbedSourceFromRow(row));
+    const bytes = vector ? float32ToBuffer(vector) : null;
+    this.noteChanged(key);
+    this.stmt('UPDATE knowledge_entries SET embedding = ? WHERE id = ?').run(bytes, key);
+  }
+
+  /** Re-embeds up to `limit` entries (2000 by default, 1..5000), newest first, one at a time. */
+  async reembedAllEntries(
+    options: { limit?: unknown; refreshCategories?: boolean } = {},
+  ): Promise<{ success: true; reembedded: number; refreshCategories: boolean }> {
+    let count = numberValue(options.limit);
+    if (count === 0 || Number.isNaN(count)) count = 2000;
+    count = Math.trunc(Math.min(5000, Math.max(1, count)));
+    const refreshCategories = options.refreshCategories ?? true;
+    const ids = (
+      this.stmt('SELECT id FROM knowledge_entries ORDER BY updatedAt DESC, rowid DESC LIMIT ?').all(count) as { id: string }[]
+    ).map((r) => r.id);
+    for (const id of ids) await this.embedEntryById(id, { refreshCategories });
+    return { success: true, reembedded: ids.length, refreshCategories: Boolean(refreshCategories) };
+  }
+
+  /** Cuts text files into chunks and stores one entry per chunk, then embeds them. */
+  importTxtFiles(files: unknown): Promise<{ success: true; imported: number }> {
+    return importTxtFiles(this, files as KbTextFile[]);
+  }
+
+  /** Extracts plain text, Word and PDF files and imports their texts; one result per file. */
+  importFiles(files: unknown, options: ImportFilesOptions = {}) {
+    return importFiles(this, files as KbImportFile[], options);
+  }
+
+  /** Stores entries from JSON, merging with or overwriting the stored ones by id. */
+  importJsonEntries(payload: unknown, options: ImportJsonOptions = {}) {
+    return importJsonEntries(this, payload, options);
+  }
+
+  /** Hybrid (lexical and vector) search for a query. */
+  search(options: KnowledgeSearchOptions): Promise<KnowledgeSearchReply> {
+    return search(this, options);
+  }
+}

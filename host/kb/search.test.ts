@@ -1,0 +1,343 @@
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { float32ToBuffer } from './embeddings';
+import type { KnowledgeBase } from './knowledge-base';
+import {
+  bm25QualityMapFromRows,
+  buildFtsQuery,
+  buildNgrams,
+  clampText,
+  computeLexicalScore,
+  normalizeQuery,
+  readKnowledgeSearchRequest,
+  searchLimit,
+  searchMinScore,
+  searchWeights,
+  type LexicalScoreContext,
+} from './search';
+import { FakeEmbeddings, fakeVector } from './test-support/fake-embeddings';
+import { insertRaw, makeStore, tempUserData } from './test-support/kb-fixture';
+
+const open: KnowledgeBase[] = [];
+function store(options: Parameters<typeof makeStore>[0] = {}) {
+  const s = makeStore(options);
+  open.push(s.kb);
+  return s;
+}
+afterEach(() => {
+  for (const kb of open.splice(0)) kb.close();
+});
+
+describe('query readings', () => {
+  it.each([
+    ['，。!?“”【】\u200B\uFEFF', ''],
+    ['  产品，价格？ ', '产品 价格'],
+    ['a\u200Bb', 'ab'],
+    ['how/to\\reset|it', 'how to reset it'],
+    ['x\t\ty', 'x y'],
+  ])('normalizeQuery(%j) → %j', (q, expected) => {
+    expect(normalizeQuery(q)).toBe(expected);
+  });
+
+  it('reads absent, false and 0 queries as empty', () => {
+    expect([undefined, null, false, 0].map(normalizeQuery)).toEqual(['', '', '', '']);
+    expect(normalizeQuery(12)).toBe('12');
+  });
+
+  it('builds n-grams of CJK queries without white space only', () => {
+    expect(buildNgrams('产品价格')).toEqual(['产品', '品价', '价格', '产品价', '品价格']);
+    expect(buildNgrams('hello world')).toEqual([]);
+    expect(buildNgrams('hello')).toEqual([]);
+    expect(buildNgrams('hello世界')).toEqual([
+      'he', 'el', 'll', 'lo', 'o世', '世界', 'hel', 'ell', 'llo', 'lo世', 'o世界',
+    ]);
+    expect(buildNgrams('价价价价')).toEqual(['价价', '价价价']);
+    expect(buildNgrams('字'.repeat(1) + '一二三四五六七八九十百千万亿兆京垓秭穰沟涧正载极')).toHaveLength(24);
+    expect(buildNgrams('𠀀𠀁')).toEqual([]);
+  });
+
+  it('builds the full-text query from the first 10 quoted words', () => {
+    expect(buildFtsQuery('Hello World')).toBe('"hello" OR "world"');
+    expect(buildFtsQuery('a b c d e f g h i j k l')).toBe('"a" OR "b" OR "c" OR "d" OR "e" OR "f" OR "g" OR "h" OR "i" OR "j"');
+    expect(buildFtsQuery('say"x"')).toBe('"sayx"');
+  });
+
+  it.each([
+    [undefined, 5],
+    [0, 5],
+    ['abc', 5],
+    [50, 20],
+    [-3, 1],
+    [2.5, 2],
+    ['7', 7],
+    [true, 1],
+  ])('top_k %j gives %i', (v, n) => {
+    expect(searchLimit(v)).toBe(n);
+  });
+
+  it.each([
+    [undefined, 0.3],
+    [null, 0.3],
+    ['', 0.3],
+    ['abc', 0.3],
+    [0, 0],
+    ['0.5', 0.5],
+    [false, 0],
+  ])('min_score %j gives %f', (v, n) => {
+    expect(searchMinScore(v)).toBe(n);
+  });
+
+  it.each([
+    [undefined, undefined, 0.45, 0.55],
+    [0.8, undefined, 0.8, 0.2],
+    [0.8, 0.8, 0.5, 0.5],
+    [0, 0, 0.45, 0.55],
+    ['abc', undefined, 0.45, 0.55],
+    [0.8, 'abc', 0.8 / 1.35, 0.55 / 1.35],
+    [null, 1, 0.45 / 1.45, 1 / 1.45],
+  ])('weights %j and %j give %f and %f', (v, l, ev, el) => {
+    const w = searchWeights(v, l);
+    expect(w.vector).toBeCloseTo(ev, 12);
+    expect(w.lexical).toBeCloseTo(el, 12);
+  });
+
+  it('reads the request fields with their aliases, the first present and not null', () => {
+    expect(
+      readKnowledgeSearchRequest({
+        query: 'q', top_k: null, topK: 3, maxResults: 9, minScore: '0.1', includeDisabled: 'false', hybrid: 'false',
+        vectorWeight: 0.7, lexical_weight: 0.3, includeScoreParts: 1,
+      }),
+    ).toEqual({
+      query: 'q', topK: 3, minScore: '0.1', includeDisabled: true, hybrid: false, vector_weight: 0.7, lexical_weight: 0.3,
+      include_score_parts: true,
+    });
+    expect(readKnowledgeSearchRequest({ hybrid: 0 })).toMatchObject({ hybrid: true, includeDisabled: false });
+  });
+});
+
+describe('scores', () => {
+  it('turns bm25 ranks into qualities; a single row or equal ranks give 0', () => {
+    const m = bm25QualityMapFromRows([
+      { id: 'a', rank: -3 },
+      { id: 'b', rank: -2 },
+      { id: 'c', rank: -1 },
+    ]);
+    expect([...m]).toEqual([['a', 1], ['b', 0.5], ['c', 0]]);
+    expect([...bm25QualityMapFromRows([{ id: 'x', rank: -5 }])]).toEqual([['x', 0]]);
+    expect(bm25QualityMapFromRows([{ id: 'x', rank: NaN }]).size).toBe(0);
+  });
+
+  const ctx = (over: Partial<LexicalScoreContext> = {}): LexicalScoreContext => ({
+    ftsIds: new Set(),
+    queryLower: '价格',
+    queryLen: 2,
+    terms: ['价格'],
+    ngrams: [],
+    bm25Quality: new Map(),
+    ...over,
+  });
+  const entry = (over: Record<string, string> = {}) => ({ id: 'e', title: '', content: '', category: '', tags: '[]', ...over });
+
+  it.each([
+    ['bm25 quality', entry(), ctx({ bm25Quality: new Map([['e', 0.5]]) }), 0.1 + 0.55 * 0.5],
+    ['full-text id without rank', entry(), ctx({ ftsIds: new Set(['e']) }), 0.38],
+    ['title holds the query', entry({ title: '产品价格' }), ctx(), 0.5 + 0.3],
+    ['content holds the query', entry({ content: '价格表' }), ctx(), 0.2],
+    ['content holds one of two terms', entry({ content: '价' }), ctx({ terms: ['价格', '价'] }), 0.1 * 0.5],
+    ['short query in tags', entry({ tags: '["价格"]' }), ctx(), 0.25],
+    ['long query in tags', entry({ tags: '["产品价格表"]' }), ctx({ queryLower: '产品价格', queryLen: 4, terms: [] }), 0.15],
+    ['short query in category', entry({ category: '价格' }), ctx(), 0.3],
+    ['long query in category', entry({ category: '产品价格' }), ctx({ queryLower: '产品价格', queryLen: 4, terms: [] }), 0.1],
+    ['n-grams in title and content', entry({ title: '产品', content: '价格' }), ctx({ queryLower: 'zz', terms: [], ngrams: ['产品', '价格', '品价'] }), 0.15 * (2.5 / 3)],
+    ['case folded', entry({ title: 'HELLO World' }), ctx({ queryLower: 'hello', queryLen: 5, terms: ['hello'] }), 0.5 + 0.3],
+    ['capped at 1', entry({ title: '价格', content: '价格', category: '价格', tags: '["价格"]' }), ctx({ bm25Quality: new Map([['e', 1]]) }), 1],
+  ])('%s', (_name, e, c, expected) => {
+    expect(computeLexicalScore(e, c)).toBeCloseTo(expected, 12);
+  });
+
+  it('cuts content to 1000 units with an ellipsis, never inside a surrogate pair', () => {
+    expect(clampText('x'.repeat(1500), 1000)).toBe('x'.repeat(1000) + '…');
+    expect(clampText('x'.repeat(1000), 1000)).toBe('x'.repeat(1000));
+    expect(clampText('x'.repeat(999) + '😀😀', 1000)).toBe('x'.repeat(999) + '…');
+  });
+});
+
+function unit(values: number[]): Float32Array {
+  const v = new Float32Array(384);
+  values.forEach((x, i) => (v[i] = x));
+  let n = 0;
+  for (const x of v) n += x * x;
+  return v.map((x) => x / Math.sqrt(n));
+}
+
+describe('search', () => {
+  async function seeded() {
+    const s = store();
+    await s.kb.importJsonEntries([
+      { id: 'price', title: '产品价格', content: '标准版产品价格为 99 元。', category: '价格', updatedAt: 30 },
+      { id: 'install', title: '安装指南', content: '先接电源再开机，安装完成。', category: '手册', updatedAt: 20 },
+      { id: 'off', title: '旧价格', content: '旧的产品价格表。', enabled: false, updatedAt: 10 },
+      { id: 'en', title: 'Reset password', content: 'Open settings and choose reset.', category: 'faq', tags: ['account'], updatedAt: 5 },
+    ]);
+    return s;
+  }
+
+  it('answers the empty reply for a query of punctuation and zero-width characters', async () => {
+    const { kb } = await seeded();
+    expect(await kb.search({ query: '，。！\u200B' })).toEqual({ success: true, count: 0, entries: [], hybrid: false });
+  });
+
+  it('fuses lexical and vector scores with the weights and the score parts', async () => {
+    const { kb } = await seeded();
+    const reply = await kb.search({ query: '产品价格', include_score_parts: true, minScore: 0 });
+    expect(reply).toMatchObject({ success: true, hybrid: true, weights: { vector: expect.any(Number), lexical: expect.any(Number) } });
+    expect(reply.weights!.vector).toBeCloseTo(0.45, 12);
+    expect(reply.entries[0].id).toBe('price');
+    expect(reply.entries.map((e) => e.id)).not.toContain('off');
+    for (const hit of reply.entries) {
+      expect(Object.keys(hit)).toEqual([
+        'id', 'title', 'content', 'category', 'tags', 'enabled', 'score', 'createdAt', 'updatedAt',
+        'lexical_score', 'vector_score', 'lexical_norm', 'vector_norm',
+      ]);
+      const expected = reply.weights!.vector * hit.vector_norm! + reply.weights!.lexical * hit.lexical_norm!;
+      expect(hit.score).toBeCloseTo(Math.min(1, expected), 12);
+    }
+    expect(reply.entries[0].lexical_norm).toBe(1);
+    expect(reply.count).toBe(reply.entries.length);
+  });
+
+  it('includes switched-off entries when asked, also by the text "false"', async () => {
+    const { kb } = await seeded();
+    const reply = await kb.search(readKnowledgeSearchRequest({ query: '产品价格', include_disabled: 'false', min_score: 0 }));
+    expect(reply.entries.map((e) => e.id)).toContain('off');
+  });
+
+  it('gives a lexical-only reply without hint for hybrid "false", with parts but no norms', async () => {
+    const { kb, emb } = await seeded();
+    emb.calls.length = 0;
+    const reply = await kb.search(readKnowledgeSearchRequest({ query: 'reset', hybrid: 'false', include_score_parts: true }));
+    expect(emb.calls).toEqual([]);
+    expect(reply).toMatchObject({ hybrid: false, count: 1 });
+    expect(reply).not.toHaveProperty('embedding_hint');
+    expect(reply).not.toHaveProperty('weights');
+    expect(Object.keys(reply.entries[0]).slice(-2)).toEqual(['lexical_score', 'vector_score']);
+    expect(reply.entries[0].vector_score).toBe(0);
+    expect(reply.entries[0].score).toBe(reply.entries[0].lexical_score);
+  });
+
+  it('falls back with a hint when there are no vectors, or the model failed to load', async () => {
+    const { kb, emb } = await seeded();
+    emb.mode = 'loading';
+    expect(await kb.search({ query: '安装' })).toMatchObject({ hybrid: false, embedding_hint: 'no-vectors-or-query-embed-failed' });
+    emb.mode = 'ready';
+    const other = new Database(kb.dbPath);
+    other.exec('UPDATE knowledge_entries SET embedding = NULL');
+    other.close();
+    expect(await kb.search({ query: '安装' })).toMatchObject({ hybrid: false, embedding_hint: 'no-vectors-or-query-embed-failed' });
+    emb.mode = 'failed';
+    const reply = await kb.search({ query: '安装' });
+    expect(reply).toMatchObject({ hybrid: false, embedding_hint: 'embedding-model-unavailable' });
+    expect(reply.entries.map((e) => e.id)).toEqual(['install']);
+  });
+
+  it('ranks by vector score alone when no entry has a lexical score; the best scores 1', async () => {
+    const { kb, emb } = store();
+    insertRaw(kb, [
+      { id: 'v1', title: 'alpha', content: 'one', embedding: float32ToBuffer(unit([1, 0])) },
+      { id: 'v2', title: 'beta', content: 'two', embedding: float32ToBuffer(unit([0.6, 0.8])) },
+      { id: 'v3', title: 'gamma', content: 'three', embedding: float32ToBuffer(unit([0, 1])) },
+      { id: 'short', title: 'delta', content: 'four', embedding: Buffer.alloc(12) },
+    ]);
+    emb.override = () => unit([1, 0]);
+    const reply = await kb.search({ query: 'zzz', include_score_parts: true, minScore: 0 });
+    expect(reply.hybrid).toBe(true);
+    expect(reply.entries.map((e) => [e.id, e.score])).toEqual([
+      ['v1', 1],
+      ['v2', expect.closeTo(0.8 / 1, 6)],
+      ['v3', expect.closeTo(0.5, 6)],
+    ]);
+    expect(reply.entries[1].vector_score).toBeCloseTo(0.8, 6);
+  });
+
+  it('a single full-text match gets a bm25 part of 0.1', async () => {
+    const { kb } = store();
+    insertRaw(kb, [{ id: 'one', title: 'x', content: 'unique wording here' }]);
+    const reply = await kb.search({ query: 'wording', hybrid: false, minScore: 0, include_score_parts: true });
+    // bm25 0.1 + content holds the query 0.2
+    expect(reply.entries[0].lexical_score).toBeCloseTo(0.3, 12);
+  });
+
+  it('cuts a long content to 1000 units followed by "…"', async () => {
+    const { kb } = store();
+    insertRaw(kb, [{ id: 'long', title: '长文', content: '长'.repeat(1500) }]);
+    const reply = await kb.search({ query: '长文', hybrid: false });
+    expect(reply.entries[0].content).toBe('长'.repeat(1000) + '…');
+  });
+
+  it('keeps the candidate order for equal scores and never returns more than the limit', async () => {
+    const { kb } = store();
+    insertRaw(kb, Array.from({ length: 30 }, (_, i) => ({ id: `id${String(i).padStart(2, '0')}`, title: '同分', content: '同样的内容' })));
+    const reply = await kb.search({ query: '同分', hybrid: false, topK: 50 });
+    expect(reply.count).toBe(20);
+    const ids = reply.entries.map((e) => e.id);
+    expect(ids).toEqual([...ids].sort());
+  });
+});
+
+describe('in-memory copy of the scanned columns', () => {
+  const words = ['产品', '价格', '安装', 'Reset', 'PASSWORD', 'hello', 'wörld', 'Äpfel', 'äpfel', 'a_b', 'x%y', '😀', '退货', 'Hello_World', '保修'];
+  function rand(seed: number) {
+    let s = seed;
+    return () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
+  }
+
+  it('answers every search exactly as the SQL scans, also after edits, deletes and writes of another connection', async () => {
+    const dir = tempUserData();
+    const emb = new FakeEmbeddings();
+    const fast = store({ userDataPath: dir, embeddings: emb }).kb;
+    const slow = store({ userDataPath: dir, embeddings: emb, memoryIndex: false }).kb;
+    const r = rand(7);
+    const pick = () => words[Math.floor(r() * words.length)];
+    const text = (n: number) => Array.from({ length: n }, pick).join(r() < 0.5 ? ' ' : '');
+    insertRaw(
+      fast,
+      Array.from({ length: 300 }, (_, i) => ({
+        id: `e${i}`,
+        title: text(2),
+        content: text(12),
+        category: text(1),
+        tags: JSON.stringify([pick()]),
+        enabled: r() < 0.8 ? 1 : 0,
+        updatedAt: 1000 + Math.floor(r() * 20),
+        embedding: r() < 0.9 ? float32ToBuffer(fakeVector(text(3))!) : null,
+      })),
+    );
+    const queries = ['产品价格', 'reset password', 'äpfel', 'ÄPFEL', 'a_b', 'hello_world', '😀退货', 'x%y', '%', '_', 'PASS', '保修 安装'];
+    const compare = async () => {
+      for (const query of queries) {
+        for (const options of [{}, { includeDisabled: true }, { hybrid: false }, { topK: 20, minScore: 0, include_score_parts: true }]) {
+          const a = await fast.search({ query, ...options });
+          const b = await slow.search({ query, ...options });
+          expect(a, `${query} ${JSON.stringify(options)}`).toEqual(b);
+        }
+      }
+    };
+    await compare();
+    await fast.updateEntry('e1', { title: 'Reset 产品价格', enabled: false });
+    await fast.updateEntry('e2', { enabled: true, content: 'hello wörld 😀' });
+    fast.deleteEntries(['e3', 'e4']);
+    await fast.importJsonEntries([{ id: 'new', title: '价格 a_b', content: '保修' }]);
+    await fast.embedEntryById('e5');
+    await compare();
+    const other = new Database(fast.dbPath);
+    other.prepare("UPDATE knowledge_entries SET title = 'PASSWORD 保修', updatedAt = 5000 WHERE id = 'e6'").run();
+    other.prepare("UPDATE knowledge_entries SET embedding = NULL WHERE id = 'e7'").run();
+    other.close();
+    await compare();
+    // a text the copy cannot mirror exactly sends the scans back to SQL
+    const third = new Database(fast.dbPath);
+    third.prepare("UPDATE knowledge_entries SET content = 'bad \uFFFD hello' WHERE id = 'e8'").run();
+    third.close();
+    await compare();
+  });
+});

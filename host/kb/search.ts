@@ -1,0 +1,466 @@
+// Hybrid search over the knowledge entries: a lexical score (full-text matches
+// with their bm25 rank, substring matches of the query and its terms, CJK
+// character n-grams) fused with the similarity of the query's embedding to
+// each stored embedding. Without a model or stored vectors the search falls
+// back to the lexical ranking and says why.
+
+import { bufferToFloat32, cosineToUnit, dot } from './embeddings';
+import { numberValue, valueText } from './json-values';
+import { ENTRY_COLUMNS, type EntryRow, type KnowledgeBase } from './knowledge-base';
+import type { VectorScan } from './memory-index';
+import { parseTagArray, tagText } from './tags';
+import { cutToUnits } from './text-cut';
+
+/** The options of `search`, as the route fills them from a `KnowledgeSearchRequest`. */
+export interface KnowledgeSearchOptions {
+  query?: unknown;
+  /** Number of hits, 5 by default, 1..20. */
+  topK?: unknown;
+  /** Lowest score of a hit, 0.3 by default. */
+  minScore?: unknown;
+  /** Length of a hit's content before it is cut, 1000 by default. */
+  maxContentLen?: number;
+  includeDisabled?: unknown;
+  hybrid?: unknown;
+  vector_weight?: unknown;
+  lexical_weight?: unknown;
+  include_score_parts?: unknown;
+}
+
+/** One found entry. */
+export interface KnowledgeSearchHit {
+  id: string;
+  title: string;
+  content: string;
+  category: string;
+  tags: unknown[];
+  enabled: boolean;
+  score: number;
+  createdAt: number;
+  updatedAt: number;
+  lexical_score?: number;
+  vector_score?: number;
+  lexical_norm?: number;
+  vector_norm?: number;
+}
+
+export type EmbeddingHint = 'embedding-model-unavailable' | 'no-vectors-or-query-embed-failed';
+
+export interface KnowledgeSearchReply {
+  success: true;
+  count: number;
+  entries: KnowledgeSearchHit[];
+  hybrid: boolean;
+  weights?: { vector: number; lexical: number };
+  embedding_hint?: EmbeddingHint;
+}
+
+/** A stored entry row with its lexical score. */
+export type LexicalCandidate = EntryRow & { lexicalScore: number };
+
+/** What the lexical score needs of the query. */
+export interface LexicalScoreContext {
+  ftsIds: Set<string>;
+  queryLower: string;
+  /** Number of code points of the query. */
+  queryLen: number;
+  terms: string[];
+  ngrams: string[];
+  bm25Quality: Map<string, number>;
+}
+
+/** The first of the keys that is present and not null. */
+function firstPresent(body: Record<string, unknown>, keys: string[]): unknown {
+  for (const k of keys) {
+    if (body[k] !== undefined && body[k] !== null) return body[k];
+  }
+  return undefined;
+}
+
+/** Reads a `/kb/search` body (with its aliases) into the options of `search`. */
+export function readKnowledgeSearchRequest(body: unknown): KnowledgeSearchOptions {
+  const b = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  return {
+    query: b.query,
+    topK: firstPresent(b, ['top_k', 'topK', 'maxResults']),
+    minScore: firstPresent(b, ['min_score', 'minScore']),
+    includeDisabled: Boolean(firstPresent(b, ['include_disabled', 'includeDisabled'])),
+    hybrid: b.hybrid !== false && b.hybrid !== 'false',
+    vector_weight: firstPresent(b, ['vector_weight', 'vectorWeight']),
+    lexical_weight: firstPresent(b, ['lexical_weight', 'lexicalWeight']),
+    include_score_parts: Boolean(firstPresent(b, ['include_score_parts', 'includeScoreParts'])),
+  };
+}
+
+/** The text of the query: absent, null, false and 0 give the empty text. */
+function queryText(value: unknown): string {
+  if (value === false || value === 0) return '';
+  return valueText(value);
+}
+
+const QUERY_PUNCTUATION = /[，,。．.；;：:、/\\|!！?？"“”'‘’()（）[\]{}【】<>《》\t]+/g;
+
+/** The query without zero-width characters, punctuation runs as single spaces, trimmed. */
+export function normalizeQuery(query: unknown): string {
+  return queryText(query)
+    .replace(/[\u200B\u200C\u200D\uFEFF]/g, '')
+    .replace(QUERY_PUNCTUATION, ' ')
+    .trim();
+}
+
+/** The hit count: 5 when 0 or no number, clamped to 1..20, whole. */
+export function searchLimit(topK: unknown): number {
+  let n = numberValue(topK);
+  if (n === 0 || Number.isNaN(n)) n = 5;
+  return Math.trunc(Math.min(20, Math.max(1, n)));
+}
+
+/** The lowest score: 0.3 when absent, null, "" or no finite number. */
+export function searchMinScore(minScore: unknown): number {
+  if (minScore === undefined || minScore === null || minScore === '') return 0.3;
+  const n = numberValue(minScore);
+  return Number.isFinite(n) ? n : 0.3;
+}
+
+/** The vector and lexical weights, normalised to sum 1 (0.45 and 0.55 when they cannot be). */
+export function searchWeights(vectorWeight: unknown, lexicalWeight: unknown): { vector: number; lexical: number } {
+  const vRaw = vectorWeight !== undefined && vectorWeight !== null ? numberValue(vectorWeight) : 0.45;
+  const lRaw = lexicalWeight !== undefined && lexicalWeight !== null ? numberValue(lexicalWeight) : 1 - vRaw;
+  const v = Number.isFinite(vRaw) ? vRaw : 0.45;
+  const l = Number.isFinite(lRaw) ? lRaw : 0.55;
+  const sum = v + l;
+  if (sum > 0) return { vector: v / sum, lexical: l / sum };
+  return { vector: 0.45, lexical: 0.55 };
+}
+
+/** The full-text query: the first 10 lower-case words, each quoted, joined by " OR ". */
+export function buildFtsQuery(query: string): string {
+  return query
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((w) => w !== '')
+    .slice(0, 10)
+    .map((w) => `"${w.replace(/"/g, '')}"`)
+    .join(' OR ');
+}
+
+/** Whether a character is a CJK ideograph, kana or a Hangul syllable (by its first code unit). */
+export function isCjkChar(ch: string): boolean {
+  const c = ch.charCodeAt(0);
+  return (
+    (c >= 0x4e00 && c <= 0x9fff) || (c >= 0x3400 && c <= 0x4dbf) || (c >= 0x3040 && c <= 0x30ff) || (c >= 0xac00 && c <= 0xd7af)
+  );
+}
+
+/** The 2-grams then 3-grams of a CJK query without white space, at most 24. */
+export function buildNgrams(queryLower: string): string[] {
+  const t = queryLower.trim();
+  if (t === '' || /\s/.test(t)) return [];
+  const chars = [...t];
+  if (!chars.some(isCjkChar)) return [];
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const n of [2, 3]) {
+    for (let i = 0; i + n <= chars.length; i++) {
+      const g = chars.slice(i, i + n).join('');
+      if (seen.has(g)) continue;
+      seen.add(g);
+      out.push(g);
+      if (out.length >= 24) return out;
+    }
+  }
+  return out;
+}
+
+/** bm25 ranks turned into qualities 0..1: the best (lowest) rank 1, the worst 0. */
+export function bm25QualityMapFromRows(rows: { id: string; rank: number }[]): Map<string, number> {
+  const map = new Map<string, number>();
+  const finite = rows.filter((r) => Number.isFinite(r.rank));
+  if (finite.length === 0) return map;
+  let min = Infinity;
+  let max = -Infinity;
+  for (const r of finite) {
+    if (r.rank < min) min = r.rank;
+    if (r.rank > max) max = r.rank;
+  }
+  const span = max - min === 0 ? 1e-9 : max - min;
+  for (const r of finite) map.set(r.id, Math.min(1, Math.max(0, (max - r.rank) / span)));
+  return map;
+}
+
+function countContained(text: string, needles: string[]): number {
+  let n = 0;
+  for (const s of needles) if (text.includes(s)) n++;
+  return n;
+}
+
+/** The lexical score of an entry for the query, at most 1. */
+export function computeLexicalScore(
+  entry: Pick<EntryRow, 'id' | 'title' | 'content' | 'category' | 'tags'>,
+  ctx: LexicalScoreContext,
+): number {
+  const title = String(entry.title ?? '').toLowerCase();
+  const content = String(entry.content ?? '').toLowerCase();
+  const category = String(entry.category ?? '').toLowerCase();
+  const tags = tagText(parseTagArray(entry.tags)).toLowerCase();
+  const q = ctx.queryLower;
+  let score = 0;
+  const quality = ctx.bm25Quality.get(entry.id);
+  if (quality !== undefined) score += 0.1 + 0.55 * quality;
+  else if (ctx.ftsIds.has(entry.id)) score += 0.38;
+  if (title.includes(q)) score += 0.5;
+  if (ctx.terms.length > 0) score += 0.3 * (countContained(title, ctx.terms) / ctx.terms.length);
+  if (content.includes(q)) score += 0.2;
+  else if (ctx.terms.length > 0) score += 0.1 * (countContained(content, ctx.terms) / ctx.terms.length);
+  if (tags.includes(q)) score += ctx.queryLen <= 3 ? 0.25 : 0.15;
+  if (category.includes(q)) score += ctx.queryLen <= 3 ? 0.3 : 0.1;
+  if (ctx.ngrams.length > 0) {
+    const inTitle = countContained(title, ctx.ngrams);
+    const inContent = countContained(content, ctx.ngrams);
+    score += 0.15 * Math.min(1, (1.5 * inTitle + inContent) / ctx.ngrams.length);
+  }
+  return Math.min(1, score);
+}
+
+/** The text cut to `max` code units and followed by "…" when it was longer. */
+export function clampText(text: string, max: number): string {
+  return text.length > max ? `${cutToUnits(text, max)}…` : text;
+}
+
+const SWITCH_FILTER = 'enabled = 1';
+
+/** Ids of entries whose four text columns are LIKE the pattern, newest first. */
+function likeIds(kb: KnowledgeBase, pattern: string, limit: number, includeDisabled: boolean): string[] {
+  if (kb.memoryIndex) {
+    kb.memoryIndex.sync(kb.ensureDb());
+    const ids = kb.memoryIndex.likeIds(pattern, limit, includeDisabled);
+    if (ids) return ids;
+  }
+  const filter = includeDisabled ? '' : `${SWITCH_FILTER} AND `;
+  const rows = kb
+    .stmt(
+      `SELECT id FROM knowledge_entries WHERE ${filter}(title LIKE ? OR content LIKE ? OR category LIKE ? OR tags LIKE ?) ` +
+        'ORDER BY updatedAt DESC, rowid DESC LIMIT ?',
+    )
+    .pluck()
+    .all(pattern, pattern, pattern, pattern, limit) as string[];
+  return rows;
+}
+
+/** Gathers the lexical candidates of a normalised query and scores them. */
+export function _gatherLexicalCandidates(
+  kb: KnowledgeBase,
+  q: string,
+  includeDisabled: boolean,
+): { candidates: LexicalCandidate[]; context: LexicalScoreContext } {
+  const queryLower = q.toLowerCase();
+  const queryLen = [...queryLower].length;
+  const words = queryLower.split(/\s+/).filter((w) => w !== '');
+  const ngrams = buildNgrams(queryLower);
+  const terms: string[] = [];
+  for (const t of [...words, ...ngrams]) {
+    if (t !== '' && !terms.includes(t)) terms.push(t);
+    if (terms.length >= 30) break;
+  }
+  const ftsIds = new Set<string>();
+  let bm25Quality = new Map<string, number>();
+  const ftsQuery = buildFtsQuery(q);
+  kb.ensureDb();
+  if (ftsQuery !== '') {
+    try {
+      for (const id of kb.stmt('SELECT id FROM knowledge_fts WHERE knowledge_fts MATCH ? LIMIT 500').pluck().all(ftsQuery)) {
+        ftsIds.add(String(id));
+      }
+    } catch {
+      // an unusable full-text query leaves the set empty
+    }
+    try {
+      const rows = kb
+        .stmt('SELECT id, bm25(knowledge_fts) AS rank FROM knowledge_fts WHERE knowledge_fts MATCH ? ORDER BY rank LIMIT 250')
+        .all(ftsQuery) as { id: string; rank: number }[];
+      bm25Quality = bm25QualityMapFromRows(rows.map((r) => ({ id: String(r.id), rank: Number(r.rank) })));
+    } catch {
+      // likewise for the ranks
+    }
+  }
+  const context: LexicalScoreContext = { ftsIds, queryLower, queryLen, terms, ngrams, bm25Quality };
+
+  const ids = new Set<string>(ftsIds);
+  try {
+    for (const id of likeIds(kb, `%${q.replace(/%/g, '')}%`, 300, includeDisabled)) ids.add(id);
+    for (const term of terms.slice(0, 12)) {
+      for (const id of likeIds(kb, `%${term.replace(/%/g, '')}%`, 120, includeDisabled)) ids.add(id);
+      if (ids.size >= 800) break;
+    }
+  } catch {
+    // a failing substring query keeps what was gathered before it
+  }
+  if (ids.size === 0) return { candidates: [], context };
+
+  const first = [...ids].slice(0, 800);
+  const filter = includeDisabled ? '' : ` AND ${SWITCH_FILTER}`;
+  const rows = kb
+    .stmt(`SELECT ${ENTRY_COLUMNS} FROM knowledge_entries WHERE id IN (SELECT value FROM json_each(?))${filter}`)
+    .all(JSON.stringify(first)) as EntryRow[];
+  const candidates = rows.map((row) => ({ ...row, lexicalScore: computeLexicalScore(row, context) }));
+  return { candidates, context };
+}
+
+/** The vector score of every stored embedding that passes the switch filter, in scan order. */
+export function _vectorScoresForQuery(kb: KnowledgeBase, query: Float32Array, includeDisabled: boolean): VectorScan {
+  const db = kb.ensureDb();
+  if (kb.memoryIndex) {
+    kb.memoryIndex.sync(db);
+    return kb.memoryIndex.vectorScores(query, includeDisabled, cosineToUnit);
+  }
+  const filter = includeDisabled ? '' : ` AND ${SWITCH_FILTER}`;
+  const ids: string[] = [];
+  const scores: number[] = [];
+  const rows = kb
+    .stmt(
+      `SELECT id, embedding FROM knowledge_entries WHERE embedding IS NOT NULL AND length(embedding) >= 16${filter} ORDER BY rowid`,
+    )
+    .iterate() as Iterable<{ id: string; embedding: unknown }>;
+  for (const row of rows) {
+    const vec = bufferToFloat32(row.embedding);
+    if (!vec) continue;
+    ids.push(String(row.id));
+    scores.push(cosineToUnit(dot(query, vec)));
+  }
+  return { ids, scores: Float64Array.from(scores) };
+}
+
+interface SearchParams {
+  limit: number;
+  minScore: number;
+  maxContentLen: number;
+  includeScoreParts: boolean;
+}
+
+function toHit(row: EntryRow, score: number, maxContentLen: number): KnowledgeSearchHit {
+  return {
+    id: String(row.id),
+    title: row.title ?? '',
+    content: clampText(row.content ?? '', maxContentLen),
+    category: row.category ?? '',
+    tags: parseTagArray(row.tags),
+    enabled: row.enabled === 1,
+    score,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+  };
+}
+
+/** Sorts by score, highest first; equal scores keep their order. */
+function byScore<T extends { score: number }>(items: T[]): T[] {
+  return items
+    .map((item, index) => ({ item, index }))
+    .sort((a, b) => b.item.score - a.item.score || a.index - b.index)
+    .map((x) => x.item);
+}
+
+/** The reply ranked by lexical score alone. */
+export function buildLexicalOnlyResult(candidates: LexicalCandidate[], params: SearchParams): KnowledgeSearchReply {
+  const hits: KnowledgeSearchHit[] = [];
+  for (const c of candidates) {
+    if (c.lexicalScore < params.minScore) continue;
+    const hit = toHit(c, c.lexicalScore, params.maxContentLen);
+    if (params.includeScoreParts) {
+      hit.lexical_score = c.lexicalScore;
+      hit.vector_score = 0;
+    }
+    hits.push(hit);
+  }
+  const entries = byScore(hits).slice(0, params.limit);
+  return { success: true, count: entries.length, entries, hybrid: false };
+}
+
+/** Indexes of the `n` highest scores, highest first, equal scores in scan order. */
+function topIndexes(scores: Float64Array, n: number): number[] {
+  const top: number[] = [];
+  for (let k = 0; k < scores.length; k++) {
+    const s = scores[k];
+    if (top.length >= n && !(s > scores[top[top.length - 1]])) continue;
+    // after every kept index whose score is at least s
+    let lo = 0;
+    let hi = top.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (scores[top[mid]] >= s) lo = mid + 1;
+      else hi = mid;
+    }
+    top.splice(lo, 0, k);
+    if (top.length > n) top.pop();
+  }
+  return top;
+}
+
+/** Ranks entries for a query by lexical and vector scores fused, or lexically when no vectors can be used. */
+export async function search(kb: KnowledgeBase, options: KnowledgeSearchOptions): Promise<KnowledgeSearchReply> {
+  const q = normalizeQuery(options.query);
+  if (q === '') return { success: true, count: 0, entries: [], hybrid: false };
+  const includeDisabled = Boolean(options.includeDisabled);
+  const hybrid = options.hybrid !== false && options.hybrid !== 'false';
+  const params: SearchParams = {
+    limit: searchLimit(options.topK),
+    minScore: searchMinScore(options.minScore),
+    maxContentLen: options.maxContentLen ?? 1000,
+    includeScoreParts: Boolean(options.include_score_parts),
+  };
+  const weights = searchWeights(options.vector_weight, options.lexical_weight);
+  const { candidates, context } = _gatherLexicalCandidates(kb, q, includeDisabled);
+  if (!hybrid) return buildLexicalOnlyResult(candidates, params);
+
+  const queryVector = await kb.embeddings.embedText(q);
+  const scan = queryVector ? _vectorScoresForQuery(kb, queryVector, includeDisabled) : null;
+  if (!queryVector || !scan || scan.ids.length === 0) {
+    const reply = buildLexicalOnlyResult(candidates, params);
+    const failed = kb.embeddings.getEmbeddingError();
+    reply.embedding_hint =
+      !queryVector && failed !== null && failed !== undefined ? 'embedding-model-unavailable' : 'no-vectors-or-query-embed-failed';
+    return reply;
+  }
+
+  let maxVec = -Infinity;
+  for (const s of scan.scores) if (s > maxVec) maxVec = s;
+  const topVector = topIndexes(scan.scores, 200).map((k) => scan.ids[k]);
+
+  const pool: LexicalCandidate[] = [...candidates];
+  const inPool = new Set(candidates.map((c) => c.id));
+  const filter = includeDisabled ? '' : ` AND ${SWITCH_FILTER}`;
+  const fetchOne = kb.stmt(`SELECT ${ENTRY_COLUMNS} FROM knowledge_entries WHERE id = ?${filter}`);
+  for (const id of topVector) {
+    if (inPool.has(id)) continue;
+    const row = fetchOne.get(id) as EntryRow | undefined;
+    if (!row) continue;
+    inPool.add(id);
+    pool.push({ ...row, lexicalScore: computeLexicalScore(row, context) });
+  }
+
+  const vectorOf = new Map<string, number>();
+  for (let k = 0; k < scan.ids.length; k++) {
+    if (inPool.has(scan.ids[k])) vectorOf.set(scan.ids[k], scan.scores[k]);
+  }
+  let maxLex = 0;
+  for (const c of pool) if (c.lexicalScore > maxLex) maxLex = c.lexicalScore;
+
+  const hits: KnowledgeSearchHit[] = [];
+  for (const c of pool) {
+    const lex = c.lexicalScore;
+    const vec = vectorOf.get(c.id) ?? 0;
+    const lexNorm = maxLex > 0 ? lex / maxLex : 0;
+    const vecNorm = maxVec > 0 ? vec / maxVec : vec;
+    const score = maxLex > 0 ? weights.vector * vecNorm + weights.lexical * lexNorm : vecNorm;
+    if (score < params.minScore) continue;
+    const hit = toHit(c, Math.min(score, 1), params.maxContentLen);
+    if (params.includeScoreParts) {
+      hit.lexical_score = Math.min(lex, 1);
+      hit.vector_score = vec;
+      hit.lexical_norm = lexNorm;
+      hit.vector_norm = vecNorm;
+    }
+    hits.push(hit);
+  }
+  const entries = byScore(hits).slice(0, params.limit);
+  return { success: true, count: entries.length, entries, hybrid: true, weights };
+}

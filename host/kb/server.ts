@@ -1,0 +1,383 @@
+// The local knowledge service: JSON over HTTP on the loopback interface, over
+// one knowledge store.
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { KnowledgeBase } from './knowledge-base';
+import { getEmbeddings, type Embeddings } from './embeddings';
+import { readKnowledgeSearchRequest } from './search';
+
+export const KB_PORT = 17890;
+export const KB_HOST = '127.0.0.1';
+export const KB_VERSION = '1.1';
+/** Largest request body read, in bytes (10 MiB). */
+export const KB_MAX_BODY_BYTES = 10 * 1024 * 1024;
+/** Origin of the console page as the desktop shell serves it. */
+export const DEFAULT_KB_ALLOWED_ORIGIN = 'app://console';
+
+export type KbErrorCode =
+  | 'not-found'
+  | 'body-too-large'
+  | 'invalid-json'
+  | 'server-error'
+  | 'no-files'
+  | 'all-files-failed'
+  | 'invalid-format'
+  | 'empty-file'
+  | 'file-too-large'
+  | 'invalid-payload'
+  | 'pdf-no-text-layer'
+  | 'no-text'
+  | 'parse-failed';
+
+/**
+ * The origins a page may call the service from: `KB_ALLOWED_ORIGINS`
+ * (comma-separated), else the console's own origin. "null" is never allowed:
+ * file pages and sandboxed frames all send it.
+ */
+export function kbAllowedOrigins(env: Record<string, string | undefined> = process.env): string[] {
+  const listed = cleanOrigins((env.KB_ALLOWED_ORIGINS ?? '').split(','));
+  return listed.length > 0 ? listed : [DEFAULT_KB_ALLOWED_ORIGIN];
+}
+
+function cleanOrigins(values: readonly unknown[]): string[] {
+  const out: string[] = [];
+  for (const v of values) {
+    const t = typeof v === 'string' ? v.trim() : '';
+    if (t !== '' && t !== 'null' && !out.includes(t)) out.push(t);
+  }
+  return out;
+}
+
+export interface KbServerOptions {
+  /** The host's user-data folder; the database lies in its folder `kb`. */
+  userDataPath?: string;
+  /** Same as `userDataPath`. */
+  userDataDir?: string;
+  /** Port to listen on; `KB_PORT` by default (tests pass 0). */
+  port?: number;
+  /** Only the loopback address is accepted. */
+  host?: string;
+  /** Origins allowed to call from a page; `kbAllowedOrigins()` by default. */
+  allowedOrigins?: readonly string[];
+  /** The embedding facility handed to the store; the process-wide loader by default. */
+  embeddings?: Embeddings;
+  logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export interface KbServer {
+  /** The port in use once listening; the configured port before. */
+  readonly port: number;
+  readonly knowledgeBase: KnowledgeBase;
+  /** Begins listening on 127.0.0.1; rejects with the listen error (for example the port is taken). */
+  start(): Promise<{ port: number }>;
+  /** Closes the store at once, then the listener; never rejects. */
+  stop(): Promise<void>;
+  listen(): Promise<{ port: number }>;
+  close(): Promise<void>;
+}
+
+class RequestFailure extends Error {
+  constructor(
+    readonly code: KbErrorCode,
+    readonly closeConnection = false,
+  ) {
+    super(code);
+  }
+}
+
+type Body = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  return '';
+}
+
+/** Reads a request body as JSON: empty gives {}, more than 10 MiB or bad JSON fails. */
+export function readJsonBody(req: http.IncomingMessage, maxBytes = KB_MAX_BODY_BYTES): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (fn: () => void) => {
+      if (done) return;
+      done = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+      fn();
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        chunks.length = 0;
+        finish(() => reject(new RequestFailure('body-too-large', true)));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () =>
+      finish(() => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        if (text.trim() === '') return resolve({});
+        try {
+          resolve(JSON.parse(text));
+        } catch {
+          reject(new RequestFailure('invalid-json'));
+        }
+      });
+    const onError = (err: Error) => finish(() => reject(err));
+    // A client that goes away before the end of its body leaves nothing waiting.
+    const onClose = () => finish(() => reject(new Error('request aborted')));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
+  });
+}
+
+/** Number value of a query parameter: the default when absent or empty, else its decimal reading. */
+function queryNumber(params: URLSearchParams, name: string, fallback: number): number {
+  const raw = params.get(name);
+  if (raw === null || raw === '') return fallback;
+  const t = raw.trim();
+  if (t === '') return 0;
+  return /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(t) ? Number(t) : Number.NaN;
+}
+
+const UPDATE_FIELDS = ['title', 'content', 'category', 'tags', 'enabled'] as const;
+
+export function createKbServer(options: KbServerOptions): KbServer {
+  const userDataPath = options.userDataPath ?? options.userDataDir;
+  if (!userDataPath) throw new Error('createKbServer: userDataPath is required');
+  if (options.host !== undefined && options.host !== KB_HOST) {
+    throw new Error(`createKbServer: the knowledge service listens on ${KB_HOST} only`);
+  }
+  const configuredPort = options.port ?? KB_PORT;
+  const allowed = cleanOrigins(options.allowedOrigins ?? kbAllowedOrigins());
+  const embeddings = options.embeddings ?? getEmbeddings();
+  const logger = options.logger ?? console;
+  const kb = new KnowledgeBase({ userDataPath, embeddings });
+
+  let listeningPort: number | null = null;
+
+  const routes: Record<string, (body: Body, params: URLSearchParams) => Promise<Reply> | Reply> = {
+    'GET /kb/health': () => ({
+      status: 200,
+      body: { ok: true, version: KB_VERSION, dbPath: kb.dbPath, hybridRag: true, embeddingModel: embeddings.modelId },
+    }),
+
+    'GET /kb/entries': (_body, params) => {
+      const result = kb.listEntries({ limit: queryNumber(params, 'limit', 200), offset: queryNumber(params, 'offset', 0) });
+      return { status: 200, body: { success: true, total: result.total, entries: result.entries } };
+    },
+
+    'POST /kb/import/txt': async (body) => {
+      const files = Array.isArray(body.files) ? body.files : [];
+      const list = files.map((f: Body) => ({ filename: f.filename, text: f.text, category: f.category }));
+      const result = await kb.importTxtFiles(list);
+      return { status: 200, body: { success: true, imported: result.imported } };
+    },
+
+    'POST /kb/import/files': async (body) => {
+      const files = Array.isArray(body.files) ? body.files : [];
+      const result = await kb.importFiles(files);
+      return { status: result.success === false ? 400 : 200, body: { ...result } };
+    },
+
+    'POST /kb/import/json': async (body) => {
+      const mode = body.mode === undefined || body.mode === null || body.mode === '' ? 'merge' : body.mode;
+      const payload =
+        body.data !== undefined && body.data !== null
+          ? body.data
+          : body.entriesOrExport !== undefined && body.entriesOrExport !== null
+            ? body.entriesOrExport
+            : body;
+      const result = await kb.importJsonEntries(payload, { mode });
+      return { status: 200, body: { ...result } };
+    },
+
+    'POST /kb/search': async (body) => {
+      // A body that is no object fails here like on every other route.
+      void body.query;
+      const result = await kb.search(readKnowledgeSearchRequest(body));
+      return { status: 200, body: { ...result } };
+    },
+
+    'POST /kb/maintenance/reembed': async (body) => {
+      const result = await kb.reembedAllEntries({ limit: body.limit, refreshCategories: body.refresh_categories !== false });
+      return {
+        status: 200,
+        body: { success: true, reembedded: result.reembedded, refreshCategories: result.refreshCategories },
+      };
+    },
+
+    'POST /kb/entries/delete': (body) => {
+      const result = kb.deleteEntries(Array.isArray(body.ids) ? body.ids : []);
+      return { status: 200, body: { success: true, deleted: result.deleted } };
+    },
+
+    'POST /kb/entry/update': async (body) => {
+      const updates: Record<string, unknown> = {};
+      for (const key of UPDATE_FIELDS) {
+        if (Object.prototype.hasOwnProperty.call(body, key)) updates[key] = body[key];
+      }
+      const entry = await kb.updateEntry(body.id, updates);
+      if (!entry) return { status: 404, body: { success: false, error: 'not-found' satisfies KbErrorCode } };
+      return { status: 200, body: { success: true, entry } };
+    },
+
+    'POST /kb/entry/delete': (body) => {
+      const result = kb.deleteEntry(body.id);
+      return { status: 200, body: { success: result.success } };
+    },
+  };
+
+  const hostAllowed = (hostHeader: string | undefined): boolean => {
+    if (!hostHeader || listeningPort === null) return false;
+    const h = hostHeader.toLowerCase();
+    return h === `127.0.0.1:${listeningPort}` || h === `localhost:${listeningPort}`;
+  };
+
+  const send = (res: http.ServerResponse, status: number, body?: Record<string, unknown>, closeAfter = false) => {
+    if (res.headersSent || res.writableEnded) return;
+    if (body === undefined) {
+      res.writeHead(status);
+      res.end();
+    } else {
+      const text = JSON.stringify(body);
+      res.setHeader('Content-Type', 'application/json; charset=utf-8');
+      res.setHeader('Content-Length', Buffer.byteLength(text));
+      if (closeAfter) res.setHeader('Connection', 'close');
+      res.writeHead(status);
+      res.end(text);
+    }
+  };
+
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.setHeader('Access-Control-Allow-Methods', 'GET,POST,OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', 'Content-Type,Authorization');
+    res.setHeader('Access-Control-Max-Age', '86400');
+
+    // A page reached through a rebound DNS name sends its own host name: refuse it.
+    if (!hostAllowed(req.headers.host)) return send(res, 403);
+
+    const origin = req.headers.origin;
+    if (origin === undefined) {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+    } else if (allowed.includes(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Access-Control-Allow-Credentials', 'true');
+      res.setHeader('Vary', 'Origin');
+    } else {
+      return send(res, 403);
+    }
+
+    if (req.method === 'OPTIONS') return send(res, 204);
+
+    const rawUrl = req.url ?? '';
+    const q = rawUrl.indexOf('?');
+    const pathname = q >= 0 ? rawUrl.slice(0, q) : rawUrl;
+    const params = new URLSearchParams(q >= 0 ? rawUrl.slice(q + 1) : '');
+    const key = `${req.method} ${pathname}`;
+    const route = Object.hasOwn(routes, key) ? routes[key] : undefined;
+    if (!route) return send(res, 404, { ok: false, error: 'not-found' satisfies KbErrorCode });
+
+    try {
+      const body = req.method === 'POST' ? await readJsonBody(req) : {};
+      const reply = await route(body, params);
+      send(res, reply.status, reply.body);
+    } catch (err) {
+      if (err instanceof RequestFailure) {
+        send(res, 500, { ok: false, error: err.code }, err.closeConnection);
+        if (err.closeConnection) closeAfterReply(req, res);
+        return;
+      }
+      logger.error('[kb] request failed:', req.method, pathname, messageOf(err));
+      send(res, 500, { ok: false, error: messageOf(err) || ('server-error' satisfies KbErrorCode) });
+    }
+  };
+
+  const server = http.createServer((req, res) => {
+    res.on('error', () => undefined);
+    handle(req, res).catch((err) => {
+      logger.error('[kb] request handling failed:', messageOf(err));
+      if (!res.headersSent) send(res, 500, { ok: false, error: messageOf(err) || 'server-error' });
+      else res.destroy();
+    });
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    socket.destroy();
+  });
+
+  let startPromise: Promise<{ port: number }> | null = null;
+  const start = (): Promise<{ port: number }> => {
+    startPromise ??= new Promise<{ port: number }>((resolve, reject) => {
+      const onError = (err: Error) => {
+        server.off('listening', onListening);
+        reject(err);
+      };
+      const onListening = () => {
+        server.off('error', onError);
+        listeningPort = (server.address() as AddressInfo).port;
+        server.on('error', (err) => logger.error('[kb] server error:', err.message));
+        resolve({ port: listeningPort });
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen(configuredPort, KB_HOST);
+    });
+    return startPromise;
+  };
+
+  let stopPromise: Promise<void> | null = null;
+  const stop = (): Promise<void> => {
+    stopPromise ??= (async () => {
+      try {
+        kb.close();
+      } catch {
+        // A failed close of the store does not hold up the stop.
+      }
+      // A start still under way is let finish, so that its listener is closed too.
+      if (startPromise) await startPromise.catch(() => undefined);
+      if (!server.listening) return;
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeIdleConnections();
+      });
+    })();
+    return stopPromise;
+  };
+
+  return {
+    get port() {
+      return listeningPort ?? configuredPort;
+    },
+    knowledgeBase: kb,
+    start,
+    stop,
+    listen: start,
+    close: stop,
+  };
+}
+
+/** After answering an over-long body: stop taking its data and close the connection. */
+function closeAfterReply(req: http.IncomingMessage, res: http.ServerResponse) {
+  const socket = req.socket;
+  const shut = () => {
+    // Keep draining what the client still sends so the answer is not lost to a reset.
+    req.resume();
+    socket.end();
+    setTimeout(() => socket.destroy(), 2000).unref();
+  };
+  if (res.writableFinished) shut();
+  else res.once('finish', shut);
+}

@@ -1,0 +1,36 @@
+// Cleaning of text taken from documents or sent as text before it is cut into
+// chunks: uniform line ends, PDF hyphenation joined, page-number lines dropped,
+// trailing blanks and runs of blank lines removed.
+
+/** Where a text came from; only a PDF's text layer is cleaned differently. */
+export type TextSource = 'pdf' | 'txt' | 'docx' | string;
+
+const PAGE_NUMBER_LINES = [
+  /^page\s*\d+(?:\s*\/\s*\d+)?$/i,
+  /^第?\s*\d+\s*页(?:\s*\/\s*\d+\s*页)?$/,
+  /^\d+\s*\/\s*\d+$/,
+];
+
+/** A line that holds nothing but a page marker such as "Page 3 / 10", "第 3 页" or "3/10". */
+export function isPageNumberLine(line: string): boolean {
+  const t = line.trim();
+  if (t === '') return false;
+  return PAGE_NUMBER_LINES.some((re) => re.test(t));
+}
+
+export function cleanExtractedText(raw: unknown, source?: TextSource): string {
+  let text = raw === undefined || raw === null ? '' : String(raw);
+  if (text.trim() === '') return '';
+  text = text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+  if (source === 'pdf') {
+    // A word broken by a hyphen at a line end in the PDF layout becomes one word again.
+    text = text.replace(/(?<=[A-Za-z])-\n(?=[A-Za-z])/g, '');
+  }
+  text = text
+    .split('\n')
+    .filter((line) => !isPageNumberLine(line))
+    .join('\n');
+  text = text.replace(/[ \t]+\n/g, '\n');
+  text = text.replace(/\n{3,}/g, '\n\n');
+  return text.trim();
+}

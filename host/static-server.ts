@@ -1,0 +1,83 @@
+// A small HTTP server for the built console folder, used when the console runs in a browser.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readStaticFile } from './static-files';
+
+export interface StaticServerOptions {
+  root: string;
+  /** Content security policy sent with every reply, or none. */
+  csp?: string;
+}
+
+function send(res: ServerResponse, status: number, text: string, csp?: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    ...(csp ? { 'Content-Security-Policy': csp } : {}),
+  });
+  res.end(text);
+}
+
+export function createStaticServer(options: StaticServerOptions): Server {
+  return createServer((req: IncomingMessage, res: ServerResponse) => {
+    void (async () => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.setHeader('Allow', 'GET, HEAD');
+        send(res, 405, 'method not allowed', options.csp);
+        return;
+      }
+      const target = req.url ?? '/';
+      // Only origin-form targets are served: "/path?query".
+      if (!target.startsWith('/') || target.startsWith('//')) {
+        send(res, 400, 'bad request', options.csp);
+        return;
+      }
+      const pathname = target.split(/[?#]/, 1)[0];
+      const file = await readStaticFile(options.root, pathname);
+      if (!file) {
+        send(res, 404, 'not found', options.csp);
+        return;
+      }
+      res.writeHead(200, {
+        'Content-Type': file.contentType,
+        'Content-Length': file.body.length,
+        'X-Content-Type-Options': 'nosniff',
+        'Cache-Control': 'no-cache',
+        ...(options.csp ? { 'Content-Security-Policy': options.csp } : {}),
+      });
+      res.end(req.method === 'HEAD' ? undefined : file.body);
+    })().catch(() => {
+      if (!res.headersSent) send(res, 500, 'internal error');
+      else res.destroy();
+    });
+  });
+}
+
+/** Listens on 127.0.0.1 and answers the port. */
+export function listenLoopback(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+export function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}

@@ -1,0 +1,30 @@
+// npm run platform-sim [-- --port 8008 --host 127.0.0.1]
+import { startPlatformSim } from './index';
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : process.env[`PLATFORM_SIM_${name.toUpperCase()}`];
+}
+
+const port = Number(arg('port') ?? 8008);
+const host = arg('host') ?? '127.0.0.1';
+if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
+  console.error('[platform-sim] refusing to listen beyond the loopback interface');
+  process.exit(2);
+}
+
+const running = await startPlatformSim({ port, host });
+const { sim } = running;
+if (process.argv.includes('--any-captcha')) sim.setSwitches({ acceptAnyCaptcha: true });
+console.log(`[platform-sim] listening on ${running.origin}`);
+console.log(`[platform-sim]   notification socket  ${running.origin.replace(/^http/, 'ws')}/ws?token=...`);
+console.log(`[platform-sim]   OTA endpoint         ${running.origin}/voice/ota/{agentId}/`);
+console.log(`[platform-sim]   control              ${running.origin}/__sim/state`);
+for (const a of sim.data.accounts) console.log(`[platform-sim]   account ${a.username} (${a.nickname}); passwords in tools/platform-sim/seed.ts`);
+console.log('[platform-sim]   captcha answer: GET /__sim/captcha');
+
+const stop = () => {
+  void running.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
