@@ -82,7 +82,12 @@ async function openChat(): Promise<void> {
   page.on('pageerror', (err) => pageErrors.push(String(err)));
   page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`));
   await page.goto(env.consoleUrl);
-  await signIn(env, page);
+  try {
+    await signIn(env, page);
+  } catch (err) {
+    console.log('sign-in did not complete:', await page.getByTestId('form-message').textContent().catch(() => '?'), page.url());
+    throw err;
+  }
   await page.goto(`${env.consoleUrl}#/chat`);
   await page.getByTestId('chat-page').waitFor();
   // the animated avatar has loaded: the connect button reads 连接
@@ -143,7 +148,6 @@ describe('Chat page voice conversation', () => {
     expect(rms, 'decoded loudness of the uplink').toBeGreaterThan(300);
     const stoppedAfterMs = session.turns[0].startedAt - utterance.startedAt;
     const expectedMs = voiceEndMs + VAD.vadSilenceMs;
-    console.log(`TIMING stop=${stoppedAfterMs} expected=${expectedMs}`);
     expect(stoppedAfterMs, `listen stop ${stoppedAfterMs} ms after listen start; voice ends at ${voiceEndMs} ms`).toBeGreaterThan(expectedMs - 450);
     expect(stoppedAfterMs).toBeLessThan(expectedMs + 1200);
 
@@ -204,6 +208,68 @@ describe('Chat page voice conversation', () => {
     await expect.poll(async () => (await agentLines()).some((l) => l.includes('<img src=x')), { timeout: 15_000 }).toBe(true);
     expect(await page.locator('[data-testid="chat-lines"] img[src="x"]').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+});
+
+describe('barge-in', () => {
+  it('interrupts the agent and listens when the user talks over it with barge-in switched on', async () => {
+    await page.evaluate((vad) => localStorage.setItem('agent_platform_vad_settings', JSON.stringify({ ...vad, bargeInEnabled: true })), VAD);
+    await page.getByTestId('connect-button').click();
+    await expect.poll(() => page.getByTestId('connection-label').textContent(), { timeout: 15_000 }).toMatch(/已连接/);
+    const session = sim().voice.session();
+    sim().voice.scripts.push({
+      echo: null,
+      answer: '云川 S1 扫地机器人支持自动回充。它配备激光导航与分区清扫。整机保修两年，电池保修一年。欢迎到门店体验。',
+    });
+    await page.getByTestId('chat-input').fill('介绍一下 S1');
+    await page.getByTestId('chat-input').press('Enter');
+    // the fake microphone speaks while the answer plays: the detector stops the agent and listening starts
+    await expect.poll(() => session.aborts.map((a) => (a as { reason?: string }).reason), { timeout: 20_000 }).toContain('barge_in');
+    expect(session.turns[0].aborted).toBe('barge_in');
+    await expect.poll(() => session.utterances.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    await page.getByTestId('listening-indicator').waitFor({ timeout: 10_000 });
+    expect(sim().violations, JSON.stringify(sim().violations, null, 2)).toEqual([]);
+  });
+});
+
+describe('animated avatar', () => {
+  it('downloads the GIF once and reads it from the page database on the next mount', async () => {
+    // count the page's own downloads of GIF files (a memory-cached answer would not show on the wire)
+    await page.evaluate(() => {
+      const scope = window as unknown as { __gifFetches: string[] };
+      scope.__gifFetches = [];
+      const original = window.fetch.bind(window);
+      window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (url.endsWith('.gif')) scope.__gifFetches.push(url);
+        return original(input, init);
+      };
+    });
+    const cached = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const open = indexedDB.open('gif-digital-human-db-v1', 1);
+          open.onsuccess = () => {
+            const req = open.result.transaction('gifs', 'readonly').objectStore('gifs').getAllKeys();
+            req.onsuccess = () => resolve(req.result.map(String));
+            req.onerror = () => reject(req.error);
+          };
+          open.onerror = () => reject(open.error);
+        }),
+    );
+    expect(cached).toEqual([`${env.platform.origin}/static/avatars/agent-1.gif`]);
+    // leave the page and come back within the same document
+    await page.evaluate(() => {
+      location.hash = '#/';
+    });
+    await expect.poll(() => page.getByTestId('chat-page').count()).toBe(0);
+    await page.evaluate(() => {
+      location.hash = '#/chat';
+    });
+    await page.getByTestId('chat-page').waitFor();
+    await expect.poll(() => page.getByTestId('connect-button').textContent(), { timeout: 20_000 }).toMatch(/连接/);
+    expect(await page.evaluate(() => (window as unknown as { __gifFetches: string[] }).__gifFetches)).toEqual([]);
+    expect(await page.locator('[data-testid="chat-page"] canvas').count()).toBe(1);
   });
 });
 

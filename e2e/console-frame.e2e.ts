@@ -81,6 +81,7 @@ describe('sign-in page', () => {
 
   it('ends the session on a 401 and shows the reason once on the sign-in page', async () => {
     await signIn(env, page);
+    await page.getByTestId('bell-badge').waitFor(); // the first unread count has arrived
     sim().expireToken();
     await page.getByTestId('bell-button').click();
     await page.waitForURL(/#\/login/);
@@ -90,6 +91,17 @@ describe('sign-in page', () => {
     await page.reload();
     await page.getByTestId('captcha-image').waitFor();
     expect(await notice.count()).toBe(0);
+  });
+
+  it('ends a session whose stored token is refused at start-up', async () => {
+    await signIn(env, page);
+    await page.getByTestId('bell-badge').waitFor(); // nothing is in flight any more
+    await expect.poll(notifyClients).toBe(1);
+    sim().expireToken();
+    await page.reload();
+    await page.waitForURL(/#\/login/);
+    await expect.poll(() => page.getByTestId('logout-notice').textContent()).toContain('登录状态已失效，请重新登录');
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
   });
 });
 

@@ -8,6 +8,7 @@ import { e2eEnv, openConsole, REPO_ROOT, signIn, type E2eEnv } from '../e2e/supp
 import { solidPng } from '../e2e/support/files';
 
 const outDir = join(REPO_ROOT, 'screenshots');
+process.env.E2E_DIST_DIR ||= join(REPO_ROOT, '.cache/screenshots-dist');
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350); // let transitions settle
@@ -105,7 +106,7 @@ async function frameScreens(env: E2eEnv, size: { width: number; height: number }
     await shot(page, 'bell-list-read');
     await page.getByTestId('bell-backdrop').click();
 
-    sim.dropNotifySockets({ code: 1006 });
+    sim.dropNotifySockets({ terminate: true });
     await page.getByTestId('toast').waitFor();
     await shot(page, 'toast-warning');
   } finally {

@@ -251,6 +251,8 @@ describe('loading the tool list', () => {
     ['not JSON', '[oops', ['self.get_device_status', 'self.audio_speaker.set_volume', 'self.screen.set_brightness'], '[WARNING] [MCP] localStorage 解析失败，回退默认配置: count=3'],
     ['a list', JSON.stringify([{ name: 'store.hours', description: 'd', inputSchema: { type: 'object', properties: {} }, mockResponse: { h: '9-21' } }]),
       ['store.hours'], '[INFO] [MCP] 已从 localStorage 加载工具: count=1'],
+    ['a list with holes', JSON.stringify([null, 'x', { name: 'store.hours', description: 'd', inputSchema: {} }]),
+      ['store.hours'], '[INFO] [MCP] 已从 localStorage 加载工具: count=1'],
   ])('falls back when the platform gives no tools, local storage %s', async (_label, stored, expected, line) => {
     sim.sim.setSwitches({ mcpToolsMode: 'empty' });
     if (stored !== null) storage.setItem('mcpTools', stored);

@@ -166,7 +166,8 @@ function readStoredTools(): { kind: 'absent' } | { kind: 'list'; list: McpToolDe
   if (text === null || text === '') return { kind: 'absent' };
   try {
     const parsed: unknown = JSON.parse(text);
-    if (Array.isArray(parsed)) return { kind: 'list', list: parsed as McpToolDefinition[] };
+    // elements that are no objects would break every later step; they are left out
+    if (Array.isArray(parsed)) return { kind: 'list', list: parsed.filter(isPlainObject) as unknown as McpToolDefinition[] };
   } catch {
     // unreadable: the built-in tools
   }

@@ -81,7 +81,9 @@ async function startKnowledgeService(allowedOrigin: string): Promise<KbHandle | 
 }
 
 async function start(): Promise<E2eEnv> {
-  const outDir = join(REPO_ROOT, '.cache/e2e-dist');
+  // One build per run, so concurrent runs never serve each other's build.
+  const outDir = process.env.E2E_DIST_DIR || join(REPO_ROOT, `.cache/e2e-dist-${process.pid}`);
+  if (!process.env.E2E_DIST_DIR) process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
   const files: StaticServer = await startStaticServer(outDir);
   const kb = await startKnowledgeService(files.origin);
   const platform = await startPlatformSim({ port: 0 });
@@ -98,6 +100,7 @@ async function start(): Promise<E2eEnv> {
       await platform.close();
       await kb?.close();
       await files.close();
+      if (!process.env.E2E_DIST_DIR) rmSync(outDir, { recursive: true, force: true });
     },
   };
 }

@@ -5,17 +5,43 @@
 // through `PRAGMA data_version`) reloads everything. Statements run on the
 // store's own connection outside its operations are not seen; nothing does so. Where the copy cannot
 // mirror SQLite's LIKE exactly (texts holding NUL or replacement characters),
-// it declines and the caller runs the SQL.
+// it declines and the caller runs the SQL. It also holds each entry's stored
+// row, so the search reads its candidates without a query, and the lower-case
+// texts the lexical score compares, made when first needed.
 
 import type Database from 'better-sqlite3';
 import { bufferToFloat32 } from './embeddings';
+import type { EntryRow } from './knowledge-base';
+import { parseTagArray, tagText } from './tags';
 
 /** Longest LIKE pattern SQLite accepts, in UTF-8 bytes. */
 export const MAX_LIKE_PATTERN_BYTES = 50000;
 
+/** An entry's title, content, category and tag text in lower case, as the lexical score reads them. */
+export interface LoweredTexts {
+  title: string;
+  content: string;
+  category: string;
+  tags: string;
+}
+
+/** The lower-case texts of a stored row (the tags: their texts joined by one space). */
+export function lowerEntryTexts(row: Pick<EntryRow, 'title' | 'content' | 'category' | 'tags'>): LoweredTexts {
+  return {
+    title: String(row.title ?? '').toLowerCase(),
+    content: String(row.content ?? '').toLowerCase(),
+    category: String(row.category ?? '').toLowerCase(),
+    tags: tagText(parseTagArray(row.tags)).toLowerCase(),
+  };
+}
+
 interface IndexedEntry {
   id: string;
   rowid: number;
+  /** The stored row, as `SELECT id, title, … FROM knowledge_entries` gives it. */
+  row: EntryRow;
+  /** Its lower-case texts, made on first use. */
+  lowered: LoweredTexts | null;
   updatedAt: number;
   enabled: boolean;
   /** ASCII-lowered title, content, category and tags joined by NUL. */
@@ -33,11 +59,33 @@ interface RawRow {
   category: unknown;
   tags: unknown;
   enabled: unknown;
+  createdAt: unknown;
   updatedAt: unknown;
   embedding: unknown;
 }
 
-const ROW_COLUMNS = 'rowid AS rowid, id, title, content, category, tags, enabled, updatedAt, embedding';
+const ROW_COLUMNS = 'rowid AS rowid, id, title, content, category, tags, enabled, createdAt, updatedAt, embedding';
+
+/**
+ * Orders texts by code point, which is the byte order of their UTF-8 form:
+ * SQLite's BINARY collation. (UTF-16 code units alone would put characters
+ * above U+FFFF before U+E000..U+FFFF.)
+ */
+export function compareBinary(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 0xd800 && y >= 0xd800) {
+      // surrogates (D800..DFFF) stand for code points above every E000..FFFF unit
+      x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+      y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+    }
+    return x - y;
+  }
+  return a.length - b.length;
+}
 
 /** Lower-cases ASCII letters only, as SQLite's LIKE compares them. */
 export function asciiLower(text: string): string {
@@ -59,6 +107,8 @@ export class MemoryIndex {
   private dataVersion = -1;
   private readonly entries = new Map<string, IndexedEntry>();
   private readonly dirty = new Set<string>();
+  private versionDb: Database.Database | null = null;
+  private versionStmt: Database.Statement | null = null;
 
   // Substring scan: entries newest first, their texts in one string.
   private textStale = true;
@@ -66,6 +116,8 @@ export class MemoryIndex {
   private starts = new Int32Array(1);
   private haystack = '';
   private inexactCount = 0;
+  /** Entries whose stored id is no text; `rows` then declines. */
+  private nonTextIds = 0;
 
   // Vector scan: entries with a vector, by rowid, the vectors back to back.
   private vecStale = true;
@@ -93,7 +145,11 @@ export class MemoryIndex {
 
   /** Brings the copy in step with the database. */
   sync(db: Database.Database): void {
-    const version = Number(db.pragma('data_version', { simple: true }));
+    if (this.versionDb !== db) {
+      this.versionDb = db;
+      this.versionStmt = db.prepare('PRAGMA data_version').pluck();
+    }
+    const version = Number((this.versionStmt as Database.Statement).get());
     if (!this.loaded || version !== this.dataVersion) {
       this.fullLoad(db);
       this.dataVersion = version;
@@ -112,10 +168,12 @@ export class MemoryIndex {
     this.entries.clear();
     this.dirty.clear();
     this.inexactCount = 0;
+    this.nonTextIds = 0;
     for (const row of db.prepare(`SELECT ${ROW_COLUMNS} FROM knowledge_entries ORDER BY rowid`).iterate() as Iterable<RawRow>) {
       const entry = this.makeEntry(row);
       this.entries.set(entry.id, entry);
       if (entry.inexact) this.inexactCount++;
+      if (typeof row.id !== 'string') this.nonTextIds++;
     }
     this.loaded = true;
     this.textStale = true;
@@ -133,6 +191,17 @@ export class MemoryIndex {
     return {
       id: String(row.id),
       rowid: Number(row.rowid),
+      row: {
+        id: row.id as string,
+        title: row.title as string,
+        content: row.content as string,
+        category: row.category as string | null,
+        tags: row.tags as string | null,
+        enabled: row.enabled as number,
+        createdAt: row.createdAt as number,
+        updatedAt: row.updatedAt as number,
+      },
+      lowered: null,
       updatedAt: Number(row.updatedAt),
       enabled: row.enabled === 1 || row.enabled === 1n,
       text,
@@ -144,6 +213,8 @@ export class MemoryIndex {
   private applyRow(id: string, row: RawRow | null): void {
     const old = this.entries.get(id);
     if (old?.inexact) this.inexactCount--;
+    if (old && typeof old.row.id !== 'string') this.nonTextIds--;
+    if (row && typeof row.id !== 'string') this.nonTextIds++;
     if (!row) {
       if (!old) return;
       this.entries.delete(id);
@@ -159,6 +230,8 @@ export class MemoryIndex {
       old.enabled = entry.enabled;
       old.vec = entry.vec;
       old.inexact = entry.inexact;
+      old.row = entry.row;
+      old.lowered = null;
       target = old;
     } else {
       if (old && old.rowid !== entry.rowid) this.vecStale = true;
@@ -249,6 +322,31 @@ export class MemoryIndex {
   }
 
   /**
+   * The stored rows of `ids` that pass the switch filter, in the order of
+   * `SELECT … WHERE id IN (SELECT value FROM json_each(?))`: SQLite gathers
+   * the list into a temporary index and walks it, so the rows come by id in
+   * BINARY order, each once. Null when the copy cannot answer exactly.
+   */
+  rows(ids: readonly string[], includeDisabled: boolean): EntryRow[] | null {
+    if (this.nonTextIds > 0) return null;
+    const found: IndexedEntry[] = [];
+    for (const id of new Set(ids)) {
+      const e = this.entries.get(id);
+      if (e && (includeDisabled || e.enabled)) found.push(e);
+    }
+    found.sort((a, b) => compareBinary(a.id, b.id));
+    return found.map((e) => e.row);
+  }
+
+  /** The lower-case texts of a stored entry, kept until the entry changes. */
+  loweredTexts(id: string): LoweredTexts | null {
+    const e = this.entries.get(id);
+    if (!e) return null;
+    if (!e.lowered) e.lowered = lowerEntryTexts(e.row);
+    return e.lowered;
+  }
+
+  /**
    * The ids whose title, content, category or tags are LIKE `pattern` (a
    * "%…%" pattern without inner "%"), newest `updatedAt` first, at most
    * `limit`; or null when the copy cannot answer exactly. Throws as SQLite
@@ -310,10 +408,18 @@ export class MemoryIndex {
     let count = 0;
     for (let k = 0; k < n; k++) {
       if (!this.slotAlive[k] || (!includeDisabled && !this.slotEnabled[k])) continue;
-      const off = this.slotOffsets[k];
+      let off = this.slotOffsets[k];
       const len = Math.min(qlen, this.slotLengths[k]);
+      // one accumulator, positions in order: the same sum as a plain loop
       let sum = 0;
-      for (let i = 0; i < len; i++) sum += query[i] * pool[off + i];
+      let i = 0;
+      for (; i + 3 < len; i += 4, off += 4) {
+        sum += query[i] * pool[off];
+        sum += query[i + 1] * pool[off + 1];
+        sum += query[i + 2] * pool[off + 2];
+        sum += query[i + 3] * pool[off + 3];
+      }
+      for (; i < len; i++, off++) sum += query[i] * pool[off];
       ids.push(this.slotIds[k]);
       scores[count++] = score(sum);
     }

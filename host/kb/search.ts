@@ -7,8 +7,8 @@
 import { bufferToFloat32, cosineToUnit, dot } from './embeddings';
 import { numberValue, valueText } from './json-values';
 import { ENTRY_COLUMNS, type EntryRow, type KnowledgeBase } from './knowledge-base';
-import type { VectorScan } from './memory-index';
-import { parseTagArray, tagText } from './tags';
+import { lowerEntryTexts, type LoweredTexts, type VectorScan } from './memory-index';
+import { parseTagArray } from './tags';
 import { cutToUnits } from './text-cut';
 
 /** The options of `search`, as the route fills them from a `KnowledgeSearchRequest`. */
@@ -199,15 +199,17 @@ export function computeLexicalScore(
   entry: Pick<EntryRow, 'id' | 'title' | 'content' | 'category' | 'tags'>,
   ctx: LexicalScoreContext,
 ): number {
-  const title = String(entry.title ?? '').toLowerCase();
-  const content = String(entry.content ?? '').toLowerCase();
-  const category = String(entry.category ?? '').toLowerCase();
-  const tags = tagText(parseTagArray(entry.tags)).toLowerCase();
+  return lexicalScoreOfTexts(entry.id, lowerEntryTexts(entry), ctx);
+}
+
+/** The lexical score from an entry's lower-case texts (which the in-memory copy keeps between searches). */
+function lexicalScoreOfTexts(id: string, texts: LoweredTexts, ctx: LexicalScoreContext): number {
+  const { title, content, category, tags } = texts;
   const q = ctx.queryLower;
   let score = 0;
-  const quality = ctx.bm25Quality.get(entry.id);
+  const quality = ctx.bm25Quality.get(id);
   if (quality !== undefined) score += 0.1 + 0.55 * quality;
-  else if (ctx.ftsIds.has(entry.id)) score += 0.38;
+  else if (ctx.ftsIds.has(id)) score += 0.38;
   if (title.includes(q)) score += 0.5;
   if (ctx.terms.length > 0) score += 0.3 * (countContained(title, ctx.terms) / ctx.terms.length);
   if (content.includes(q)) score += 0.2;
@@ -228,6 +230,28 @@ export function clampText(text: string, max: number): string {
 }
 
 const SWITCH_FILTER = 'enabled = 1';
+
+/**
+ * The stored rows of `ids` that pass the switch filter, each with its lexical
+ * score, in the order of one `id IN (…)` query. The in-memory copy serves them
+ * with their lower-case texts kept from earlier searches; without it, the query runs.
+ */
+function scoredRows(kb: KnowledgeBase, ids: string[], includeDisabled: boolean, context: LexicalScoreContext): LexicalCandidate[] {
+  const index = kb.memoryIndex;
+  if (index) {
+    index.sync(kb.ensureDb());
+    const rows = index.rows(ids, includeDisabled);
+    if (rows) {
+      return rows.map((row) => ({ ...row, lexicalScore: lexicalScoreOfTexts(row.id, index.loweredTexts(row.id) as LoweredTexts, context) }));
+    }
+  }
+  // "+enabled" keeps the planner on the id index instead of scanning every switched-on entry
+  const filter = includeDisabled ? '' : ' AND +enabled = 1';
+  const rows = kb
+    .stmt(`SELECT ${ENTRY_COLUMNS} FROM knowledge_entries WHERE id IN (SELECT value FROM json_each(?))${filter}`)
+    .all(JSON.stringify(ids)) as EntryRow[];
+  return rows.map((row) => ({ ...row, lexicalScore: computeLexicalScore(row, context) }));
+}
 
 /** Ids of entries whose four text columns are LIKE the pattern, newest first. */
 function likeIds(kb: KnowledgeBase, pattern: string, limit: number, includeDisabled: boolean): string[] {
@@ -297,12 +321,7 @@ export function _gatherLexicalCandidates(
   }
   if (ids.size === 0) return { candidates: [], context };
 
-  const first = [...ids].slice(0, 800);
-  const filter = includeDisabled ? '' : ` AND ${SWITCH_FILTER}`;
-  const rows = kb
-    .stmt(`SELECT ${ENTRY_COLUMNS} FROM knowledge_entries WHERE id IN (SELECT value FROM json_each(?))${filter}`)
-    .all(JSON.stringify(first)) as EntryRow[];
-  const candidates = rows.map((row) => ({ ...row, lexicalScore: computeLexicalScore(row, context) }));
+  const candidates = scoredRows(kb, [...ids].slice(0, 800), includeDisabled, context);
   return { candidates, context };
 }
 
@@ -427,14 +446,17 @@ export async function search(kb: KnowledgeBase, options: KnowledgeSearchOptions)
 
   const pool: LexicalCandidate[] = [...candidates];
   const inPool = new Set(candidates.map((c) => c.id));
-  const filter = includeDisabled ? '' : ` AND ${SWITCH_FILTER}`;
-  const fetchOne = kb.stmt(`SELECT ${ENTRY_COLUMNS} FROM knowledge_entries WHERE id = ?${filter}`);
-  for (const id of topVector) {
-    if (inPool.has(id)) continue;
-    const row = fetchOne.get(id) as EntryRow | undefined;
-    if (!row) continue;
+  // The vector-only entries, read at once and taken in the order of their vector scores.
+  const missing = topVector.filter((id) => !inPool.has(id));
+  const fetched = new Map<string, LexicalCandidate>();
+  if (missing.length > 0) {
+    for (const c of scoredRows(kb, missing, includeDisabled, context)) fetched.set(String(c.id), c);
+  }
+  for (const id of missing) {
+    const c = fetched.get(id);
+    if (!c) continue;
     inPool.add(id);
-    pool.push({ ...row, lexicalScore: computeLexicalScore(row, context) });
+    pool.push(c);
   }
 
   const vectorOf = new Map<string, number>();

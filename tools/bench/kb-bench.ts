@@ -13,7 +13,7 @@ import { cleanExtractedText } from '../../host/kb/extract';
 import { KnowledgeBase, type KbEmbeddings } from '../../host/kb/knowledge-base';
 
 const DIM = 384;
-const SIZES = [1000, 10000, 50000];
+const SIZES = (process.env.KB_BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number);
 const SEARCHES = 200;
 
 let seed = 20240601;
