@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPlatformSim } from '../../tools/platform-sim/index';
 import { createKbServer } from '../../host/kb/server';
+import { EmbeddingLoader } from '../../host/kb/embeddings';
 
 type Registry = typeof import('./registry');
 type Sim = Awaited<ReturnType<typeof startPlatformSim>>;
@@ -137,7 +138,9 @@ function lastCallTo(prefix: string) {
 beforeAll(async () => {
   sim = await startPlatformSim({ port: 0 });
   kbDir = await mkdtemp(join(tmpdir(), 'registry-kb-'));
-  kb = createKbServer({ userDataDir: kbDir, port: 0, host: '127.0.0.1' });
+  // Offline loader: no model hub is reachable from tests.
+  const embeddings = new EmbeddingLoader({ env: { TRANSFORMERS_LOCAL_ONLY: '1', TRANSFORMERS_CACHE: join(kbDir, 'models') } });
+  kb = createKbServer({ userDataDir: kbDir, port: 0, host: '127.0.0.1', embeddings });
   const { port } = await kb.listen();
   kbBase = `http://127.0.0.1:${port}`;
   endpoint = await startToolEndpoint();

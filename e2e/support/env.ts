@@ -69,7 +69,13 @@ async function startKnowledgeService(allowedOrigin: string): Promise<KbHandle | 
     return null;
   }
   const userDataDir = mkdtempSync(join(tmpdir(), 'e2e-kb-'));
-  const kb = kbModule.createKbServer({ userDataDir, port: 0, host: '127.0.0.1', allowedOrigins: [allowedOrigin, 'app://console'] });
+  // No model hub is reachable from tests: the loader stays offline, so the service ranks by words
+  // alone and never tries an outside host.
+  const { EmbeddingLoader } = await import('../../host/kb/embeddings');
+  const embeddings = new EmbeddingLoader({
+    env: { TRANSFORMERS_LOCAL_ONLY: '1', TRANSFORMERS_CACHE: join(userDataDir, 'models/transformers') },
+  });
+  const kb = kbModule.createKbServer({ userDataDir, port: 0, host: '127.0.0.1', allowedOrigins: [allowedOrigin, 'app://console'], embeddings });
   const { port } = await kb.listen();
   return {
     origin: `http://127.0.0.1:${port}`,

@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cosineToUnit, dot, bufferToFloat32, float32ToBuffer } from './embeddings';
 import type { KnowledgeBase } from './knowledge-base';
-import { asciiLower, MemoryIndex } from './memory-index';
+import { ENTRY_COLUMNS } from './knowledge-base';
+import { asciiLower, compareBinary, lowerEntryTexts, MemoryIndex } from './memory-index';
 import { fakeVector } from './test-support/fake-embeddings';
 import { insertRaw, makeStore } from './test-support/kb-fixture';
 
@@ -97,5 +98,46 @@ describe('MemoryIndex', () => {
       expect(scan.ids).toEqual(rows.map((r) => r.id));
       expect(Array.from(scan.scores)).toEqual(rows.map((r) => cosineToUnit(dot(q, bufferToFloat32(r.embedding)))));
     }
+  });
+
+  it('orders texts as SQLite compares them', () => {
+    const db = new Database(':memory:');
+    const texts = ['', 'a', 'A', 'ab', 'a\u0000', '\uD7FF', '\uE000', '\uFFFF', '😀', '𠀀', '\u00E9', 'e\u0301', 'z😀', 'z\uFFFF'];
+    const sorted = db.prepare('SELECT value FROM json_each(?) ORDER BY value').pluck().all(JSON.stringify(texts));
+    expect([...texts].sort(compareBinary)).toEqual(sorted);
+    db.close();
+  });
+
+  it('serves the stored rows of a list of ids as an id IN query returns them, also after changes in place', () => {
+    const { kb } = makeStore();
+    open.push(kb);
+    corpus(kb, 120);
+    const odd = ['x\uE000', 'x😀', 'x\uFFFF', 'x𠀀', 'xZ', 'xa', 'x'];
+    insertRaw(kb, odd.map((id, i) => ({ id, title: 'Tie', content: 'tie', enabled: i % 3 === 0 ? 0 : 1 })));
+    const db = kb.ensureDb();
+    const sqlRows = (ids: string[], inc: boolean) =>
+      db
+        .prepare(`SELECT ${ENTRY_COLUMNS} FROM knowledge_entries WHERE id IN (SELECT value FROM json_each(?))${inc ? '' : ' AND +enabled = 1'}`)
+        .all(JSON.stringify(ids));
+    const lists = [
+      [...odd].reverse(),
+      ['e5', 'missing', 'e17', 'e5', 'x😀', 'e100', 'e2', 'x\uE000'],
+      Array.from({ length: 120 }, (_, i) => `e${(i * 37) % 130}`),
+    ];
+    const index = new MemoryIndex();
+    const compare = () => {
+      index.sync(db);
+      for (const ids of lists) {
+        for (const inc of [false, true]) expect(index.rows(ids, inc), `${ids.join(',')} ${inc}`).toEqual(sqlRows(ids, inc));
+      }
+      for (const id of ['e5', 'e17', 'x😀']) {
+        expect(index.loweredTexts(id)).toEqual(lowerEntryTexts(db.prepare(`SELECT ${ENTRY_COLUMNS} FROM knowledge_entries WHERE id = ?`).get(id) as never));
+      }
+    };
+    compare();
+    // same texts for the substring scan, same updatedAt: the copy updates the entry in place
+    db.prepare("UPDATE knowledge_entries SET title = upper(title), enabled = 1 - enabled WHERE id IN ('e5', 'e17', 'x😀')").run();
+    for (const id of ['e5', 'e17', 'x😀']) index.touch(id);
+    compare();
   });
 });

@@ -312,13 +312,22 @@ describe('in-memory copy of the scanned columns', () => {
         embedding: r() < 0.9 ? float32ToBuffer(fakeVector(text(3))!) : null,
       })),
     );
-    const queries = ['产品价格', 'reset password', 'äpfel', 'ÄPFEL', 'a_b', 'hello_world', '😀退货', 'x%y', '%', '_', 'PASS', '保修 安装'];
+    // equal scores whose ids order differently by UTF-16 unit than by UTF-8 byte,
+    // tags that are no JSON or hold no texts, a missing category, a long content
+    const tie = { title: '同分 İstanbul', content: '同分的内容 tie', embedding: float32ToBuffer(fakeVector('同分')!) };
+    insertRaw(fast, [
+      ...['t\uE000', 't😀', 't\uFFFF', 't𠀀', 'tZ', 'ta', 't'].map((id) => ({ id, ...tie })),
+      { id: 'odd1', title: 'Reset 保修', content: '价格'.repeat(800), tags: 'not json' },
+      { id: 'odd2', title: 'ÄPFEL tie', content: 'hello', tags: JSON.stringify([1, null, { a: 'B' }, 'TAG']) },
+    ]);
+    fast.ensureDb().prepare("UPDATE knowledge_entries SET category = NULL, tags = NULL WHERE id IN ('e9', 'odd2')").run();
+    const queries = ['产品价格', 'reset password', 'äpfel', 'ÄPFEL', 'a_b', 'hello_world', '😀退货', 'x%y', '%', '_', 'PASS', '保修 安装', '同分', 'tie', 'istanbul', 'tag'];
     const compare = async () => {
       for (const query of queries) {
         for (const options of [{}, { includeDisabled: true }, { hybrid: false }, { topK: 20, minScore: 0, include_score_parts: true }]) {
           const a = await fast.search({ query, ...options });
           const b = await slow.search({ query, ...options });
-          expect(a, `${query} ${JSON.stringify(options)}`).toEqual(b);
+          expect(JSON.stringify(a), `${query} ${JSON.stringify(options)}`).toBe(JSON.stringify(b));
         }
       }
     };

@@ -370,32 +370,30 @@ function toHit(row: EntryRow, score: number, maxContentLen: number): KnowledgeSe
   };
 }
 
-/** Sorts by score, highest first; equal scores keep their order. */
-function byScore<T extends { score: number }>(items: T[]): T[] {
-  return items
-    .map((item, index) => ({ item, index }))
-    .sort((a, b) => b.item.score - a.item.score || a.index - b.index)
-    .map((x) => x.item);
-}
-
 /** The reply ranked by lexical score alone. */
 export function buildLexicalOnlyResult(candidates: LexicalCandidate[], params: SearchParams): KnowledgeSearchReply {
-  const hits: KnowledgeSearchHit[] = [];
-  for (const c of candidates) {
-    if (c.lexicalScore < params.minScore) continue;
+  const kept = candidates.filter((c) => c.lexicalScore >= params.minScore);
+  // Only the returned hits are built: clamping texts and parsing tags of every match costs more than ranking them.
+  const entries = topIndexes(
+    kept.map((c) => c.lexicalScore),
+    params.limit,
+  ).map((k) => {
+    const c = kept[k];
     const hit = toHit(c, c.lexicalScore, params.maxContentLen);
     if (params.includeScoreParts) {
       hit.lexical_score = c.lexicalScore;
       hit.vector_score = 0;
     }
-    hits.push(hit);
-  }
-  const entries = byScore(hits).slice(0, params.limit);
+    return hit;
+  });
   return { success: true, count: entries.length, entries, hybrid: false };
 }
 
-/** Indexes of the `n` highest scores, highest first, equal scores in scan order. */
-function topIndexes(scores: Float64Array, n: number): number[] {
+/**
+ * Indexes of the `n` highest scores, highest first, equal scores in their
+ * order: the first `n` of a stable sort (the scores are finite numbers).
+ */
+function topIndexes(scores: ArrayLike<number>, n: number): number[] {
   const top: number[] = [];
   for (let k = 0; k < scores.length; k++) {
     const s = scores[k];
@@ -466,7 +464,7 @@ export async function search(kb: KnowledgeBase, options: KnowledgeSearchOptions)
   let maxLex = 0;
   for (const c of pool) if (c.lexicalScore > maxLex) maxLex = c.lexicalScore;
 
-  const hits: KnowledgeSearchHit[] = [];
+  const kept: { c: LexicalCandidate; score: number; vec: number; lexNorm: number; vecNorm: number }[] = [];
   for (const c of pool) {
     const lex = c.lexicalScore;
     const vec = vectorOf.get(c.id) ?? 0;
@@ -474,15 +472,21 @@ export async function search(kb: KnowledgeBase, options: KnowledgeSearchOptions)
     const vecNorm = maxVec > 0 ? vec / maxVec : vec;
     const score = maxLex > 0 ? weights.vector * vecNorm + weights.lexical * lexNorm : vecNorm;
     if (score < params.minScore) continue;
-    const hit = toHit(c, Math.min(score, 1), params.maxContentLen);
+    kept.push({ c, score: Math.min(score, 1), vec, lexNorm, vecNorm });
+  }
+  const entries = topIndexes(
+    kept.map((k) => k.score),
+    params.limit,
+  ).map((k) => {
+    const { c, score, vec, lexNorm, vecNorm } = kept[k];
+    const hit = toHit(c, score, params.maxContentLen);
     if (params.includeScoreParts) {
-      hit.lexical_score = Math.min(lex, 1);
+      hit.lexical_score = Math.min(c.lexicalScore, 1);
       hit.vector_score = vec;
       hit.lexical_norm = lexNorm;
       hit.vector_norm = vecNorm;
     }
-    hits.push(hit);
-  }
-  const entries = byScore(hits).slice(0, params.limit);
+    return hit;
+  });
   return { success: true, count: entries.length, entries, hybrid: true, weights };
 }
