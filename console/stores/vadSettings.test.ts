@@ -16,6 +16,9 @@ describe('loading', () => {
     ['nulls take defaults', '{"minRecordMs":null,"bargeInEnabled":null}', defaultVadSettings],
     ['texts of numbers', '{"minVoiceMs":"900","minRecordMs":"4999.5"}', { ...defaultVadSettings, minVoiceMs: 900, minRecordMs: 4999.5 }],
     ['truthy flag', '{"bargeInEnabled":1}', { ...defaultVadSettings, bargeInEnabled: true }],
+    ['padded decimal text', '{"vadPeakThreshold":" 60 "}', { ...defaultVadSettings, vadPeakThreshold: 60 }],
+    ['hex text is no number', '{"vadSilenceMs":"0x10","minRecordMs":"Infinity"}', defaultVadSettings],
+    ['true reads as 1', '{"minVoiceMs":true}', { ...defaultVadSettings, minVoiceMs: 200 }],
   ])('%s', (_name, stored, expected) => {
     if (stored !== null) local.setItem(VAD_SETTINGS_KEY, stored);
     expect(loadVadSettings()).toEqual(expected);

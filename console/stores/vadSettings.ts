@@ -34,9 +34,21 @@ function clamp(value: number, lo: number, hi: number): number {
   return Math.max(lo, Math.min(hi, value));
 }
 
-/** A stored or given value as a number; a value that reads as no number falls back. */
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+
+/**
+ * A stored or given value as a number: a number itself, 1 for true and 0 for false, a text by
+ * its decimal reading once trimmed (the empty text is 0). Anything that reads as no number
+ * (letters, hex, "Infinity", objects) falls back.
+ */
 function toNumber(value: unknown, fallback: number): number {
-  const n = Number(value);
+  let n = Number.NaN;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'boolean') n = value ? 1 : 0;
+  else if (typeof value === 'string') {
+    const text = value.trim();
+    n = text === '' ? 0 : DECIMAL.test(text) ? Number(text) : Number.NaN;
+  }
   return Number.isNaN(n) ? fallback : n;
 }
 

@@ -366,6 +366,19 @@ describe('running tools', () => {
     expect(await registry.runMcpTool('t', {})).toEqual(expected);
   });
 
+  it.each([
+    ['no template', undefined, { v: 1 }, { v: 1 }],
+    ['a null template', null, { v: 1 }, { v: 1 }],
+    ['no template and no arguments', undefined, undefined, {}],
+    ['a template', { q: '${v}' }, { v: 1 }, { q: '1' }],
+  ])('posts the parameters with %s', async (_label, execParamsTemplate, args, expected) => {
+    sim.sim.setSwitches({ mcpToolsMode: 'empty' });
+    storage.setItem('mcpTools', JSON.stringify([{ name: 't', description: '', inputSchema: {}, execUrl: `${endpoint.origin}/tool`, execParamsTemplate }]));
+    await registry.loadMcpTools();
+    await registry.runMcpTool('t', args);
+    expect(JSON.parse(endpoint.seen.at(-1)!.body)).toEqual(expected);
+  });
+
   it('answers a failed request with its message and never rejects', async () => {
     sim.sim.setSwitches({ mcpToolsMode: 'empty' });
     storage.setItem('mcpTools', JSON.stringify([{ name: 't', description: '', inputSchema: {}, execUrl: `${await freePortUrl()}/x` }]));

@@ -304,7 +304,9 @@ async function callEndpoint(
   let url = resolveToolUrl(execUrl);
   const headers = toolRequestHeaders(url, tool.execHeaders);
   const method = (tool.execMethod || 'POST').toUpperCase();
-  const params = tool.execParamsTemplate !== undefined ? fillTemplate(tool.execParamsTemplate, args) : (args ?? {});
+  // a stored tool may carry the template as null: that is no template, the arguments go as they are
+  const hasTemplate = tool.execParamsTemplate !== undefined && tool.execParamsTemplate !== null;
+  const params = hasTemplate ? fillTemplate(tool.execParamsTemplate, args) : (args ?? {});
   const init: RequestInit = {
     method,
     headers,

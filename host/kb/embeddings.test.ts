@@ -90,6 +90,8 @@ describe('pure helpers', () => {
     [' 0.5 ', 0.75],
     ['', 0.5],
     ['abc', 0],
+    ['Infinity', 0],
+    ['0x1', 0],
     [Number.NaN, 0],
     [true, 1],
     [null, 0],

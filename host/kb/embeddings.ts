@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { numberValue } from './json-values';
 import { cutToUnits } from './text-cut';
 
 export const EMBEDDING_MODEL_NAME = 'paraphrase-multilingual-MiniLM-L12-v2';
@@ -261,17 +262,6 @@ export function dot(a: ArrayLike<number> | null | undefined, b: ArrayLike<number
   let sum = 0;
   for (let i = 0; i < n; i++) sum += a[i] * b[i];
   return sum;
-}
-
-function numberValue(x: unknown): number {
-  if (typeof x === 'number') return x;
-  if (typeof x === 'boolean') return x ? 1 : 0;
-  if (typeof x === 'string') {
-    const t = x.trim();
-    if (t === '') return 0;
-    return /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(t) || /^[+-]?Infinity$/.test(t) ? Number(t) : NaN;
-  }
-  return NaN;
 }
 
 /** Maps a cosine in -1..1 onto 0..1. */

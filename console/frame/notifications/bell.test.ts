@@ -18,6 +18,8 @@ describe('relative time', () => {
     ['absent', undefined, ''],
     ['zero', 0, ''],
     ['empty', '', ''],
+    ['zero as text', '0', ''],
+    ['seconds as text', String(seconds - 90), '1 分钟前'],
     ['30 s ago', seconds - 30, '刚刚'],
     ['in the future', seconds + 600, '刚刚'],
     ['90 s ago', seconds - 90, '1 分钟前'],
@@ -36,6 +38,8 @@ describe('progress link', () => {
     [{ status: 3, enable_fee_amount: 0 }, false],
     [{ status: 4, enable_fee_amount: 0 }, true],
     [{ status: '4', enable_fee_amount: '0.00' }, true],
+    [{ status: ' 4 ', enable_fee_amount: '' }, true],
+    [{ status: '0x4', enable_fee_amount: 0 }, false],
     [{ status: 4, enable_fee_amount: 99, enable_pay_status: 0 }, false],
     [{ status: 4, enable_fee_amount: 99, enable_pay_status: 1 }, true],
   ])('%j hidden: %s', (app, hidden) => expect(hideProgressLink(app)).toBe(hidden));

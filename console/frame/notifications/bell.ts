@@ -10,10 +10,26 @@ export function unreadBadgeText(count: number): string {
   return count > 99 ? '99+' : String(count);
 }
 
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+
+/** The number value of a JSON value: a text by its decimal reading once trimmed ("" is 0). */
+function numberValue(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (text === '') return 0;
+    return DECIMAL.test(text) ? Number(text) : Number.NaN;
+  }
+  return Number.NaN;
+}
+
 /** Relative time of a notification's create_time, as the list's third line shows it. */
 export function relativeTime(createTime: unknown, now: number = Date.now()): string {
   if (createTime === undefined || createTime === null || createTime === '' || createTime === 0) return '';
-  const numeric = typeof createTime === 'number' ? createTime : Number(createTime);
+  const numeric = numberValue(createTime);
+  // A zero sent as text ("0", " ") is no time either.
+  if (numeric === 0) return '';
   let when: Date;
   if (Number.isFinite(numeric) && numeric > 1e9) when = new Date(numeric * 1000);
   else if (typeof createTime === 'number') when = new Date(createTime);
@@ -33,12 +49,6 @@ interface ApplicationLike {
   enable_pay_status?: unknown;
 }
 
-function numberValue(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'string') return value.trim() === '' ? 0 : Number(value.trim());
-  return Number.NaN;
-}
 
 function truthy(value: unknown): boolean {
   if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
