@@ -1,7 +1,6 @@
 // The Chat page in Chromium with a fake microphone, against the platform stand-in and a local
 // knowledge service holding an imported Word document: one spoken question answered from the
 // document, typed text, the farewell hang-up, and the minutes downloads.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +8,8 @@ import { Document, HeadingLevel, Packer, Paragraph, TextRun } from 'docx';
 import mammoth from 'mammoth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fakeMicrophoneFlags, launchChromium } from './support/browser';
-import { e2eEnv, signIn, type E2eEnv } from './support/env';
+import { e2eEnv, type E2eEnv } from './support/env';
+import { makeSpeechWav, openVoiceChat, type VoiceProbeRecord } from './support/voice';
 
 // worded close to the document: without an embedding model the service ranks by words alone
 const QUESTION = '扫地机器人整机保修';
@@ -30,23 +29,11 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let pageErrors: string[];
+let chatProbe: () => Promise<VoiceProbeRecord>;
 /** The page's console lines, shown when a test fails. */
-const consoleLines: string[] = [];
+let consoleLines: string[] = [];
 
 const sim = () => env.platform.sim;
-
-/** A WAV of spoken Chinese: a short lead of silence, the question, then a long silence. */
-function makeSpeechWav(dir: string): { file: string; voiceEndMs: number } {
-  const raw = join(dir, 'raw.wav');
-  const trimmed = join(dir, 'trimmed.wav');
-  const file = join(dir, 'question.wav');
-  execFileSync('espeak-ng', ['-v', 'cmn', '-s', '150', '-w', raw, QUESTION]);
-  // cut the synthesiser's own silence at both ends, so the voice ends where the file says
-  execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', trimmed, 'silence', '1', '0.02', '1%', 'reverse', 'silence', '1', '0.02', '1%', 'reverse', 'gain', '-n', '-3']);
-  const seconds = Number(execFileSync('soxi', ['-D', trimmed]).toString().trim());
-  execFileSync('sox', [trimmed, file, 'pad', String(LEAD_SILENCE_S), String(TAIL_SILENCE_S)]);
-  return { file, voiceEndMs: Math.round((LEAD_SILENCE_S + seconds) * 1000) };
-}
 
 async function importDocument(): Promise<void> {
   const doc = new Document({
@@ -64,35 +51,10 @@ async function importDocument(): Promise<void> {
 }
 
 async function openChat(): Promise<void> {
-  browser = await launchChromium({ args: [...fakeMicrophoneFlags(wavFile), '--autoplay-policy=no-user-gesture-required'] });
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', acceptDownloads: true });
-  await context.addInitScript((vad) => {
-    localStorage.setItem('agent_platform_vad_settings', JSON.stringify(vad));
-    // every buffer the player schedules, with its start time on the audio clock
-    const scheduled: Array<{ when: number; duration: number; at: number }> = [];
-    (window as unknown as { __scheduled: typeof scheduled }).__scheduled = scheduled;
-    const start = AudioBufferSourceNode.prototype.start;
-    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when?: number, ...rest: number[]) {
-      scheduled.push({ when: when ?? 0, duration: this.buffer?.duration ?? 0, at: performance.now() });
-      return start.call(this, when, ...rest);
-    } as typeof start;
-  }, VAD);
-  page = await context.newPage();
-  pageErrors = [];
-  page.on('pageerror', (err) => pageErrors.push(String(err)));
-  page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`));
-  await page.goto(env.consoleUrl);
-  try {
-    await signIn(env, page);
-  } catch (err) {
-    console.log('sign-in did not complete:', await page.getByTestId('form-message').textContent().catch(() => '?'), page.url());
-    throw err;
-  }
-  await page.goto(`${env.consoleUrl}#/chat`);
-  await page.getByTestId('chat-page').waitFor();
-  // the animated avatar has loaded: the connect button reads 连接
-  await expect.poll(() => page.getByTestId('connect-button').textContent(), { timeout: 20_000 }).toMatch(/连接/);
-  await expect.poll(() => page.getByTestId('connect-button').isEnabled(), { timeout: 20_000 }).toBe(true);
+  const chat = await openVoiceChat(env, { wavFile, vad: VAD });
+  ({ browser, context, page, pageErrors } = chat);
+  chatProbe = chat.probe;
+  consoleLines = chat.consoleLines;
 }
 
 const userLines = () => page.getByTestId('user-line').allTextContents();
@@ -101,7 +63,7 @@ const agentLines = () => page.getByTestId('agent-line').allTextContents();
 beforeAll(async () => {
   env = await e2eEnv();
   workDir = mkdtempSync(join(tmpdir(), 'chat-voice-'));
-  ({ file: wavFile, voiceEndMs } = makeSpeechWav(workDir));
+  ({ file: wavFile, voiceEndMs } = makeSpeechWav(workDir, QUESTION, { leadS: LEAD_SILENCE_S, tailS: TAIL_SILENCE_S, name: 'question' }));
 }, 240_000);
 
 afterAll(() => {
@@ -166,8 +128,8 @@ describe('Chat page voice conversation', () => {
 
     // the answer is shown and its audio scheduled for playback
     await expect.poll(async () => (await agentLines()).some((l) => l.includes('根据本机知识库')), { timeout: 15_000 }).toBe(true);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __scheduled: unknown[] }).__scheduled.length), { timeout: 10_000 }).toBeGreaterThan(0);
-    const scheduled = await page.evaluate(() => (window as unknown as { __scheduled: Array<{ when: number; duration: number }> }).__scheduled);
+    await expect.poll(async () => (await chatProbe()).chunks.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    const scheduled = (await chatProbe()).chunks;
     expect(scheduled.every((s) => s.duration > 0)).toBe(true);
 
     // hands-free: listening resumes after the reply without another press

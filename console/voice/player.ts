@@ -12,7 +12,7 @@ function errorMessage(error: unknown): string {
 type AudioContextConstructor = new (options?: AudioContextOptions) => AudioContext;
 
 /** How often the end of a reply looks again whether packets are still on their way to the decoder. */
-const REMAINDER_CHECK_MS = 50;
+const REMAINDER_CHECK_MS = 10;
 
 export class AgentVoicePlayer {
   static readonly SAMPLE_RATE = 16000;
@@ -123,7 +123,9 @@ export class AgentVoicePlayer {
       }
       stream.playRemainder();
     };
-    this.remainderTimer = setTimeout(check, REMAINDER_CHECK_MS);
+    // the first look right after the pending hand-overs have run: a fixed wait here would come
+    // straight off the end of the reply as a gap
+    this.remainderTimer = setTimeout(check, 0);
   }
 
   /** Empties every queue and silences what is scheduled. */

@@ -41,8 +41,8 @@ interface Setup {
   openMic: ReturnType<typeof vi.fn>;
 }
 
-function setup(): Setup {
-  const context = new FakeAudioContext();
+function setup(contextOptions?: ConstructorParameters<typeof FakeAudioContext>[0]): Setup {
+  const context = new FakeAudioContext(contextOptions);
   const socket = new FakeSocket();
   const encoder = makeEncoder();
   const streams: FakeMediaStream[] = [];
@@ -148,6 +148,23 @@ describe('recorder end of speech', () => {
     expect(last[0]).toEqual(new Uint8Array(0));
     expect(JSON.parse(last[1] as string)).toEqual({ type: 'listen', state: 'stop', session_id: 'sess-1' });
     expect(s.streams[0].tracks[0].stopped).toBe(true);
+  });
+
+  it('a loud voice that ends: the silence starts with the next reading, not once the analyser\'s averaging has faded', async () => {
+    // the analyser averages its readings over time like a browser's; a loud voice would take
+    // some 400 ms of frames to fade below the threshold
+    const s = setup({ analyserSmoothing: true });
+    await s.recorder.start();
+    const analyser = s.context.analysers[0];
+    analyser.peak = 230;
+    await vi.advanceTimersByTimeAsync(2000);
+    analyser.peak = 0;
+    const voiceEnd = Date.now();
+    while (s.recorder.isRecording && Date.now() - voiceEnd < 5000) await vi.advanceTimersByTimeAsync(16);
+    const after = Date.now() - voiceEnd;
+    expect(after).toBeGreaterThanOrEqual(1200);
+    expect(after).toBeLessThan(1250);
+    expect(JSON.parse(s.socket.sent.at(-1) as string)).toMatchObject({ type: 'listen', state: 'stop' });
   });
 
   it('0.8 s of speech in a 0.9 s recording stopped by the user is invalid: nothing sent at the end', async () => {

@@ -16,6 +16,8 @@ function errorMessage(error: unknown): string {
 /** Packets of the first 400 ms of every recording are encoded and dropped. */
 export const UPLINK_HOLD_MS = 400;
 const SCRIPT_PROCESSOR_BLOCK = 4096;
+/** Averaging of the end-of-speech analyser's readings over time: none. */
+export const END_OF_SPEECH_SMOOTHING = 0;
 
 /** Contexts that already hold the capture worklet module. */
 const contextsWithWorklet = new WeakSet<BaseAudioContext>();
@@ -114,6 +116,10 @@ export class AgentVoiceRecorder {
       const source = (context as AudioContext).createMediaStreamSource(stream);
       const analyser = context.createAnalyser();
       analyser.fftSize = 2048;
+      // Each reading is the current window alone: the analyser's default averaging with earlier
+      // readings (0.8) lets a finished voice fade out over some 400 ms of frames, which would
+      // hold off the start of the silence by as much.
+      analyser.smoothingTimeConstant = END_OF_SPEECH_SMOOTHING;
       source.connect(analyser);
       source.connect(processor);
       this.stream = stream;

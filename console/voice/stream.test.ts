@@ -206,6 +206,22 @@ describe('AgentVoicePlayer', () => {
     ]);
   });
 
+  it('plays the remainder at once when every packet is decoded, right after what is scheduled', async () => {
+    const player = makePlayer();
+    await player.start();
+    player.enqueueAudioData(fakePacket(1920 * 2));
+    player.enqueueAudioData(fakePacket(700));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(context.live()).toHaveLength(2);
+    player.playRemainder();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(context.live()).toEqual([
+      [0, 1920],
+      [0.12, 1920],
+      [0.24, 700],
+    ]);
+  });
+
   it('clearing cancels a pending remainder and silences what is scheduled', async () => {
     const player = makePlayer();
     await player.start();

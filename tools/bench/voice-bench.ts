@@ -1,10 +1,13 @@
-// Voice codec benchmark: encode and decode real-time factor of the wasm build on 60 s of
-// speech-like audio through the console's binding, against the budget of one 60 ms frame and
-// against a baseline of raw codec calls on preallocated heap buffers, measured in the same run.
+// Voice benchmark (`--codec-only` or `--browser-only` runs one half).
+// Codec: encode and decode real-time factor of the wasm build on 60 s of speech-like audio
+// through the console's binding, against the budget of one 60 ms frame and against a baseline of
+// raw codec calls on preallocated heap buffers, measured in the same run.
+// Browser: end-of-speech latency, start of playback and playback gaps (voice-browser-bench.ts).
 import { performance } from 'node:perf_hooks';
 import { loadOpusModule } from '../../agent-voice/utils/opus-node';
 import { synthesizeSpeech } from '../platform-sim/voice/speech';
 import { bindOpusModule, createOpusDecoder, getOpusEncoder } from '../../console/voice/opus';
+import { runBrowserBench } from './voice-browser-bench';
 
 const FRAME = 960;
 const FRAME_MS = 60;
@@ -28,6 +31,12 @@ function report(name: string, perFrame: number[], totalMs: number, baselineMs: n
 }
 
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (!args.includes('--browser-only')) await codecBench();
+  if (!args.includes('--codec-only')) await runBrowserBench();
+}
+
+async function codecBench(): Promise<void> {
   const codec = await loadOpusModule();
   (globalThis as { Module?: unknown }).Module = codec;
   const quiet = console.log;
@@ -110,7 +119,10 @@ async function main(): Promise<void> {
   console.log(ok ? 'goal met: both under 2% of real time' : 'goal MISSED: a real-time factor is at or above 2%');
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -39,6 +39,10 @@ export interface VoiceSwitch {
   /** ask `initialize` and `tools/list` after hello */
   mcpOnHello: boolean;
   toolCallTimeoutMs: number;
+  /** each downlink packet leaves up to this many ms before or after its 60 ms slot (0: on time) */
+  jitterMs: number;
+  /** keep the decoded uplink audio of every utterance (for timing measurements) */
+  keepUplinkAudio: boolean;
 }
 
 export interface Switches {
@@ -73,6 +77,8 @@ export function defaultSwitches(): Switches {
       echoTypedText: true,
       mcpOnHello: true,
       toolCallTimeoutMs: 10000,
+      jitterMs: 0,
+      keepUplinkAudio: false,
     },
     payAfterPolls: null,
     broadcastAgentStatus: true,

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPlatformSim, type RunningPlatformSim } from './index';
 import { sharedOpus } from './voice/codec';
+import { packetJitter } from './voice/session';
 import { synthesizeSpeech } from './voice/speech';
 import { postOta, otaReport, TestVoiceClient, voiceAddress, type Device } from './test-client';
 
@@ -188,6 +189,53 @@ describe('voice session', () => {
     const farewell = await client.waitJson('tts', (m) => m.state === 'sentence_start', 5000);
     expect(farewell.text).toMatch(/再见/);
     expect(running.sim.violations).toEqual([]);
+  });
+
+  it('keeps the uplink\'s arrival times and, when switched, its decoded audio; jitters the downlink when switched', async () => {
+    running.sim.setSwitches({ voice: { msPerChar: 20, minSentenceMs: 1200, maxSentenceMs: 1200, keepUplinkAudio: true, jitterMs: 40 } });
+    const { client } = await connect(1);
+    running.sim.scriptTurn({ answer: '好的。' });
+    const sent = await client.speak(1500);
+    await client.waitJson('tts', (m) => m.state === 'stop', 8000, false);
+    const u = running.sim.voice.session().utterances[0];
+    expect(u.packetTimes).toHaveLength(sent);
+    expect(u.audio?.reduce((n, pcm) => n + pcm.length, 0)).toBe(sent * 960);
+    // the kept audio is what the client sent, decoded
+    let energy = 0;
+    for (const pcm of u.audio ?? []) for (const s of pcm) energy += s * s;
+    expect(energy).toBe(u.sumSquares);
+    expect(u.endFrameAt).not.toBeNull();
+    expect(u.stoppedAt).toBeGreaterThanOrEqual(u.endFrameAt!);
+    expect(u.endFrameAt).toBeGreaterThanOrEqual(u.packetTimes.at(-1)!);
+
+    // 20 packets, each off its 60 ms slot by up to 40 ms: the spacing is uneven
+    const at = client.audio().map((p) => p.at);
+    expect(at).toHaveLength(20);
+    const steps = at.slice(1).map((t, i) => t - at[i]);
+    expect(Math.max(...steps) - Math.min(...steps)).toBeGreaterThan(30);
+    // ... while the pace stays 60 ms a packet on the whole
+    expect(at[at.length - 1] - at[0]).toBeGreaterThan(19 * 60 - 80);
+
+    // without the switch no audio is kept
+    running.sim.setSwitches({ voice: { keepUplinkAudio: false, jitterMs: 0 } });
+    await client.speak(1200);
+    await expect.poll(() => running.sim.voice.session().utterances[1]?.state).toBe('stopped');
+    expect(running.sim.voice.session().utterances[1].audio).toBeNull();
+    expect(running.sim.violations).toEqual([]);
+  });
+
+  it('draws packet jitter within the switched bounds, the same for the same seed, none when off', () => {
+    const draw = (ms: number, seed: number) => Array.from({ length: 500 }, packetJitter(ms, seed));
+    for (const ms of [5, 40]) {
+      const values = draw(ms, 7);
+      expect(Math.max(...values.map(Math.abs))).toBeLessThanOrEqual(ms);
+      // spread over the whole range, both signs
+      expect(Math.max(...values)).toBeGreaterThan(ms * 0.9);
+      expect(Math.min(...values)).toBeLessThan(-ms * 0.9);
+      expect(draw(ms, 7)).toEqual(values);
+      expect(draw(ms, 8)).not.toEqual(values);
+    }
+    expect(new Set(draw(0, 7))).toEqual(new Set([0]));
   });
 
   it('plays scripted turns: filler stt, errors, a server-initiated tool call and a dropped socket', async () => {

@@ -44,14 +44,34 @@ export class FakeBufferSource extends FakeNode {
 
 export class FakeAnalyser extends FakeNode {
   fftSize = 2048;
-  /** The peak the next reads report. */
+  /** The browser's default averaging of each reading with the previous ones. */
+  smoothingTimeConstant = 0.8;
+  /** The peak of the current window alone, as a byte value (0 to 255). */
   peak = 0;
+  private smoothed = 0;
+
+  /** With `smoothing`, readings are averaged over time as a browser does (on linear magnitudes). */
+  constructor(private readonly smoothing = false) {
+    super();
+  }
+
   get frequencyBinCount(): number {
     return this.fftSize / 2;
   }
+
   getByteFrequencyData(bins: Uint8Array): void {
     bins.fill(0);
-    if (bins.length) bins[bins.length >> 1] = this.peak;
+    if (!bins.length) return;
+    if (!this.smoothing) {
+      bins[bins.length >> 1] = this.peak;
+      return;
+    }
+    // bytes span -100 dB to -30 dB, as in the browser's defaults
+    const magnitude = this.peak > 0 ? 10 ** ((-100 + (this.peak * 70) / 255) / 20) : 0;
+    const tau = this.smoothingTimeConstant;
+    this.smoothed = tau * this.smoothed + (1 - tau) * magnitude;
+    const db = this.smoothed > 0 ? 20 * Math.log10(this.smoothed) : -Infinity;
+    bins[bins.length >> 1] = Math.max(0, Math.min(255, Math.floor(((db + 100) * 255) / 70)));
   }
 }
 
@@ -81,8 +101,11 @@ export class FakeAudioContext {
   readonly streamSources: FakeNode[] = [];
   resumeCalls = 0;
 
-  constructor(options?: { sampleRate?: number }) {
+  private readonly smoothing: boolean;
+
+  constructor(options?: { sampleRate?: number; analyserSmoothing?: boolean }) {
     this.sampleRate = options?.sampleRate ?? 16000;
+    this.smoothing = options?.analyserSmoothing ?? false;
   }
   async resume(): Promise<void> {
     this.resumeCalls += 1;
@@ -97,7 +120,7 @@ export class FakeAudioContext {
     return source;
   }
   createAnalyser(): FakeAnalyser {
-    const analyser = new FakeAnalyser();
+    const analyser = new FakeAnalyser(this.smoothing);
     this.analysers.push(analyser);
     return analyser;
   }

@@ -75,6 +75,12 @@ interface Utterance {
   peak: number;
   endFrame: boolean;
   state: 'open' | 'stopped' | 'abandoned';
+  /** arrival time (ms since the epoch) of every decoded audio packet, in order */
+  packetTimes: number[];
+  /** the decoded packets, kept only with the switch `voice.keepUplinkAudio` */
+  audio: Int16Array[] | null;
+  endFrameAt: number | null;
+  stoppedAt: number | null;
 }
 
 interface Turn {
@@ -269,7 +275,21 @@ export class VoiceSession {
       case 'start': {
         this.check('listen', listenStart, msg, 'listen start');
         if (this.listening) this.listening.state = 'abandoned';
-        const u: Utterance = { startedAt: Date.now(), startMessage: msg, packets: 0, badPackets: 0, samples: 0, sumSquares: 0, peak: 0, endFrame: false, state: 'open' };
+        const u: Utterance = {
+          startedAt: Date.now(),
+          startMessage: msg,
+          packets: 0,
+          badPackets: 0,
+          samples: 0,
+          sumSquares: 0,
+          peak: 0,
+          endFrame: false,
+          state: 'open',
+          packetTimes: [],
+          audio: this.sim.switches.voice.keepUplinkAudio ? [] : null,
+          endFrameAt: null,
+          stoppedAt: null,
+        };
         this.utterances.push(u);
         this.listening = u;
         break;
@@ -283,6 +303,7 @@ export class VoiceSession {
         }
         if (!u.endFrame) this.violation('listen', 'listen stop without a preceding empty binary frame', msg);
         u.state = 'stopped';
+        u.stoppedAt = Date.now();
         this.listening = null;
         void this.runTurn('voice', '');
         break;
@@ -376,7 +397,10 @@ export class VoiceSession {
     if (bytes.length === 0) {
       if (!u) this.violation('binary', 'empty binary frame outside an utterance');
       else if (u.endFrame) this.violation('binary', 'second empty binary frame in one utterance');
-      else u.endFrame = true;
+      else {
+        u.endFrame = true;
+        u.endFrameAt = Date.now();
+      }
       return;
     }
     if (!u) {
@@ -391,6 +415,8 @@ export class VoiceSession {
       return;
     }
     u.packets++;
+    u.packetTimes.push(Date.now());
+    u.audio?.push(pcm);
     u.samples += pcm.length;
     for (let i = 0; i < pcm.length; i++) {
       const s = pcm[i];
@@ -466,6 +492,7 @@ export class VoiceSession {
     this.speaking = true;
     const sentences = splitSentences(answer);
     let seed = this.turns.length * 7919;
+    const jitter = packetJitter(sw.jitterMs, seed + 1);
     for (let si = 0; si < sentences.length; si++) {
       const sentence = sentences[si];
       if (turn.aborted || !this.open) break;
@@ -485,7 +512,7 @@ export class VoiceSession {
           turn.downlinkPackets++;
           this.downlinkPackets++;
           this.hub.downlinkPackets++;
-          const wait = t0 + (i + 1) * PACKET_MS - Date.now();
+          const wait = t0 + (i + 1) * PACKET_MS + jitter() - Date.now();
           if (wait > 0) await new Promise<void>((r) => this.later(wait, r));
         }
       }
@@ -528,6 +555,21 @@ export class VoiceSession {
       downlinkPackets: this.downlinkPackets,
     };
   }
+}
+
+/** Offsets in [-ms, ms] for the packets' send times, from a seeded generator (all 0 when ms is 0). */
+export function packetJitter(ms: number, seed: number): () => number {
+  if (!(ms > 0)) return () => 0;
+  let state = seed >>> 0 || 1;
+  return () => {
+    // xorshift32
+    state ^= state << 13;
+    state >>>= 0;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    state >>>= 0;
+    return ((state / 0x100000000) * 2 - 1) * ms;
+  };
 }
 
 function splitSentences(text: string): string[] {
