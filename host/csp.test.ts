@@ -35,7 +35,7 @@ describe('console content security policy', () => {
   });
 
   it('loads images from itself, the platform, the avatar service, blob: and data:', () => {
-    expect(csp.get('img-src')).toEqual(["'self'", 'app://console', 'data:', 'blob:', 'http://127.0.0.1:8008']);
+    expect(csp.get('img-src')).toEqual(["'self'", 'app://console', 'data:', 'blob:', 'http://127.0.0.1:8008', 'https:', 'http:']);
     const other = parse(
       buildContentSecurityPolicy({ ...local, avatarServiceBase: 'https://avatars.example.net/base/' }),
     ).get('img-src');
@@ -49,10 +49,17 @@ describe('console content security policy', () => {
     expect(connect).toEqual(expect.arrayContaining(['https://platform.example.com', 'wss://platform.example.com']));
   });
 
-  it('allows no plain-http wildcard, no eval and no inline script anywhere', () => {
+  it('reaches voice, OTA and tool endpoints on any host, over plain and secure schemes', () => {
+    expect(csp.get('connect-src')).toEqual(expect.arrayContaining(['https:', 'wss:', 'http:', 'ws:']));
+  });
+
+  it('allows no wildcard, no eval and no inline script anywhere, and no remote script', () => {
     for (const [name, sources] of csp) {
-      for (const bad of ['*', 'http:', 'ws:', "'unsafe-eval'", 'file:', 'filesystem:']) {
+      for (const bad of ['*', "'unsafe-eval'", 'file:', 'filesystem:']) {
         expect(sources, `${name} allows ${bad}`).not.toContain(bad);
+      }
+      if (['script-src', 'default-src', 'font-src', 'object-src'].includes(name)) {
+        for (const remote of ['http:', 'https:', 'ws:', 'wss:']) expect(sources, `${name} allows ${remote}`).not.toContain(remote);
       }
       if (name !== 'style-src') expect(sources, name).not.toContain("'unsafe-inline'");
     }

@@ -39,10 +39,12 @@ function unique(values: string[]): string[] {
  * - its own files (scripts, styles, the icon font, the Opus codec and its wasm, sounds);
  * - WebAssembly for the Opus codec ('wasm-unsafe-eval'), and the capture worklet from a blob: address;
  * - the platform over http and ws, the local knowledge service over http;
- * - voice sessions, OTA endpoints and tool endpoints at the addresses the platform configures,
- *   which are allowed over https and wss only;
- * - images from the platform, the placeholder-avatar service, blob: and data: addresses;
- * - sounds and videos from itself, the platform and blob: addresses.
+ * - voice sessions, OTA endpoints and tool endpoints at whatever addresses the platform configures
+ *   (voice servers commonly speak plain ws, OTA and tool endpoints plain http), so connections
+ *   are open to any http(s) and ws(s) address;
+ * - images, sounds and videos from itself, blob: and data: addresses and any http(s) address,
+ *   because platform records may carry absolute asset addresses on other hosts.
+ * Scripts stay limited to the console's own files: nothing fetched can run as code.
  */
 export function buildContentSecurityPolicy(settings: ConsoleCspSettings): string {
   const self = ["'self'"];
@@ -52,10 +54,10 @@ export function buildContentSecurityPolicy(settings: ConsoleCspSettings): string
     ['default-src', self],
     ['script-src', [...self, "'wasm-unsafe-eval'", 'blob:']],
     ['style-src', [...self, "'unsafe-inline'"]],
-    ['img-src', [...self, 'data:', 'blob:', ...httpOnly(settings.platformOrigin), ...httpOnly(settings.avatarServiceBase)]],
+    ['img-src', [...self, 'data:', 'blob:', ...httpOnly(settings.platformOrigin), ...httpOnly(settings.avatarServiceBase), 'https:', 'http:']],
     ['font-src', self],
-    ['connect-src', [...self, ...platform, ...httpOnly(settings.localKbBase), 'https:', 'wss:']],
-    ['media-src', [...self, 'blob:', ...httpOnly(settings.platformOrigin)]],
+    ['connect-src', [...self, ...platform, ...httpOnly(settings.localKbBase), 'https:', 'wss:', 'http:', 'ws:']],
+    ['media-src', [...self, 'blob:', ...httpOnly(settings.platformOrigin), 'https:', 'http:']],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
     ['form-action', ["'none'"]],

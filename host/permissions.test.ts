@@ -27,6 +27,7 @@ function setup(options: Setup = {}) {
     return options.answer ?? 0;
   });
   const saveGrant = vi.fn();
+  const warnings: string[] = [];
   const deps: PermissionDeps<object> = {
     platform,
     state,
@@ -35,7 +36,7 @@ function setup(options: Setup = {}) {
     systemMicrophoneStatus:
       typeof options.macStatus === 'function' ? options.macStatus : () => (options.macStatus as string) ?? 'not-determined',
     askUser,
-    warn: () => undefined,
+    warn: (...args: unknown[]) => warnings.push(args.join(' ')),
   };
   const handlers = createPermissionHandlers(permissionModeFor(platform), deps);
   const request = (
@@ -52,7 +53,7 @@ function setup(options: Setup = {}) {
     contents: object | null = mainContents,
     origin = 'app://console',
   ): boolean => handlers.check(contents, permission, origin, { isMainFrame: true, requestingUrl: CONSOLE_URL, ...details });
-  return { state, askUser, saveGrant, request, check };
+  return { state, askUser, saveGrant, request, check, warnings };
 }
 
 describe('permission mode', () => {
@@ -153,6 +154,29 @@ describe('microphone request with consent (Windows, macOS)', () => {
       cancelId: 1,
     });
     expect(micConsentBox('darwin').message).toBe('该应用需要访问麦克风以启用语音对话（macOS）。是否允许？');
+  });
+});
+
+describe('permission log', () => {
+  it.each([
+    ['win32', 'media', true],
+    ['darwin', 'notifications', true],
+    ['linux', 'media', false],
+  ])('on %s a %s request is logged: %s', async (platform, permission, logged) => {
+    const t = setup({ platform, granted: true });
+    await t.request(permission, { mediaTypes: ['audio'] });
+    const lines = t.warnings.filter((w) => w.includes(permission) && w.includes(CONSOLE_URL));
+    expect(lines.length > 0).toBe(logged);
+  });
+
+  it('logs every microphone check with the asking address on Windows and macOS, and no other check', () => {
+    const t = setup({ platform: 'darwin' });
+    t.check('microphone');
+    t.check('media', { requestingUrl: 'https://evil.example/x' }, mainContents, 'https://evil.example');
+    t.check('notifications');
+    expect(t.warnings.filter((w) => w.includes('microphone') && w.includes(CONSOLE_URL))).toHaveLength(1);
+    expect(t.warnings.filter((w) => w.includes('media') && w.includes('https://evil.example/x'))).toHaveLength(1);
+    expect(t.warnings.some((w) => w.includes('notifications'))).toBe(false);
   });
 });
 
