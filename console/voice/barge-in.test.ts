@@ -130,6 +130,58 @@ describe('BargeInDetector', () => {
     expect(await s.detector.start(vi.fn())).toBe(true);
   });
 
+  it.each([
+    ['granted', true],
+    ['refused', false],
+  ] as const)('a start while the microphone is still opening (%s) answers that start\'s outcome and keeps its callback', async (_case, granted) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const s = setup();
+    let answer!: () => void;
+    const stream = new FakeMediaStream();
+    s.openMicrophone.mockImplementationOnce(
+      () =>
+        new Promise<MediaStream>((resolve, reject) => {
+          answer = () => (granted ? resolve(stream as unknown as MediaStream) : reject(new Error('NotAllowedError')));
+        }),
+    );
+    const first = vi.fn();
+    const second = vi.fn();
+    const started = s.detector.start(first);
+    const joined = s.detector.start(second);
+    answer();
+    expect(await started).toBe(granted);
+    expect(await joined).toBe(granted);
+    expect(s.openMicrophone).toHaveBeenCalledTimes(1);
+    expect(s.detector.isRunning()).toBe(granted);
+    if (granted) {
+      s.context.analysers[0].peak = 150;
+      await vi.advanceTimersByTimeAsync(300);
+      expect(first).toHaveBeenCalledTimes(1);
+      expect(second).not.toHaveBeenCalled();
+    }
+  });
+
+  it('a start right after a stop that undid a pending start opens afresh and is not undone by it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const s = setup();
+    let refuse!: () => void;
+    s.openMicrophone.mockImplementationOnce(
+      () => new Promise<MediaStream>((_resolve, reject) => (refuse = () => reject(new Error('NotAllowedError')))),
+    );
+    const undone = s.detector.start(vi.fn());
+    s.detector.stop();
+    const onDetected = vi.fn();
+    const fresh = s.detector.start(onDetected);
+    refuse();
+    expect(await undone).toBe(false);
+    expect(await fresh).toBe(true);
+    expect(s.openMicrophone).toHaveBeenCalledTimes(2);
+    expect(s.detector.isRunning()).toBe(true);
+    s.context.analysers[0].peak = 150;
+    await vi.advanceTimersByTimeAsync(300);
+    expect(onDetected).toHaveBeenCalledTimes(1);
+  });
+
   it('a refused microphone is a warning and leaves it stopped', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const s = setup();

@@ -41,6 +41,7 @@ export class BargeInDetector {
   lastTs = 0;
 
   private starting = false;
+  private pendingStart: Promise<boolean> | null = null;
   private generation = 0;
   private bins: Uint8Array<ArrayBuffer> | null = null;
 
@@ -50,8 +51,24 @@ export class BargeInDetector {
     return this.running;
   }
 
-  async start(onDetected: () => void): Promise<boolean> {
-    if (this.running || this.starting) return true;
+  /**
+   * Starts listening. A running detection keeps its callback and answers true; a start that
+   * comes while an earlier one is still opening the microphone keeps that one's callback too and
+   * answers what it answers.
+   */
+  start(onDetected: () => void): Promise<boolean> {
+    if (this.running) return Promise.resolve(true);
+    if (this.pendingStart) return this.pendingStart;
+    const attempt = this.startDetection(onDetected);
+    this.pendingStart = attempt;
+    const settle = () => {
+      if (this.pendingStart === attempt) this.pendingStart = null;
+    };
+    attempt.then(settle, settle);
+    return attempt;
+  }
+
+  private async startDetection(onDetected: () => void): Promise<boolean> {
     this.onDetected = onDetected;
     const generation = ++this.generation;
     const cancelled = () => generation !== this.generation;
@@ -82,6 +99,11 @@ export class BargeInDetector {
       return true;
     } catch (error) {
       mcpToolLog(`打断检测启动失败: ${errorMessage(error)}`, 'warning');
+      if (cancelled()) {
+        // stop() already undid this start; a newer start may be under way and is left alone
+        stopStreamTracks(stream);
+        return false;
+      }
       if (!this.stream) stopStreamTracks(stream);
       this.starting = false;
       this.stop();
@@ -96,6 +118,7 @@ export class BargeInDetector {
       // A stop while the microphone is still being opened wins: that start undoes itself.
       this.generation += 1;
       this.starting = false;
+      this.pendingStart = null;
     }
     this.running = false;
     this.onDetected = null;

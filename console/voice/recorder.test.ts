@@ -251,6 +251,37 @@ describe('recorder start and stop', () => {
     expect(await s.recorder.start()).toBe(true);
   });
 
+  it.each([
+    ['granted', true],
+    ['refused', false],
+  ] as const)('a second start while the microphone is still opening (%s) shares that start\'s answer', async (_case, granted) => {
+    const s = setup();
+    let answer!: () => void;
+    const stream = new FakeMediaStream();
+    s.openMic.mockImplementationOnce(
+      () =>
+        new Promise<MediaStream>((resolve, reject) => {
+          answer = () => (granted ? resolve(stream as unknown as MediaStream) : reject(new Error('Permission denied')));
+        }),
+    );
+    const first = s.recorder.start();
+    const second = s.recorder.start();
+    answer();
+    expect(await first).toBe(granted);
+    expect(await second).toBe(granted);
+    expect(s.openMic).toHaveBeenCalledTimes(1);
+    expect(s.recorder.isRecording).toBe(granted);
+    expect(s.socket.texts().filter((m) => m.state === 'start')).toHaveLength(granted ? 1 : 0);
+    // once answered, the shared start is over: a start while recording is refused, and after a
+    // stop (or the failure) the next start opens the microphone afresh
+    if (granted) {
+      expect(await s.recorder.start()).toBe(false);
+      await s.recorder.stop();
+    }
+    expect(await s.recorder.start()).toBe(true);
+    expect(s.openMic).toHaveBeenCalledTimes(2);
+  });
+
   it('a refused microphone is logged and leaves the recorder idle', async () => {
     const s = setup();
     s.openMic.mockRejectedValueOnce(new Error('Permission denied'));

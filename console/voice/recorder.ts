@@ -64,6 +64,8 @@ export class AgentVoiceRecorder {
   /** Grows with every start and with every stop that comes while a start is still under way. */
   private startGeneration = 0;
   private starting = false;
+  /** The start under way, shared by every start that comes before it has answered. */
+  private pendingStart: Promise<boolean> | null = null;
 
   constructor(private readonly deps: RecorderDependencies = defaultDependencies) {}
 
@@ -84,8 +86,23 @@ export class AgentVoiceRecorder {
     }
   }
 
-  async start(): Promise<boolean> {
-    if (this.isRecording || this.starting) return false;
+  /**
+   * Starts a recording. A start that comes while an earlier one is still opening the microphone
+   * opens no second stream: it answers what that start answers.
+   */
+  start(): Promise<boolean> {
+    if (this.isRecording) return Promise.resolve(false);
+    if (this.pendingStart) return this.pendingStart;
+    const attempt = this.startRecording();
+    this.pendingStart = attempt;
+    const settle = () => {
+      if (this.pendingStart === attempt) this.pendingStart = null;
+    };
+    attempt.then(settle, settle);
+    return attempt;
+  }
+
+  private async startRecording(): Promise<boolean> {
     this.opusEncoder ??= this.deps.getEncoder();
     if (!this.opusEncoder) {
       mcpToolLog('无法开始录音: Opus编码器初始化失败', 'error');
