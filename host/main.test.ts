@@ -89,7 +89,7 @@ vi.mock('electron', () => {
 vi.mock('./kb/server', () => ({
   createKbServer: (options: unknown) => {
     shell.kb.created.push(options);
-    return { listen: async () => ({ port: 17890 }), close: async () => undefined };
+    return { start: async () => ({ port: 17890 }), stop: async () => undefined };
   },
 }));
 
@@ -110,7 +110,7 @@ describe('shell wiring', () => {
     ]);
     expect(shell.calls).toContain('setApplicationMenu null');
     expect(shell.calls).toContain('protocol.handle app');
-    expect(shell.kb.created).toEqual([{ userDataDir: userData, host: '127.0.0.1' }]);
+    expect(shell.kb.created).toEqual([{ userDataPath: userData, host: '127.0.0.1' }]);
     expect([...shell.handlers.keys()]).toEqual([
       'get-app-version',
       'open-external-url',

@@ -124,8 +124,8 @@ describe('Node host', () => {
       {
         startPlatformSim: () => Promise.reject(new Error('listen EADDRINUSE 127.0.0.1:8008')),
         createKbServer: () => ({
-          listen: () => Promise.reject(new Error('listen EADDRINUSE 127.0.0.1:17890')),
-          close: async () => undefined,
+          start: () => Promise.reject(new Error('listen EADDRINUSE 127.0.0.1:17890')),
+          stop: async () => undefined,
         }),
       },
       { openBrowser: false },

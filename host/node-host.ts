@@ -22,7 +22,7 @@ export const DEFAULT_DIST_DIR = join(REPO_ROOT, 'dist');
 export const DEFAULT_CONSOLE_PORT = 5173;
 
 export interface NodeKbOptions {
-  userDataDir: string;
+  userDataPath: string;
   host: string;
   port?: number;
   allowedOrigins: string[];
@@ -124,7 +124,7 @@ export async function startNodeHost(options: NodeHostOptions = {}): Promise<Node
     closing ??= (async () => {
       await browser?.close().catch(() => undefined);
       await platformSim?.close().catch(() => undefined);
-      await kbServer?.close().catch(() => undefined);
+      await kbServer?.stop().catch(() => undefined);
       await closeServer(server);
       log('[host] stopped');
     })();
@@ -136,13 +136,13 @@ export async function startNodeHost(options: NodeHostOptions = {}): Promise<Node
     const allowedOrigins = [...new Set([...kbAllowedOrigins(env), consoleOrigin])];
     try {
       kbServer = deps.createKbServer({
-        userDataDir,
+        userDataPath: userDataDir,
         host: '127.0.0.1',
         ...(options.kbPort !== undefined ? { port: options.kbPort } : {}),
         allowedOrigins,
       });
       try {
-        kbPort = (await kbServer.listen()).port;
+        kbPort = (await kbServer.start()).port;
         log(`[kb] local knowledge server started at http://127.0.0.1:${kbPort}`);
       } catch (error) {
         warn('[kb] failed to start local knowledge server:', messageOf(error));

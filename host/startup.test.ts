@@ -116,14 +116,14 @@ function fakeShell(options: FakeOptions = {}) {
   const env: NodeJS.ProcessEnv = { EMBEDDING_BUNDLE_ROOT: '/inherited/bundle', TRANSFORMERS_CACHE: '/old/cache' };
 
   const kbServer: KbServerLike = {
-    listen: () => {
-      kbCalls.push('listen');
+    start: () => {
+      kbCalls.push('start');
       return options.kb === 'listen-fails'
         ? Promise.reject(new Error('listen EADDRINUSE: address already in use 127.0.0.1:17890'))
         : Promise.resolve({ port: 17890 });
     },
-    close: () => {
-      kbCalls.push('close');
+    stop: () => {
+      kbCalls.push('stop');
       return new Promise<void>(() => undefined); // a listener that never finishes closing
     },
   };
@@ -150,7 +150,7 @@ function fakeShell(options: FakeOptions = {}) {
     createKbServer: (opts) => {
       record(`createKbServer ${opts.host}`);
       if (options.kb === 'create-fails') throw new Error('cannot open database');
-      expect(opts.userDataDir).toBe(userData);
+      expect(opts.userDataPath).toBe(userData);
       return kbServer;
     },
     setPermissionHandlers: (handlers) => {
@@ -252,7 +252,7 @@ describe('start-up order', () => {
       'loadURL app://console/index.html',
       'removeMenu',
     ]);
-    expect(t.kbCalls).toEqual(['listen']);
+    expect(t.kbCalls).toEqual(['start']);
   });
 
   it('sets no application user model id outside Windows', async () => {
@@ -469,7 +469,7 @@ describe('application events', () => {
     expect(t.windows).toHaveLength(2);
     expect(state.mainWindow).toBe(t.windows[1]);
     expect(t.channels.size).toBe(7);
-    expect(t.kbCalls).toEqual(['listen']);
+    expect(t.kbCalls).toEqual(['start']);
   });
 
   it('stops the knowledge service once when quitting without holding the quit', async () => {
@@ -478,7 +478,7 @@ describe('application events', () => {
     const quit = t.events.get('before-quit')!;
     expect(quit()).toBeUndefined();
     quit();
-    expect(t.kbCalls).toEqual(['listen', 'close']);
+    expect(t.kbCalls).toEqual(['start', 'stop']);
     expect(state.kbServer).toBeNull();
   });
 });

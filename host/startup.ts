@@ -19,12 +19,12 @@ import type { ConsoleSettings } from './settings';
 import { createWindow, type MainWindowOptions, type ShellWindow } from './window';
 
 export interface KbServerLike {
-  listen(): Promise<{ port: number }>;
-  close(): Promise<void>;
+  start(): Promise<{ port: number }>;
+  stop(): Promise<void>;
 }
 
 export interface KbServerStartOptions {
-  userDataDir: string;
+  userDataPath: string;
   host: string;
 }
 
@@ -117,9 +117,9 @@ export function onHostReady<W extends ShellWindow>(shell: HostShell<W>, state: H
 
   // 5. The knowledge service, started without waiting; the console runs without it when it fails.
   try {
-    const server = shell.createKbServer({ userDataDir, host: '127.0.0.1' });
+    const server = shell.createKbServer({ userDataPath: userDataDir, host: '127.0.0.1' });
     state.kbServer = server;
-    server.listen().then(
+    server.start().then(
       ({ port }) => shell.log(`[kb] local knowledge server started at http://127.0.0.1:${port}`),
       (error: unknown) => shell.warn('[kb] failed to start local knowledge server:', messageOf(error)),
     );
@@ -194,7 +194,7 @@ export function installAppEvents<W extends ShellWindow>(shell: HostShell<W>, sta
     state.kbServer = null;
     // The quit is not held back while the listener closes.
     try {
-      server.close().catch(() => undefined);
+      server.stop().catch(() => undefined);
     } catch {
       // ignored
     }

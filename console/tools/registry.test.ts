@@ -140,8 +140,8 @@ beforeAll(async () => {
   kbDir = await mkdtemp(join(tmpdir(), 'registry-kb-'));
   // Offline loader: no model hub is reachable from tests.
   const embeddings = new EmbeddingLoader({ env: { TRANSFORMERS_LOCAL_ONLY: '1', TRANSFORMERS_CACHE: join(kbDir, 'models') } });
-  kb = createKbServer({ userDataDir: kbDir, port: 0, host: '127.0.0.1', embeddings });
-  const { port } = await kb.listen();
+  kb = createKbServer({ userDataPath: kbDir, port: 0, host: '127.0.0.1', embeddings });
+  const { port } = await kb.start();
   kbBase = `http://127.0.0.1:${port}`;
   endpoint = await startToolEndpoint();
   vi.stubEnv('VITE_PLATFORM_ORIGIN', sim.origin);
@@ -156,7 +156,7 @@ afterAll(async () => {
   vi.unstubAllEnvs();
   delete (globalThis as { localStorage?: unknown }).localStorage;
   await endpoint?.close();
-  await kb?.close();
+  await kb?.stop();
   await sim?.close();
   if (kbDir) await rm(kbDir, { recursive: true, force: true });
 });

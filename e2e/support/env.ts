@@ -59,7 +59,7 @@ async function startKnowledgeService(allowedOrigin: string): Promise<KbHandle | 
     return null;
   }
   let kbModule: {
-    createKbServer: (options: Record<string, unknown>) => { listen(): Promise<{ port: number }>; close(): Promise<void> };
+    createKbServer: (options: Record<string, unknown>) => { start(): Promise<{ port: number }>; stop(): Promise<void> };
   };
   try {
     kbModule = await import(/* @vite-ignore */ serverFile);
@@ -75,12 +75,12 @@ async function startKnowledgeService(allowedOrigin: string): Promise<KbHandle | 
   const embeddings = new EmbeddingLoader({
     env: { TRANSFORMERS_LOCAL_ONLY: '1', TRANSFORMERS_CACHE: join(userDataDir, 'models/transformers') },
   });
-  const kb = kbModule.createKbServer({ userDataDir, port: 0, host: '127.0.0.1', allowedOrigins: [allowedOrigin, 'app://console'], embeddings });
-  const { port } = await kb.listen();
+  const kb = kbModule.createKbServer({ userDataPath: userDataDir, port: 0, host: '127.0.0.1', allowedOrigins: [allowedOrigin, 'app://console'], embeddings });
+  const { port } = await kb.start();
   return {
     origin: `http://127.0.0.1:${port}`,
     close: async () => {
-      await kb.close();
+      await kb.stop();
       rmSync(userDataDir, { recursive: true, force: true });
     },
   };

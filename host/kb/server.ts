@@ -51,9 +51,7 @@ function cleanOrigins(values: readonly unknown[]): string[] {
 
 export interface KbServerOptions {
   /** The host's user-data folder; the database lies in its folder `kb`. */
-  userDataPath?: string;
-  /** Same as `userDataPath`. */
-  userDataDir?: string;
+  userDataPath: string;
   /** Port to listen on; `KB_PORT` by default (tests pass 0). */
   port?: number;
   /** Only the loopback address is accepted. */
@@ -73,8 +71,6 @@ export interface KbServer {
   start(): Promise<{ port: number }>;
   /** Closes the store at once, then the listener; never rejects. */
   stop(): Promise<void>;
-  listen(): Promise<{ port: number }>;
-  close(): Promise<void>;
 }
 
 class RequestFailure extends Error {
@@ -155,7 +151,7 @@ function queryNumber(params: URLSearchParams, name: string, fallback: number): n
 const UPDATE_FIELDS = ['title', 'content', 'category', 'tags', 'enabled'] as const;
 
 export function createKbServer(options: KbServerOptions): KbServer {
-  const userDataPath = options.userDataPath ?? options.userDataDir;
+  const userDataPath = options.userDataPath;
   if (!userDataPath) throw new Error('createKbServer: userDataPath is required');
   if (options.host !== undefined && options.host !== KB_HOST) {
     throw new Error(`createKbServer: the knowledge service listens on ${KB_HOST} only`);
@@ -364,8 +360,6 @@ export function createKbServer(options: KbServerOptions): KbServer {
     knowledgeBase: kb,
     start,
     stop,
-    listen: start,
-    close: stop,
   };
 }
 
