@@ -287,6 +287,40 @@ describe('tools', () => {
     await call('/api/message/markRead', { json: { ids: '9003' } });
     expect(running.sim.violations.map((v) => v.message)).toEqual(['POST /api/message/markRead: expected a form body, got json']);
   });
+
+  const meeting = (first: [string, string]) => [first, ['title', '周会'], ['agenda', ''], ['participants', ''], ['start_time', ''], ['end_time', ''], ['remark', '']];
+  it.each<[string, string, Array<[string, string]>, RegExp | null]>([
+    ['register without the optional invite code', '/api/auth/register', [['username', '13700137000'], ['password', 'secret1'], ['captcha_key', 'k'], ['captcha', 'x']], null],
+    ['register with the invite code in its place', '/api/auth/register', [['username', '13700137000'], ['password', 'secret1'], ['invite_code', 'TVM8K2Q9'], ['captcha_key', 'k'], ['captcha', 'x']], null],
+    ['register with the invite code last', '/api/auth/register', [['username', '13700137000'], ['password', 'secret1'], ['captcha_key', 'k'], ['captcha', 'x'], ['invite_code', 'TVM8K2Q9']], /register: fields \[username, password, captcha_key, captcha, invite_code\]/],
+    ['a profile without the avatar', '/api/user/updateProfile', [['nickname', '林晓彤'], ['phone', '13800138000']], null],
+    ['a profile without the phone', '/api/user/updateProfile', [['nickname', '林晓彤'], ['avatar', '/a.png']], /updateProfile: fields \[nickname, avatar\]/],
+    ['a fee order', '/api/payment/createPayment', [['id', '501'], ['order_type', '1'], ['pay_method', 'wechat']], null],
+    ['a renewal order', '/api/payment/createPayment', [['order_type', '3'], ['enterprise_ids', '101,103'], ['months', '6'], ['pay_method', 'alipay']], null],
+    ['a renewal order that also sends an id', '/api/payment/createPayment', [['id', '501'], ['order_type', '3'], ['enterprise_ids', '101'], ['months', '6'], ['pay_method', 'alipay']], /createPayment: fields/],
+    ['a meeting with every field', '/api/meeting/create', meeting(['agent_id', '1']) as Array<[string, string]>, null],
+    ['a meeting that leaves out empty fields', '/api/meeting/create', [['agent_id', '1'], ['title', '周会']], /meeting\/create: fields \[agent_id, title\]/],
+    ['a meeting update that names the agent', '/api/meeting/update', meeting(['agent_id', '1']) as Array<[string, string]>, /meeting\/update: fields/],
+    ['a status change in the wrong order', '/api/meeting/setStatus', [['status', '1'], ['id', '302']], /setStatus: fields \[status, id\]/],
+  ])('checks the form fields of %s', async (_name, path, fields, violation) => {
+    await signIn();
+    running.sim.violations.length = 0;
+    const body = new URLSearchParams();
+    for (const [k, v] of fields) body.append(k, v);
+    await call(path, { body, method: 'POST', auth: token });
+    const messages = running.sim.violations.map((v) => v.message);
+    if (violation) expect(messages.join('\n')).toMatch(violation);
+    else expect(messages).toEqual([]);
+  });
+
+  it('checks that an upload carries its file and type', async () => {
+    await signIn();
+    running.sim.violations.length = 0;
+    const form = new FormData();
+    form.append('file', new Blob([Buffer.from('PK')]), 'brand.pptx');
+    await call('/api/enterprise/upload', { body: form });
+    expect(running.sim.violations.map((v) => v.message)).toEqual(['POST /api/enterprise/upload: fields [file] (expected [file, type])']);
+  });
 });
 
 describe('images', () => {

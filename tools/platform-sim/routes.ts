@@ -20,13 +20,24 @@ interface Ctx {
   token: string | null;
 }
 
+/** A body's field names in the order the client must send them; `?` marks one it may leave out. */
+type FieldList = string[];
+
 interface Route {
   method: 'GET' | 'POST';
   path: string;
   encoding: Encoding;
   auth: boolean;
+  /**
+   * Form routes: the field lists the client may send (any one of them), in order.
+   * Multipart routes: the fields that must be present.
+   */
+  fields?: FieldList[];
   handle(ctx: Ctx): unknown | Promise<unknown>;
 }
+
+const APPLY_FIELDS = ['enterprise_name', 'contact_name', 'contact_phone', 'knowledge_base', 'ppt_path', 'avatar_path'];
+const MEETING_FIELDS = ['title', 'agenda', 'participants', 'start_time', 'end_time', 'remark'];
 
 const MOBILE = /^1[3-9]\d{9}$/;
 const UNAUTHORIZED = { code: 401, msg: '登录状态已失效，请重新登录', data: null };
@@ -174,7 +185,7 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'POST', path: '/api/auth/login', encoding: 'form', auth: false,
+    method: 'POST', path: '/api/auth/login', encoding: 'form', auth: false, fields: [['username', 'password', 'captcha_key', 'captcha']],
     handle: ({ sim, f }) => {
       const username = (f.username ?? '').trim();
       if (!username || !f.password) return fail('请输入账号和密码');
@@ -186,7 +197,7 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'POST', path: '/api/auth/register', encoding: 'form', auth: false,
+    method: 'POST', path: '/api/auth/register', encoding: 'form', auth: false, fields: [['username', 'password', 'invite_code?', 'captcha_key', 'captcha']],
     handle: ({ sim, f }) => {
       const username = (f.username ?? '').trim();
       const password = f.password ?? '';
@@ -213,7 +224,7 @@ const routes: Route[] = [
   },
   { method: 'GET', path: '/api/auth/info', encoding: 'none', auth: true, handle: ({ user }) => ok(userInfo(user!)) },
   {
-    method: 'POST', path: '/api/auth/logout', encoding: 'none', auth: true,
+    method: 'POST', path: '/api/auth/logout', encoding: 'none', auth: true, fields: [[]],
     handle: ({ sim, token }) => {
       sim.expireToken(token!);
       return ok(null, '已退出登录');
@@ -221,7 +232,7 @@ const routes: Route[] = [
   },
   // --- user ---
   {
-    method: 'POST', path: '/api/user/updateProfile', encoding: 'form', auth: true,
+    method: 'POST', path: '/api/user/updateProfile', encoding: 'form', auth: true, fields: [['nickname', 'phone', 'avatar?']],
     handle: ({ user, f }) => {
       const nickname = (f.nickname ?? '').trim();
       const phone = (f.phone ?? '').trim();
@@ -234,7 +245,7 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'POST', path: '/api/user/uploadAvatar', encoding: 'multipart', auth: true,
+    method: 'POST', path: '/api/user/uploadAvatar', encoding: 'multipart', auth: true, fields: [['file']],
     handle: (ctx) => {
       const file = ctx.body.files.file;
       if (!file) return fail('请选择要上传的图片');
@@ -269,7 +280,7 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'POST', path: '/api/agent/apply', encoding: 'form', auth: true,
+    method: 'POST', path: '/api/agent/apply', encoding: 'form', auth: true, fields: [APPLY_FIELDS],
     handle: ({ sim, user, f }) => {
       if (sim.applicationOf(user!.id)) return fail('每个账号仅可提交一次申请');
       const error = validateApplicationFields(f);
@@ -346,7 +357,7 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'POST', path: '/api/enterprise/upload', encoding: 'multipart', auth: true,
+    method: 'POST', path: '/api/enterprise/upload', encoding: 'multipart', auth: true, fields: [['file', 'type']],
     handle: (ctx) => {
       const file = ctx.body.files.file;
       const type = ctx.body.fields.type;
@@ -367,7 +378,7 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'POST', path: '/api/enterprise/resubmit', encoding: 'form', auth: true,
+    method: 'POST', path: '/api/enterprise/resubmit', encoding: 'form', auth: true, fields: [['id', ...APPLY_FIELDS]],
     handle: ({ sim, user, f }) => {
       const app = sim.data.applications.find((a) => a.id === num(f.id) && a.user_id === user!.id);
       if (!app) return fail('申请记录不存在');
@@ -418,7 +429,7 @@ const routes: Route[] = [
   // --- payment ---
   { method: 'GET', path: '/api/payment/payMethods', encoding: 'none', auth: true, handle: ({ sim }) => ok({ list: sim.data.payMethods.map((m) => ({ ...m })) }) },
   {
-    method: 'POST', path: '/api/payment/createPayment', encoding: 'form', auth: true,
+    method: 'POST', path: '/api/payment/createPayment', encoding: 'form', auth: true, fields: [['id', 'order_type', 'pay_method'], ['order_type', 'enterprise_ids', 'months', 'pay_method']],
     handle: ({ sim, user, f }) => {
       const type = num(f.order_type);
       const method = f.pay_method ?? '';
@@ -489,7 +500,7 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'POST', path: '/api/meeting/create', encoding: 'form', auth: true,
+    method: 'POST', path: '/api/meeting/create', encoding: 'form', auth: true, fields: [['agent_id', ...MEETING_FIELDS]],
     handle: (ctx) => {
       const agentId = num(ctx.f.agent_id);
       if (!ownAgent(ctx, agentId)) return fail('无权为该智能体创建会议');
@@ -501,7 +512,7 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'POST', path: '/api/meeting/update', encoding: 'form', auth: true,
+    method: 'POST', path: '/api/meeting/update', encoding: 'form', auth: true, fields: [['id', ...MEETING_FIELDS]],
     handle: (ctx) => {
       const m = ctx.sim.data.meetings.find((x) => x.id === num(ctx.f.id));
       if (!m || !ownAgent(ctx, m.agent_id)) return fail('会议不存在');
@@ -512,7 +523,7 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'POST', path: '/api/meeting/delete', encoding: 'form', auth: true,
+    method: 'POST', path: '/api/meeting/delete', encoding: 'form', auth: true, fields: [['id']],
     handle: (ctx) => {
       const i = ctx.sim.data.meetings.findIndex((x) => x.id === num(ctx.f.id));
       if (i < 0 || !ownAgent(ctx, ctx.sim.data.meetings[i].agent_id)) return fail('会议不存在');
@@ -521,7 +532,7 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'POST', path: '/api/meeting/setStatus', encoding: 'form', auth: true,
+    method: 'POST', path: '/api/meeting/setStatus', encoding: 'form', auth: true, fields: [['id', 'status']],
     handle: (ctx) => {
       const m = ctx.sim.data.meetings.find((x) => x.id === num(ctx.f.id));
       if (!m || !ownAgent(ctx, m.agent_id)) return fail('会议不存在');
@@ -546,7 +557,7 @@ const routes: Route[] = [
     handle: ({ sim, user }) => ok({ count: sim.data.messages.filter((m) => m.user_id === user!.id && !m.is_read).length }),
   },
   {
-    method: 'POST', path: '/api/message/markRead', encoding: 'form', auth: true,
+    method: 'POST', path: '/api/message/markRead', encoding: 'form', auth: true, fields: [['ids']],
     handle: ({ sim, user, f }) => {
       const ids = (f.ids ?? '').split(',').map((s) => s.trim());
       if (!ids.length || ids.some((s) => !/^\d+$/.test(s))) return fail('参数错误');
@@ -561,7 +572,7 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'POST', path: '/api/message/markAllRead', encoding: 'none', auth: true,
+    method: 'POST', path: '/api/message/markAllRead', encoding: 'none', auth: true, fields: [[]],
     handle: ({ sim, user }) => {
       for (const m of sim.data.messages) if (m.user_id === user!.id) m.is_read = 1;
       return ok(null, '已全部标记为已读');
@@ -585,6 +596,23 @@ function encodingMatches(enc: Encoding, body: ParsedBody): boolean {
   }
 }
 
+/** Whether the sent field names follow one of the route's field lists (form: exact order; multipart: presence). */
+export function fieldsProblem(route: Pick<Route, 'encoding' | 'fields'>, body: ParsedBody): string | null {
+  if (!route.fields) return null;
+  const sent = route.encoding === 'multipart' ? [...body.fieldOrder, ...Object.keys(body.files)] : body.fieldOrder;
+  const fits = (list: FieldList) => {
+    const names = list.map((n) => n.replace(/\?$/, ''));
+    if (sent.some((n) => !names.includes(n))) return false;
+    if (list.some((n, i) => !n.endsWith('?') && !sent.includes(names[i]))) return false;
+    if (route.encoding === 'multipart') return true;
+    const expected = names.filter((n) => sent.includes(n));
+    return expected.join(',') === sent.join(',');
+  };
+  if (route.fields.some(fits)) return null;
+  const lists = route.fields.map((l) => `[${l.join(', ')}]`).join(' or ');
+  return `fields [${sent.join(', ')}] (expected ${lists})`;
+}
+
 /** Answers an `/api/...` request; false when no route has that path. */
 export async function handleApi(sim: PlatformSim, req: IncomingMessage, res: ServerResponse, url: URL, body: ParsedBody): Promise<boolean> {
   const method = (req.method ?? 'GET').toUpperCase();
@@ -606,6 +634,9 @@ export async function handleApi(sim: PlatformSim, req: IncomingMessage, res: Ser
   });
   if (!encodingMatches(route.encoding, body)) {
     sim.recordViolation('http', `${method} ${url.pathname}: expected a ${route.encoding} body, got ${body.kind || 'none'}`, { contentType: body.contentType });
+  } else {
+    const problem = fieldsProblem(route, body);
+    if (problem) sim.recordViolation('http', `${method} ${url.pathname}: ${problem}`, { fields: body.fields });
   }
   if (route.auth && !user) {
     sendJson(res, 200, UNAUTHORIZED);

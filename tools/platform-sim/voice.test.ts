@@ -314,6 +314,40 @@ describe('strict peer', () => {
     await expect.poll(() => running.sim.violations.map((v) => v.message).join('\n')).toMatch(pattern);
   });
 
+  it('takes a tool answer that comes after its wait ran out, and flags an answer to a request the client must not answer', async () => {
+    const { client } = await connect(1);
+    await expect.poll(() => running.sim.voice.session().tools).toEqual([]);
+    running.sim.violations.length = 0;
+    client.toolHandler = async () => {
+      await new Promise((r) => setTimeout(r, 250));
+      return { success: true };
+    };
+    expect(await running.sim.voiceMcpRequest('tools/call', { name: 'slow.tool', arguments: {} }, { timeoutMs: 50 })).toBeNull();
+    const late = running.sim.voice.session().mcp.find((m) => m.method === 'tools/call')!;
+    await expect.poll(() => late.answeredAt, { timeout: 2000 }).not.toBeNull();
+    expect(running.sim.violations).toEqual([]);
+
+    const ping = running.sim.voiceMcpRequest('ping', {}, { timeoutMs: 1000 });
+    const req = await client.waitJson('mcp', (m) => m.payload.method === 'ping', 2000, false);
+    client.sendJson({ session_id: req.session_id, type: 'mcp', payload: { jsonrpc: '2.0', id: req.payload.id, result: {} } });
+    await ping;
+    expect(running.sim.violations.map((v) => v.message).join('\n')).toMatch(/answered "ping", a request it must leave unanswered/);
+  });
+
+  it('accepts an abort naming an earlier session of this server and flags one naming a session it never handed out', async () => {
+    const first = await connect(1);
+    const oldId = first.client.sessionId;
+    await first.client.close();
+    const { client } = await connect(1);
+    await expect.poll(() => running.sim.voice.session().tools).toEqual([]);
+    running.sim.violations.length = 0;
+    client.sendJson({ session_id: oldId, type: 'abort', reason: 'filler_only' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(running.sim.violations).toEqual([]);
+    client.sendJson({ session_id: 'made-up', type: 'abort', reason: 'filler_only' });
+    await expect.poll(() => running.sim.violations.map((v) => v.message).join('\n')).toMatch(/abort names session "made-up", which this server never handed out/);
+  });
+
   it('catches hello members out of order', async () => {
     const b = await binding(1);
     const device = { deviceMac: b.deviceMac, deviceId: b.deviceId!, clientId: b.clientId, deviceName: 'x' };

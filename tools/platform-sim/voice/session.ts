@@ -54,7 +54,12 @@ interface Pending {
   timer: NodeJS.Timeout | null;
   sentAt: number;
   record: McpExchange;
+  /** the wait ran out; a later answer is still checked and recorded (a tool may take its time) */
+  timedOut: boolean;
 }
+
+/** The MCP methods a client answers; any other request, notifications included, gets no answer. */
+const ANSWERED_METHODS = ['initialize', 'tools/list', 'tools/call'];
 
 interface McpExchange {
   id: number;
@@ -323,8 +328,10 @@ export class VoiceSession {
   private onAbort(msg: Record<string, unknown>): void {
     this.check('abort', abortMessage, msg, 'abort');
     this.aborts.push(msg);
-    if (typeof msg.session_id === 'string' && msg.session_id !== this.id) {
-      this.violation('abort', `abort names session ${JSON.stringify(msg.session_id)}, not this session`, msg);
+    // A client keeps its session id across a reconnect until the new session names one,
+    // so an id this server handed out to an earlier session is fine too.
+    if (typeof msg.session_id === 'string' && msg.session_id !== this.id && !this.hub.issuedSessionIds.has(msg.session_id)) {
+      this.violation('abort', `abort names session ${JSON.stringify(msg.session_id)}, which this server never handed out`, msg);
     }
     const turn = this.currentTurn;
     if (turn && !turn.endedAt) {
@@ -353,6 +360,9 @@ export class VoiceSession {
     if (msg.session_id !== this.id) {
       this.violation('mcp', `mcp answer's session_id ${JSON.stringify(msg.session_id)} differs from the request's ${JSON.stringify(this.id)}`);
     }
+    if (!ANSWERED_METHODS.includes(pending.method)) {
+      this.violation('mcp', `the client answered "${pending.method}", a request it must leave unanswered`, payload);
+    }
     const result =
       pending.method === 'initialize' ? initializeResult : pending.method === 'tools/list' ? toolsListResult : pending.method === 'tools/call' ? toolsCallResult : null;
     if (result) this.check('mcp', mcpPayload(result), payload, `mcp ${pending.method} answer`);
@@ -360,7 +370,7 @@ export class VoiceSession {
     if (pending.timer) clearTimeout(pending.timer);
     pending.record.answer = payload;
     pending.record.answeredAt = Date.now();
-    pending.resolve(payload);
+    if (!pending.timedOut) pending.resolve(payload);
   }
 
   /** Sends an MCP request to the client; resolves with the answer payload, or null after the time-out or a close. */
@@ -376,9 +386,11 @@ export class VoiceSession {
       return new Promise((resolve) => this.later(timeoutMs, () => resolve(null)));
     }
     return new Promise((resolve) => {
-      const pending: Pending = { method, resolve, timer: null, sentAt: Date.now(), record };
+      const pending: Pending = { method, resolve, timer: null, sentAt: Date.now(), record, timedOut: false };
       pending.timer = setTimeout(() => {
-        this.pending.delete(id);
+        // the request stays known: a late answer is no protocol fault
+        pending.timer = null;
+        pending.timedOut = true;
         resolve(null);
       }, timeoutMs);
       this.pending.set(id, pending);
@@ -466,7 +478,7 @@ export class VoiceSession {
     if (answer === null) {
       const listed = (this.tools ?? []).map((t) => t.name);
       const kbName = KNOWLEDGE_TOOLS.find((n) => listed.includes(n));
-      const call = script.toolCall ?? (sw.callKnowledgeTool && kbName ? { name: 'self.knowledgeSearch', arguments: { query: turn.question, top_k: 3 } } : null);
+      const call = script.toolCall ?? (sw.callKnowledgeTool && kbName ? { name: kbName, arguments: { query: turn.question, top_k: 3 } } : null);
       if (call) {
         const payload = await this.callTool(call.name, call.arguments ?? {});
         turn.toolCall = { name: call.name, arguments: call.arguments ?? {}, result: payload };
@@ -626,6 +638,8 @@ export function answerFromTool(name: string, payload: unknown, fallback: string)
 export class VoiceHub {
   private wss = new WebSocketServer({ noServer: true });
   sessions: VoiceSession[] = [];
+  /** every session id this server has handed out, kept across resets */
+  readonly issuedSessionIds = new Set<string>();
   scripts: TurnScript[] = [];
   refused: Array<{ at: number; reason: string; url: string }> = [];
   downlinkPackets = 0;
@@ -680,6 +694,7 @@ export class VoiceHub {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const s = new VoiceSession(this, ws, agentId, { authorization: authorization ? 'Bearer ***' : null, deviceId, clientId, order: appended }, device, codec);
       this.sessions.push(s);
+      this.issuedSessionIds.add(s.id);
     });
   }
 
