@@ -36,7 +36,8 @@ export interface MinutesFeedback {
   error: (text: string) => void;
 }
 
-export async function downloadMinutesWord(meeting: MeetingRecord, feedback: MinutesFeedback): Promise<MinutesOutcome> {
+/** The summary to save, or the outcome that ends the download before any file is made. */
+async function summaryToSave(meeting: MeetingRecord, feedback: MinutesFeedback): Promise<{ text: string } | MinutesOutcome> {
   const id = meetingId(meeting);
   if (!id) return 'skipped';
   const text = await fetchSummary(id);
@@ -45,6 +46,17 @@ export async function downloadMinutesWord(meeting: MeetingRecord, feedback: Minu
     feedback.error('暂无会议记录可下载');
     return 'no-summary';
   }
+  return { text };
+}
+
+function isSummary(value: { text: string } | MinutesOutcome): value is { text: string } {
+  return typeof value === 'object';
+}
+
+export async function downloadMinutesWord(meeting: MeetingRecord, feedback: MinutesFeedback): Promise<MinutesOutcome> {
+  const summary = await summaryToSave(meeting, feedback);
+  if (!isSummary(summary)) return summary;
+  const { text } = summary;
   try {
     const [{ Packer }, { buildMinutesDocx }, { saveAs }] = await Promise.all([
       import('docx'),
@@ -61,14 +73,9 @@ export async function downloadMinutesWord(meeting: MeetingRecord, feedback: Minu
 }
 
 export async function downloadMinutesPdf(meeting: MeetingRecord, feedback: MinutesFeedback): Promise<MinutesOutcome> {
-  const id = meetingId(meeting);
-  if (!id) return 'skipped';
-  const text = await fetchSummary(id);
-  if (text === null) return 'failed';
-  if (text.trim() === '') {
-    feedback.error('暂无会议记录可下载');
-    return 'no-summary';
-  }
+  const summary = await summaryToSave(meeting, feedback);
+  if (!isSummary(summary)) return summary;
+  const { text } = summary;
   try {
     const [{ buildMinutesHtml }, { saveMinutesPdf }] = await Promise.all([
       import('./minutes-html'),
