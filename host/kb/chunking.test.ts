@@ -10,6 +10,7 @@ import {
   splitIntoChunksWithHeadings,
   splitLongBySentences,
 } from './chunking';
+import { manyLinesText } from '../../tools/bench/corpus';
 
 const zh = (n: number, ch = '字') => ch.repeat(n);
 
@@ -53,6 +54,9 @@ describe('normalizeHeadingText and sanitizeCategoryHeading', () => {
     ['# 第一章 概述', '概述'],
     ['第三章：安装步骤', '安装步骤'],
     ['第三章 总结', '总结'],
+    ['第一章：第二节 安装', '安装'],
+    ['第1章: 第3节：注意', '：注意'],
+    ['第二节 第三章 安装', '第三章 安装'],
     ['一、背景', '背景'],
     ['12、 注意', '注意'],
     ['1. 引言', '引言'],
@@ -197,5 +201,73 @@ describe('splitIntoChunksWithHeadings', () => {
   it('an empty or blank text gives no chunk', () => {
     expect(splitIntoChunksWithHeadings('')).toEqual([]);
     expect(splitIntoChunksWithHeadings(' \n\r\n\t ')).toEqual([]);
+  });
+});
+
+// The plain forms of the two joiners: one string grown line by line. The store's own forms gather
+// parts and join once; their results must not differ.
+function plainMergeSoftNewlines(text: string): string {
+  const paragraphs: string[] = [];
+  let current = '';
+  for (const raw of text.replace(/\r\n?/g, '\n').split('\n')) {
+    const line = raw.trim();
+    if (line === '' || isStructuralHeading(line)) {
+      if (current !== '') paragraphs.push(current);
+      current = '';
+      if (line !== '') paragraphs.push(line);
+    } else current = joinMergedLines(current, line);
+  }
+  if (current !== '') paragraphs.push(current);
+  return paragraphs.join('\n\n');
+}
+
+function plainPack(segments: string[], maxLen: number, joiner = ''): string[] {
+  const out: string[] = [];
+  let current: string | null = null;
+  for (const seg of segments.map((s) => s.trim()).filter((s) => s !== '')) {
+    const joined: string | null = current === null ? null : joiner === '' ? joinMergedLines(current, seg) : current + joiner + seg;
+    if (joined !== null && joined.length <= maxLen) current = joined;
+    else {
+      if (current !== null) out.push(current);
+      current = seg;
+    }
+  }
+  if (current !== null) out.push(current);
+  return out;
+}
+
+describe('linear joining of many lines', () => {
+  const texts: [string, string][] = [
+    ['wrapped English and digits', 'alpha\nbeta 2\n3 gamma\r\ndelta.\nEpsilon\rzeta'],
+    ['Chinese and mixed', '中文第一行\n续行A\nB续\n\n\n## 标题\n正文1\n2正文'],
+    ['headings and blanks only', '## 一\n\n一、背景\n\n  \n第三章 总结\n'],
+    ['surrogate pairs at line ends', 'a😀\nb\n😀\n9'],
+    ['a log of short lines', manyLinesText(3000)],
+    ['empty', ''],
+  ];
+
+  it.each(texts)('mergeSoftNewlines agrees with the plain form: %s', (_name, text) => {
+    expect(mergeSoftNewlines(text)).toBe(plainMergeSoftNewlines(text));
+  });
+
+  it.each([
+    [['ab', 'cd', ' ', 'ef9', '9gh', '中', '文'], 5, ''],
+    [['ab', 'cd', 'ef', 'toolongsegment', 'x'], 5, ' '],
+    [manyLinesText(500).split('\n'), 120, ''],
+    [manyLinesText(500).split('\n'), 300, ' '],
+    [['x'.repeat(10), 'y'], 10, ''],
+  ] as [string[], number, string][])('packSegmentsToMaxLen agrees with the plain form (%#)', (segments, maxLen, joiner) => {
+    expect(packSegmentsToMaxLen(segments, maxLen, joiner)).toEqual(plainPack(segments, maxLen, joiner));
+  });
+
+  it('chunks a log of 40,000 and one of 480,000 lines into pieces that cover every line', () => {
+    for (const lines of [40_000, 480_000]) {
+      const text = manyLinesText(lines);
+      const chunks = splitIntoChunksWithHeadings(text, { maxLen: 1680 });
+      expect(chunks.every((c) => c.text.length <= 1680)).toBe(true);
+      // Line breaks become nothing or one space; nothing else of the text is lost.
+      const squeeze = (t: string) => t.replace(/\s+/g, '');
+      expect(chunks.map((c) => squeeze(c.text)).join('')).toBe(squeeze(text));
+    }
   });
 });

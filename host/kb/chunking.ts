@@ -49,8 +49,9 @@ export function normalizeHeadingText(line: string): string {
   let t = String(line ?? '').trim();
   if (t === '') return '';
   t = t.replace(STRIP_MARKDOWN, '');
-  const withColon = t.replace(STRIP_CHAPTER_WITH_COLON, '');
-  t = withColon !== t ? withColon : t.replace(STRIP_CHAPTER, '');
+  // "第一章：第二节 安装": the chapter with its colon goes first, then a section mark still there.
+  t = t.replace(STRIP_CHAPTER_WITH_COLON, '');
+  t = t.replace(STRIP_CHAPTER, '');
   t = t.replace(STRIP_SMALL_NUMERAL, '');
   t = t.replace(STRIP_NUMBER, '');
   t = t.replace(STRIP_KEYWORD, '');
@@ -80,13 +81,20 @@ function normalizeLineEnds(text: string): string {
   return text.replace(/\r\n?/g, '\n');
 }
 
-/** Joins hard-wrapped lines into paragraphs, separated by one blank line; headings stand alone. */
+/**
+ * Joins hard-wrapped lines into paragraphs, separated by one blank line; headings stand alone.
+ * A paragraph is gathered as a list of parts and joined once, so the work stays linear in the
+ * text's length however many lines it has (reading the last character of a string grown by
+ * concatenation would flatten it on every line).
+ */
 export function mergeSoftNewlines(text: string): string {
   const paragraphs: string[] = [];
-  let current = '';
+  let parts: string[] = [];
+  let lastUnit = '';
   const flush = () => {
-    if (current !== '') paragraphs.push(current);
-    current = '';
+    if (parts.length > 0) paragraphs.push(parts.join(''));
+    parts = [];
+    lastUnit = '';
   };
   for (const raw of normalizeLineEnds(String(text ?? '')).split('\n')) {
     const line = raw.trim();
@@ -96,7 +104,10 @@ export function mergeSoftNewlines(text: string): string {
       flush();
       paragraphs.push(line);
     } else {
-      current = joinMergedLines(current, line);
+      // The same rule as joinMergedLines, applied to the paragraph's last unit.
+      if (parts.length > 0 && ALNUM.test(lastUnit) && ALNUM.test(line[0])) parts.push(' ');
+      parts.push(line);
+      lastUnit = line[line.length - 1];
     }
   }
   flush();
@@ -106,23 +117,29 @@ export function mergeSoftNewlines(text: string): string {
 /** Packs segments in order into pieces of at most `maxLen` (a longer single segment stays whole). */
 export function packSegmentsToMaxLen(segments: string[], maxLen: number, joiner = ''): string[] {
   const pieces: string[] = [];
-  let current: string | null = null;
+  // The piece under way as parts, its length and its last unit: joined once when finished.
+  let parts: string[] = [];
+  let length = 0;
+  let lastUnit = '';
   for (const raw of segments) {
     const seg = raw.trim();
     if (seg === '') continue;
-    if (current === null) {
-      current = seg;
-      continue;
+    if (parts.length > 0) {
+      const gap = joiner !== '' ? joiner : ALNUM.test(lastUnit) && ALNUM.test(seg[0]) ? ' ' : '';
+      if (length + gap.length + seg.length <= maxLen) {
+        if (gap !== '') parts.push(gap);
+        parts.push(seg);
+        length += gap.length + seg.length;
+        lastUnit = seg[seg.length - 1];
+        continue;
+      }
+      pieces.push(parts.join(''));
     }
-    const joined: string = joiner === '' ? joinMergedLines(current, seg) : current + joiner + seg;
-    if (joined.length <= maxLen) {
-      current = joined;
-    } else {
-      pieces.push(current);
-      current = seg;
-    }
+    parts = [seg];
+    length = seg.length;
+    lastUnit = seg[seg.length - 1];
   }
-  if (current !== null) pieces.push(current);
+  if (parts.length > 0) pieces.push(parts.join(''));
   return pieces;
 }
 

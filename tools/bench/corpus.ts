@@ -288,17 +288,15 @@ export function generateCorpus(count: number, options: { seed?: number; start?: 
 
 /**
  * A plain text of `lines` short lines in the shape of a log, a CSV or a word
- * list, with now and then a blank line or a heading: the shape that a chunker
- * must handle in time linear in its length.
+ * list: no blank line and no heading, so the whole text is one paragraph to
+ * the chunker, which must still handle it in time linear in its length.
  */
 export function manyLinesText(lines: number, seed = 7): string {
   const rand = createRandom(seed);
   const out: string[] = new Array(lines);
   for (let i = 0; i < lines; i++) {
     const r = rand();
-    if (i % 500 === 0) out[i] = `## 第${1 + i / 500}节 ${pick(rand, sections).zh}`;
-    else if (r < 0.05) out[i] = '';
-    else if (r < 0.4) out[i] = `2024-0${int(rand, 1, 9)}-1${int(rand, 0, 9)} 12:${int(rand, 10, 59)}:0${int(rand, 0, 9)} INFO order ${int(rand, 100000, 999999)} shipped`;
+    if (r < 0.4) out[i] = `2024-0${int(rand, 1, 9)}-1${int(rand, 0, 9)} 12:${int(rand, 10, 59)}:0${int(rand, 0, 9)} INFO order ${int(rand, 100000, 999999)} shipped`;
     else if (r < 0.7) out[i] = `${pick(rand, products).zh},${int(rand, 1, 999)},${money(rand)},${pick(rand, cities)}`;
     else out[i] = pick(rand, zhFeatures);
   }
