@@ -211,8 +211,7 @@ export async function importJsonEntries(kb: KnowledgeBase, payload: unknown, opt
         if (!overwrite) continue;
         kb.noteChanged(id);
         update.run(title, content, category, tagsJson, enabled, now, id);
-        kb.deleteFtsRow(id);
-        kb.insertFtsRow(id, title, content, tagText(tags), category);
+        kb.replaceFtsRow(id, title, content, tagText(tags), category);
         updated++;
       } else {
         kb.noteChanged(id);
