@@ -234,3 +234,28 @@ describe('importJsonEntries', () => {
     expect(mirrorProblems(kb)).toEqual([]);
   });
 });
+
+describe('a model that fails after the import has stored its entries', () => {
+  it.each([
+    ['text import', (kb: KnowledgeBase) => kb.importTxtFiles([{ filename: 'a.txt', text: '## 安装\n先接电源。\n\n' + '正文'.repeat(900) }]), { success: true, imported: 3 }, 1],
+    ['JSON overwrite', (kb: KnowledgeBase) => kb.importJsonEntries([{ id: 'k1', content: '新内容' }, { id: 'k2', content: '另一条' }], { mode: 'overwrite' }), { success: true, imported: 1, updated: 1, total: 2 }, 0],
+  ] as [string, (kb: KnowledgeBase) => Promise<unknown>, object, number][])('%s answers success, logs, and leaves the entries without vector', async (_name, run, reply, keptVectors) => {
+    const warnings: unknown[][] = [];
+    const s = makeStore({ logger: { warn: (...args: unknown[]) => warnings.push(args) } });
+    open.push(s.kb);
+    await s.kb.importJsonEntries([{ id: 'k1', content: '旧内容' }]);
+    expect(embeddedCount(s.kb)).toBe(1);
+    s.emb.mode = 'throwing';
+    expect(await run(s.kb)).toEqual(reply);
+    // Only the untouched entry keeps its vector; an overwritten one loses the vector of its old text.
+    expect(embeddedCount(s.kb)).toBe(keptVectors);
+    expect(warnings).toHaveLength(1);
+    expect(String(warnings[0][0])).toContain('[kb] embedding after import failed');
+    expect(warnings[0]).toContain('model run failed');
+    expect(mirrorProblems(s.kb)).toEqual([]);
+    // The next rebuild gives them their vectors.
+    s.emb.mode = 'ready';
+    await s.kb.reembedAllEntries();
+    expect(embeddedCount(s.kb)).toBe(s.kb.listEntries().total);
+  });
+});

@@ -120,7 +120,7 @@ export async function importTxtFiles(kb: KnowledgeBase, files: unknown): Promise
       });
     }
   });
-  for (const id of written) await kb.embedEntryById(id);
+  await kb.embedImported(written);
   return { success: true, imported: written.length };
 }
 
@@ -222,6 +222,6 @@ export async function importJsonEntries(kb: KnowledgeBase, payload: unknown, opt
       written.push(id);
     }
   });
-  for (const id of written) await kb.embedEntryById(id);
+  await kb.embedImported(written);
   return { success: true, imported, updated, total: imported + updated };
 }

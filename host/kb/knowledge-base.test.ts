@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildEmbedSourceFromRow } from './categories';
 import { bufferToFloat32 } from './embeddings';
-import { generateId, type KnowledgeBase } from './knowledge-base';
-import { fakeVector } from './test-support/fake-embeddings';
+import { generateId, type KbEmbeddings, type KnowledgeBase } from './knowledge-base';
+import { fakeVector, type FakeEmbeddings } from './test-support/fake-embeddings';
 import { insertRaw, makeStore, mirrorProblems, tempUserData } from './test-support/kb-fixture';
 
 const open: KnowledgeBase[] = [];
@@ -281,6 +281,39 @@ describe('embedding upkeep', () => {
     await pending;
     expect(kb.getEntry('a')).toBeNull();
     expect(kb.ensureDb().prepare('SELECT COUNT(*) FROM knowledge_entries').pluck().get()).toBe(1);
+  });
+
+  // Two embeddings of one entry in flight at once: whichever answers last, the stored vector is
+  // the one of the text the row holds.
+  it.each([
+    ['the first edit answers last', [1, 0]],
+    ['the second edit answers last', [0, 1]],
+    ['a rebuild answers after an edit', [1, 0], true],
+  ] as [string, number[], boolean?][])('keeps the vector of the stored text: %s', async (_name, answerOrder, rebuildFirst) => {
+    const waiting: (() => void)[] = [];
+    let hold = false;
+    const slow: KbEmbeddings = {
+      getEmbeddingError: () => null,
+      embedText: async (text) => {
+        if (hold) await new Promise<void>((r) => waiting.push(r));
+        return fakeVector(String(text));
+      },
+    };
+    const { kb } = store({ embeddings: slow as FakeEmbeddings });
+    await seed(kb);
+    hold = true;
+    const first = rebuildFirst ? kb.embedEntryById('a', { refreshCategories: true }) : kb.updateEntry('a', { content: '第一次修改的内容' });
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    const second = kb.updateEntry('a', { content: '第二次修改：最终内容' });
+    await vi.waitFor(() => expect(waiting).toHaveLength(2));
+    for (const i of answerOrder) {
+      waiting[i]();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await Promise.all([first, second]);
+    const row = kb.ensureDb().prepare("SELECT * FROM knowledge_entries WHERE id = 'a'").get() as Parameters<typeof buildEmbedSourceFromRow>[0];
+    expect(row.content).toBe('第二次修改：最终内容');
+    expect(Array.from(embeddingOf(kb, 'a')!)).toEqual(Array.from(fakeVector(buildEmbedSourceFromRow(row))!));
   });
 
   it('reembedAllEntries refreshes categories by default, newest first, and not with false', async () => {

@@ -51,6 +51,8 @@ export interface KnowledgeBaseOptions {
    * default). The replies are the same either way; off runs every scan in SQL.
    */
   memoryIndex?: boolean;
+  /** Where failures that do not fail a call are logged; the console by default. */
+  logger?: Pick<Console, 'warn'>;
 }
 
 export const ENTRY_COLUMNS = 'id, title, content, category, tags, enabled, createdAt, updatedAt';
@@ -129,6 +131,7 @@ export class KnowledgeBase {
   readonly embeddings: KbEmbeddings;
   /** In-memory copy of the scanned columns, or null when switched off. */
   readonly memoryIndex: MemoryIndex | null;
+  readonly logger: Pick<Console, 'warn'>;
   private statements = new Map<string, Database.Statement>();
 
   /** Sets the folder and file of the database; opens nothing. */
@@ -138,6 +141,7 @@ export class KnowledgeBase {
     this.dbPath = path.join(this.kbDir, 'knowledge.db');
     this.embeddings = options.embeddings ?? getEmbeddings();
     this.memoryIndex = options.memoryIndex === false ? null : new MemoryIndex();
+    this.logger = options.logger ?? console;
   }
 
   /** Creates the folder `kb` with any missing parents. */
@@ -349,10 +353,41 @@ export class KnowledgeBase {
         row = this.readRow(key) ?? row;
       }
     }
-    const vector = await this.embeddings.embedText(buildEmbedSourceFromRow(row));
+    const source = buildEmbedSourceFromRow(row);
+    const vector = await this.embeddings.embedText(source);
+    // An edit while the model ran has started an embedding of its own text: a vector of the
+    // text it replaced is not written over that one.
+    const now = this.readRow(key);
+    if (!now || buildEmbedSourceFromRow(now) !== source) return;
     const bytes = vector ? float32ToBuffer(vector) : null;
     this.noteChanged(key);
     this.stmt('UPDATE knowledge_entries SET embedding = ? WHERE id = ?').run(bytes, key);
+  }
+
+  /**
+   * Embeds entries an import has just stored, one after another. A failure of the model does
+   * not undo the import: it is logged, and that entry and the ones after it stay without a
+   * vector (an earlier one of an overwritten entry is dropped) until the next rebuild.
+   */
+  async embedImported(ids: readonly string[]): Promise<void> {
+    for (let i = 0; i < ids.length; i++) {
+      try {
+        await this.embedEntryById(ids[i]);
+      } catch (err) {
+        this.logger.warn(
+          `[kb] embedding after import failed; ${ids.length - i} entries stay without a vector until the next rebuild:`,
+          err instanceof Error ? err.message : String(err),
+        );
+        const clear = this.stmt('UPDATE knowledge_entries SET embedding = NULL WHERE id = ?');
+        this.transaction(() => {
+          for (const id of ids.slice(i)) {
+            this.noteChanged(id);
+            clear.run(id);
+          }
+        });
+        return;
+      }
+    }
   }
 
   /** Re-embeds up to `limit` entries (2000 by default, 1..5000), newest first, one at a time. */

@@ -160,7 +160,7 @@ export function createKbServer(options: KbServerOptions): KbServer {
   const allowed = cleanOrigins(options.allowedOrigins ?? kbAllowedOrigins());
   const embeddings = options.embeddings ?? getEmbeddings();
   const logger = options.logger ?? console;
-  const kb = new KnowledgeBase({ userDataPath, embeddings });
+  const kb = new KnowledgeBase({ userDataPath, embeddings, logger });
 
   let listeningPort: number | null = null;
 
