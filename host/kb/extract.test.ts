@@ -22,6 +22,16 @@ describe('extractTextFromBuffer', () => {
     expect(await extractTextFromBuffer('说明.txt', bytes)).toEqual({ text: '标题\n\nknowl-\nedge' });
   });
 
+  it.each([
+    // 产品说明：七天无理由退货。CR LF 第二行 English 123, as a Chinese Windows editor saves it (GBK)
+    ['GBK', 'b2fac6b7cbb5c3f7a3bac6dfcceccedec0edd3c9cdcbbbf5a1a30d0ab5dab6fed0d020456e676c69736820313233', '产品说明：七天无理由退货。\n第二行 English 123'],
+    ['GB18030 four-byte forms', 'a2e39439fc36', '€😀'],
+    ['UTF-8 that would also read as GB18030', 'e4b8ade69687', '中文'],
+    ['neither', '61e9', 'a\ufffd'],
+  ])('reads a text file in %s', async (_name, hex, text) => {
+    expect((await extractTextFromBuffer('说明.txt', Buffer.from(hex, 'hex'))).text).toBe(text);
+  });
+
   it('decodes invalid UTF-8 to replacement characters instead of failing', async () => {
     const bytes = Buffer.from([0x61, 0xff, 0xfe, 0x62]);
     expect((await extractTextFromBuffer('x.txt', bytes)).text).toBe('a\ufffd\ufffdb');

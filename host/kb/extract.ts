@@ -30,6 +30,22 @@ function toBytes(bytes: Uint8Array | ArrayBuffer | null | undefined): Uint8Array
   return bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
 }
 
+/**
+ * The text of a plain-text file: UTF-8 when the bytes are valid UTF-8; else GB18030 (which
+ * covers GBK, the common encoding of Chinese Windows text files) when they decode as that
+ * without error; else UTF-8 with replacement characters for the invalid sequences.
+ */
+export function decodePlainText(bytes: Uint8Array): string {
+  for (const encoding of ['utf-8', 'gb18030']) {
+    try {
+      return new TextDecoder(encoding, { fatal: true }).decode(bytes);
+    } catch {
+      // not this encoding
+    }
+  }
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
 async function extractDocxText(bytes: Uint8Array): Promise<string> {
   const mammoth = (await import('mammoth')).default;
   const result = await mammoth.extractRawText({ buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) });
@@ -86,7 +102,7 @@ export async function extractTextFromBuffer(
   const data = toBytes(bytes);
   switch (fileExtension(name)) {
     case '.txt':
-      return { text: cleanExtractedText(new TextDecoder('utf-8').decode(data), 'txt') };
+      return { text: cleanExtractedText(decodePlainText(data), 'txt') };
     case '.docx':
       return { text: cleanExtractedText(await extractDocxText(data), 'docx') };
     case '.pdf': {
