@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { extractTextFromBuffer, fileExtension } from './extract';
-import { makeDamagedDocx, makeDocx, makePdf } from './test-support/documents';
+import { makeDamagedDocx, makeDocx, makeDocxFromBody, makePdf } from './test-support/documents';
+import { makeCjkPdf, makeInflatingPdf, makeManyPagesPdf } from './test-support/pdf-writer';
+import { UNPACK_LIMITS } from './unpack-limits';
 
 describe('fileExtension', () => {
   it.each([
@@ -77,5 +79,36 @@ describe('extractTextFromBuffer', () => {
     expect(await extractTextFromBuffer('notes.md', bytes)).toEqual({ text: '' });
     expect(await extractTextFromBuffer('', bytes)).toEqual({ text: '' });
     expect(await extractTextFromBuffer(undefined, bytes)).toEqual({ text: '' });
+  });
+});
+
+describe('Chinese PDFs whose font is not embedded', () => {
+  it('reads text drawn with STSong-Light in the predefined CMap UniGB-UCS2-H', async () => {
+    const result = await extractTextFromBuffer('说明书.pdf', makeCjkPdf(['产品说明书', '七天无理由退货，一年保修。']));
+    expect(result).toEqual({ text: '产品说明书 七天无理由退货，一年保修。', meta: { numpages: 1 } });
+  });
+});
+
+describe('bounds on what one file unpacks to', () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    ['a Word file of three million empty paragraphs', '炸弹.docx', () => makeDocxFromBody('<w:p/>'.repeat(3_000_000))],
+    ['a PDF whose content stream unpacks to 80 MiB', 'inflate.pdf', () => makeInflatingPdf(80 * MiB)],
+    [`a PDF of ${UNPACK_LIMITS.maxPdfPages + 1} pages`, 'pages.pdf', () => makeManyPagesPdf(UNPACK_LIMITS.maxPdfPages + 1)],
+    ['a Word file whose text passes the text bound', '长.docx', () =>
+      makeDocxFromBody(`<w:p><w:r><w:t>${'a'.repeat(UNPACK_LIMITS.maxTextUnits / 100)}</w:t></w:r></w:p>`.repeat(101))],
+  ])('refuses %s with file-too-large', async (_name, filename, make) => {
+    const bytes = make();
+    expect(bytes.length).toBeLessThan(3 * MiB);
+    await expect(extractTextFromBuffer(filename, bytes)).rejects.toThrow(/^file-too-large$/);
+  }, 30_000);
+
+  it('reads documents inside the bounds as before', async () => {
+    const paragraphs = Array.from({ length: 2000 }, (_, i) => `<w:p><w:r><w:t>第${i + 1}段</w:t></w:r></w:p>`).join('');
+    const docx = await extractTextFromBuffer('长文档.docx', makeDocxFromBody(paragraphs));
+    expect(docx.text.split('\n\n')).toHaveLength(2000);
+    const pdf = await extractTextFromBuffer('inflate.pdf', makeInflatingPdf(8 * MiB));
+    expect(pdf).toEqual({ text: 'inflated', meta: { numpages: 1 } });
+    expect((await extractTextFromBuffer('pages.pdf', makeManyPagesPdf(300))).meta).toEqual({ numpages: 300 });
   });
 });
