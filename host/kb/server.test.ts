@@ -30,12 +30,14 @@ interface Running {
 }
 
 async function startServer(
-  options: { embeddings?: EmbeddingLoader; allowedOrigins?: string[]; userData?: string } = {},
+  options: { embeddings?: EmbeddingLoader; allowedOrigins?: string[]; userData?: string; bodyTimeoutMs?: number; maxConnections?: number } = {},
 ): Promise<Running> {
   const userData = options.userData ?? tempDir();
   const server = createKbServer({
     userDataPath: userData,
     port: 0,
+    bodyTimeoutMs: options.bodyTimeoutMs,
+    maxConnections: options.maxConnections,
     allowedOrigins: options.allowedOrigins ?? ['app://console'],
     // Never the process-wide loader: it could try to reach a real hub.
     embeddings: options.embeddings ?? offlineLoader(),
@@ -261,6 +263,51 @@ describe('routing and bodies', () => {
     );
     expect(cut.text).toBe('');
     expect((await svc.call('GET', '/kb/health')).status).toBe(200);
+  });
+});
+
+describe('slow and held requests', () => {
+  /** A connection that sends its headers and part of its body, then holds; resolves when closed. */
+  function holdPartialBody(port: number): { closed: Promise<string>; connected: Promise<void> } {
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    socket.on('data', (c: Buffer) => (text += c.toString('utf8')));
+    socket.on('error', () => undefined);
+    const connected = new Promise<void>((resolve) =>
+      socket.on('connect', () => {
+        socket.write(`POST /kb/import/txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 9437184\r\n\r\n{"files":[`);
+        resolve();
+      }),
+    );
+    return { connected, closed: new Promise((resolve) => socket.on('close', () => resolve(text))) };
+  }
+
+  it('answers a body not complete within the time limit with 408 and closes it, serving others meanwhile', async () => {
+    const s = await startServer({ bodyTimeoutMs: 400 });
+    try {
+      const held = holdPartialBody(s.port);
+      await held.connected;
+      expect((await s.call('POST', '/kb/entries/delete', { ids: [] })).json).toEqual({ success: true, deleted: 0 });
+      expect(await held.closed).toMatch(/^HTTP\/1\.1 408 /);
+      expect((await s.call('GET', '/kb/health')).status).toBe(200);
+    } finally {
+      await s.server.stop();
+    }
+  });
+
+  it('closes connections past the cap at once, and serves again once held ones are gone', async () => {
+    const s = await startServer({ bodyTimeoutMs: 600, maxConnections: 3 });
+    try {
+      const held = [holdPartialBody(s.port), holdPartialBody(s.port), holdPartialBody(s.port)];
+      await Promise.all(held.map((h) => h.connected));
+      await new Promise((r) => setTimeout(r, 50));
+      const refused = await rawExchange(s.port, `GET /kb/health HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\n\r\n`, 2000);
+      expect(refused).toEqual({ text: '', closed: true });
+      for (const h of held) expect(await h.closed).toMatch(/^HTTP\/1\.1 408 /);
+      expect((await s.call('GET', '/kb/health')).json).toMatchObject({ ok: true });
+    } finally {
+      await s.server.stop();
+    }
   });
 });
 
