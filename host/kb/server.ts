@@ -3,6 +3,7 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isLoopbackHost } from '../loopback-host';
 import { KnowledgeBase } from './knowledge-base';
 import { getEmbeddings, type Embeddings } from './embeddings';
 import { readKnowledgeSearchRequest } from './search';
@@ -251,12 +252,6 @@ export function createKbServer(options: KbServerOptions): KbServer {
     },
   };
 
-  const hostAllowed = (hostHeader: string | undefined): boolean => {
-    if (!hostHeader || listeningPort === null) return false;
-    const h = hostHeader.toLowerCase();
-    return h === `127.0.0.1:${listeningPort}` || h === `localhost:${listeningPort}`;
-  };
-
   const send = (res: http.ServerResponse, status: number, body?: Record<string, unknown>, closeAfter = false) => {
     if (res.headersSent || res.writableEnded) return;
     if (body === undefined) {
@@ -278,7 +273,7 @@ export function createKbServer(options: KbServerOptions): KbServer {
     res.setHeader('Access-Control-Max-Age', '86400');
 
     // A page reached through a rebound DNS name sends its own host name: refuse it.
-    if (!hostAllowed(req.headers.host)) return send(res, 403);
+    if (!isLoopbackHost(req.headers.host, listeningPort)) return send(res, 403);
 
     const origin = req.headers.origin;
     if (origin === undefined) {
