@@ -337,6 +337,20 @@ describe('embedding upkeep', () => {
     expect((await kb.reembedAllEntries({ limit: '2' })).reembedded).toBe(2);
   });
 
+  it.each([
+    [9999, 5000],
+    ['9999', 5000],
+    [0, 2000],
+    [5001, 5000],
+  ])('reembedAllEntries with limit %j re-embeds the %i newest of 5,001 entries', async (limit, count) => {
+    const { kb, emb } = store();
+    insertRaw(kb, Array.from({ length: 5001 }, (_, i) => ({ id: `r${i}`, title: `t${i}`, content: `内容 ${i}`, updatedAt: 1000 + i })));
+    expect(await kb.reembedAllEntries({ limit, refreshCategories: false })).toEqual({ success: true, reembedded: count, refreshCategories: false });
+    expect(emb.calls).toHaveLength(count);
+    expect(emb.calls[0].split('\n')[0]).toBe('t5000');
+    expect(emb.calls[count - 1].split('\n')[0]).toBe(`t${5001 - count}`);
+  });
+
   it('the category refresh leaves both rows as they were when the full-text write fails', async () => {
     const { kb } = store();
     insertRaw(kb, [{ id: 'x', title: '手册.pdf-片段3', content: '## 安装\n步骤', category: '未分类' }]);

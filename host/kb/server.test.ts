@@ -325,7 +325,8 @@ describe('routes over a real store', () => {
       });
       expect(imp.status).toBe(200);
       expect(imp.json.success).toBe(true);
-      expect(imp.json.imported).toBeGreaterThanOrEqual(2);
+      // Two chunks of the manual (one per heading), one of the after-sales text.
+      expect(imp.json.imported).toBe(3);
 
       const all = await own.call('GET', '/kb/entries');
       expect(all.json.success).toBe(true);
@@ -370,7 +371,7 @@ describe('routes over a real store', () => {
     });
     expect(mixed.status).toBe(200);
     expect(mixed.json.success).toBe(true);
-    expect(mixed.json.imported).toBeGreaterThanOrEqual(1);
+    expect(mixed.json.imported).toBe(1);
     expect(mixed.json.results).toHaveLength(2);
     expect(mixed.json.results[0]).toMatchObject({ filename: '坏文件.docx', success: false });
     expect(mixed.json.results[0].error.length).toBeGreaterThan(0);
@@ -378,7 +379,7 @@ describe('routes over a real store', () => {
 
     const good = (await makeDocx(['会议纪要', '智能体支持知识库检索'])).toString('base64');
     const word = await svc.call('POST', '/kb/import/files', { files: [{ filename: '纪要.docx', bytesBase64: good }] });
-    expect(word.json).toMatchObject({ success: true, results: [{ filename: '纪要.docx', success: true }] });
+    expect(word.json).toEqual({ success: true, imported: 1, results: [{ filename: '纪要.docx', success: true }] });
 
     const failed = await svc.call('POST', '/kb/import/files', {
       files: [{ filename: 'scan.pdf', text: '' }, { filename: 'x.txt' }, { filename: 'empty.txt', bytesBase64: 'data:text/plain;base64,' }],
