@@ -268,10 +268,19 @@ export class KnowledgeBase {
     ).run(title, content, tagsText, category, id);
   }
 
-  /** Writes an entry's full-text row anew (delete and insert, under the entry's rowid). */
+  /** Writes an entry's full-text row anew (the full-text table deletes and inserts it, under the entry's rowid). */
   replaceFtsRow(id: string, title: string, content: string, tagsText: string, category: string): void {
-    this.deleteFtsRow(id);
-    this.insertFtsRow(id, title, content, tagsText, category);
+    const rowid = this.entryRowid(id);
+    if (rowid === undefined) return;
+    const changes = this.stmt('UPDATE knowledge_fts SET title = ?, content = ?, tags = ?, category = ? WHERE rowid = ?').run(
+      title,
+      content,
+      tagsText,
+      category,
+      rowid,
+    ).changes;
+    // An entry without its row (a file damaged elsewhere) gets it back.
+    if (changes === 0) this.insertFtsRow(id, title, content, tagsText, category);
   }
 
   /** Deletes an entry and its full-text row; the number of entry rows deleted (0 or 1). */
