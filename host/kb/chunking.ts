@@ -30,8 +30,10 @@ const HEADING_FIRST = new Set(['#', '第', ...SMALL_NUMERALS, ...'标目概简�
 export function isStructuralHeading(line: string): boolean {
   const t = String(line ?? '').trim();
   if (t === '' || t.length > 100 || !HEADING_FIRST.has(t[0])) return false;
-  if (MARKDOWN_HEADING.test(t) || CHAPTER_HEADING.test(t) || SMALL_NUMERAL_HEADING.test(t) || KEYWORD_HEADING.test(t)) {
-    return true;
+  // Of the forms, only the numbered one begins with a digit.
+  const digitFirst = t[0] >= '1' && t[0] <= '9';
+  if (!digitFirst) {
+    return MARKDOWN_HEADING.test(t) || CHAPTER_HEADING.test(t) || SMALL_NUMERAL_HEADING.test(t) || KEYWORD_HEADING.test(t);
   }
   if (DECIMAL_START.test(t)) return false;
   const m = NUMBERED_HEADING.exec(t);
