@@ -239,6 +239,21 @@ describe('frame', () => {
     expect(markRequest?.fields.ids).toBe(String(pushed.id));
   });
 
+  it('a failed bell list says so and loads on retry; null entries are skipped', async () => {
+    await page.getByTestId('bell-badge').waitFor();
+    sim().failNext({ path: '/api/message/list', status: 500, body: { code: 500, msg: '服务器繁忙' } });
+    await page.getByTestId('bell-button').click();
+    await expect.poll(() => page.getByTestId('bell-error').textContent()).toContain('消息加载失败：服务器繁忙');
+    expect(await page.getByText('暂无消息').count()).toBe(0);
+    sim().failNext({
+      path: '/api/message/list',
+      status: 200,
+      body: { code: 0, data: { list: [null, { id: 91, type: 'audit_pass', title: '审核已通过（重试）', is_read: 0 }, 'x'] } },
+    });
+    await page.getByTestId('bell-retry').click();
+    await expect.poll(() => page.getByTestId('bell-item').allTextContents()).toEqual([expect.stringContaining('审核已通过（重试）')]);
+  });
+
   it('reconnects after the stand-in drops the socket', async () => {
     await expect.poll(notifyClients).toBe(1);
     sim().dropNotifySockets({ code: 1011, reason: 'restart' });

@@ -1,5 +1,6 @@
 // Pure readings of the chat page: the device list reply, the page state, the fee text and the
 // agent id sent with a connection.
+import { listRecords } from '../api/request';
 
 export interface AgentSummary {
   name?: string | null;
@@ -41,7 +42,7 @@ function payloadOf(reply: unknown): unknown {
 export function readDevicesReply(reply: unknown): DevicesState {
   const payload = payloadOf(reply);
   const p = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
-  const list = Array.isArray(p.list) ? (p.list as AgentDevice[]) : [];
+  const list = listRecords<AgentDevice>(p.list);
   const reason = p.block_reason;
   return {
     list,
