@@ -2,6 +2,10 @@
 
 /** The application's display name. */
 export const APP_DISPLAY_NAME = 'TavimoAI智能体';
+/** The interface language of the page's browser: its own prompts and date fields follow it. */
+export const UI_LOCALE = 'zh-CN';
+/** The same language as the environment of a browser process reads it on Linux. */
+export const UI_LOCALE_ENV: Readonly<Record<'LANGUAGE' | 'LANG', string>> = Object.freeze({ LANGUAGE: 'zh_CN:zh', LANG: 'zh_CN.UTF-8' });
 
 /** Windows application user model id. */
 export const APP_USER_MODEL_ID = 'com.agent.platform';

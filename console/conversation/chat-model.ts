@@ -25,9 +25,17 @@ export interface DevicesState {
 
 export type ChatPageState = 'pay-first' | 'apply-first' | 'conversation';
 
+/** Who said an agent's line, as it was when the line came: a later agent switch leaves it. */
+export interface LineSpeaker {
+  avatar: string;
+  name: string;
+}
+
 export interface ChatLine {
   text: string;
   isUser: boolean;
+  /** The agent's picture and name for its lines; absent for the user's. */
+  speaker?: LineSpeaker;
 }
 
 function payloadOf(reply: unknown): unknown {
@@ -50,6 +58,11 @@ export function readDevicesReply(reply: unknown): DevicesState {
     enterpriseUsable: p.enterprise_usable !== false,
     blockReason: reason === undefined || reason === null ? '' : String(reason),
   };
+}
+
+/** An agent's name as the page shows it: its name (or "智能体") followed by "智能体". */
+export function agentDisplayName(agent: AgentSummary | null | undefined): string {
+  return `${agent?.name || '智能体'}智能体`;
 }
 
 export function chatPageState(deviceCount: number, enterpriseUsable: boolean): ChatPageState {
