@@ -52,6 +52,32 @@ describe('sign-in page', () => {
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy();
   });
 
+  it('loads without a failed request, and an error line does not move the form', async () => {
+    const failed: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    });
+    await page.reload();
+    await page.getByTestId('captcha-image').waitFor();
+    // the page's icon exists, so a window that asks for it logs no failed load
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+      const reply = link ? await fetch(link.href) : null;
+      return reply ? { status: reply.status, type: reply.headers.get('content-type') } : null;
+    });
+    expect(icon?.status).toBe(200);
+    expect(icon?.type).toMatch(/^image\//);
+    const submit = page.getByRole('button', { name: '登录系统' });
+    const before = await submit.boundingBox();
+    await page.getByPlaceholder('手机号').fill('13800138000');
+    await page.getByPlaceholder('密码').fill('wrong-password');
+    await page.getByPlaceholder('验证码').fill('zzzz');
+    await submit.click();
+    await page.getByTestId('form-message').waitFor();
+    expect((await submit.boundingBox())?.y).toBe(before?.y);
+    expect(failed).toEqual([]);
+  });
+
   it('registers with an invite code and returns to the sign-in tab with the new code', async () => {
     await page.getByTestId('captcha-image').waitFor();
     const beforeKey = sim().latestCaptcha()?.key;
@@ -235,6 +261,10 @@ describe('frame', () => {
     await expect.poll(shownCount).toBe(before);
     const [pushed] = sim().pushNotification('13800138000', { type: 'make_done', title: '智能体制作完成（推送）', content: '您的品牌智能体已制作完成。' });
     await expect.poll(() => page.getByTestId('toast').textContent()).toContain('智能体制作完成（推送）');
+    // the toast sits below the title bar, clear of its brand
+    const bar = await page.getByTestId('title-bar').boundingBox();
+    const toastBox = await page.getByTestId('toast').locator('[role="status"]').boundingBox();
+    expect(toastBox!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height);
     await expect.poll(shownCount).toBe(before + 1);
 
     await page.getByTestId('bell-button').click();

@@ -97,8 +97,12 @@ vi.mock('./kb/server', () => ({
 describe('shell wiring', () => {
   it('starts the host with the shell modules', async () => {
     shell.userData = userData;
+    // the host's start-up lines go to the terminal; here they are checked, not printed
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await import('./main');
     await vi.waitFor(() => expect(shell.windows).toHaveLength(1));
+    expect(log).toHaveBeenCalledWith('[kb] local knowledge server started at http://127.0.0.1:17890');
+    log.mockRestore();
 
     expect(shell.calls.slice(0, shell.calls.indexOf('whenReady') + 1)).toEqual([
       'setName TavimoAI智能体',

@@ -153,6 +153,8 @@ describe('page states', () => {
     ['unpaid fees', { code: 0, data: { list: DEVICES.data.list, enterprise_usable: false, block_reason: 'enable' } }, 'pay-first-panel'],
     ['usable agents', DEVICES, 'chat-page'],
   ])('%s', async (_label, reply, testId) => {
+    // the failure is logged on purpose: kept out of the test output, and checked
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     if (reply) api.myDevices.mockResolvedValue(reply);
     else api.myDevices.mockRejectedValue(new Error('网络错误'));
     api.otaConfig.mockResolvedValue(binding('AA'));
@@ -164,6 +166,8 @@ describe('page states', () => {
       expect(api.otaConfig).toHaveBeenCalledWith(5);
     }
     if (testId === 'chat-page') expect(q('connect-button')).not.toBeNull();
+    expect(logged).toHaveBeenCalledTimes(reply ? 0 : 1);
+    logged.mockRestore();
   });
 });
 
