@@ -388,15 +388,6 @@ describe('running tools', () => {
     expect(JSON.parse(endpoint.seen.at(-1)!.body)).toEqual(expected);
   });
 
-  it('answers a 2xx reply whose body breaks off as a failure, not as an empty success', async () => {
-    sim.sim.setSwitches({ mcpToolsMode: 'empty' });
-    storage.setItem('mcpTools', JSON.stringify([{ name: 't', description: '', inputSchema: {}, execUrl: `${endpoint.origin}/broken-body` }]));
-    await registry.loadMcpTools();
-    const result = (await registry.runMcpTool('t', {})) as { success: boolean; error: string };
-    expect(result.success).toBe(false);
-    expect(result.error).toBeTruthy();
-  });
-
   it('answers "请求超时" when the time limit passes while a 2xx body is still coming', async () => {
     sim.sim.setSwitches({ mcpToolsMode: 'empty' });
     storage.setItem('mcpTools', JSON.stringify([{ name: 't', description: '', inputSchema: {}, execUrl: `${endpoint.origin}/stalled-body` }]));
@@ -411,9 +402,13 @@ describe('running tools', () => {
     expect(await pending).toEqual({ success: false, error: '请求超时' });
   });
 
-  it('answers a failed request with its message and never rejects', async () => {
+  it.each([
+    ['an unreachable endpoint', async () => `${await freePortUrl()}/x`],
+    // a 2xx reply whose body cannot be read is a failure, not an empty success
+    ['a 2xx reply whose body breaks off', async () => `${endpoint.origin}/broken-body`],
+  ])('answers %s with its failure and never rejects', async (_label, address) => {
     sim.sim.setSwitches({ mcpToolsMode: 'empty' });
-    storage.setItem('mcpTools', JSON.stringify([{ name: 't', description: '', inputSchema: {}, execUrl: `${await freePortUrl()}/x` }]));
+    storage.setItem('mcpTools', JSON.stringify([{ name: 't', description: '', inputSchema: {}, execUrl: await address() }]));
     await registry.loadMcpTools();
     const result = (await registry.runMcpTool('t', {})) as { success: boolean; error: string };
     expect(result.success).toBe(false);

@@ -1,11 +1,13 @@
-// Draws the console's own pictures into console/public/:
-// - image/hum.gif, the stand-in agent avatar: a friendly abstract agent whose first frame is its
-//   resting face and whose other frames talk (mouth, eyes, antenna glow);
-// - favicon.ico, the brand's robot on its gradient tile.
+// Draws our own pictures:
+// - console/public/image/hum.gif, the console's default agent avatar: a friendly abstract agent
+//   whose first frame is its resting face and whose other frames talk (mouth, eyes, antenna glow);
+// - tools/platform-sim/assets/agent-avatar-N.gif, the same agent in four tints, which the
+//   platform stand-in serves as its agents' animated avatars;
+// - console/public/favicon.ico, the brand's robot on its gradient tile.
 // Shapes are drawn here anti-aliased and encoded with ffmpeg (palette filters for the GIF, so
 // gradients stay smooth). Run: npx tsx tools/assets/console-images.ts
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../../e2e/support/env';
@@ -52,15 +54,21 @@ function pose(frame: number): Pose {
 const TOP = hex('#1e1b4b');
 const BOTTOM = hex('#0b1026');
 const HALO = hex('#6366f1');
-const BODY_TOP = hex('#6366f1');
-const BODY_BOTTOM = hex('#3730a3');
+/** Shoulder colours (top, bottom) of each tint; the first is the console's own avatar. */
+const AVATAR_TINTS: ReadonlyArray<readonly [string, string]> = [
+  ['#6366f1', '#3730a3'],
+  ['#14b8a6', '#0f766e'],
+  ['#f59e0b', '#b45309'],
+  ['#ec4899', '#9d174d'],
+];
 const HEAD_LIGHT = hex('#ffffff');
 const HEAD_SHADE = hex('#c7d2fe');
 const VISOR = hex('#1e1b4b');
 const GLOW = hex('#67e8f9');
 const POD = hex('#818cf8');
 
-function drawFrame(p: Pose): Buffer {
+function drawFrame(p: Pose, tint: readonly [string, string]): Buffer {
+  const [BODY_TOP, BODY_BOTTOM] = [hex(tint[0]), hex(tint[1])];
   const out = Buffer.alloc(W * H * 3);
   const headX = W / 2;
   const headY = 300;
@@ -160,19 +168,24 @@ function drawIcon(): Buffer {
   return out;
 }
 
+function writeGif(dir: string, tint: readonly [string, string], target: string): void {
+  const raw = join(dir, 'frames.rgb');
+  writeFileSync(raw, Buffer.concat(Array.from({ length: FRAMES }, (_, f) => drawFrame(pose(f), tint))));
+  const input = ['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${W}x${H}`, '-framerate', String(1000 / FRAME_MS), '-i', raw];
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-y', ...input,
+    '-filter_complex', '[0:v]split[a][b];[a]palettegen=max_colors=128:stats_mode=full[p];[b][p]paletteuse=dither=bayer:bayer_scale=4:diff_mode=rectangle',
+    '-loop', '0', target,
+  ]);
+  console.log(`wrote ${target}`);
+}
+
 function main(): void {
   const dir = mkdtempSync(join(tmpdir(), 'console-images-'));
   try {
-    const raw = join(dir, 'frames.rgb');
-    writeFileSync(raw, Buffer.concat(Array.from({ length: FRAMES }, (_, f) => drawFrame(pose(f)))));
-    const gif = join(REPO_ROOT, 'console/public/image/hum.gif');
-    const input = ['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${W}x${H}`, '-framerate', String(1000 / FRAME_MS), '-i', raw];
-    execFileSync('ffmpeg', [
-      '-loglevel', 'error', '-y', ...input,
-      '-filter_complex', '[0:v]split[a][b];[a]palettegen=max_colors=128:stats_mode=full[p];[b][p]paletteuse=dither=bayer:bayer_scale=4:diff_mode=rectangle',
-      '-loop', '0', gif,
-    ]);
-    console.log(`wrote ${gif}`);
+    writeGif(dir, AVATAR_TINTS[0], join(REPO_ROOT, 'console/public/image/hum.gif'));
+    mkdirSync(join(REPO_ROOT, 'tools/platform-sim/assets'), { recursive: true });
+    AVATAR_TINTS.forEach((tint, i) => writeGif(dir, tint, join(REPO_ROOT, `tools/platform-sim/assets/agent-avatar-${i}.gif`)));
 
     const iconRaw = join(dir, 'icon.rgba');
     writeFileSync(iconRaw, drawIcon());
