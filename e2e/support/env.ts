@@ -79,8 +79,11 @@ async function startKnowledgeService(allowedOrigin: string): Promise<KbHandle | 
   // No model hub is reachable from tests: the loader stays offline, so the service ranks by words
   // alone and never tries an outside host.
   const { EmbeddingLoader } = await import('../../host/kb/embeddings');
+  // Its lines say that no model is there, which is expected here: they stay out of the output.
+  const quiet = () => undefined;
   const embeddings = new EmbeddingLoader({
     env: { TRANSFORMERS_LOCAL_ONLY: '1', TRANSFORMERS_CACHE: join(userDataDir, 'models/transformers') },
+    logger: { log: quiet, error: quiet },
   });
   const kb = kbModule.createKbServer({ userDataPath: userDataDir, port: 0, host: '127.0.0.1', allowedOrigins: [allowedOrigin, 'app://console'], embeddings });
   const { port } = await kb.start();
