@@ -143,6 +143,7 @@ function fakeShell(options: FakeOptions = {}) {
       localKbBase: 'http://127.0.0.1:17890',
     },
     setAppName: (name) => record(`setAppName ${name}`),
+    appendCommandLineSwitch: (name, value) => record(`appendCommandLineSwitch ${name}=${value}`),
     setAppUserModelId: (id) => record(`setAppUserModelId ${id}`),
     enableSandbox: () => record('enableSandbox'),
     onWebContentsCreated: (listener) => {
@@ -254,6 +255,7 @@ describe('start-up order', () => {
       'setAppName TavimoAI智能体',
       'setAppUserModelId com.agent.platform',
       'enableSandbox',
+      'appendCommandLineSwitch lang=zh-CN',
       'registerConsoleScheme',
       'onWebContentsCreated',
       'ready',

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createBridgeHandlers, type BridgeHandler } from './bridge';
 import { BRIDGE_CHANNEL_LIST, type BridgeChannel } from './bridge-channels';
 import { createConsoleProtocolHandler, type ProtocolRequest } from './console-protocol';
-import { APP_DISPLAY_NAME, APP_USER_MODEL_ID, CONSOLE_ORIGIN } from './constants';
+import { APP_DISPLAY_NAME, APP_USER_MODEL_ID, CONSOLE_ORIGIN, UI_LOCALE } from './constants';
 import { buildContentSecurityPolicy } from './csp';
 import { applyEmbeddingBundleRoot, getEmbeddingBundleRoot, prepareModelCache } from './embedding-env';
 import { getMicPermissionStateFile, loadMicPermissionState, saveMicPermissionState } from './mic-consent';
@@ -41,6 +41,8 @@ export interface HostShell<W extends ShellWindow> {
   readonly consoleSettings: ConsoleSettings;
 
   setAppName(name: string): void;
+  /** Adds a switch to the shell's own command line; only effective before it is ready. */
+  appendCommandLineSwitch(name: string, value: string): void;
   setAppUserModelId(id: string): void;
   /** Every page of the application runs sandboxed (called before the shell is ready). */
   enableSandbox(): void;
@@ -86,6 +88,8 @@ export function onHostLoaded<W extends ShellWindow>(shell: HostShell<W>): void {
   shell.setAppName(APP_DISPLAY_NAME);
   if (shell.platform === 'win32') shell.setAppUserModelId(APP_USER_MODEL_ID);
   shell.enableSandbox();
+  // The page's own prompts (required fields, date pickers) speak the console's language.
+  shell.appendCommandLineSwitch('lang', UI_LOCALE);
   // Custom schemes must be declared before the shell is ready.
   shell.registerConsoleScheme();
   // Whatever page the shell opens is held to the console's origin, with no web views or new windows.

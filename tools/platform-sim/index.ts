@@ -4,7 +4,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { applyCors, fail, HttpError, mimeOf, ok, parseBody, sendBytes, sendJson, type ParsedBody } from './http';
-import { avatarSvg, qrPng, talkingAvatarGif } from './images';
+import { agentAvatarGif } from './avatar-files';
+import { avatarSvg, qrPng } from './images';
 import { NotifyHub } from './notify';
 import { handleApi } from './routes';
 import { adminToolRecords } from './seed';
@@ -60,7 +61,7 @@ async function handleStatic(sim: PlatformSim, req: IncomingMessage, res: ServerR
   }
   let m = /^\/static\/avatars\/agent-(\d+)\.gif$/.exec(path);
   if (m) {
-    sendBytes(res, 200, 'image/gif', talkingAvatarGif(`agent-${m[1]}`), true);
+    sendBytes(res, 200, 'image/gif', agentAvatarGif(Number(m[1])), true);
     return true;
   }
   m = /^\/static\/intro\/agent-(\d+)\.wav$/.exec(path);

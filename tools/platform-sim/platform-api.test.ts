@@ -339,11 +339,13 @@ describe('images', () => {
   it('serves agents\' animated avatars that decode frame by frame', async () => {
     const buf = await (await fetch(`${running.origin}/static/avatars/agent-1.gif`)).arrayBuffer();
     const frames = decompressFrames(parseGIF(buf), true);
-    expect(frames).toHaveLength(4);
-    expect(frames[0].dims).toMatchObject({ width: 160, height: 200 });
-    // the mouth differs between a closed and an open frame
-    const mouth = (f: (typeof frames)[number]) => f.patch.slice((106 * 160 + 80) * 4, (106 * 160 + 80) * 4 + 4).join(',');
-    expect(mouth(frames[0])).not.toBe(mouth(frames[2]));
+    expect(frames.length).toBeGreaterThan(8);
+    expect(frames[0].dims).toMatchObject({ width: 384, height: 640 });
+    // later frames redraw only what moves (the face), not the whole picture again
+    expect(frames.slice(1).every((f) => f.dims.width * f.dims.height < 384 * 640)).toBe(true);
+    // agents take different tints
+    const other = Buffer.from(await (await fetch(`${running.origin}/static/avatars/agent-2.gif`)).arrayBuffer());
+    expect(other.equals(Buffer.from(buf))).toBe(false);
   });
 });
 

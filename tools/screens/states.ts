@@ -1,0 +1,41 @@
+// Screens of states a user meets beside the main roads: a failed bell list, a voice setting left
+// empty (the browser's own prompt), and the Chat page before a call.
+import { openConsole, signIn, type E2eEnv } from '../../e2e/support/env';
+import { shot } from './shot';
+
+export async function statesGroup(env: E2eEnv): Promise<void> {
+  const { sim } = env.platform;
+  sim.reset();
+  const session = await openConsole(env);
+  try {
+    const { page } = session;
+    await signIn(env, page);
+    await page.getByTestId('bell-badge').waitFor();
+
+    sim.failNext({ path: '/api/message/list', status: 500, body: { code: 500, msg: '服务器繁忙，请稍后再试' } });
+    await page.getByTestId('bell-button').click();
+    await page.getByTestId('bell-error').waitFor();
+    await shot(page, 'bell-error');
+    await page.getByTestId('bell-backdrop').click();
+
+    await page.getByTestId('gear-button').hover();
+    await page.getByText('语音设置').click();
+    await page.getByTestId('settings-modal').waitFor();
+    await page.getByTestId('vad-vadSilenceMs').fill('');
+    await page.getByTestId('settings-save').click();
+    await page.getByTestId('settings-status').waitFor();
+    await shot(page, 'settings-required');
+    await page.getByRole('button', { name: '关闭' }).last().click();
+
+    await page.goto(`${env.consoleUrl}#/chat`);
+    await page.getByTestId('chat-empty').waitFor();
+    await page.getByTestId('binding-marker').waitFor();
+    await shot(page, 'chat-idle');
+    await page.getByTestId('meeting-button').click();
+    await page.getByRole('button', { name: '新增会议' }).click();
+    await page.locator('input[type="datetime-local"]').first().waitFor();
+    await shot(page, 'meeting-create-date-field');
+  } finally {
+    await session.close();
+  }
+}
