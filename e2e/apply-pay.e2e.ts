@@ -88,10 +88,18 @@ describe('application page', () => {
 
     await chooseFile('ppt-zone', '品牌介绍.pptx', Buffer.from('PK\u0003\u0004 presentation bytes'));
     await expect.poll(() => page.getByTestId('ppt-note').textContent()).toBe('✓ 已上传：品牌介绍.pptx');
+    // an upload reply without an address is a failure, shown in the error line and a toast
+    sim().setSwitches({ uploadUrlAt: 'none' });
+    await chooseFile('avatar-zone', 'agent.png', solidPng(64, 64, [99, 102, 241]));
+    await expect.poll(() => page.getByTestId('apply-error').textContent()).toBe('服务器未返回文件地址，请重试');
+    expect(await toast().textContent()).toContain('服务器未返回文件地址，请重试');
+    // the same file again, answered with the address at the top level of the reply
+    sim().setSwitches({ uploadUrlAt: 'top' });
     await chooseFile('avatar-zone', 'agent.png', solidPng(64, 64, [99, 102, 241]));
     await expect.poll(() => page.getByTestId('avatar-note').textContent()).toBe('✓ 已上传：agent.png');
+    sim().setSwitches({ uploadUrlAt: 'data' });
     const uploads = sim().snapshot().uploads;
-    expect(uploads.map((u) => [u.kind, u.name])).toEqual([['ppt', '品牌介绍.pptx'], ['avatar', 'agent.png']]);
+    expect(uploads.map((u) => [u.kind, u.name])).toEqual([['ppt', '品牌介绍.pptx'], ['avatar', 'agent.png'], ['avatar', 'agent.png']]);
 
     await page.getByRole('button', { name: '提交审核' }).click();
     await expect.poll(() => toast().textContent()).toContain('申请已提交，请完成申请费支付');
@@ -100,6 +108,7 @@ describe('application page', () => {
     const app = sim().applicationOf(1002)!;
     expect([app.name, app.contact_phone, app.status]).toEqual(['周氏茶业有限公司', '13900139000', 0]);
     expect(app.ppt_path).toMatch(/\/uploads\/ppt\/.+\.pptx$/);
+    expect(app.avatar_path).toBe(`${env.platform.origin}${uploads[2].path}`);
     expect(httpViolations()).toEqual([]);
   });
 

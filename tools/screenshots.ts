@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { e2eEnv, REPO_ROOT, type E2eEnv } from '../e2e/support/env';
+import { applyPayGroup } from './screens/apply-pay';
 import { chatGroup } from './screens/chat';
 import { frameGroup } from './screens/frame';
 import { outDir } from './screens/shot';
@@ -14,6 +15,7 @@ process.env.E2E_DIST_DIR ||= join(REPO_ROOT, '.cache/screenshots-dist');
 const groups: Record<string, (env: E2eEnv) => Promise<void>> = {
   frame: frameGroup,
   chat: chatGroup,
+  'apply-pay': applyPayGroup,
 };
 
 async function main(): Promise<void> {

@@ -1,5 +1,5 @@
 // Named application states for tests and screenshots: what `setApplicationState` puts on an account.
-import type { Application } from './seed';
+import type { Account, Application } from './seed';
 
 export const APPLICATION_STATES = {
   /** no application at all */
@@ -25,13 +25,13 @@ export const APPLICATION_STATES = {
 export type ApplicationState = keyof typeof APPLICATION_STATES;
 
 /** A filled-in application record for an account that has none yet. */
-export function sampleApplication(): Partial<Application> {
+export function sampleApplication(acc: Account): Partial<Application> {
   return {
-    name: '杭州云川智能科技有限公司',
-    contact_name: '林晓彤',
-    contact_phone: '13800138000',
-    knowledge_base: '云川智能专注于商用清洁机器人与智能楼宇设备，主打产品有云川 S1 扫地机器人与楼宇能耗管理平台。',
-    ppt_path: '/uploads/ppt/yunchuan-brand.pptx',
-    avatar_path: '/uploads/avatar/yunchuan-agent.png',
+    name: '青禾文创科技有限公司',
+    contact_name: acc.nickname,
+    contact_phone: acc.phone,
+    knowledge_base: '青禾文创专注于非遗手作与城市文创礼品，主打产品有青禾茶器、节气手账与定制伴手礼。',
+    ppt_path: '/uploads/ppt/qinghe-brand.pptx',
+    avatar_path: '/uploads/avatar/qinghe-agent.png',
   };
 }

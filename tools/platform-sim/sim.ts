@@ -356,7 +356,7 @@ export class PlatformSim {
     if (patch === undefined) throw new Error(`unknown application state: ${state}`);
     if (patch === null) return this.setApplication(username, null);
     const acc = this.account(username);
-    const fresh = acc && !this.applicationOf(acc.id) ? sampleApplication() : {};
+    const fresh = acc && !this.applicationOf(acc.id) ? sampleApplication(acc) : {};
     return this.setApplication(username, { ...fresh, ...patch });
   }
 

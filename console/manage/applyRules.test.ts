@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applicationBody, fieldsFromApplication, isMobileNumber, submitLabel, uploadedUrl, validateApplication, type ApplyFields } from './applyForm';
+import { applicationBody, fieldsFromApplication, isMobileNumber, submitLabel, uploadedUrl, validateApplication, type ApplyFields } from './applyRules';
 
 describe('mobile-number rule', () => {
   const cases: Array<[string, boolean]> = [
