@@ -1,30 +1,20 @@
 // @vitest-environment happy-dom
-import { createApp, h, nextTick, reactive, ref, type App } from 'vue';
+import { createApp, h, reactive, ref, type App } from 'vue';
 import { createPinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api';
+import { flush, toasts } from '../test-support/recordedMessages';
 import type { AgentApplication } from './application';
 
 const enterprise = vi.hoisted(() => ({ upload: vi.fn(), resubmit: vi.fn() }));
 const agent = vi.hoisted(() => ({ apply: vi.fn() }));
-const toasts = vi.hoisted(() => [] as Array<[string, string]>);
 
 vi.mock('../api', async (importOriginal) => {
   const original = await importOriginal<typeof import('../api')>();
   return { ...original, enterpriseApi: enterprise, agentApi: agent };
 });
 
-vi.mock('../frame/useMessage', () => ({
-  useMessage: () => ({
-    toast: {
-      success: (text: string) => toasts.push(['success', text]),
-      error: (text: string) => toasts.push(['error', text]),
-      warning: (text: string) => toasts.push(['warning', text]),
-      info: (text: string) => toasts.push(['info', text]),
-    },
-    confirm: vi.fn(),
-  }),
-}));
+vi.mock('../frame/useMessage', () => import('../test-support/recordedMessages'));
 
 const ApplyForm = (await import('./ApplyForm.vue')).default;
 
@@ -32,13 +22,6 @@ let app: App | null = null;
 const error = ref('');
 const props = reactive({ initialData: null as AgentApplication | null });
 let successes = 0;
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 6; i += 1) {
-    await Promise.resolve();
-    await nextTick();
-  }
-}
 
 async function mount(initialData: AgentApplication | null = null): Promise<void> {
   props.initialData = initialData;

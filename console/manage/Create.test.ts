@@ -1,58 +1,26 @@
 // @vitest-environment happy-dom
-import { createApp, defineComponent, h, nextTick, type App } from 'vue';
+import { createApp, defineComponent, h, type App } from 'vue';
 import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dialog } from '../test-support/dialogStub';
+import { flush, toasts } from '../test-support/recordedMessages';
 
 const enterprise = vi.hoisted(() => ({ myApplications: vi.fn(), upload: vi.fn(), resubmit: vi.fn() }));
-const toasts = vi.hoisted(() => [] as Array<[string, string]>);
-const modal = vi.hoisted(() => ({ props: null as Record<string, unknown> | null, emit: null as ((e: 'success' | 'close') => void) | null }));
 
 vi.mock('../api', async (importOriginal) => {
   const original = await importOriginal<typeof import('../api')>();
   return { ...original, enterpriseApi: enterprise };
 });
 
-vi.mock('../frame/useMessage', () => ({
-  useMessage: () => ({
-    toast: {
-      success: (text: string) => toasts.push(['success', text]),
-      error: (text: string) => toasts.push(['error', text]),
-      warning: (text: string) => toasts.push(['warning', text]),
-      info: (text: string) => toasts.push(['info', text]),
-    },
-    confirm: vi.fn(),
-  }),
-}));
+vi.mock('../frame/useMessage', () => import('../test-support/recordedMessages'));
 
 // The fee dialog is tested on its own; here it records what the page gives it.
-vi.mock('./PaymentModal.vue', async () => {
-  const { defineComponent: define } = await import('vue');
-  return {
-    default: define({
-      props: ['visible', 'title', 'enterpriseId', 'orderType', 'amount'],
-      emits: ['success', 'close'],
-      setup(props, { emit }) {
-        modal.emit = (e) => emit(e);
-        return () => {
-          modal.props = { ...props };
-          return null;
-        };
-      },
-    }),
-  };
-});
+vi.mock('./PaymentModal.vue', () => import('../test-support/dialogStub').then((stub) => stub.dialogStub(['visible', 'title', 'enterpriseId', 'orderType', 'amount'])));
 
 const Create = (await import('./Create.vue')).default;
 
 let app: App | null = null;
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 8; i += 1) {
-    await Promise.resolve();
-    await nextTick();
-  }
-}
 
 async function mount(): Promise<void> {
   const root = document.createElement('div');
@@ -72,7 +40,7 @@ const reply = (list: unknown[], total = list.length) => ({ code: 0, data: { list
 
 beforeEach(() => {
   toasts.length = 0;
-  modal.props = null;
+  dialog.props = null;
   enterprise.myApplications.mockReset();
 });
 
@@ -107,18 +75,18 @@ describe('Create', () => {
     await mount();
     expect(view()).toBe('create-apply-fee');
     expect(text()).toContain('支付申请费 ¥99 后，平台将进行审核。');
-    expect(modal.props).toMatchObject({ visible: false });
+    expect(dialog.props).toMatchObject({ visible: false });
     button('立即支付')!.click();
     await flush();
-    expect(modal.props).toEqual({ visible: true, title: '支付申请费', enterpriseId: 501, orderType: 1, amount: 99 });
+    expect(dialog.props).toEqual({ visible: true, title: '支付申请费', enterpriseId: 501, orderType: 1, amount: 99 });
 
     enterprise.myApplications.mockResolvedValue(reply([{ id: 501, name: '云川', status: 0, apply_fee_amount: 99, apply_pay_status: 1 }]));
-    modal.emit!('success');
-    modal.emit!('close');
+    dialog.emit!('success');
+    dialog.emit!('close');
     await flush();
     expect(toasts).toEqual([['success', '支付成功，请等待审核']]);
     expect(enterprise.myApplications).toHaveBeenCalledTimes(2);
-    expect(modal.props).toMatchObject({ visible: false });
+    expect(dialog.props).toMatchObject({ visible: false });
     expect(view()).toBe('create-progress');
   });
 
@@ -130,8 +98,8 @@ describe('Create', () => {
     expect(document.querySelector('[data-testid="try-agent"]')).toBeNull();
     button('支付启用费')!.click();
     await flush();
-    expect(modal.props).toEqual({ visible: true, title: '支付启用费', enterpriseId: 7, orderType: 2, amount: 2000 });
-    modal.emit!('success');
+    expect(dialog.props).toEqual({ visible: true, title: '支付启用费', enterpriseId: 7, orderType: 2, amount: 2000 });
+    dialog.emit!('success');
     await flush();
     expect(toasts).toEqual([['success', '支付成功，智能体已启用']]);
   });
@@ -141,7 +109,7 @@ describe('Create', () => {
     await mount();
     button('立即支付')!.click();
     await flush();
-    expect(modal.props).toMatchObject({ visible: false, enterpriseId: 0 });
+    expect(dialog.props).toMatchObject({ visible: false, enterpriseId: 0 });
   });
 
   it('shows a rejection with its notice and the form filled for a resubmission', async () => {

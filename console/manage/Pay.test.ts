@@ -1,48 +1,23 @@
 // @vitest-environment happy-dom
-import { createApp, defineComponent, h, nextTick, type App } from 'vue';
+import { createApp, defineComponent, h, type App } from 'vue';
 import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dialog } from '../test-support/dialogStub';
+import { flush, toasts } from '../test-support/recordedMessages';
 
 const enterprise = vi.hoisted(() => ({ renewableList: vi.fn() }));
 const config = vi.hoisted(() => ({ fee: vi.fn() }));
-const toasts = vi.hoisted(() => [] as Array<[string, string]>);
-const modal = vi.hoisted(() => ({ props: null as Record<string, unknown> | null, emit: null as ((e: 'success' | 'close') => void) | null }));
 
 vi.mock('../api', async (importOriginal) => {
   const original = await importOriginal<typeof import('../api')>();
   return { ...original, enterpriseApi: enterprise, configApi: config };
 });
 
-vi.mock('../frame/useMessage', () => ({
-  useMessage: () => ({
-    toast: {
-      success: (text: string) => toasts.push(['success', text]),
-      error: (text: string) => toasts.push(['error', text]),
-      warning: (text: string) => toasts.push(['warning', text]),
-      info: (text: string) => toasts.push(['info', text]),
-    },
-    confirm: vi.fn(),
-  }),
-}));
+vi.mock('../frame/useMessage', () => import('../test-support/recordedMessages'));
 
 // The renewal dialog is tested on its own; here it records what the page gives it.
-vi.mock('./SubscribePaymentModal.vue', async () => {
-  const { defineComponent: define } = await import('vue');
-  return {
-    default: define({
-      props: ['visible', 'enterpriseIds', 'months', 'amount'],
-      emits: ['success', 'close'],
-      setup(props, { emit }) {
-        modal.emit = (e) => emit(e);
-        return () => {
-          modal.props = { ...props, enterpriseIds: [...(props.enterpriseIds as number[])] };
-          return null;
-        };
-      },
-    }),
-  };
-});
+vi.mock('./SubscribePaymentModal.vue', () => import('../test-support/dialogStub').then((stub) => stub.dialogStub(['visible', 'enterpriseIds', 'months', 'amount'])));
 
 const Pay = (await import('./Pay.vue')).default;
 
@@ -55,13 +30,6 @@ const RENEWABLES = [
   { id: 103, name: '云川苏州', agent_names: [], subscription_expire_at: NOW - 5 * DAY },
   { id: 102, name: '星禾传媒', subscription_expire_at: NOW + 200 * DAY },
 ];
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 8; i += 1) {
-    await Promise.resolve();
-    await nextTick();
-  }
-}
 
 async function mount(): Promise<void> {
   const root = document.createElement('div');
@@ -93,7 +61,7 @@ async function press(el: HTMLElement | undefined): Promise<void> {
 
 beforeEach(() => {
   toasts.length = 0;
-  modal.props = null;
+  dialog.props = null;
   enterprise.renewableList.mockReset();
   config.fee.mockReset();
   config.fee.mockResolvedValue({ code: 0, data: { monthly_fee: 2000, make_fee: 0, enable_fee: 2000 } });
@@ -149,15 +117,15 @@ describe('Pay', () => {
     expect(byId('renew-summary')?.textContent?.replace(/\s+/g, '')).toBe('已选2个智能体×3个月合计：¥12000.00');
     await press(button('确认支付 ¥12000.00'));
     expect(shown('renew-picker')).toBe(false);
-    expect(modal.props).toEqual({ visible: true, enterpriseIds: [102, 101], months: 3, amount: 12000 });
+    expect(dialog.props).toEqual({ visible: true, enterpriseIds: [102, 101], months: 3, amount: 12000 });
 
-    modal.emit!('success');
-    modal.emit!('close');
+    dialog.emit!('success');
+    dialog.emit!('close');
     await flush();
     expect(toasts).toEqual([['success', '续费支付成功']]);
     expect(enterprise.renewableList).toHaveBeenCalledTimes(2);
     expect(config.fee).toHaveBeenCalledTimes(1);
-    expect(modal.props).toMatchObject({ visible: false });
+    expect(dialog.props).toMatchObject({ visible: false });
 
     // each opening starts again with nothing ticked and one month
     await press(button('立即续费'));

@@ -3,6 +3,7 @@ import { createApp, h, nextTick, reactive, type App } from 'vue';
 import { createPinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../api';
+import { toasts } from '../test-support/recordedMessages';
 
 const pay = vi.hoisted(() => ({
   payMethods: vi.fn(),
@@ -10,24 +11,13 @@ const pay = vi.hoisted(() => ({
   createSubscribePayment: vi.fn(),
   queryOrder: vi.fn(),
 }));
-const toasts = vi.hoisted(() => [] as Array<[string, string]>);
 
 vi.mock('../api', async (importOriginal) => {
   const original = await importOriginal<typeof import('../api')>();
   return { ...original, paymentApi: pay, platformApi: { ...original.platformApi, paymentApi: pay } };
 });
 
-vi.mock('../frame/useMessage', () => ({
-  useMessage: () => ({
-    toast: {
-      success: (text: string) => toasts.push(['success', text]),
-      error: (text: string) => toasts.push(['error', text]),
-      warning: (text: string) => toasts.push(['warning', text]),
-      info: (text: string) => toasts.push(['info', text]),
-    },
-    confirm: vi.fn(),
-  }),
-}));
+vi.mock('../frame/useMessage', () => import('../test-support/recordedMessages'));
 
 const PaymentModal = (await import('./PaymentModal.vue')).default;
 const SubscribePaymentModal = (await import('./SubscribePaymentModal.vue')).default;
