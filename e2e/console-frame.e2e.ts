@@ -52,6 +52,32 @@ describe('sign-in page', () => {
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy();
   });
 
+  it('loads without a failed request, and an error line does not move the form', async () => {
+    const failed: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    });
+    await page.reload();
+    await page.getByTestId('captcha-image').waitFor();
+    // the page's icon exists, so a window that asks for it logs no failed load
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+      const reply = link ? await fetch(link.href) : null;
+      return reply ? { status: reply.status, type: reply.headers.get('content-type') } : null;
+    });
+    expect(icon?.status).toBe(200);
+    expect(icon?.type).toMatch(/^image\//);
+    const submit = page.getByRole('button', { name: '登录系统' });
+    const before = await submit.boundingBox();
+    await page.getByPlaceholder('手机号').fill('13800138000');
+    await page.getByPlaceholder('密码').fill('wrong-password');
+    await page.getByPlaceholder('验证码').fill('zzzz');
+    await submit.click();
+    await page.getByTestId('form-message').waitFor();
+    expect((await submit.boundingBox())?.y).toBe(before?.y);
+    expect(failed).toEqual([]);
+  });
+
   it('registers with an invite code and returns to the sign-in tab with the new code', async () => {
     await page.getByTestId('captcha-image').waitFor();
     const beforeKey = sim().latestCaptcha()?.key;
@@ -186,7 +212,14 @@ describe('frame', () => {
     await page.getByText('语音设置').click();
     await page.getByTestId('settings-modal').waitFor();
     expect(await page.getByTestId('vad-vadSilenceMs').inputValue()).toBe('1200');
+    // a cleared field is asked for, not stored as the range's minimum
     await page.getByTestId('vad-vadSilenceMs').fill('');
+    await page.getByTestId('settings-save').click();
+    await expect.poll(() => page.getByTestId('settings-status').textContent()).toContain('请填写「连续静音判定时长（毫秒）」');
+    expect(await page.evaluate(() => localStorage.getItem('agent_platform_vad_settings'))).toBeNull();
+    expect(await page.getByTestId('vad-vadSilenceMs').evaluate((input: HTMLInputElement) => input.validationMessage)).toBe('请填写此字段。');
+
+    await page.getByTestId('vad-vadSilenceMs').fill('120');
     await page.getByTestId('vad-vadPeakThreshold').fill('80');
     await page.getByTestId('vad-minVoiceMs').fill('99999');
     await page.getByTestId('vad-bargeIn').click();
@@ -194,6 +227,9 @@ describe('frame', () => {
     await expect.poll(() => page.getByTestId('settings-status').textContent()).toContain('已保存，下次语音对话将使用新参数');
     const stored = await page.evaluate(() => localStorage.getItem('agent_platform_vad_settings'));
     expect(JSON.parse(stored ?? '{}')).toEqual({ vadSilenceMs: 300, vadPeakThreshold: 80, minRecordMs: 1000, minVoiceMs: 3000, bargeInEnabled: true });
+    // the fields show what was stored at once
+    expect(await page.getByTestId('vad-vadSilenceMs').inputValue()).toBe('300');
+    expect(await page.getByTestId('vad-minVoiceMs').inputValue()).toBe('3000');
 
     await page.reload();
     await page.getByTestId('gear-button').hover();
@@ -225,6 +261,10 @@ describe('frame', () => {
     await expect.poll(shownCount).toBe(before);
     const [pushed] = sim().pushNotification('13800138000', { type: 'make_done', title: '智能体制作完成（推送）', content: '您的品牌智能体已制作完成。' });
     await expect.poll(() => page.getByTestId('toast').textContent()).toContain('智能体制作完成（推送）');
+    // the toast sits below the title bar, clear of its brand
+    const bar = await page.getByTestId('title-bar').boundingBox();
+    const toastBox = await page.getByTestId('toast').locator('[role="status"]').boundingBox();
+    expect(toastBox!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height);
     await expect.poll(shownCount).toBe(before + 1);
 
     await page.getByTestId('bell-button').click();
@@ -237,6 +277,21 @@ describe('frame', () => {
     await expect.poll(shownCount).toBe(before);
     const markRequest = sim().requests.find((r) => r.path === '/api/message/markRead');
     expect(markRequest?.fields.ids).toBe(String(pushed.id));
+  });
+
+  it('a failed bell list says so and loads on retry; null entries are skipped', async () => {
+    await page.getByTestId('bell-badge').waitFor();
+    sim().failNext({ path: '/api/message/list', status: 500, body: { code: 500, msg: '服务器繁忙' } });
+    await page.getByTestId('bell-button').click();
+    await expect.poll(() => page.getByTestId('bell-error').textContent()).toContain('消息加载失败：服务器繁忙');
+    expect(await page.getByText('暂无消息').count()).toBe(0);
+    sim().failNext({
+      path: '/api/message/list',
+      status: 200,
+      body: { code: 0, data: { list: [null, { id: 91, type: 'audit_pass', title: '审核已通过（重试）', is_read: 0 }, 'x'] } },
+    });
+    await page.getByTestId('bell-retry').click();
+    await expect.poll(() => page.getByTestId('bell-item').allTextContents()).toEqual([expect.stringContaining('审核已通过（重试）')]);
   });
 
   it('reconnects after the stand-in drops the socket', async () => {

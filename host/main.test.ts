@@ -51,6 +51,7 @@ vi.mock('electron', () => {
     app: {
       isPackaged: false,
       setName: (name: string) => shell.calls.push(`setName ${name}`),
+      commandLine: { appendSwitch: (name: string, value: string) => shell.calls.push(`appendSwitch ${name}=${value}`) },
       setAppUserModelId: (id: string) => shell.calls.push(`setAppUserModelId ${id}`),
       whenReady: async () => {
         shell.calls.push('whenReady');
@@ -96,12 +97,17 @@ vi.mock('./kb/server', () => ({
 describe('shell wiring', () => {
   it('starts the host with the shell modules', async () => {
     shell.userData = userData;
+    // the host's start-up lines go to the terminal; here they are checked, not printed
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await import('./main');
     await vi.waitFor(() => expect(shell.windows).toHaveLength(1));
+    expect(log).toHaveBeenCalledWith('[kb] local knowledge server started at http://127.0.0.1:17890');
+    log.mockRestore();
 
     expect(shell.calls.slice(0, shell.calls.indexOf('whenReady') + 1)).toEqual([
       'setName TavimoAI智能体',
       ...(process.platform === 'win32' ? ['setAppUserModelId com.agent.platform'] : []),
+      'appendSwitch lang=zh-CN',
       'registerSchemesAsPrivileged',
       'whenReady',
     ]);

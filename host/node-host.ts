@@ -170,6 +170,7 @@ export async function startNodeHost(options: NodeHostOptions = {}): Promise<Node
       }
       if (!browser) log(`[host] open ${consoleUrl} in a browser`);
     }
+    log('[host] press Ctrl+C to stop');
   } catch (error) {
     await close();
     throw error;

@@ -30,7 +30,7 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
 async function ensureConsoleBuilt(): Promise<void> {
   if (existsSync(join(root, 'dist', 'index.html'))) return;
   console.log('[host] building the console (dist/)...');
-  const code = await run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build']);
+  const code = await run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
   if (code !== 0) throw new Error(`the console build failed (exit code ${code})`);
 }
 

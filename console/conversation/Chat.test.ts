@@ -153,6 +153,8 @@ describe('page states', () => {
     ['unpaid fees', { code: 0, data: { list: DEVICES.data.list, enterprise_usable: false, block_reason: 'enable' } }, 'pay-first-panel'],
     ['usable agents', DEVICES, 'chat-page'],
   ])('%s', async (_label, reply, testId) => {
+    // the failure is logged on purpose: kept out of the test output, and checked
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     if (reply) api.myDevices.mockResolvedValue(reply);
     else api.myDevices.mockRejectedValue(new Error('网络错误'));
     api.otaConfig.mockResolvedValue(binding('AA'));
@@ -164,6 +166,8 @@ describe('page states', () => {
       expect(api.otaConfig).toHaveBeenCalledWith(5);
     }
     if (testId === 'chat-page') expect(q('connect-button')).not.toBeNull();
+    expect(logged).toHaveBeenCalledTimes(reply ? 0 : 1);
+    logged.mockRestore();
   });
 });
 
@@ -227,6 +231,31 @@ describe('binding loads', () => {
     expect(q('binding-marker')).toBeNull();
     expect(root.querySelectorAll('[data-testid="user-line"]').length).toBe(1);
   });
+  it('an agent switch or leaving the page while connecting gives the connect up', async () => {
+    api.myDevices.mockResolvedValue(DEVICES);
+    api.otaConfig.mockResolvedValue(binding('AA'));
+    await mount();
+    const pending = deferred<boolean>();
+    voice.connect.mockReturnValueOnce(pending.promise);
+    await click('connect-button');
+    expect(q('connect-button')!.textContent).toContain('连接中...');
+    const select = q('agent-select') as HTMLSelectElement;
+    select.value = select.options[2].value;
+    select.dispatchEvent(new Event('change'));
+    await flush();
+    expect(voice.disconnect).toHaveBeenCalledTimes(1);
+    // the page shows the new agent, not a call of the old one still opening
+    expect(q('connect-button')!.textContent).not.toContain('连接中...');
+    pending.resolve(false);
+    await flush();
+    expect(agentLines()).not.toContain('连接失败，请检查设备与网络');
+
+    voice.connect.mockReturnValueOnce(new Promise<boolean>(() => undefined));
+    await click('connect-button');
+    app!.unmount();
+    app = null;
+    expect(voice.disconnect).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('lines and typed text', () => {
@@ -241,6 +270,24 @@ describe('lines and typed text', () => {
     expect(last.querySelector('img')).toBeNull();
     expect(last.querySelectorAll('br').length).toBe(1);
     expect(last.textContent).toBe('a < b <img src=x onerror=alert(1)>第二行 & more');
+  });
+
+  it('each agent line keeps the avatar and name of the agent that said it after a switch', async () => {
+    api.myDevices.mockResolvedValue(DEVICES);
+    api.otaConfig.mockResolvedValue(binding('AA'));
+    await mount();
+    voice.onMessage!('我是云川', false);
+    await flush();
+    const select = q('agent-select') as HTMLSelectElement;
+    select.value = select.options[2].value;
+    select.dispatchEvent(new Event('change'));
+    await flush();
+    voice.onMessage!('我是另一位', false);
+    await flush();
+    const avatars = [...root.querySelectorAll('[data-testid="agent-line"] [data-testid="line-avatar"]')] as HTMLImageElement[];
+    expect(avatars.map((img) => img.getAttribute('alt'))).toEqual(['云川智能体', '智能体智能体']);
+    expect(avatars[0].getAttribute('src')).toContain('/a/5.png');
+    expect(avatars[1].getAttribute('src')).not.toContain('/a/5.png');
   });
 
   it('sends on Enter only, shows the text when sent, and keeps it when sending fails', async () => {

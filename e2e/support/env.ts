@@ -23,9 +23,14 @@ export interface E2eEnv {
   close(): Promise<void>;
 }
 
-/** Builds the console into outDir with the given build-time settings. */
+/** Builds the console into outDir with the given build-time settings; a build that warns fails. */
 export async function buildConsole(outDir: string, settings: Record<string, string>): Promise<void> {
-  const { build } = await import('vite');
+  const { build, createLogger } = await import('vite');
+  // a warning of the build is a fault to mend at its cause, not noise to scroll past
+  const logger = createLogger('warn');
+  const warnings: string[] = [];
+  logger.warn = (message) => void warnings.push(message);
+  logger.warnOnce = (message) => void warnings.push(message);
   const saved: Record<string, string | undefined> = {};
   for (const [key, value] of Object.entries(settings)) {
     saved[key] = process.env[key];
@@ -36,8 +41,10 @@ export async function buildConsole(outDir: string, settings: Record<string, stri
       root: REPO_ROOT,
       configFile: join(REPO_ROOT, 'vite.config.ts'),
       logLevel: 'warn',
+      customLogger: logger,
       build: { outDir, emptyOutDir: true },
     });
+    if (warnings.length > 0) throw new Error(`the console build warned:\n${warnings.join('\n')}`);
   } finally {
     for (const [key, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[key];
