@@ -58,6 +58,7 @@ it('reads the renewables and the expiring-soon flag', () => {
   expect(readRenewables({ code: 0, data: { list: [row(NOW)], has_expiring_soon: 1 } })).toEqual({ list: [row(NOW)], expiringSoon: true });
   expect(readRenewables({ code: 0, data: { has_expiring_soon: '' } })).toEqual({ list: [], expiringSoon: false });
   expect(readRenewables({ code: 0, data: { list: null, has_expiring_soon: 0 } })).toEqual({ list: [], expiringSoon: false });
+  expect(readRenewables({ code: 0, data: { list: [null, row(NOW), 'x'] } }).list).toEqual([row(NOW)]);
 });
 
 it('keeps the order of ticking, and a second tick removes', () => {

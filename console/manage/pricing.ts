@@ -1,5 +1,5 @@
 // Rules of the pricing and renewal page, apart from its component.
-import { payloadOf } from '../api';
+import { listRecords, payloadOf } from '../api';
 
 export interface FeeConfig {
   monthly_fee: number;
@@ -33,7 +33,7 @@ export function mergeFeeConfig(current: FeeConfig, reply: unknown): FeeConfig {
 /** The renewables and the expiring-soon flag of a `renewableList` reply. */
 export function readRenewables(reply: unknown): { list: RenewableEnterprise[]; expiringSoon: boolean } {
   const payload = payloadOf<{ list?: unknown; has_expiring_soon?: unknown } | null>(reply);
-  const list = Array.isArray(payload?.list) ? (payload.list as RenewableEnterprise[]) : [];
+  const list = listRecords<RenewableEnterprise>(payload?.list);
   const flag = payload?.has_expiring_soon;
   return { list, expiringSoon: typeof flag === 'number' ? flag !== 0 && !Number.isNaN(flag) : Boolean(flag) };
 }
