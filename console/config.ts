@@ -25,3 +25,7 @@ export function placeholderAvatarUrl(query: Record<string, string>): string {
   const params = new URLSearchParams(query);
   return `${avatarServiceBase}/7.x/avataaars/svg?${params.toString()}`;
 }
+
+/** Origin of a QR-code image service. Empty by default: payment codes are drawn in the page, so no
+ *  third party sees a payment text; when set, the dialogs load the code's image from it instead. */
+export const qrServiceOrigin: string = trimTrailingSlash(env.VITE_QR_SERVICE_ORIGIN || '');

@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_LOCAL_KB_BASE?: string;
   /** Address of the icon font's stylesheet. */
   readonly VITE_ICON_FONT_HREF?: string;
+  /** Origin of a QR-code image service; empty: QR codes are drawn in the page. */
+  readonly VITE_QR_SERVICE_ORIGIN?: string;
 }
 
 interface ImportMeta {

@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { e2eEnv, REPO_ROOT, type E2eEnv } from '../e2e/support/env';
+import { applyPayGroup } from './screens/apply-pay';
 import { chatGroup } from './screens/chat';
 import { frameGroup } from './screens/frame';
 import { outDir } from './screens/shot';
@@ -16,6 +17,7 @@ const groups: Record<string, (env: E2eEnv) => Promise<void>> = {
   frame: frameGroup,
   chat: chatGroup,
   states: statesGroup,
+  'apply-pay': applyPayGroup,
 };
 
 async function main(): Promise<void> {

@@ -366,7 +366,10 @@ const routes: Route[] = [
       if (type === 'ppt' && !/\.(pptx?)$/i.test(file.name)) return fail('请上传 .ppt 或 .pptx 格式的文件');
       if (type === 'avatar' && !/\.(png|jpe?g)$/i.test(file.name)) return fail('请上传 png/jpg 格式的图片');
       if (file.bytes.length > (type === 'ppt' ? 50 : 10) * 1024 * 1024) return fail(type === 'ppt' ? 'PPT 文件不能超过 50MB' : '图片不能超过 10MB');
-      return ok({ url: storeUpload(ctx, type, file), name: file.name, size: file.bytes.length }, '上传成功');
+      const url = storeUpload(ctx, type, file);
+      if (ctx.sim.switches.uploadUrlAt === 'top') return { code: 0, msg: '上传成功', url, name: file.name };
+      if (ctx.sim.switches.uploadUrlAt === 'none') return ok({ name: file.name, size: file.bytes.length }, '上传成功');
+      return ok({ url, name: file.name, size: file.bytes.length }, '上传成功');
     },
   },
   {
@@ -427,13 +430,13 @@ const routes: Route[] = [
     },
   },
   // --- payment ---
-  { method: 'GET', path: '/api/payment/payMethods', encoding: 'none', auth: true, handle: ({ sim }) => ok({ list: sim.data.payMethods.map((m) => ({ ...m })) }) },
+  { method: 'GET', path: '/api/payment/payMethods', encoding: 'none', auth: true, handle: ({ sim }) => ok({ list: structuredClone(sim.data.payMethods) }) },
   {
     method: 'POST', path: '/api/payment/createPayment', encoding: 'form', auth: true, fields: [['id', 'order_type', 'pay_method'], ['order_type', 'enterprise_ids', 'months', 'pay_method']],
     handle: ({ sim, user, f }) => {
       const type = num(f.order_type);
       const method = f.pay_method ?? '';
-      if (!sim.data.payMethods.some((m) => m.type === method)) return fail('不支持的支付方式');
+      if (!sim.data.payMethods.some((m) => m?.type === method)) return fail('不支持的支付方式');
       const order: Order = {
         order_no: '', order_type: type, pay_method: method, amount: 0, user_id: user!.id, application_id: null,
         enterprise_ids: [], months: 0, qr_code: '', paid: false, polls: 0, create_time: sim.now(),

@@ -1,7 +1,8 @@
 // State of the stand-in: the platform's data, what clients sent, test switches.
 import { randomBytes } from 'node:crypto';
 import { captchaAnswer, captchaDataUrl } from './images';
-import { seedData, type Account, type Agent, type Application, type Binding, type Message } from './seed';
+import { seedData, type Account, type Agent, type Application, type Binding, type Enterprise, type Message } from './seed';
+import { APPLICATION_STATES, sampleApplication, type ApplicationState } from './applications';
 import type { NotifyHub } from './notify';
 import type { VoiceHub, TurnScript } from './voice/session';
 
@@ -57,6 +58,8 @@ export interface Switches {
   broadcastAgentStatus: boolean;
   /** accept any captcha answer (manual runs); tests read the real answer instead */
   acceptAnyCaptcha: boolean;
+  /** where an enterprise upload reply carries `url`: inside `data`, at the top level, or nowhere */
+  uploadUrlAt: 'data' | 'top' | 'none';
 }
 
 export function defaultSwitches(): Switches {
@@ -83,6 +86,7 @@ export function defaultSwitches(): Switches {
     payAfterPolls: null,
     broadcastAgentStatus: true,
     acceptAnyCaptcha: false,
+    uploadUrlAt: 'data',
   };
 }
 
@@ -344,6 +348,28 @@ export class PlatformSim {
     }
     Object.assign(this.data.applications[i], patch);
     return clone(this.data.applications[i]);
+  }
+
+  /** Puts the account's application into a named state (see applications.ts). */
+  setApplicationState(username: string, state: ApplicationState): Application | null {
+    const patch = APPLICATION_STATES[state];
+    if (patch === undefined) throw new Error(`unknown application state: ${state}`);
+    if (patch === null) return this.setApplication(username, null);
+    const acc = this.account(username);
+    const fresh = acc && !this.applicationOf(acc.id) ? sampleApplication(acc) : {};
+    return this.setApplication(username, { ...fresh, ...patch });
+  }
+
+  setEnterprise(id: number, patch: Partial<Enterprise>): Enterprise {
+    const ent = this.data.enterprises.find((e) => e.id === id);
+    if (!ent) throw new Error(`no enterprise ${id}`);
+    Object.assign(ent, patch);
+    return clone(ent);
+  }
+
+  /** Replaces the pay-method list: items as given (any shape), in their order. */
+  setPayMethods(list: unknown[]): void {
+    this.data.payMethods = list as typeof this.data.payMethods;
   }
 
   // --- payments ---------------------------------------------------------------
