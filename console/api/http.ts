@@ -21,6 +21,19 @@ export class HttpError extends Error {
   }
 }
 
+/** What the user reads when a call fails and the server gave no `msg` of its own. */
+export const HTTP_TIMEOUT_TEXT = '请求超时，请稍后重试';
+export const HTTP_NETWORK_TEXT = '网络连接失败，请检查网络后重试';
+export function httpStatusText(status: number): string {
+  return status >= 500 ? `服务器出错了（${status}），请稍后重试` : `请求失败（${status}）`;
+}
+
+/** The message of a failed reply: the body's own `msg` when it is a non-empty text, else its status. */
+function failedReplyText(status: number, data: unknown): string {
+  const msg = typeof data === 'object' && data !== null ? (data as { msg?: unknown }).msg : undefined;
+  return typeof msg === 'string' && msg.trim() !== '' ? msg : httpStatusText(status);
+}
+
 export type QueryValue = string | number | boolean | null | undefined;
 
 export interface HttpRequest {
@@ -58,6 +71,10 @@ async function readBody(response: Response): Promise<unknown> {
   return text;
 }
 
+function transportError(timedOut: boolean): HttpError {
+  return timedOut ? new HttpError(HTTP_TIMEOUT_TEXT, 'ECONNABORTED') : new HttpError(HTTP_NETWORK_TEXT, 'ERR_NETWORK');
+}
+
 export async function httpSend<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>> {
   const timeoutMs = req.timeoutMs ?? 20_000;
   const controller = new AbortController();
@@ -82,20 +99,18 @@ export async function httpSend<T = unknown>(req: HttpRequest): Promise<HttpRespo
         body: req.body,
         signal: controller.signal,
       });
-    } catch (err) {
-      if (timedOut) throw new HttpError(`timeout of ${timeoutMs}ms exceeded`, 'ECONNABORTED');
-      throw new HttpError('Network Error', 'ERR_NETWORK');
+    } catch {
+      throw transportError(timedOut);
     }
     let data: unknown;
     try {
       data = await readBody(response);
     } catch {
-      if (timedOut) throw new HttpError(`timeout of ${timeoutMs}ms exceeded`, 'ECONNABORTED');
-      throw new HttpError('Network Error', 'ERR_NETWORK');
+      throw transportError(timedOut);
     }
     if (response.status < 200 || response.status > 299) {
       throw new HttpError(
-        `Request failed with status code ${response.status}`,
+        failedReplyText(response.status, data),
         response.status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST',
         { status: response.status, data },
       );

@@ -169,7 +169,8 @@ describe('transport failures', () => {
     vi.resetModules();
     const offline: Api = await import('./index');
     const err = (await offline.authApi.info().catch((e: unknown) => e)) as InstanceType<Api['HttpError']>;
-    expect(err.message).toContain('Network');
+    expect(err.message).toBe('网络连接失败，请检查网络后重试');
+    expect(err.code).toBe('ERR_NETWORK');
     expect(err.response).toBeUndefined();
     vi.stubEnv('VITE_PLATFORM_ORIGIN', server.origin);
   });
@@ -178,7 +179,19 @@ describe('transport failures', () => {
     server.reply({ body: { code: 0 }, delayMs: 300 });
     const err = (await api.request({ method: 'GET', path: '/api/auth/info', timeoutMs: 50 }).catch((e: unknown) => e)) as InstanceType<Api['HttpError']>;
     expect(err.code).toBe('ECONNABORTED');
-    expect(err.message).toContain('timeout');
+    expect(err.message).toBe('请求超时，请稍后重试');
+  });
+
+  it.each([
+    ['the body\'s msg', 500, { code: 500, msg: '服务器繁忙' }, '服务器繁忙'],
+    ['a blank msg: the status', 500, { msg: '  ' }, '服务器出错了（500），请稍后重试'],
+    ['a msg that is no text: the status', 502, { msg: 7 }, '服务器出错了（502），请稍后重试'],
+    ['a body that is no JSON: the status', 404, '<html>not found</html>', '请求失败（404）'],
+  ])('an HTTP failure shows %s', async (_label, status, body, message) => {
+    server.reply({ status, body });
+    const err = (await api.authApi.info().catch((e: unknown) => e)) as InstanceType<Api['HttpError']>;
+    expect(err.message).toBe(message);
+    expect(err.response).toEqual({ status, data: body });
   });
 });
 

@@ -227,6 +227,31 @@ describe('binding loads', () => {
     expect(q('binding-marker')).toBeNull();
     expect(root.querySelectorAll('[data-testid="user-line"]').length).toBe(1);
   });
+  it('an agent switch or leaving the page while connecting gives the connect up', async () => {
+    api.myDevices.mockResolvedValue(DEVICES);
+    api.otaConfig.mockResolvedValue(binding('AA'));
+    await mount();
+    const pending = deferred<boolean>();
+    voice.connect.mockReturnValueOnce(pending.promise);
+    await click('connect-button');
+    expect(q('connect-button')!.textContent).toContain('连接中...');
+    const select = q('agent-select') as HTMLSelectElement;
+    select.value = select.options[2].value;
+    select.dispatchEvent(new Event('change'));
+    await flush();
+    expect(voice.disconnect).toHaveBeenCalledTimes(1);
+    // the page shows the new agent, not a call of the old one still opening
+    expect(q('connect-button')!.textContent).not.toContain('连接中...');
+    pending.resolve(false);
+    await flush();
+    expect(agentLines()).not.toContain('连接失败，请检查设备与网络');
+
+    voice.connect.mockReturnValueOnce(new Promise<boolean>(() => undefined));
+    await click('connect-button');
+    app!.unmount();
+    app = null;
+    expect(voice.disconnect).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('lines and typed text', () => {

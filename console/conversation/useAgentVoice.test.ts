@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The composable's rules over the page's voice services (their own behaviour is tested beside them).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp, defineComponent } from 'vue';
 
 const engine = vi.hoisted(() => {
   const socket = { readyState: 1 };
@@ -215,5 +216,47 @@ describe('useAgentVoice', () => {
     expect(await first).toBe(false);
     expect(voice.micAvailable.value).toBe(false);
     expect(engine.mic).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the tools are loading', 'tools'],
+    ['the session is connecting', 'session'],
+  ] as const)('a screen that goes away while %s gives the connect up silently', async (_label, stage) => {
+    let finish!: () => void;
+    if (stage === 'tools') engine.loadMcpTools.mockReturnValueOnce(new Promise<undefined>((r) => (finish = () => r(undefined))));
+    // the session client answers false once it has been released
+    else engine.client.connect.mockReturnValueOnce(new Promise<boolean>((r) => (finish = () => r(false))));
+    const messages: Array<[string, boolean]> = [];
+    let voice!: ReturnType<typeof useAgentVoice>;
+    const app = createApp(
+      defineComponent({
+        setup() {
+          voice = useAgentVoice({ onMessage: (t, u) => messages.push([t, u]) });
+          return () => null;
+        },
+      }),
+    );
+    app.mount(document.createElement('div'));
+    const pending = voice.connect(CONFIG);
+    await vi.waitFor(() => expect(stage === 'tools' ? engine.loadMcpTools : engine.client.connect).toHaveBeenCalled());
+    app.unmount();
+    expect(engine.client.disconnect).toHaveBeenCalledTimes(1);
+    finish();
+    expect(await pending).toBe(false);
+    if (stage === 'tools') expect(engine.client.connect).not.toHaveBeenCalled();
+    expect(messages).toEqual([]);
+  });
+
+  it('a newer connect makes the earlier one answer false without a failure line', async () => {
+    let finish!: (ok: boolean) => void;
+    engine.client.connect.mockReturnValueOnce(new Promise<boolean>((r) => (finish = r)));
+    const { voice, messages } = setup();
+    const first = voice.connect(CONFIG);
+    await vi.waitFor(() => expect(engine.client.connect).toHaveBeenCalledTimes(1));
+    const second = voice.connect(CONFIG);
+    finish(false);
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    expect(messages).toEqual([]);
   });
 });

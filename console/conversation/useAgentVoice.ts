@@ -34,6 +34,9 @@ export function useAgentVoice(options: AgentVoiceOptions = {}) {
   let permissionRequestInProgress = false;
   let autoListen = false;
   let bargeInInProgress = false;
+  /** Grows at every connect and hang-up: a connect goes on only while it is the latest. */
+  let connectTicket = 0;
+  let connectPending = false;
 
   const say = (text: string, isUser = false) => options.onMessage?.(text, isUser);
 
@@ -127,18 +130,30 @@ export function useAgentVoice(options: AgentVoiceOptions = {}) {
   }
 
   async function connect(config: ConnectionConfig): Promise<boolean> {
-    if (!(await ensureInit())) return false;
-    await loadMcpTools(config.attachLocalKnowledgeKb === false ? { attachLocalKnowledgeKb: false } : {});
-    assignCallbacks();
-    const ok = await getAgentVoiceClient().connect(config);
-    if (!ok) {
-      connected.value = false;
-      say('连接失败，请检查设备配置');
+    const ticket = ++connectTicket;
+    const given = () => ticket !== connectTicket;
+    connectPending = true;
+    try {
+      if (!(await ensureInit()) || given()) return false;
+      await loadMcpTools(config.attachLocalKnowledgeKb === false ? { attachLocalKnowledgeKb: false } : {});
+      // released (screen gone, agent switched) while the engine or the tools were loading
+      if (given()) return false;
+      assignCallbacks();
+      const ok = await getAgentVoiceClient().connect(config);
+      if (!ok && !given()) {
+        connected.value = false;
+        say('连接失败，请检查设备配置');
+      }
+      return ok && !given();
+    } finally {
+      if (!given()) connectPending = false;
     }
-    return ok;
   }
 
+  /** Hangs up, giving up a connect still under way at whatever stage it is. */
   function disconnect(): void {
+    connectTicket += 1;
+    connectPending = false;
     stopBargeInDetection();
     getAgentVoiceClient().disconnect();
     connected.value = false;
@@ -194,7 +209,7 @@ export function useAgentVoice(options: AgentVoiceOptions = {}) {
   if (getCurrentInstance()) {
     onBeforeUnmount(() => {
       stopBargeInDetection();
-      if (connected.value) disconnect();
+      if (connected.value || connectPending) disconnect();
     });
   }
 

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { AgentVoiceClient, type ConnectionConfig, type VoiceToolProvider } from './client';
 import { TestVoiceServer, type VoiceConnection } from './test-support/voice-server';
@@ -462,5 +463,67 @@ describe('hang-up', () => {
     await waitFor(() => h.events.states.length === 2);
     expect(h.events.states).toEqual([true, false]);
     expect(h.events.tts).toEqual([false]);
+  });
+});
+
+describe('a pending connect is given up by a release or a newer connect', () => {
+  function holdOta(): () => void {
+    let release!: () => void;
+    server.otaHold = new Promise<void>((resolve) => (release = resolve));
+    return release;
+  }
+
+  it.each([
+    ['a release', (h: ReturnType<typeof makeHarness>) => h.client.disconnect(), 0],
+    ['a newer connect', (h: ReturnType<typeof makeHarness>) => void h.client.connect(config()), 1],
+  ])('while the OTA request is pending: %s', async (_name, act, sessions) => {
+    const release = holdOta();
+    const h = makeHarness();
+    const first = h.client.connect(config());
+    await server.until(() => server.otaRequests.length === 1);
+    act(h);
+    if (sessions) await server.until(() => server.otaRequests.length === 2);
+    server.otaHold = null;
+    release();
+    expect(await first).toBe(false);
+    if (sessions) await server.until(() => server.connections.length === 1 && server.connections[0].texts.length > 0);
+    await new Promise((r) => setTimeout(r, 50));
+    // the given-up connect opened nothing and reported nothing
+    expect(server.connections).toHaveLength(sessions);
+    expect(h.logs.filter(([level]) => level === 'error')).toEqual([]);
+    expect(h.events.states).toEqual(sessions ? [true] : []);
+  });
+
+  it('while the socket is opening: a release closes it without a warning line', async () => {
+    const held: Socket[] = [];
+    const silent = createNetServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      server.otaAnswer = () => ({ status: 200, body: JSON.stringify({ websocket: { url: `ws://127.0.0.1:${port}/voice/` } }) });
+      const h = makeHarness();
+      expect(await h.client.connect(config())).toBe(true);
+      await waitFor(() => held.length === 1);
+      h.client.disconnect();
+      await waitFor(() => h.events.states.length === 1);
+      expect(h.events.states).toEqual([false]);
+      expect(h.events.chat).toEqual([]);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+
+  it('while hello is awaited: a late hello answer after a release greets no one', async () => {
+    server.helloSessionId = null;
+    const h = makeHarness();
+    const connection = await connected(h);
+    h.client.disconnect();
+    connection.socket.send(JSON.stringify({ type: 'hello', session_id: 'late' }));
+    await server.until(() => connection.closed);
+    await waitFor(() => h.events.states.at(-1) === false);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(h.events.chat).toEqual([]);
+    expect(h.client.currentSessionId).toBeNull();
   });
 });

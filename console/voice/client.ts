@@ -110,14 +110,20 @@ export function validateDeviceConfig(config: ConnectionConfig, log: LogFn = mcpT
  * Posts the device report. A failure (status not 2xx, network error) is logged and gives null;
  * a 2xx reply whose body is not JSON throws.
  */
-export async function sendOtaRequest(otaUrl: string, config: ConnectionConfig, log: LogFn = mcpToolLog): Promise<OtaReply | null> {
+export async function sendOtaRequest(
+  otaUrl: string,
+  config: ConnectionConfig,
+  log: LogFn = mcpToolLog,
+  cancel?: AbortSignal,
+): Promise<OtaReply | null> {
   let response: Response;
+  const timeout = AbortSignal.timeout(OTA_TIMEOUT_MS);
   try {
     response = await fetch(otaUrl, {
       method: 'POST',
       headers: buildOtaHeaders(config),
       body: JSON.stringify(buildOtaDeviceReport(config)),
-      signal: AbortSignal.timeout(OTA_TIMEOUT_MS),
+      signal: cancel ? AbortSignal.any([cancel, timeout]) : timeout,
     });
     if (!response.ok) {
       let body: unknown;
@@ -129,16 +135,27 @@ export async function sendOtaRequest(otaUrl: string, config: ConnectionConfig, l
       throw new Error(otaFailureText(response.status, response.statusText, body));
     }
   } catch (error) {
+    // a connect given up by its caller is no failure to report
+    if (cancel?.aborted) return null;
     log((error instanceof Error && error.message) || 'OTA请求失败', 'error');
     return null;
   }
   return (await response.json()) as OtaReply;
 }
 
-/** Runs the OTA step and opens the voice socket it names; null after a logged refusal or failure. */
-export async function openVoiceSocket(otaUrl: string, config: ConnectionConfig, log: LogFn = mcpToolLog): Promise<WebSocket | null> {
+/**
+ * Runs the OTA step and opens the voice socket it names; null after a logged refusal or failure,
+ * and null without a log line once `cancel` has fired.
+ */
+export async function openVoiceSocket(
+  otaUrl: string,
+  config: ConnectionConfig,
+  log: LogFn = mcpToolLog,
+  cancel?: AbortSignal,
+): Promise<WebSocket | null> {
   if (!validateDeviceConfig(config, log)) return null;
-  const reply = await sendOtaRequest(otaUrl, config, log);
+  const reply = await sendOtaRequest(otaUrl, config, log, cancel);
+  if (cancel?.aborted) return null;
   if (!reply) {
     log('无法从OTA服务器获取信息', 'error');
     return null;
@@ -196,9 +213,16 @@ export class AgentVoiceClient {
   onTtsStopped: (() => void) | null = null;
   onChatMessage: ((text: string, isUser: boolean) => void) | null = null;
 
-  /** Grows at every connect; a socket's handlers act only for the connect that made it. */
+  /**
+   * Grows at every connect and every hang-up: a pending connect goes on only while it is the
+   * latest, and a socket's handlers act only for the connect that made it.
+   */
   private generation = 0;
   private readonly socketGeneration = new WeakMap<object, number>();
+  /** Cancels the OTA request of the connect under way. */
+  private pendingConnect: AbortController | null = null;
+  /** The socket a hang-up closed: its close is still reported until the next connect. */
+  private releasedSocket: object | null = null;
   private readonly deps: VoiceClientDependencies;
 
   constructor(deps: Partial<VoiceClientDependencies> = {}) {
@@ -228,7 +252,7 @@ export class AgentVoiceClient {
 
   /** Whether a socket's events still belong to the latest connect (a replaced socket is ignored). */
   private isCurrent(socket: object): boolean {
-    return this.socketGeneration.get(socket) === this.generation && (this.websocket === null || this.websocket === socket);
+    return this.socketGeneration.get(socket) === this.generation && this.websocket === socket;
   }
 
   async connect(config: ConnectionConfig): Promise<boolean> {
@@ -238,19 +262,22 @@ export class AgentVoiceClient {
       return false;
     }
     this.connectionConfig = config;
-    const generation = ++this.generation;
-    if (this.websocket) {
-      // A socket still open from an earlier connect is hung up; its late events are ignored.
-      this.disconnect();
-    }
+    // An earlier connect still under way is given up, and a socket still open from one is hung
+    // up; the late events of either are ignored.
+    if (this.websocket || this.pendingConnect) this.disconnect();
+    this.releasedSocket = null;
+    const generation = this.generation;
+    const pending = new AbortController();
+    this.pendingConnect = pending;
+    const superseded = () => generation !== this.generation;
     try {
-      const socket = await openVoiceSocket(config.otaUrl, config, this.deps.log);
-      if (!socket) return false;
-      if (generation !== this.generation) {
-        // A newer connect began while this one waited for the OTA reply.
-        socket.close();
+      const socket = await openVoiceSocket(config.otaUrl, config, this.deps.log, pending.signal);
+      if (superseded()) {
+        // released, or replaced by a newer connect, while the OTA request was pending
+        socket?.close();
         return false;
       }
+      if (!socket) return false;
       socket.binaryType = 'arraybuffer';
       this.socketGeneration.set(socket, generation);
       this.websocket = socket;
@@ -260,9 +287,12 @@ export class AgentVoiceClient {
       this.setupHandlers(socket);
       return true;
     } catch (error) {
+      if (superseded()) return false;
       this.log(`连接错误: ${errorMessage(error)}`, 'error');
       this.onConnectionStateChange?.(false);
       return false;
+    } finally {
+      if (this.pendingConnect === pending) this.pendingConnect = null;
     }
   }
 
@@ -275,7 +305,8 @@ export class AgentVoiceClient {
       this.sendHello(socket);
     });
     socket.addEventListener('close', () => {
-      if (!this.isCurrent(socket)) return;
+      if (socket === this.releasedSocket) this.releasedSocket = null;
+      else if (!this.isCurrent(socket)) return;
       this.isRemoteSpeaking = false;
       this.onTtsPlayingChange?.(false);
       this.onConnectionStateChange?.(false);
@@ -549,8 +580,15 @@ export class AgentVoiceClient {
     return true;
   }
 
-  /** Hangs up: the socket closes (its close handler reports later) and the recorder stops. */
+  /**
+   * Hangs up: a connect under way is given up at whatever stage it is (OTA request, socket
+   * opening, hello wait), the socket closes (its close handler reports later) and the recorder
+   * stops.
+   */
   disconnect(): void {
+    this.generation += 1;
+    this.pendingConnect?.abort();
+    this.pendingConnect = null;
     this.closeSocket();
     void this.recorder.stop();
   }
@@ -559,6 +597,7 @@ export class AgentVoiceClient {
     this.clearFarewell();
     const socket = this.websocket;
     this.websocket = null;
+    this.releasedSocket = socket;
     if (socket) {
       try {
         socket.close();

@@ -31,6 +31,8 @@ export class TestVoiceServer {
     status: 200,
     body: JSON.stringify({ websocket: { url: `${origin.replace('http', 'ws')}/voice/?room=7`, token: 'tok123' } }),
   });
+  /** While set, the OTA route records each request but answers only once this settles. */
+  otaHold: Promise<void> | null = null;
   /** Whether the socket answers `hello` with a session id. */
   helloSessionId: string | null = 'sess-hello';
   private http!: Server;
@@ -42,7 +44,7 @@ export class TestVoiceServer {
     this.http = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
+      req.on('end', async () => {
         let body: unknown = null;
         try {
           body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
@@ -50,6 +52,9 @@ export class TestVoiceServer {
           body = null;
         }
         this.otaRequests.push({ headers: req.headers, body });
+        this.notify();
+        if (this.otaHold) await this.otaHold;
+        if (res.destroyed) return;
         const answer = this.otaAnswer(this.origin);
         res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'application/json' });
         res.end(answer.body);
@@ -110,6 +115,8 @@ export class TestVoiceServer {
   async close(): Promise<void> {
     for (const c of this.connections) c.socket.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
-    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => this.http.close(() => resolve()));
+    this.http.closeAllConnections();
+    await closed;
   }
 }
