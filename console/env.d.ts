@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_LOCAL_KB_BASE?: string;
   /** Address of the icon font's stylesheet. */
   readonly VITE_ICON_FONT_HREF?: string;
+  /** Address of the AI host's photo on the meeting-host page. */
+  readonly VITE_MEETING_HOST_PHOTO?: string;
 }
 
 interface ImportMeta {

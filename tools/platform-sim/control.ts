@@ -26,6 +26,8 @@ export const CONTROL_METHODS = [
   'setAccount',
   'setApplication',
   'setAgent',
+  'setServiceConfig',
+  'setAppUpdate',
   'setBinding',
   'markOrderPaid',
   'pushNotification',

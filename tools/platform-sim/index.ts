@@ -10,6 +10,7 @@ import { handleApi } from './routes';
 import { adminToolRecords } from './seed';
 import { PlatformSim } from './sim';
 import { handleControl } from './control';
+import { handleVideo } from './media';
 import { handleOta } from './voice/ota';
 import { VoiceHub } from './voice/session';
 import { sharedOpus } from './voice/codec';
@@ -72,6 +73,7 @@ async function handleStatic(sim: PlatformSim, req: IncomingMessage, res: ServerR
     else sendBytes(res, 200, 'audio/wav', await introAudio.wav(agent), true);
     return true;
   }
+  if (await handleVideo(req, res, path)) return true;
   if (path.startsWith('/downloads/')) {
     sendBytes(res, 200, 'application/octet-stream', Buffer.from('TavimoAI installer placeholder\n'));
     return true;
