@@ -48,10 +48,11 @@ describe('connect button', () => {
 
 describe('callHint', () => {
   const fields = { deviceMac: 'AA', deviceId: 'AA', clientId: 'c', deviceName: 'd', otaUrl: 'http://127.0.0.1:1/ota/' };
-  const base = { micAvailable: true, bindingError: '', fields, connected: false };
+  const base = { micAvailable: true, bindingLoading: false, bindingError: '', fields, connected: false };
   it.each([
     ['no microphone', { ...base, micAvailable: false, bindingError: 'x' }, '麦克风不可用，仅支持文字交互'],
     ['binding error', { ...base, bindingError: '该智能体设备已停用' }, '该智能体设备已停用'],
+    ['binding on its way', { ...base, bindingLoading: true, fields: null }, '设备配置加载中，请稍候…'],
     ['no binding', { ...base, fields: null }, '该智能体暂未绑定设备'],
     ['no ota address', { ...base, fields: { ...fields, otaUrl: '' } }, '该智能体暂未绑定设备'],
     ['connected', { ...base, connected: true }, '已连接，可语音对话'],

@@ -59,14 +59,19 @@ export function connectButtonDisabled(s: CallButtonState): boolean {
   return s.connecting || !s.avatarLoaded || (s.busy && !s.connected);
 }
 
+export const BINDING_LOADING_TEXT = '设备配置加载中，请稍候…';
+
 export function callHint(s: {
   micAvailable: boolean;
+  bindingLoading: boolean;
   bindingError: string;
   fields: DeviceConnectionFields | null;
   connected: boolean;
 }): string {
   if (!s.micAvailable) return '麦克风不可用，仅支持文字交互';
   if (s.bindingError) return s.bindingError;
+  // not "no device" while the binding is still on its way
+  if (s.bindingLoading) return BINDING_LOADING_TEXT;
   if (!s.fields || !s.fields.otaUrl) return '该智能体暂未绑定设备';
   if (s.connected) return '已连接，可语音对话';
   return '点击「连接」与智能体建立语音通道';
