@@ -182,16 +182,20 @@ describe('agent square', () => {
     expect(sim().violations).toEqual([]);
   });
 
-  it('does not offer the knowledge tool to an agent of another enterprise', async () => {
+  it('does not offer the knowledge tool to an agent of another enterprise, and reports idle when the page unloads', async () => {
     const from = sim().notify.agentStatus.length;
     await openCall(OTHER_AGENT);
     const voiceSession = await connect();
     const names = voiceSession.tools!.map((t) => t.name);
     expect(names.length).toBeGreaterThan(0);
     expect(names).not.toContain('self.knowledgeSearch');
-    await hangUpAndClose();
-    expect(reportKinds(OTHER_AGENT, from)[0]).toBe('busy');
-    expect(reportKinds(OTHER_AGENT, from).at(-1)).toBe('idle');
+    await expect.poll(() => reportKinds(OTHER_AGENT, from), { timeout: 10_000 }).toEqual(['busy', 'heartbeat']);
+
+    // leaving the page mid-call: the idle report goes out on the still open notification socket
+    await page.reload();
+    await expect.poll(() => reportKinds(OTHER_AGENT, from).at(-1), { timeout: 10_000 }).toBe('idle');
+    await expect.poll(() => voiceSession.open, { timeout: 10_000 }).toBe(false);
+    await page.getByTestId('agent-card').first().waitFor({ timeout: 20_000 });
   });
 
   it('a busy push disables the call button at once, and an idle push enables it again', async () => {
