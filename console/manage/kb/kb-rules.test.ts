@@ -49,7 +49,8 @@ describe('page count and the step back after a batch deletion', () => {
   it.each([
     // page, total after the deletion, page shown
     [3, 40, 2], // the only entry of page 3 of 41 is gone
-    [3, 20, 2], // more than a page gone: still one step only
+    [3, 20, 1], // two pages gone: the last page that exists, not an empty page 2 of 1
+    [3, 0, 1],
     [2, 21, 2],
     [1, 0, 1],
     [2, 40, 2],

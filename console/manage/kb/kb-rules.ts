@@ -39,9 +39,12 @@ export function replyFailure(status: number, body: KbBody, fallback: string): st
   return textOf(body.error) || fallback;
 }
 
-/** The page to show after a batch deletion: one step back when the current page is gone. */
+/**
+ * The page to show after a batch deletion: the current one while it still exists, else the last
+ * page that does (a deletion across pages can take more than the last page with it).
+ */
 export function pageAfterBatchDelete(currentPage: number, totalAfter: number): number {
-  return currentPage > Math.ceil(totalAfter / KB_PAGE_SIZE) && currentPage > 1 ? currentPage - 1 : currentPage;
+  return Math.min(currentPage, kbPageCount(totalAfter));
 }
 
 /** `min_score` of the search preview: lower when disabled entries are asked for too. */
