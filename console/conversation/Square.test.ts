@@ -4,6 +4,7 @@ import { createPinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api';
 import { useAgentStatusStore } from '../stores/agentStatus';
+import { useMessageStore } from '../stores/message';
 import type { AgentRecord } from './square-model';
 
 const api = vi.hoisted(() => ({ list: vi.fn() }));
@@ -295,9 +296,9 @@ describe('introductions', () => {
   });
 
   it.each([
-    ['an address that does not load', (a: FakeAudio) => a.dispatchEvent(new Event('error'))],
-    ['a pause other than by the end', (a: FakeAudio) => a.pause()],
-  ])('clears the marker after %s', async (_label, happen) => {
+    ['an address that does not load', (a: FakeAudio) => a.dispatchEvent(new Event('error')), '介绍音频播放失败，请稍后重试'],
+    ['a pause other than by the end', (a: FakeAudio) => a.pause(), ''],
+  ])('clears the marker after %s', async (_label, happen, toast) => {
     api.list.mockResolvedValueOnce(withIntros());
     await mount();
     inCard(1, 'intro-button').click();
@@ -305,6 +306,7 @@ describe('introductions', () => {
     happen(FakeAudio.made[0]);
     await flush();
     expect(playing()).toEqual([]);
+    expect(useMessageStore(pinia).toast.show ? useMessageStore(pinia).toast.text : '').toBe(toast);
   });
 
   it('clears the marker when the start is refused, and stops the introduction when the page goes', async () => {
@@ -314,6 +316,7 @@ describe('introductions', () => {
     inCard(1, 'intro-button').click();
     await flush();
     expect(playing()).toEqual([]);
+    expect(useMessageStore(pinia).toast).toMatchObject({ show: true, type: 'warning', text: '介绍音频播放失败，请稍后重试' });
     FakeAudio.failPlay = false;
     inCard(2, 'intro-button').click();
     await flush();

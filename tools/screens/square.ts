@@ -84,6 +84,7 @@ async function dialogScreens(env: E2eEnv, page: Page, suffix: string): Promise<v
     await page.getByTestId('connect-button').click();
     await page.getByTestId('toast').waitFor();
     await shot(page, 'square-call-binding-error');
+    await page.getByTestId('toast').waitFor({ state: 'hidden', timeout: 10_000 });
     await closeDialog(page);
 
     await openDialog(page, 15);
@@ -94,7 +95,6 @@ async function dialogScreens(env: E2eEnv, page: Page, suffix: string): Promise<v
     await goToPage(page, 1);
 
     // a slow OTA answer shows the connecting state
-    await page.getByTestId('toast').waitFor({ state: 'hidden', timeout: 10_000 });
     sim.failNext({ path: '/voice/ota/1/', delayMs: 2500 });
     await openDialog(page, 1);
     await waitFor(async () => (await page.getByTestId('connect-button').isEnabled()), 'the dialog to be ready', 20_000);
