@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { E2eEnv } from '../../e2e/support/env';
+import { openConsole, signIn, type E2eEnv } from '../../e2e/support/env';
 import { makeSpeechWav, openVoiceConsole } from '../../e2e/support/voice';
 import { shot, waitFor } from './shot';
 
@@ -121,6 +121,25 @@ async function dialogScreens(env: E2eEnv, page: Page, suffix: string): Promise<v
   await closeDialog(page);
 }
 
+/** A browser without a microphone: the call opens the microphone dialog over the call dialog. */
+async function micDialogScreen(env: E2eEnv): Promise<void> {
+  const session = await openConsole(env);
+  const { page } = session;
+  try {
+    await signIn(env, page);
+    await page.getByTestId('agent-card').first().waitFor({ timeout: 20_000 });
+    await openDialog(page, 1);
+    await waitFor(async () => (await page.getByTestId('connect-button').isEnabled()), 'the dialog to be ready', 20_000);
+    await page.getByTestId('connect-button').click();
+    await page.getByTestId('mic-permission-modal').waitFor({ timeout: 20_000 });
+    await shot(page, 'square-call-mic-dialog');
+    await page.getByRole('button', { name: '稍后再说' }).click();
+    await page.getByTestId('connect-button').click();
+  } finally {
+    await session.close();
+  }
+}
+
 export async function squareGroup(env: E2eEnv): Promise<void> {
   const { sim } = env.platform;
   sim.reset();
@@ -139,4 +158,5 @@ export async function squareGroup(env: E2eEnv): Promise<void> {
     await session.close();
     rmSync(workDir, { recursive: true, force: true });
   }
+  await micDialogScreen(env);
 }
