@@ -9,6 +9,7 @@ import mammoth from 'mammoth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { e2eEnv, type E2eEnv } from './support/env';
+import { decodeGrey, horizontalRules, inkRows, pdfPageJpegs } from './support/pdf-image';
 import { makeSpeechWav, openVoiceChat, type VoiceProbeRecord } from './support/voice';
 
 // worded close to the document: without an embedding model the service ranks by words alone
@@ -266,6 +267,19 @@ describe('meeting minutes', () => {
     const ops = await first.getOperatorList();
     expect(ops.fnArray).toContain(pdfjs.OPS.paintImageXObject);
     await doc.destroy();
+    // every line of text sits inside its own cell, clear of the rules above and below it
+    const image = decodeGrey(pdfPageJpegs(readFileSync(pdf.path))[0]);
+    const [x0, x1] = [Math.round(image.width * 0.1), Math.round(image.width * 0.9)];
+    const rules = horizontalRules(image, x0, x1);
+    const cells = rules.slice(1).map((bottom, i) => [rules[i] + 2, bottom - 1] as const).filter(([top, bottom]) => bottom - top > 20);
+    expect(cells.length).toBeGreaterThanOrEqual(9); // two headers, three meta rows, three agenda rows, the resolution box
+    for (const [top, bottom] of cells) {
+      const ink = inkRows(image, top, bottom, x0, x1);
+      expect(ink, `text between rows ${top} and ${bottom}`).not.toBeNull();
+      const [above, below] = [ink![0] - top, bottom - ink![1]];
+      expect(Math.min(above, below), `text between rows ${top} and ${bottom}: ${above} px above, ${below} px below`).toBeGreaterThanOrEqual(4);
+      expect(Math.abs(above - below)).toBeLessThanOrEqual((bottom - top) * 0.25);
+    }
     // the off-screen block is gone again
     expect(await page.evaluate(() => [...document.body.children].some((el) => (el as HTMLElement).style.left === '-14000px'))).toBe(false);
   });

@@ -186,7 +186,14 @@ describe('frame', () => {
     await page.getByText('语音设置').click();
     await page.getByTestId('settings-modal').waitFor();
     expect(await page.getByTestId('vad-vadSilenceMs').inputValue()).toBe('1200');
+    // a cleared field is asked for, not stored as the range's minimum
     await page.getByTestId('vad-vadSilenceMs').fill('');
+    await page.getByTestId('settings-save').click();
+    await expect.poll(() => page.getByTestId('settings-status').textContent()).toContain('请填写「连续静音判定时长（毫秒）」');
+    expect(await page.evaluate(() => localStorage.getItem('agent_platform_vad_settings'))).toBeNull();
+    expect(await page.getByTestId('vad-vadSilenceMs').evaluate((input: HTMLInputElement) => input.validationMessage)).toBe('请填写此字段。');
+
+    await page.getByTestId('vad-vadSilenceMs').fill('120');
     await page.getByTestId('vad-vadPeakThreshold').fill('80');
     await page.getByTestId('vad-minVoiceMs').fill('99999');
     await page.getByTestId('vad-bargeIn').click();
@@ -194,6 +201,9 @@ describe('frame', () => {
     await expect.poll(() => page.getByTestId('settings-status').textContent()).toContain('已保存，下次语音对话将使用新参数');
     const stored = await page.evaluate(() => localStorage.getItem('agent_platform_vad_settings'));
     expect(JSON.parse(stored ?? '{}')).toEqual({ vadSilenceMs: 300, vadPeakThreshold: 80, minRecordMs: 1000, minVoiceMs: 3000, bargeInEnabled: true });
+    // the fields show what was stored at once
+    expect(await page.getByTestId('vad-vadSilenceMs').inputValue()).toBe('300');
+    expect(await page.getByTestId('vad-minVoiceMs').inputValue()).toBe('3000');
 
     await page.reload();
     await page.getByTestId('gear-button').hover();
@@ -237,6 +247,21 @@ describe('frame', () => {
     await expect.poll(shownCount).toBe(before);
     const markRequest = sim().requests.find((r) => r.path === '/api/message/markRead');
     expect(markRequest?.fields.ids).toBe(String(pushed.id));
+  });
+
+  it('a failed bell list says so and loads on retry; null entries are skipped', async () => {
+    await page.getByTestId('bell-badge').waitFor();
+    sim().failNext({ path: '/api/message/list', status: 500, body: { code: 500, msg: '服务器繁忙' } });
+    await page.getByTestId('bell-button').click();
+    await expect.poll(() => page.getByTestId('bell-error').textContent()).toContain('消息加载失败：服务器繁忙');
+    expect(await page.getByText('暂无消息').count()).toBe(0);
+    sim().failNext({
+      path: '/api/message/list',
+      status: 200,
+      body: { code: 0, data: { list: [null, { id: 91, type: 'audit_pass', title: '审核已通过（重试）', is_read: 0 }, 'x'] } },
+    });
+    await page.getByTestId('bell-retry').click();
+    await expect.poll(() => page.getByTestId('bell-item').allTextContents()).toEqual([expect.stringContaining('审核已通过（重试）')]);
   });
 
   it('reconnects after the stand-in drops the socket', async () => {

@@ -51,7 +51,7 @@ describe('launching the app window', () => {
     try {
       const argsFile = join(dir, 'args.txt');
       const fake = join(dir, 'fake-browser.sh');
-      writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec sleep 30\n`);
+      writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" "LANGUAGE=$LANGUAGE" > '${argsFile}'\nexec sleep 30\n`);
       chmodSync(fake, 0o755);
       const userData = join(dir, 'user-data');
       mkdirSync(userData);
@@ -62,6 +62,9 @@ describe('launching the app window', () => {
       const args = readFileSync(argsFile, 'utf8').trim().split('\n');
       expect(args[0]).toBe('--app=http://127.0.0.1:5173/');
       expect(args[1]).toBe(`--user-data-dir=${join(userData, profiles[0])}`);
+      // the browser's own prompts in Chinese: its interface language and the process's locale
+      expect(args).toContain('--lang=zh-CN');
+      expect(args.at(-1)).toBe('LANGUAGE=zh_CN:zh');
       await browser.close();
       expect(browser.child.exitCode !== null || browser.child.signalCode !== null).toBe(true);
       expect(existsSync(join(userData, profiles[0]))).toBe(false);

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { UI_LOCALE, UI_LOCALE_ENV } from './constants';
 
 const CANDIDATE_NAMES = ['chromium', 'chromium-browser'];
 
@@ -52,6 +53,8 @@ export function appModeArgs(options: AppModeOptions): string[] {
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
+    // the page's own prompts and date fields in the console's language
+    `--lang=${UI_LOCALE}`,
   ];
   if (options.asRoot) args.push('--no-sandbox');
   return args;
@@ -66,7 +69,10 @@ export interface LaunchedBrowser {
 export function launchAppMode(executable: string, url: string, userDataDir: string): LaunchedBrowser {
   const profileDir = mkdtempSync(join(userDataDir, 'browser-profile-'));
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const child = spawn(executable, appModeArgs({ url, profileDir, asRoot }), { stdio: 'ignore' });
+  const child = spawn(executable, appModeArgs({ url, profileDir, asRoot }), {
+    stdio: 'ignore',
+    env: { ...process.env, ...UI_LOCALE_ENV },
+  });
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     child.once('exit', () => resolve());

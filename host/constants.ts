@@ -2,6 +2,14 @@
 
 /** The application's display name. */
 export const APP_DISPLAY_NAME = 'TavimoAI智能体';
+/** The interface language of the page's browser: its own prompts and date fields follow it. */
+export const UI_LOCALE = 'zh-CN';
+/**
+ * The same language as a browser process on Linux reads it from its environment (the switch
+ * alone does not reach its own prompts there). LANG stays as it is: naming a locale the system
+ * lacks would leave the browser unable to write file names that are not ASCII.
+ */
+export const UI_LOCALE_ENV: Readonly<Record<'LANGUAGE', string>> = Object.freeze({ LANGUAGE: 'zh_CN:zh' });
 
 /** Windows application user model id. */
 export const APP_USER_MODEL_ID = 'com.agent.platform';

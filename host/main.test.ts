@@ -51,6 +51,7 @@ vi.mock('electron', () => {
     app: {
       isPackaged: false,
       setName: (name: string) => shell.calls.push(`setName ${name}`),
+      commandLine: { appendSwitch: (name: string, value: string) => shell.calls.push(`appendSwitch ${name}=${value}`) },
       setAppUserModelId: (id: string) => shell.calls.push(`setAppUserModelId ${id}`),
       whenReady: async () => {
         shell.calls.push('whenReady');
@@ -102,6 +103,7 @@ describe('shell wiring', () => {
     expect(shell.calls.slice(0, shell.calls.indexOf('whenReady') + 1)).toEqual([
       'setName TavimoAI智能体',
       ...(process.platform === 'win32' ? ['setAppUserModelId com.agent.platform'] : []),
+      'appendSwitch lang=zh-CN',
       'registerSchemesAsPrivileged',
       'whenReady',
     ]);

@@ -22,6 +22,7 @@ const host: HostShell<BrowserWindow> = {
   consoleSettings: consoleSettingsFromEnv(process.env),
 
   setAppName: (name) => app.setName(name),
+  appendCommandLineSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
   setAppUserModelId: (id) => app.setAppUserModelId(id),
   registerConsoleScheme: () =>
     protocol.registerSchemesAsPrivileged([

@@ -142,6 +142,7 @@ function fakeShell(options: FakeOptions = {}) {
       localKbBase: 'http://127.0.0.1:17890',
     },
     setAppName: (name) => record(`setAppName ${name}`),
+    appendCommandLineSwitch: (name, value) => record(`appendCommandLineSwitch ${name}=${value}`),
     setAppUserModelId: (id) => record(`setAppUserModelId ${id}`),
     registerConsoleScheme: () => record('registerConsoleScheme'),
     whenReady: async () => record('ready'),
@@ -240,6 +241,7 @@ describe('start-up order', () => {
     expect(t.entries).toEqual([
       'setAppName TavimoAI智能体',
       'setAppUserModelId com.agent.platform',
+      'appendCommandLineSwitch lang=zh-CN',
       'registerConsoleScheme',
       'ready',
       'clearApplicationMenu',

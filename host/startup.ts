@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createBridgeHandlers, type BridgeHandler } from './bridge';
 import { BRIDGE_CHANNEL_LIST, type BridgeChannel } from './bridge-channels';
 import { createConsoleProtocolHandler, type ProtocolRequest } from './console-protocol';
-import { APP_DISPLAY_NAME, APP_USER_MODEL_ID, CONSOLE_ORIGIN } from './constants';
+import { APP_DISPLAY_NAME, APP_USER_MODEL_ID, CONSOLE_ORIGIN, UI_LOCALE } from './constants';
 import { buildContentSecurityPolicy } from './csp';
 import { applyEmbeddingBundleRoot, getEmbeddingBundleRoot, prepareModelCache } from './embedding-env';
 import { getMicPermissionStateFile, loadMicPermissionState, saveMicPermissionState } from './mic-consent';
@@ -40,6 +40,8 @@ export interface HostShell<W extends ShellWindow> {
   readonly consoleSettings: ConsoleSettings;
 
   setAppName(name: string): void;
+  /** Adds a switch to the shell's own command line; only effective before it is ready. */
+  appendCommandLineSwitch(name: string, value: string): void;
   setAppUserModelId(id: string): void;
   registerConsoleScheme(): void;
   whenReady(): Promise<unknown>;
@@ -80,6 +82,8 @@ function messageOf(error: unknown): string {
 export function onHostLoaded<W extends ShellWindow>(shell: HostShell<W>): void {
   shell.setAppName(APP_DISPLAY_NAME);
   if (shell.platform === 'win32') shell.setAppUserModelId(APP_USER_MODEL_ID);
+  // The page's own prompts (required fields, date pickers) speak the console's language.
+  shell.appendCommandLineSwitch('lang', UI_LOCALE);
   // Custom schemes must be declared before the shell is ready.
   shell.registerConsoleScheme();
 }

@@ -25,7 +25,7 @@ export const platformApi = {
   messageApi,
 };
 
-export { request, ApiError, HttpError, payloadOf, errorMessage, type ApiEnvelope } from './request';
+export { request, ApiError, HttpError, payloadOf, listRecords, errorMessage, type ApiEnvelope } from './request';
 export * from './platform';
 export { forceLogout, bindSessionHooks, TOKEN_KEY, LOGOUT_REASON_KEY } from './session';
 export { resolveAssetUrl } from './assets';

@@ -195,6 +195,16 @@ describe('transport failures', () => {
   });
 });
 
+describe('list records', () => {
+  it.each([
+    ['null and non-record entries are skipped', [null, { id: 1 }, 'x', 3, [], { id: 2 }], [{ id: 1 }, { id: 2 }]],
+    ['no list', undefined, []],
+    ['a list that is no array', { id: 1 }, []],
+  ])('%s', (_label, list, expected) => {
+    expect(api.listRecords(list)).toEqual(expected);
+  });
+});
+
 describe('route encodings', () => {
   type Case = {
     name: string;

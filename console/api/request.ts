@@ -95,6 +95,12 @@ export function payloadOf<T = Record<string, unknown>>(reply: unknown): T {
   return reply as T;
 }
 
+/** The records of a list from a reply; entries that are no records (null, texts) are skipped. */
+export function listRecords<T extends object = Record<string, unknown>>(list: unknown): T[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter((item): item is T => isObject(item));
+}
+
 /** A message for the user from a rejection: its message, or the given fallback when that is empty. */
 export function errorMessage(err: unknown, fallback: string): string {
   if (err instanceof Error && err.message) return err.message;

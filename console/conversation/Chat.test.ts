@@ -268,6 +268,24 @@ describe('lines and typed text', () => {
     expect(last.textContent).toBe('a < b <img src=x onerror=alert(1)>第二行 & more');
   });
 
+  it('each agent line keeps the avatar and name of the agent that said it after a switch', async () => {
+    api.myDevices.mockResolvedValue(DEVICES);
+    api.otaConfig.mockResolvedValue(binding('AA'));
+    await mount();
+    voice.onMessage!('我是云川', false);
+    await flush();
+    const select = q('agent-select') as HTMLSelectElement;
+    select.value = select.options[2].value;
+    select.dispatchEvent(new Event('change'));
+    await flush();
+    voice.onMessage!('我是另一位', false);
+    await flush();
+    const avatars = [...root.querySelectorAll('[data-testid="agent-line"] [data-testid="line-avatar"]')] as HTMLImageElement[];
+    expect(avatars.map((img) => img.getAttribute('alt'))).toEqual(['云川智能体', '智能体智能体']);
+    expect(avatars[0].getAttribute('src')).toContain('/a/5.png');
+    expect(avatars[1].getAttribute('src')).not.toContain('/a/5.png');
+  });
+
   it('sends on Enter only, shows the text when sent, and keeps it when sending fails', async () => {
     api.myDevices.mockResolvedValue(DEVICES);
     api.otaConfig.mockResolvedValue(binding('AA'));

@@ -184,6 +184,17 @@ describe('MeetingConfigModal', () => {
     expect(saved).toHaveBeenCalledTimes(3);
   });
 
+  it.each([
+    ['Word', '下载Word'],
+    ['PDF', '下载PDF'],
+  ])('tells the user when the summary for a %s download cannot be fetched', async (_kind, label) => {
+    meeting.getSummary.mockRejectedValueOnce(new Error('服务器繁忙'));
+    await mount();
+    const row = rows().find((r) => button(label, r))!;
+    await press(button(label, row));
+    expect(toasts.at(-1)).toEqual(['error', '会议记录获取失败：服务器繁忙']);
+  });
+
   it('refuses a download without a summary', async () => {
     meeting.getSummary.mockResolvedValueOnce({ code: 0, data: { summary_text: '   ' } });
     await mount();

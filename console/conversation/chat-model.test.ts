@@ -20,6 +20,11 @@ describe('readDevicesReply', () => {
     });
     expect(readDevicesReply({ list: null, block_reason: null })).toEqual({ list: [], enterpriseUsable: true, blockReason: '' });
   });
+
+  it('skips list entries that are no records instead of breaking the page', () => {
+    const device = { id: 1, agent_id: 5 };
+    expect(readDevicesReply({ code: 0, data: { list: [null, device, 'x', 7, [1]] } }).list).toEqual([device]);
+  });
 });
 
 describe('page state and fee text', () => {

@@ -1,5 +1,6 @@
 // Pure readings of the chat page: the device list reply, the page state, the fee text and the
 // agent id sent with a connection.
+import { listRecords } from '../api/request';
 
 export interface AgentSummary {
   name?: string | null;
@@ -24,9 +25,17 @@ export interface DevicesState {
 
 export type ChatPageState = 'pay-first' | 'apply-first' | 'conversation';
 
+/** Who said an agent's line, as it was when the line came: a later agent switch leaves it. */
+export interface LineSpeaker {
+  avatar: string;
+  name: string;
+}
+
 export interface ChatLine {
   text: string;
   isUser: boolean;
+  /** The agent's picture and name for its lines; absent for the user's. */
+  speaker?: LineSpeaker;
 }
 
 function payloadOf(reply: unknown): unknown {
@@ -41,7 +50,7 @@ function payloadOf(reply: unknown): unknown {
 export function readDevicesReply(reply: unknown): DevicesState {
   const payload = payloadOf(reply);
   const p = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
-  const list = Array.isArray(p.list) ? (p.list as AgentDevice[]) : [];
+  const list = listRecords<AgentDevice>(p.list);
   const reason = p.block_reason;
   return {
     list,
@@ -49,6 +58,11 @@ export function readDevicesReply(reply: unknown): DevicesState {
     enterpriseUsable: p.enterprise_usable !== false,
     blockReason: reason === undefined || reason === null ? '' : String(reason),
   };
+}
+
+/** An agent's name as the page shows it: its name (or "智能体") followed by "智能体". */
+export function agentDisplayName(agent: AgentSummary | null | undefined): string {
+  return `${agent?.name || '智能体'}智能体`;
 }
 
 export function chatPageState(deviceCount: number, enterpriseUsable: boolean): ChatPageState {

@@ -56,6 +56,15 @@ async function startToolEndpoint(): Promise<{ origin: string; seen: SeenRequest[
       } else if (req.url?.startsWith('/fail-text')) {
         res.statusCode = 404;
         res.end('not json');
+      } else if (req.url?.startsWith('/broken-body')) {
+        // a 2xx reply whose body breaks off half-way
+        res.writeHead(200, { 'Content-Length': '100' });
+        res.write('{"data":');
+        setTimeout(() => res.socket?.destroy(), 20);
+      } else if (req.url?.startsWith('/stalled-body')) {
+        // a 2xx reply whose body never ends
+        res.writeHead(200, { 'Content-Length': '100' });
+        res.write('{"data":');
       } else if (req.url?.startsWith('/plain')) {
         res.end(JSON.stringify({ answer: 42, data: null }));
       } else {
@@ -379,6 +388,29 @@ describe('running tools', () => {
     expect(JSON.parse(endpoint.seen.at(-1)!.body)).toEqual(expected);
   });
 
+  it('answers a 2xx reply whose body breaks off as a failure, not as an empty success', async () => {
+    sim.sim.setSwitches({ mcpToolsMode: 'empty' });
+    storage.setItem('mcpTools', JSON.stringify([{ name: 't', description: '', inputSchema: {}, execUrl: `${endpoint.origin}/broken-body` }]));
+    await registry.loadMcpTools();
+    const result = (await registry.runMcpTool('t', {})) as { success: boolean; error: string };
+    expect(result.success).toBe(false);
+    expect(result.error).toBeTruthy();
+  });
+
+  it('answers "请求超时" when the time limit passes while a 2xx body is still coming', async () => {
+    sim.sim.setSwitches({ mcpToolsMode: 'empty' });
+    storage.setItem('mcpTools', JSON.stringify([{ name: 't', description: '', inputSchema: {}, execUrl: `${endpoint.origin}/stalled-body` }]));
+    await registry.loadMcpTools();
+    // the request's time limit, fired by the test once the reply's head has arrived
+    const limit = new AbortController();
+    vi.spyOn(AbortSignal, 'timeout').mockReturnValue(limit.signal);
+    const pending = registry.runMcpTool('t', {});
+    await waitFor(() => endpoint.seen.some((r) => r.url === '/stalled-body'));
+    await new Promise((r) => setTimeout(r, 50));
+    limit.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+    expect(await pending).toEqual({ success: false, error: '请求超时' });
+  });
+
   it('answers a failed request with its message and never rejects', async () => {
     sim.sim.setSwitches({ mcpToolsMode: 'empty' });
     storage.setItem('mcpTools', JSON.stringify([{ name: 't', description: '', inputSchema: {}, execUrl: `${await freePortUrl()}/x` }]));
@@ -428,6 +460,37 @@ describe('the knowledge search tool', () => {
       vector_weight: '${vector_weight}', lexical_weight: '${lexical_weight}',
     });
     expect(logLines).toContain(`[INFO] [MCP] 工具真实执行请求: name=self.knowledgeSearch (别名 kb.search) POST ${kbBase}/kb/search`);
+  });
+
+  it('refuses every route of the local service but search, however its host is spelt', async () => {
+    await importEntry();
+    const { port } = new URL(kbBase);
+    const routes = [
+      `${kbBase}/kb/entries/delete`,
+      `http://localhost:${port}/kb/entries/delete`,
+      `http://LOCALHOST.:${port}/kb/import/json`,
+      `http://127.1:${port}/kb/entries/delete`,
+      `http://0x7f000001:${port}/kb/entries/delete`,
+      `http://[::1]:${port}/kb/rebuild`,
+      `http://[::ffff:127.0.0.1]:${port}/kb/entries/delete`,
+      `${kbBase}/kb/search/../entries/delete`,
+      `${kbBase}/kb/entries?limit=500`,
+    ];
+    sim.sim.setSwitches({ mcpToolsMode: 'empty' });
+    storage.setItem(
+      'mcpTools',
+      JSON.stringify(routes.map((execUrl, i) => ({ name: `t${i}`, description: '', inputSchema: {}, execUrl, execParamsTemplate: { ids: ['warranty-s1'] } }))),
+    );
+    await registry.loadMcpTools();
+    for (let i = 0; i < routes.length; i += 1) {
+      expect(await registry.runMcpTool(`t${i}`, {})).toEqual({ success: false, error: registry.LOCAL_KB_ROUTE_REFUSED_TEXT });
+    }
+    expect(fetchCalls.filter((c) => !c.url.startsWith(sim.origin) && !c.url.includes('/kb/entries?limit=1&'))).toEqual([]);
+    const list = (await (await realFetch(`${kbBase}/kb/entries?limit=10`)).json()) as { entries: Array<{ id: string }> };
+    expect(list.entries.map((e) => e.id)).toEqual(['warranty-s1']);
+    // the search route itself, and the same port on another host, stay callable
+    expect(registry.isRefusedLocalKnowledgeRoute(`http://localhost:${port}/kb/search`)).toBe(false);
+    expect(registry.isRefusedLocalKnowledgeRoute(`http://example.com:${port}/kb/entries/delete`)).toBe(false);
   });
 
   it('answers the missing-tool result once the tool was withdrawn', async () => {

@@ -55,9 +55,13 @@ function errorText(err: unknown): string {
   return String(err);
 }
 
+/**
+ * The reply body as JSON; a body that does not parse counts as an empty object. A body that
+ * cannot be read (the connection broke, the time limit passed) rejects: that is a failure.
+ */
 async function readJsonBody(response: Response): Promise<unknown> {
+  const text = await response.text();
   try {
-    const text = await response.text();
     return JSON.parse(text);
   } catch {
     return {};
@@ -258,6 +262,42 @@ export function isLocalKnowledgeUrl(url: string): boolean {
   return LOCAL_KB_URL.test(url) || url.startsWith(localKbBase);
 }
 
+const LOCAL_KB_SEARCH_PATH = '/kb/search';
+export const LOCAL_KB_ROUTE_REFUSED_TEXT = '工具地址指向本机知识库的非检索接口，已拒绝调用';
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (host === '[::1]' || host === '[::]' || host === '0.0.0.0') return true;
+  // the address parser has already turned every IPv4 spelling into dotted decimal
+  if (/^127\.\d+\.\d+\.\d+$/.test(host)) return true;
+  return /^\[::ffff:(?:127\.\d+\.\d+\.\d+|7f[0-9a-f]{2}:[0-9a-f]{1,4})\]$/.test(host);
+}
+
+function portOf(url: URL): string {
+  return url.port || (url.protocol === 'https:' ? '443' : '80');
+}
+
+/**
+ * Whether a tool endpoint would reach the local knowledge service anywhere but its search route.
+ * Tool definitions come from the platform or local storage; letting them reach the write routes
+ * would let a voice server delete or overwrite the user's entries.
+ */
+export function isRefusedLocalKnowledgeRoute(url: string): boolean {
+  let target: URL;
+  let service: URL;
+  try {
+    target = new URL(url);
+    service = new URL(localKbBase);
+  } catch {
+    return false;
+  }
+  const sameHost = target.hostname === service.hostname || (isLoopbackHost(target.hostname) && isLoopbackHost(service.hostname));
+  if (!sameHost || portOf(target) !== portOf(service)) return false;
+  const searchPath = service.pathname.replace(/\/$/, '') + LOCAL_KB_SEARCH_PATH;
+  return target.pathname !== searchPath;
+}
+
 /** The endpoint's address: an absolute address unchanged, anything else under the platform origin. */
 export function resolveToolUrl(execUrl: string): string {
   if (isAbsoluteUrl(execUrl)) return execUrl;
@@ -315,6 +355,10 @@ async function callEndpoint(
   };
   if (method === 'GET') url = appendQuery(url, params);
   else init.body = JSON.stringify(params);
+  if (isRefusedLocalKnowledgeRoute(url)) {
+    mcpToolLog(`[MCP] 拒绝调用本机知识库接口: name=${tool.name} ${method} ${url}`, 'warning');
+    return { success: false, error: LOCAL_KB_ROUTE_REFUSED_TEXT };
+  }
   const alias = calledName !== tool.name ? ` (别名 ${calledName})` : '';
   mcpToolLog(`[MCP] 工具真实执行请求: name=${tool.name}${alias} ${method} ${url}`, 'info');
   try {

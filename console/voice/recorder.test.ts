@@ -213,15 +213,33 @@ describe('recorder end of speech', () => {
 });
 
 describe('recorder start and stop', () => {
-  it('start while the socket is closed: false, idle, and the next start is not refused', async () => {
+  it.each([
+    ['closed', (s: Setup) => void (s.socket.readyState = 3)],
+    ['absent (after a hang-up)', (s: Setup) => s.recorder.setWebSocket(null)],
+  ])('start while the socket is %s: false before the microphone opens, and the next start is not refused', async (_case, drop) => {
     const s = setup();
-    s.socket.readyState = 3;
+    drop(s);
+    expect(await s.recorder.start()).toBe(false);
+    expect(console.error).toHaveBeenCalledWith('[ERROR] WebSocket未连接，无法发送开始消息');
+    expect(s.recorder.isRecording).toBe(false);
+    expect(s.openMic).not.toHaveBeenCalled();
+    s.socket.readyState = 1;
+    s.recorder.setWebSocket(s.socket);
+    expect(await s.recorder.start()).toBe(true);
+  });
+
+  it('a socket that closes while the microphone opens: false, and the microphone is released', async () => {
+    const s = setup();
+    s.openMic.mockImplementationOnce(async () => {
+      s.socket.readyState = 3;
+      const stream = new FakeMediaStream();
+      s.streams.push(stream);
+      return stream as unknown as MediaStream;
+    });
     expect(await s.recorder.start()).toBe(false);
     expect(console.error).toHaveBeenCalledWith('[ERROR] WebSocket未连接，无法发送开始消息');
     expect(s.recorder.isRecording).toBe(false);
     expect(s.streams[0].tracks[0].stopped).toBe(true);
-    s.socket.readyState = 1;
-    expect(await s.recorder.start()).toBe(true);
   });
 
   it('without a session id the listen start carries the empty text', async () => {

@@ -108,6 +108,12 @@ export class AgentVoiceRecorder {
       mcpToolLog('无法开始录音: Opus编码器初始化失败', 'error');
       return false;
     }
+    // Without an open socket nothing could be sent: the microphone stays closed (a start right
+    // after a hang-up, such as the hands-free start after a farewell).
+    if (!isSocketOpen(this.websocket)) {
+      mcpToolLog('WebSocket未连接，无法发送开始消息', 'error');
+      return false;
+    }
     const generation = ++this.startGeneration;
     const cancelled = () => generation !== this.startGeneration;
     this.starting = true;

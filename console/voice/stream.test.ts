@@ -105,6 +105,31 @@ describe('AgentVoiceStream scheduling', () => {
     expect(context.live()[2][1]).toBe(1920);
   });
 
+  it.each([
+    ['one shorter than 120 ms', [1920 + 500, 1420]],
+    ['two short ones', [1920 + 500, 1420, 300]],
+    ['a cleared one', [1920 + 500, 1420]],
+  ])('a reply that follows %s starts at the full threshold, without a gap', async (label, earlier) => {
+    const { context, stream } = makeStream();
+    for (const samples of earlier) {
+      stream.pushAudioBuffer([fakePacket(Math.min(samples, 960)), ...(samples > 960 ? [fakePacket(samples - 960)] : [])]);
+      await settle();
+      if (label.includes('cleared')) stream.clearAllBuffers();
+      else stream.playRemainder();
+    }
+    const before = context.sources.length;
+    context.currentTime = 5;
+    for (let i = 0; i < 4; i += 1) {
+      stream.pushAudioBuffer([fakePacket(960)]);
+      await settle();
+    }
+    const next = context.sources.slice(before).map((s) => [s.startedAt, s.buffer!.length]);
+    expect(next).toEqual([
+      [5, 1920],
+      [5.12, 1920],
+    ]);
+  });
+
   it('a lone short reply is heard through its remainder', async () => {
     const { context, stream } = makeStream();
     stream.pushAudioBuffer([fakePacket(960)]);

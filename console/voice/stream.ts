@@ -77,7 +77,10 @@ export class AgentVoiceStream {
     this.scheduling = true;
     this.scheduledEndTime = this.context.currentTime;
     for (;;) {
-      if (!this.playing && this.queue.length < this.startThreshold) await this.waitForThreshold();
+      // A wait begun during an earlier reply asked for what that reply still lacked; once a
+      // remainder or a clear has emptied the take list, its hand-over may fall short of the
+      // threshold, so look again until a whole start is there.
+      while (!this.playing && this.queue.length < this.startThreshold) await this.waitForThreshold();
       this.playing = true;
       while (this.playing && this.queue.length > 0) {
         const chunk = this.queue.splice(0, Math.min(this.queue.length, this.chunkSize));

@@ -1,5 +1,6 @@
 // Debian's Chromium driven by playwright-core; no browser is ever downloaded.
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { UI_LOCALE, UI_LOCALE_ENV } from '../../host/constants';
 
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
@@ -9,6 +10,8 @@ export const CHROMIUM_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
+  // the browser's own prompts and date fields in Chinese, as the console's users see them
+  `--lang=${UI_LOCALE}`,
 ];
 
 /** Flags for a fake microphone that plays the given WAV file. */
@@ -22,6 +25,7 @@ export async function launchChromium(options: { args?: string[]; headless?: bool
     executablePath: CHROMIUM_PATH,
     headless,
     args: [...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...args],
+    env: { ...process.env, ...UI_LOCALE_ENV },
     ...rest,
   });
 }

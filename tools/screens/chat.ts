@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openConsole, signIn, type E2eEnv } from '../../e2e/support/env';
 import { makeSpeechWav, openVoiceChat } from '../../e2e/support/voice';
+import { minutesPdfScreens } from './minutes-pdf';
 import { shot, waitFor } from './shot';
 
 const CHAT_VAD = { vadSilenceMs: 800, vadPeakThreshold: 45, minRecordMs: 1000, minVoiceMs: 700, bargeInEnabled: false };
@@ -119,4 +120,5 @@ async function chatBlockedScreens(env: E2eEnv): Promise<void> {
 export async function chatGroup(env: E2eEnv): Promise<void> {
   await chatConversationScreens(env);
   await chatBlockedScreens(env);
+  await minutesPdfScreens(env);
 }

@@ -34,12 +34,24 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
+/**
+ * The renderer draws each piece of text itself, at the baseline it measures with a probe it adds
+ * to this page: a hidden box holding a text and a 1 px image aligned to the baseline. The page's
+ * base styles show every image as a block, which pushes the probe image onto a line of its own,
+ * so every text was drawn about a line too low, over the borders and the line below. While the
+ * block renders, the probe's image is kept inline.
+ */
+export const RENDER_PROBE_STYLE = 'body > div[style*="visibility: hidden"] > img { display: inline !important; }';
+
 /** Renders the block off screen and saves it as a PDF file under the given name. */
 export async function saveMinutesPdf(block: HTMLElement, fileName: string): Promise<void> {
   block.style.position = 'fixed';
   block.style.left = '-14000px';
   block.style.top = '0';
   document.body.appendChild(block);
+  const probeStyle = document.createElement('style');
+  probeStyle.textContent = RENDER_PROBE_STYLE;
+  document.head.appendChild(probeStyle);
   try {
     const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
     if (fonts && fonts.ready) await fonts.ready;
@@ -72,5 +84,6 @@ export async function saveMinutesPdf(block: HTMLElement, fileName: string): Prom
     saveAs(pdf.output('blob'), fileName);
   } finally {
     block.remove();
+    probeStyle.remove();
   }
 }

@@ -1,5 +1,5 @@
 // Minutes downloads of a meeting: the summary fetched, then saved as .docx or .pdf.
-import { meetingApi } from '../../api';
+import { errorMessage, meetingApi } from '../../api';
 import { minutesTitle, safeMinutesFileName, summaryTextOf } from './summary';
 
 export interface MeetingRecord {
@@ -18,11 +18,12 @@ export interface MeetingRecord {
 
 export type MinutesOutcome = 'saved' | 'skipped' | 'no-summary' | 'failed';
 
-/** The meeting's summary text, or null when the request failed. */
-async function fetchSummary(id: number): Promise<string | null> {
+/** The meeting's summary text, or null after a failed request, which the user is told about. */
+async function fetchSummary(id: number, feedback: MinutesFeedback): Promise<string | null> {
   try {
     return summaryTextOf(await meetingApi.getSummary(id));
-  } catch {
+  } catch (err) {
+    feedback.error(`会议记录获取失败：${errorMessage(err, '请稍后重试')}`);
     return null;
   }
 }
@@ -40,7 +41,7 @@ export interface MinutesFeedback {
 async function summaryToSave(meeting: MeetingRecord, feedback: MinutesFeedback): Promise<{ text: string } | MinutesOutcome> {
   const id = meetingId(meeting);
   if (!id) return 'skipped';
-  const text = await fetchSummary(id);
+  const text = await fetchSummary(id, feedback);
   if (text === null) return 'failed';
   if (text.trim() === '') {
     feedback.error('暂无会议记录可下载');
@@ -68,6 +69,7 @@ export async function downloadMinutesWord(meeting: MeetingRecord, feedback: Minu
     return 'saved';
   } catch (err) {
     console.warn('会议记录 Word 生成失败:', err);
+    feedback.error(errorMessage(err, 'Word 生成失败'));
     return 'failed';
   }
 }
@@ -84,7 +86,7 @@ export async function downloadMinutesPdf(meeting: MeetingRecord, feedback: Minut
     await saveMinutesPdf(buildMinutesHtml(minutesTitle(meeting.title), text), safeMinutesFileName(meeting.title, '.pdf'));
     return 'saved';
   } catch (err) {
-    feedback.error(err instanceof Error && err.message ? err.message : 'PDF 生成失败');
+    feedback.error(errorMessage(err, 'PDF 生成失败'));
     return 'failed';
   }
 }
