@@ -198,6 +198,36 @@ describe('agent square', () => {
     await page.getByTestId('agent-card').first().waitFor({ timeout: 20_000 });
   });
 
+  it('closing the dialog or leaving the page while the connect is pending opens no session', async () => {
+    const from = sim().notify.agentStatus.length;
+    const sessionsBefore = sim().voice.snapshot().sessions.length;
+    for (const leave of ['close', 'navigate'] as const) {
+      const otaBefore = sim().otaReports.length;
+      sim().failNext({ path: `/voice/ota/${OWN_AGENT}/`, delayMs: 1500 });
+      await openCall(OWN_AGENT);
+      await page.getByTestId('connect-button').click();
+      await expect.poll(() => page.getByTestId('connect-button').textContent()).toContain('连接中');
+      if (leave === 'close') {
+        await page.getByTestId('square-call-close').click();
+        await page.getByTestId('square-call').waitFor({ state: 'detached' });
+      } else {
+        // the dialog covers the menu: the route changes as a back navigation would change it
+        await page.evaluate("location.hash = '#/chat'");
+        await page.getByTestId('chat-page').waitFor();
+      }
+      // the OTA answer goes out after the release; a client that still went on would open
+      // its socket within moments of it
+      await expect.poll(() => sim().otaReports.length, { timeout: 10_000 }).toBeGreaterThan(otaBefore);
+      await new Promise((r) => setTimeout(r, 700));
+      expect(sim().voice.snapshot().sessions.length, `sessions after ${leave}`).toBe(sessionsBefore);
+      expect(reportKinds(OWN_AGENT, from)).not.toContain('busy');
+      if (leave === 'navigate') {
+        await page.locator('[data-menu="/"]').click();
+        await page.getByTestId('agent-card').first().waitFor();
+      }
+    }
+  });
+
   it('a busy push disables the call button at once, and an idle push enables it again', async () => {
     const button = card(2).getByTestId('call-button');
     expect(await button.isEnabled()).toBe(true);
