@@ -310,6 +310,12 @@ describe('knowledge base page', () => {
       await settle('/kb/import/txt', () => page.getByTestId('kb-input-txt').setInputFiles([{ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('测试') }]));
       expect(await text('kb-error')).toBe('无法连接本地知识库服务');
       expect(await page.getByTestId('upload-overlay').count()).toBe(0);
+
+      // a first load that fails does not pass for an empty base
+      await openKbPage();
+      expect(await text('kb-error')).toBe('无法连接本地知识库服务');
+      expect(await text('kb-empty')).toContain('条目未能加载');
+      expect(await text('kb-empty')).not.toContain('暂无条目');
     } finally {
       await env.knowledgeService!.start();
     }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { e2eEnv, REPO_ROOT, type E2eEnv } from '../e2e/support/env';
 import { chatGroup } from './screens/chat';
 import { frameGroup } from './screens/frame';
+import { manageGroup } from './screens/manage';
 import { outDir } from './screens/shot';
 import { squareGroup } from './screens/square';
 
@@ -15,6 +16,7 @@ process.env.E2E_DIST_DIR ||= join(REPO_ROOT, '.cache/screenshots-dist');
 const groups: Record<string, (env: E2eEnv) => Promise<void>> = {
   frame: frameGroup,
   chat: chatGroup,
+  manage: manageGroup,
   square: squareGroup,
 };
 

@@ -1,12 +1,8 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { pinTimeZone } from '../../test-support/timezone';
 import { formatInviteTime, invitePageCount, readInvitePage, visiblePageList } from './invite-rules';
 
-const savedZone = process.env.TZ;
-process.env.TZ = 'Asia/Shanghai';
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
+pinTimeZone('Asia/Shanghai');
 
 describe('visiblePageList', () => {
   it.each([

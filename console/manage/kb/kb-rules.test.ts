@@ -1,4 +1,5 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { pinTimeZone } from '../../test-support/timezone';
 import {
   documentImportFailureText,
   documentImportSuccessText,
@@ -10,12 +11,7 @@ import {
 } from './kb-rules';
 
 // Entry times are shown in local time: pin the zone so the table reads the same everywhere.
-const savedZone = process.env.TZ;
-process.env.TZ = 'UTC';
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
+pinTimeZone('UTC');
 
 describe('formatEntryTime', () => {
   it.each([

@@ -59,6 +59,8 @@ export function useKnowledgeBase(base: string = localKbBase) {
 
   const busy = ref(false);
   const listLoading = ref(true);
+  /** the last refresh failed: an empty page is then no empty base */
+  const listFailed = ref(false);
   const errorLine = ref('');
   const service = reactive({ ok: false, hybridRag: false });
   const overlay = reactive({ show: false, message: OVERLAY_DEFAULT });
@@ -125,13 +127,16 @@ export function useKnowledgeBase(base: string = localKbBase) {
       const failure = replyFailure(reply.status, reply.body, '加载失败');
       if (failure !== null) {
         errorLine.value = failure;
+        listFailed.value = true;
         return;
       }
       entries.value = listOf<KbListEntry>(reply.body.entries);
       total.value = countOf(reply.body.total);
+      listFailed.value = false;
       await refreshKnowledgeTool();
     } catch (err) {
       errorLine.value = failureText(err, '加载失败');
+      listFailed.value = true;
     } finally {
       listLoading.value = false;
     }
@@ -249,19 +254,22 @@ export function useKnowledgeBase(base: string = localKbBase) {
     }
   }
 
+  /** Reads every chosen file at once, in the order of the choice; null (reported) when one cannot be read. */
+  async function readAll<T>(files: File[], body: (bytes: Uint8Array) => T): Promise<Array<{ filename: string } & T> | null> {
+    try {
+      return await Promise.all(files.map(async (file) => ({ filename: file.name, ...body(new Uint8Array(await file.arrayBuffer())) })));
+    } catch (err) {
+      errorLine.value = failureText(err, '导入失败');
+      return null;
+    }
+  }
+
   async function onTextFilesChosen(input: HTMLInputElement): Promise<void> {
     const files = takeFiles(input);
     if (files.length === 0) return;
     await underOverlay('正在读取文本并自动切片入库…', async () => {
-      let list: Array<{ filename: string; text: string }>;
-      try {
-        list = await Promise.all(
-          files.map(async (file) => ({ filename: file.name, text: decodeTextBytes(new Uint8Array(await file.arrayBuffer())) })),
-        );
-      } catch (err) {
-        errorLine.value = failureText(err, '导入失败');
-        return;
-      }
+      const list = await readAll(files, (bytes) => ({ text: decodeTextBytes(bytes) }));
+      if (!list) return;
       overlay.message = '正在写入知识库并生成向量（大文档可能需要较久）…';
       const { failure } = await change('/kb/import/txt', { files: list }, '导入失败');
       if (failure !== null) errorLine.value = failure;
@@ -273,15 +281,8 @@ export function useKnowledgeBase(base: string = localKbBase) {
     const files = takeFiles(input);
     if (files.length === 0) return;
     await underOverlay('正在读取文件…', async () => {
-      let list: Array<{ filename: string; bytesBase64: string }>;
-      try {
-        list = await Promise.all(
-          files.map(async (file) => ({ filename: file.name, bytesBase64: bytesToBase64(new Uint8Array(await file.arrayBuffer())) })),
-        );
-      } catch (err) {
-        errorLine.value = failureText(err, '导入失败');
-        return;
-      }
+      const list = await readAll(files, (bytes) => ({ bytesBase64: bytesToBase64(bytes) }));
+      if (!list) return;
       overlay.message = '正在解析文档并自动切片入库（大文档可能需要较久）…';
       const { failure, reply } = await change('/kb/import/files', { files: list }, '导入失败');
       if (failure !== null) {
@@ -362,6 +363,7 @@ export function useKnowledgeBase(base: string = localKbBase) {
   return {
     busy,
     listLoading,
+    listFailed,
     errorLine,
     service,
     overlay,
