@@ -289,6 +289,24 @@ describe('reports and heartbeat', () => {
     expect(q('square-subtitle')).toBeNull();
   });
 
+  it('a disconnect notice after the dialog was opened for another agent names the agent of the call', async () => {
+    await mount();
+    await open();
+    await call();
+    await click('square-call-close');
+    visible.value = false;
+    await flush();
+    agent.value = { ...AGENT, id: 8, name: '另一个' };
+    await open();
+    ws.frames.length = 0;
+    // the voice socket's close arrives late
+    voice.options!.onDisconnect!();
+    expect(ws.frames).toEqual([{ type: 'agent_status', data: { agent_id: 7, status: 'idle' } }]);
+    // the next call is about the new agent
+    await call();
+    expect(ws.frames.at(-2)).toEqual({ type: 'agent_status', data: { agent_id: 8, status: 'busy' } });
+  });
+
   it('closing while not connected sends no idle report', async () => {
     await mount();
     await open();
