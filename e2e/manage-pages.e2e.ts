@@ -175,11 +175,30 @@ describe('invite records page', () => {
     await pager.getByRole('button', { name: '1', exact: true }).click();
     await expect.poll(() => page.getByTestId('invite-row').count()).toBe(10);
     for (const time of await page.getByTestId('invite-time').allInnerTexts()) expect(time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    // the highlighted number loads its page again
+    await pager.getByRole('button', { name: '1', exact: true }).click();
+    await expect.poll(() => requestsTo('/api/user/inviteRecords').length).toBe(4);
     expect(requestsTo('/api/user/inviteRecords').map((r) => r.query)).toEqual([
       { page: '1', limit: '10' },
       { page: '3', limit: '10' },
       { page: '1', limit: '10' },
+      { page: '1', limit: '10' },
     ]);
+  });
+
+  it('says a load failed instead of showing no records, keeping the last count', async () => {
+    await openPage('/invite', 'invite-page');
+    await page.getByTestId('invite-row').first().waitFor();
+    sim().failNext({ path: '/api/user/inviteRecords', status: 200, body: { code: 500, msg: '数据库繁忙', data: null } });
+    await page.getByTestId('invite-pager').getByRole('button', { name: '2', exact: true }).click();
+    await page.getByTestId('invite-error').waitFor();
+    expect(await text('invite-error')).toBe('邀请记录加载失败：数据库繁忙');
+    expect(await text('invite-count')).toBe('共邀请 23 人');
+    expect(await page.getByTestId('invite-empty').count()).toBe(0);
+    expect(await page.getByTestId('invite-pager').count()).toBe(0);
+    await page.getByTestId('invite-search').click();
+    await expect.poll(() => page.getByTestId('invite-row').count()).toBe(10);
+    expect(await page.getByTestId('invite-error').count()).toBe(0);
   });
 
   it('searches with the trimmed keyword and sends none for blanks', async () => {

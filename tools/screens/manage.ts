@@ -153,6 +153,11 @@ async function inviteScreens(env: E2eEnv, page: Page, suffix: string): Promise<v
   await page.getByTestId('invite-search').click();
   await page.getByTestId('invite-empty').waitFor();
   await shot(page, 'invite-empty');
+  env.platform.sim.failNext({ path: '/api/user/inviteRecords', status: 200, body: { code: 500, msg: '数据库繁忙，请稍后再试', data: null } });
+  await page.getByTestId('invite-keyword').fill('');
+  await page.getByTestId('invite-search').click();
+  await page.getByTestId('invite-error').waitFor();
+  await shot(page, 'invite-error');
 }
 
 async function lectureScreens(env: E2eEnv, page: Page, suffix: string): Promise<void> {
