@@ -18,6 +18,8 @@ let env: E2eEnv;
 let workDir: string;
 let session: VoiceChatPage;
 let page: Page;
+/** Knowledge entries this file added to the run's shared service. */
+let importedIds: string[] = [];
 
 const sim = () => env.platform.sim;
 const card = (id: number) => page.locator(`[data-agent-id="${id}"]`);
@@ -45,15 +47,24 @@ interface MediaEntry {
 }
 const mediaProbe = () => page.evaluate('window.__mediaProbe') as Promise<MediaEntry[]>;
 
-async function importKnowledge(): Promise<void> {
-  const text = '云川 S1 扫地机器人整机保修两年，电池保修一年。';
+/** Ids of the entries in the run's shared knowledge service. */
+async function knowledgeIds(): Promise<string[]> {
+  const reply = (await (await fetch(`${env.kbOrigin}/kb/entries?limit=1000`)).json()) as { entries: Array<{ id: string }> };
+  return reply.entries.map((e) => e.id);
+}
+
+/** One entry, so the tool registry offers the knowledge search; its ids, to remove it after. */
+async function importKnowledge(): Promise<string[]> {
+  const before = new Set(await knowledgeIds());
+  const text = '知行教育的课程顾问周一至周五在线。';
   const res = await fetch(`${env.kbOrigin}/kb/import/files`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ files: [{ filename: '保修政策.txt', bytesBase64: Buffer.from(text).toString('base64') }] }),
+    body: JSON.stringify({ files: [{ filename: '课程顾问.txt', bytesBase64: Buffer.from(text).toString('base64') }] }),
   });
   const reply = (await res.json()) as { success: boolean; imported: number };
   expect(reply.success, JSON.stringify(reply)).toBe(true);
+  return (await knowledgeIds()).filter((id) => !before.has(id));
 }
 
 /** Reports for the agent recorded since `from`, as busy / heartbeat / idle. */
@@ -96,7 +107,7 @@ beforeAll(async () => {
   const { file } = makeSpeechWav(workDir, '你们有哪些产品', { leadS: 0.5, tailS: 4, name: 'question' });
   sim().reset();
   sim().setSwitches({ voice: { msPerChar: 60, maxSentenceMs: 2500 } });
-  await importKnowledge();
+  importedIds = await importKnowledge();
   session = await openVoiceConsole(env, { wavFile: file, vad: VAD });
   await session.context.addInitScript({ content: MEDIA_PROBE });
   page = session.page;
@@ -106,6 +117,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await session?.close();
+  if (importedIds.length > 0) {
+    await fetch(`${env.kbOrigin}/kb/entries/delete`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ids: importedIds }),
+    });
+  }
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
@@ -201,12 +219,14 @@ describe('agent square', () => {
   it('closing the dialog or leaving the page while the connect is pending opens no session', async () => {
     const from = sim().notify.agentStatus.length;
     const sessionsBefore = sim().voice.snapshot().sessions.length;
+    const OTA_DELAY_MS = 1000;
     for (const leave of ['close', 'navigate'] as const) {
-      const otaBefore = sim().otaReports.length;
-      sim().failNext({ path: `/voice/ota/${OWN_AGENT}/`, delayMs: 1500 });
+      sim().failNext({ path: `/voice/ota/${OWN_AGENT}/`, delayMs: OTA_DELAY_MS });
       await openCall(OWN_AGENT);
       await page.getByTestId('connect-button').click();
       await expect.poll(() => page.getByTestId('connect-button').textContent()).toContain('连接中');
+      // the OTA request has reached the stand-in, which holds its answer back
+      await expect.poll(() => sim().intercepts.length).toBe(0);
       if (leave === 'close') {
         await page.getByTestId('square-call-close').click();
         await page.getByTestId('square-call').waitFor({ state: 'detached' });
@@ -215,10 +235,8 @@ describe('agent square', () => {
         await page.evaluate("location.hash = '#/chat'");
         await page.getByTestId('chat-page').waitFor();
       }
-      // the OTA answer goes out after the release; a client that still went on would open
-      // its socket within moments of it
-      await expect.poll(() => sim().otaReports.length, { timeout: 10_000 }).toBeGreaterThan(otaBefore);
-      await new Promise((r) => setTimeout(r, 700));
+      // nothing announces a session that does not open: wait out the held answer and a margin
+      await new Promise((r) => setTimeout(r, OTA_DELAY_MS + 700));
       expect(sim().voice.snapshot().sessions.length, `sessions after ${leave}`).toBe(sessionsBefore);
       expect(reportKinds(OWN_AGENT, from)).not.toContain('busy');
       if (leave === 'navigate') {
