@@ -20,6 +20,9 @@ export const localKbBase: string = trimTrailingSlash(env.VITE_LOCAL_KB_BASE || '
 /** Address of the icon font's stylesheet, served beside the console. */
 export const iconFontHref: string = env.VITE_ICON_FONT_HREF || './vendor/fontawesome/css/all.min.css';
 
+/** Address of the AI host's photo on the meeting-host page; by default a picture shipped beside the console. */
+export const meetingHostPhotoUrl: string = env.VITE_MEETING_HOST_PHOTO || './image/meeting-host.svg';
+
 /** Address of a placeholder avatar picture for the given query members. */
 export function placeholderAvatarUrl(query: Record<string, string>): string {
   const params = new URLSearchParams(query);

@@ -11,6 +11,8 @@ interface ImportMetaEnv {
   readonly VITE_ICON_FONT_HREF?: string;
   /** Origin of a QR-code image service; empty: QR codes are drawn in the page. */
   readonly VITE_QR_SERVICE_ORIGIN?: string;
+  /** Address of the AI host's photo on the meeting-host page. */
+  readonly VITE_MEETING_HOST_PHOTO?: string;
 }
 
 interface ImportMeta {

@@ -7,8 +7,10 @@ import { e2eEnv, REPO_ROOT, type E2eEnv } from '../e2e/support/env';
 import { applyPayGroup } from './screens/apply-pay';
 import { chatGroup } from './screens/chat';
 import { frameGroup } from './screens/frame';
+import { manageGroup } from './screens/manage';
 import { outDir } from './screens/shot';
 import { statesGroup } from './screens/states';
+import { squareGroup } from './screens/square';
 
 process.env.E2E_DIST_DIR ||= join(REPO_ROOT, '.cache/screenshots-dist');
 
@@ -18,6 +20,8 @@ const groups: Record<string, (env: E2eEnv) => Promise<void>> = {
   chat: chatGroup,
   states: statesGroup,
   'apply-pay': applyPayGroup,
+  manage: manageGroup,
+  square: squareGroup,
 };
 
 async function main(): Promise<void> {

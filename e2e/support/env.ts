@@ -20,6 +20,8 @@ export interface E2eEnv {
   consoleOrigin: string;
   platform: SimHandle;
   kbOrigin: string | null;
+  /** Stops and starts again the knowledge service (same port, same data); null without one. */
+  knowledgeService: { stop(): Promise<void>; start(): Promise<void> } | null;
   close(): Promise<void>;
 }
 
@@ -55,6 +57,8 @@ export async function buildConsole(outDir: string, settings: Record<string, stri
 
 interface KbHandle {
   origin: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -85,12 +89,26 @@ async function startKnowledgeService(allowedOrigin: string): Promise<KbHandle | 
     env: { TRANSFORMERS_LOCAL_ONLY: '1', TRANSFORMERS_CACHE: join(userDataDir, 'models/transformers') },
     logger: { log: quiet, error: quiet },
   });
-  const kb = kbModule.createKbServer({ userDataPath: userDataDir, port: 0, host: '127.0.0.1', allowedOrigins: [allowedOrigin, 'app://console'], embeddings });
+  const create = (port: number) =>
+    kbModule.createKbServer({ userDataPath: userDataDir, port, host: '127.0.0.1', allowedOrigins: [allowedOrigin, 'app://console'], embeddings });
+  let kb = create(0);
   const { port } = await kb.start();
+  let running = true;
+  const stop = async () => {
+    running = false;
+    await kb.stop();
+  };
   return {
     origin: `http://127.0.0.1:${port}`,
+    stop,
+    start: async () => {
+      if (running) return;
+      kb = create(port);
+      await kb.start();
+      running = true;
+    },
     close: async () => {
-      await kb.stop();
+      await stop();
       rmSync(userDataDir, { recursive: true, force: true });
     },
   };
@@ -112,6 +130,7 @@ async function start(): Promise<E2eEnv> {
     consoleOrigin: files.origin,
     platform,
     kbOrigin: kb?.origin ?? null,
+    knowledgeService: kb ? { stop: kb.stop, start: kb.start } : null,
     close: async () => {
       await platform.close();
       await kb?.close();

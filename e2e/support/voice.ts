@@ -153,11 +153,8 @@ function probeScript(vad: VoiceVadSettings): string {
 })();`;
 }
 
-/**
- * Chromium with the WAV as its microphone, signed in, on the Chat page with the animated avatar
- * loaded (the connect button enabled).
- */
-export async function openVoiceChat(env: E2eEnv, options: { wavFile: string; vad: VoiceVadSettings }): Promise<VoiceChatPage> {
+/** Chromium with the WAV as its microphone and the page-side probe, signed in (on the square). */
+export async function openVoiceConsole(env: E2eEnv, options: { wavFile: string; vad: VoiceVadSettings }): Promise<VoiceChatPage> {
   const browser = await launchChromium({ args: [...fakeMicrophoneFlags(options.wavFile), '--autoplay-policy=no-user-gesture-required'] });
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', acceptDownloads: true });
   const session: VoiceChatPage = {
@@ -185,6 +182,21 @@ export async function openVoiceChat(env: E2eEnv, options: { wavFile: string; vad
       const message = await page.getByTestId('form-message').textContent().catch(() => '?');
       throw new Error(`sign-in did not complete (${message}, ${page.url()}): ${(err as Error).message}`);
     }
+    return session;
+  } catch (err) {
+    await session.close();
+    throw err;
+  }
+}
+
+/**
+ * Chromium with the WAV as its microphone, signed in, on the Chat page with the animated avatar
+ * loaded (the connect button enabled).
+ */
+export async function openVoiceChat(env: E2eEnv, options: { wavFile: string; vad: VoiceVadSettings }): Promise<VoiceChatPage> {
+  const session = await openVoiceConsole(env, options);
+  const { page } = session;
+  try {
     await page.goto(`${env.consoleUrl}#/chat`);
     await page.getByTestId('chat-page').waitFor();
     // the animated avatar has loaded: the connect button reads 连接 and can be pressed

@@ -29,6 +29,8 @@ export const CONTROL_METHODS = [
   'setEnterprise',
   'setPayMethods',
   'setAgent',
+  'setServiceConfig',
+  'setAppUpdate',
   'setBinding',
   'markOrderPaid',
   'pushNotification',

@@ -11,10 +11,11 @@ import { handleApi } from './routes';
 import { adminToolRecords } from './seed';
 import { PlatformSim } from './sim';
 import { handleControl } from './control';
+import { handleVideo } from './media';
 import { handleOta } from './voice/ota';
 import { VoiceHub } from './voice/session';
 import { sharedOpus } from './voice/codec';
-import { synthesizeSpeech, toWav } from './voice/speech';
+import { IntroAudio, INTRO_PATH } from './intro-audio';
 
 export { PlatformSim } from './sim';
 export type { Switches, InterceptRule, Violation } from './sim';
@@ -36,6 +37,8 @@ export interface RunningPlatformSim {
 function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
+
+const introAudio = new IntroAudio();
 
 async function handleStatic(sim: PlatformSim, req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
   const path = url.pathname;
@@ -64,11 +67,14 @@ async function handleStatic(sim: PlatformSim, req: IncomingMessage, res: ServerR
     sendBytes(res, 200, 'image/gif', agentAvatarGif(Number(m[1])), true);
     return true;
   }
-  m = /^\/static\/intro\/agent-(\d+)\.wav$/.exec(path);
+  m = INTRO_PATH.exec(path);
   if (m) {
-    sendBytes(res, 200, 'audio/wav', toWav(synthesizeSpeech(3200, Number(m[1]))), true);
+    const agent = sim.data.agents.find((a) => a.id === Number(m![1]));
+    if (!agent) sendJson(res, 404, fail('文件不存在', 404));
+    else sendBytes(res, 200, 'audio/wav', await introAudio.wav(agent), true);
     return true;
   }
+  if (await handleVideo(req, res, path)) return true;
   if (path.startsWith('/downloads/')) {
     sendBytes(res, 200, 'application/octet-stream', Buffer.from('TavimoAI installer placeholder\n'));
     return true;

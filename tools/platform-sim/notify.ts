@@ -21,11 +21,24 @@ export interface NotifyFrame {
   frame: unknown;
 }
 
+/** One `agent_status` report a client sent, as the server read it. */
+export interface AgentStatusRecord {
+  at: number;
+  connection: number;
+  userId: number;
+  agent_id: unknown;
+  status: 'busy' | 'idle';
+  /** present only when the client sent it */
+  heartbeat?: unknown;
+}
+
 export class NotifyHub {
   private wss = new WebSocketServer({ noServer: true });
   private conns = new Set<Conn>();
   private nextConn = 1;
   frames: NotifyFrame[] = [];
+  /** every well-formed `agent_status` report, in arrival order */
+  agentStatus: AgentStatusRecord[] = [];
   connections: Array<{ id: number; userId: number; openedAt: number; closedAt: number | null; closeCode: number | null }> = [];
   refused = 0;
 
@@ -33,6 +46,7 @@ export class NotifyHub {
 
   reset(): void {
     this.frames = [];
+    this.agentStatus = [];
     this.connections = this.connections.filter((c) => c.closedAt === null);
     this.refused = 0;
   }
@@ -84,6 +98,9 @@ export class NotifyHub {
         this.sim.recordViolation('notify', 'agent_status report without agent_id or with an unknown status', f.data);
         return;
       }
+      const report: AgentStatusRecord = { at: Date.now(), connection: conn.id, userId: conn.userId, agent_id: d.agent_id, status: d.status };
+      if ('heartbeat' in d) report.heartbeat = d.heartbeat;
+      this.agentStatus.push(report);
       if (d.heartbeat !== undefined && d.heartbeat !== true) this.sim.recordViolation('notify', 'heartbeat must be true when present', f.data);
       if (d.status === 'idle' && d.heartbeat !== undefined) this.sim.recordViolation('notify', 'idle report carries heartbeat', f.data);
       if (this.sim.switches.broadcastAgentStatus && d.heartbeat === undefined) {
@@ -141,7 +158,13 @@ export class NotifyHub {
   }
 
   snapshot() {
-    return { open: this.conns.size, refused: this.refused, connections: structuredClone(this.connections), frames: structuredClone(this.frames) };
+    return {
+      open: this.conns.size,
+      refused: this.refused,
+      connections: structuredClone(this.connections),
+      frames: structuredClone(this.frames),
+      agentStatus: structuredClone(this.agentStatus),
+    };
   }
 
   close(): void {

@@ -401,7 +401,7 @@ const routes: Route[] = [
     method: 'GET', path: '/api/config/service', encoding: 'none', auth: true,
     handle: ({ sim }) => {
       const s = { ...sim.data.service };
-      if (!s.service_qrcode_url) s.service_qrcode_url = `${sim.origin}/v1/create-qr-code/?size=200x200&data=${encodeURIComponent('https://work.tavimo.cn/kf/tavimo-service')}`;
+      if (s.service_qrcode_url === '') s.service_qrcode_url = `${sim.origin}/v1/create-qr-code/?size=200x200&data=${encodeURIComponent('https://work.tavimo.cn/kf/tavimo-service')}`;
       return ok(s);
     },
   },
@@ -412,7 +412,7 @@ const routes: Route[] = [
       const current = (q.current_version ?? '').trim();
       const hasUpdate = !current || compareVersions(current, u.version) < 0;
       if (!hasUpdate) return ok({ has_update: false, version: u.version, title: '', changelog: '', download_url: '' });
-      const download = u.download_path ? `${sim.origin}${u.download_path}?client_type=${encodeURIComponent(q.client_type ?? 'all')}` : '';
+      const download = u.download_url ?? (u.download_path ? `${sim.origin}${u.download_path}?client_type=${encodeURIComponent(q.client_type ?? 'all')}` : '');
       return ok({ has_update: true, version: u.version, title: u.title, changelog: u.changelog, download_url: download, force_update: 0, client_type: q.client_type ?? 'all' });
     },
   },

@@ -136,7 +136,7 @@ export function seedData(now = Math.floor(Date.now() / 1000)) {
   ];
 
   const enterprises: Enterprise[] = [
-    { id: 101, name: '杭州云川智能科技有限公司', subscription_expire_at: now + 12 * DAY, ppt_video_path: '/static/video/yunchuan-lecture.mp4' },
+    { id: 101, name: '杭州云川智能科技有限公司', subscription_expire_at: now + 12 * DAY, ppt_video_path: '/static/video/yunchuan-lecture.webm' },
     { id: 102, name: '深圳星禾文化传媒有限公司', subscription_expire_at: now + 200 * DAY, ppt_video_path: '' },
     { id: 103, name: '云川智能（苏州）分公司', subscription_expire_at: now - 5 * DAY, ppt_video_path: '' },
     { id: 104, name: '成都麓溪茶业有限公司', subscription_expire_at: now + 90 * DAY, ppt_video_path: '' },
@@ -190,7 +190,7 @@ export function seedData(now = Math.floor(Date.now() / 1000)) {
       apply_pay_status: 1,
       enable_fee_amount: 2000,
       enable_pay_status: 1,
-      ppt_video_path: '/static/video/yunchuan-lecture.mp4',
+      ppt_video_path: '/static/video/yunchuan-lecture.webm',
     },
   ];
 
@@ -272,13 +272,16 @@ export function seedData(now = Math.floor(Date.now() / 1000)) {
       'TavimoAI 是面向企业的品牌智能体平台，为企业定制会说话、懂业务的 AI 数字员工。\n我们提供品牌资料清洗入库、形象建模、语音交互与会议主持等一站式服务。',
     service_phone: '400-820-6688',
     service_email: 'support@tavimo.cn',
-    service_qrcode_url: '',
+    // "": the route draws a QR code; null: none is configured
+    service_qrcode_url: '' as string | null,
   };
   const appUpdate = {
     version: '1.2.0',
     title: 'TavimoAI 1.2.0 版本更新',
     changelog: '1. 新增本机知识库混合检索\n2. 语音通话支持打断\n3. 修复会议纪要导出 PDF 分页问题',
     download_path: '/downloads/TavimoAI-1.2.0-setup.exe',
+    /** a full address used as it stands, in place of one under the stand-in */
+    download_url: undefined as string | undefined,
   };
   const payMethods = [
     { type: 'wechat', name: '微信支付', icon: 'wechat' },

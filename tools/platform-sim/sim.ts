@@ -1,8 +1,9 @@
 // State of the stand-in: the platform's data, what clients sent, test switches.
 import { randomBytes } from 'node:crypto';
 import { captchaAnswer, captchaDataUrl } from './images';
-import { seedData, type Account, type Agent, type Application, type Binding, type Enterprise, type Message } from './seed';
+import { seedData, type Account, type Agent, type Application, type Binding, type Enterprise, type Message, type SeedData } from './seed';
 import { APPLICATION_STATES, sampleApplication, type ApplicationState } from './applications';
+import { appUpdateOf, serviceConfigOf, type AppUpdateVariant, type ServiceConfigVariant } from './manage';
 import type { NotifyHub } from './notify';
 import type { VoiceHub, TurnScript } from './voice/session';
 
@@ -296,6 +297,18 @@ export class PlatformSim {
     if (!acc) throw new Error(`no account ${username}`);
     Object.assign(acc, patch);
     return clone(acc);
+  }
+
+  /** The service configuration of the seed, changed by a named variant or a patch (manage.ts). */
+  setServiceConfig(choice: ServiceConfigVariant | Partial<SeedData['service']>): SeedData['service'] {
+    this.data.service = serviceConfigOf(seedData().service, choice);
+    return clone(this.data.service);
+  }
+
+  /** The client update record of the seed, changed by a named variant or a patch (manage.ts). */
+  setAppUpdate(choice: AppUpdateVariant | Partial<SeedData['appUpdate']>): SeedData['appUpdate'] {
+    this.data.appUpdate = appUpdateOf(seedData().appUpdate, choice);
+    return clone(this.data.appUpdate);
   }
 
   setAgent(id: number, patch: Partial<Agent>): Agent {

@@ -42,7 +42,7 @@ export async function frameScreens(env: E2eEnv, size: { width: number; height: n
   const { page } = session;
   try {
     await signIn(env, page);
-    await page.getByTestId('not-built').waitFor();
+    await page.getByTestId('agent-card').first().waitFor();
     await shot(page, `frame${suffix}`);
     if (suffix) {
       await hoverGear(page);

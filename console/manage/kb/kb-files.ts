@@ -1,0 +1,30 @@
+// Reading chosen files for the knowledge imports.
+
+const SLICE_BYTES = 32768;
+
+/** Standard Base64 (RFC 4648, "=" padding, no line breaks) of the bytes, built in 32 KiB slices. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let start = 0; start < bytes.length; start += SLICE_BYTES) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + SLICE_BYTES));
+  }
+  return btoa(binary);
+}
+
+/**
+ * The text of a text file: UTF-8; bytes that are no valid UTF-8 but decode cleanly as GB18030
+ * (the usual encoding of Chinese text files saved on Windows) are read as GB18030; anything
+ * else is read as UTF-8 with replacement characters.
+ */
+export function decodeTextBytes(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    // not UTF-8: try the Chinese national encoding next
+  }
+  try {
+    return new TextDecoder('gb18030', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+}

@@ -1,0 +1,101 @@
+// Pure rules of the knowledge base page: page counts, reply readings, import wording, times.
+
+/** Entries shown on one page of the list. */
+export const KB_PAGE_SIZE = 20;
+
+export type KbBody = Record<string, unknown>;
+
+/** The number value of a JSON value: numbers as they are, booleans as 1 and 0, texts read as decimals. */
+export function numberValue(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string') return value.trim() === '' ? 0 : Number(value.trim());
+  return Number.NaN;
+}
+
+/** A count field of a reply: its number value, 0 when absent or no finite number. */
+export function countOf(value: unknown): number {
+  const n = numberValue(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** ceil(total / 20), at least 1. */
+export function kbPageCount(total: number): number {
+  return Math.max(1, Math.ceil(total / KB_PAGE_SIZE));
+}
+
+/** A text field of a reply: texts as they are, other non-empty values as their text, else "". */
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/**
+ * The failure text of a reply, or null when it passed: a reply fails when its status is not 2xx
+ * or its `success` is exactly false; the text is its `error`, else the operation's fallback.
+ */
+export function replyFailure(status: number, body: KbBody, fallback: string): string | null {
+  if (status >= 200 && status <= 299 && body.success !== false) return null;
+  return textOf(body.error) || fallback;
+}
+
+/**
+ * The page to show after a batch deletion: the current one while it still exists, else the last
+ * page that does (a deletion across pages can take more than the last page with it).
+ */
+export function pageAfterBatchDelete(currentPage: number, totalAfter: number): number {
+  return Math.min(currentPage, kbPageCount(totalAfter));
+}
+
+/** `min_score` of the search preview: lower when disabled entries are asked for too. */
+export function previewMinScore(includeDisabled: boolean): number {
+  return includeDisabled ? 0.2 : 0.3;
+}
+
+const DOCUMENT_REASONS: Record<string, string> = {
+  'pdf-no-text-layer': 'PDF 未检测到可复制文字（疑似扫描件），请先 OCR 后再导入',
+  'file-too-large': '文件过大（单文件限制 50MB），请拆分后导入',
+};
+
+function resultList(body: KbBody): KbBody[] | null {
+  return Array.isArray(body.results) ? (body.results.filter((r) => r && typeof r === 'object') as KbBody[]) : null;
+}
+
+/** The error line of a failed document import: the first three failed files with their reasons. */
+export function documentImportFailureText(body: KbBody): string {
+  const code = textOf(body.error) || '导入失败';
+  const results = resultList(body);
+  if (code !== 'all-files-failed' || !results) return code;
+  const failed = results.filter((r) => r.success === false).slice(0, 3);
+  if (failed.length === 0) return '导入失败：所有文件解析失败';
+  const parts = failed.map((r) => {
+    const error = textOf(r.error);
+    const reason = DOCUMENT_REASONS[error] ?? (error || '解析失败');
+    return `${textOf(r.filename) || '文件'}：${reason}`;
+  });
+  return `导入失败：${parts.join('；')}`;
+}
+
+/** The success toast of a document import. */
+export function documentImportSuccessText(body: KbBody): string {
+  const results = resultList(body);
+  if (!results) return '导入成功';
+  const ok = results.filter((r) => r.success === true).length;
+  const failed = results.filter((r) => r.success === false).length;
+  return failed > 0 ? `导入完成：成功 ${ok} 个，失败 ${failed} 个（可尝试转为文本型 PDF 或 docx）` : `已导入 ${ok} 个文件`;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * An entry time in local time, e.g. "2024/3/5 08:04:09". Values above 10^9 are milliseconds
+ * (the service writes milliseconds), smaller ones seconds; absent or zero gives "-".
+ */
+export function formatEntryTime(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '-';
+  const n = numberValue(value);
+  if (!Number.isFinite(n) || n === 0) return '-';
+  const date = new Date(n > 1e9 ? n : n * 1000);
+  if (Number.isNaN(date.getTime())) return '-';
+  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
+}

@@ -1,0 +1,118 @@
+// The page's refresh and search against a loopback server standing in for the knowledge service.
+import { createPinia, setActivePinia } from 'pinia';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startRecordingServer, type RecordingServer } from '../../test-support/recordingServer';
+
+const refreshKnowledgeTool = vi.hoisted(() => vi.fn(async () => undefined));
+vi.mock('../../tools', () => ({ refreshKnowledgeTool }));
+
+const { useKnowledgeBase } = await import('./useKnowledgeBase');
+
+let server: RecordingServer;
+
+beforeAll(async () => {
+  server = await startRecordingServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  server.requests.length = 0;
+  refreshKnowledgeTool.mockClear();
+});
+
+const entry = (id: string) => ({ id, title: `条目 ${id}`, category: '产品', content: '正文', enabled: true, updatedAt: 1709625849000 });
+const health = { body: { ok: true, hybridRag: true } };
+
+async function loadedPage() {
+  const kb = useKnowledgeBase(server.origin);
+  server.reply(health);
+  server.reply({ body: { success: true, total: 2, entries: [entry('a'), entry('b')] } });
+  await kb.refreshKbPage();
+  expect(kb.entries.value.map((e) => e.id)).toEqual(['a', 'b']);
+  return kb;
+}
+
+describe('refresh', () => {
+  it('lists the page and asks the tool registry to probe again', async () => {
+    const kb = await loadedPage();
+    expect(kb.service).toEqual({ ok: true, hybridRag: true });
+    expect(kb.total.value).toBe(2);
+    expect(kb.errorLine.value).toBe('');
+    expect(refreshKnowledgeTool).toHaveBeenCalledTimes(1);
+    const list = server.requests.find((r) => r.path === '/kb/entries');
+    expect(list?.query).toEqual([['limit', '20'], ['offset', '0']]);
+    expect(list?.headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    ['a 500 with the service error', { status: 500, body: { ok: false, error: 'SQLITE_BUSY: database is locked' } }, 'SQLITE_BUSY: database is locked'],
+    ['success false without error', { status: 200, body: { success: false } }, '加载失败'],
+  ])('shows %s in the error line and keeps the rows of the last load', async (_name, reply, text) => {
+    const kb = await loadedPage();
+    server.reply(health);
+    server.reply(reply);
+    await kb.refreshKbPage();
+    expect(kb.errorLine.value).toBe(text);
+    expect(kb.entries.value.map((e) => e.id)).toEqual(['a', 'b']);
+    expect(kb.total.value).toBe(2);
+    expect(kb.listLoading.value).toBe(false);
+  });
+
+  it('reports an unreachable service as not running, with the failure in the error line', async () => {
+    const kb = useKnowledgeBase('http://127.0.0.1:9');
+    await kb.refreshKbPage();
+    expect(kb.service.ok).toBe(false);
+    expect(kb.errorLine.value).toBe('无法连接本地知识库服务');
+    expect(kb.listLoading.value).toBe(false);
+  });
+});
+
+describe('search preview', () => {
+  async function searched() {
+    const kb = useKnowledgeBase(server.origin);
+    kb.search.query = '  保修  ';
+    kb.search.includeDisabled = true;
+    server.reply({ body: { success: true, hybrid: true, entries: [{ id: 'a', title: '保修政策', content: '两年', category: '售后', enabled: false }] } });
+    await kb.runSearchPreview();
+    return kb;
+  }
+
+  it('sends the agent tool request form with the trimmed query', async () => {
+    const kb = await searched();
+    const sent = server.requests.at(-1)!;
+    expect(sent.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(sent.raw.toString('utf8'))).toEqual({
+      query: '保修',
+      top_k: 5,
+      min_score: 0.2,
+      include_disabled: true,
+      hybrid: true,
+      vector_weight: 0.45,
+      lexical_weight: 0.55,
+    });
+    expect(kb.search.hits).toHaveLength(1);
+    expect([kb.search.searched, kb.search.lastHybrid, kb.busy.value]).toEqual([true, true, false]);
+  });
+
+  it.each([
+    ['a 500 with the service error', { status: 500, body: { ok: false, error: 'embedding-failed' } }, 'embedding-failed'],
+    ['success false without error', { status: 200, body: { success: false, entries: [] } }, '搜索失败'],
+  ])('shows %s in the error line and keeps the earlier hits', async (_name, reply, text) => {
+    const kb = await searched();
+    server.reply(reply);
+    await kb.runSearchPreview();
+    expect(kb.errorLine.value).toBe(text);
+    expect(kb.search.hits.map((h) => h.id)).toEqual(['a']);
+  });
+
+  it('sends nothing for a blank query', async () => {
+    const kb = useKnowledgeBase(server.origin);
+    kb.search.query = '   ';
+    await kb.runSearchPreview();
+    expect(server.requests).toHaveLength(0);
+  });
+});
