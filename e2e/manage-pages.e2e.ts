@@ -119,6 +119,8 @@ describe('about page', () => {
     arrange();
     await openPage('/about', 'about-page');
     await page.getByTestId('about-check-update').click();
+    // the toast of an earlier case may still be up: wait for this answer's own text
+    await page.getByTestId('toast').filter({ hasText: message }).waitFor();
     expect(await toastText()).toBe(message);
     expect(await page.getByTestId('update-dialog').count()).toBe(0);
     expect(await page.getByTestId('about-check-update').isEnabled()).toBe(true);
