@@ -9,7 +9,7 @@ let lines: string[];
 beforeEach(() => {
   vi.useFakeTimers();
   lines = [];
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation((line: string) => void lines.push(line));
+  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation((line?: unknown) => void lines.push(String(line)));
   scope.AudioContext = class extends FakeAudioContext {
     constructor(options?: { sampleRate?: number }) {
       super(options);
