@@ -9,7 +9,10 @@ let lines: string[];
 beforeEach(() => {
   vi.useFakeTimers();
   lines = [];
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation((line?: unknown) => void lines.push(String(line)));
+  const capture = (...data: unknown[]) => void lines.push(String(data[0]));
+  vi.spyOn(console, 'log').mockImplementation(capture);
+  vi.spyOn(console, 'warn').mockImplementation(capture);
+  vi.spyOn(console, 'error').mockImplementation(capture);
   scope.AudioContext = class extends FakeAudioContext {
     constructor(options?: { sampleRate?: number }) {
       super(options);
