@@ -1,0 +1,133 @@
+// The test page's application object: starts the services in their fixed order and creates
+// the avatar. Its one instance is the page's `chatApp`.
+import { log } from '../utils/logger';
+import { pageGlobals } from './page-globals';
+import type { UIController } from './ui-controller';
+
+export interface AppPlayer {
+  start(): Promise<void>;
+}
+
+interface AvatarLike {
+  initializeLive2D(): Promise<void>;
+}
+
+type AvatarClass = new () => AvatarLike;
+
+export interface AppServices {
+  controller(): UIController;
+  /** Binds the codec and makes the encoder; both report their own failures. */
+  prepareCodec(): void | Promise<void>;
+  player(): AppPlayer;
+  initMcpTools(): Promise<void>;
+  checkMicrophoneAvailability(): Promise<boolean>;
+  isHttpNonLocalhost(): boolean;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The address of a CSS background image ("url(...)"), or null. */
+export function backgroundImageUrl(value: string | null | undefined): string | null {
+  const match = /url\(\s*(['"]?)(.*?)\1\s*\)/.exec(value ?? '');
+  return match && match[2] ? match[2] : null;
+}
+
+export class App {
+  uiController: UIController | null = null;
+  audioPlayer: AppPlayer | null = null;
+  live2dManager: AvatarLike | null = null;
+
+  private readonly services: AppServices;
+  private startupDone = false;
+
+  constructor(services: AppServices) {
+    this.services = services;
+  }
+
+  async init(): Promise<void> {
+    try {
+      log('正在初始化应用...', 'info');
+      this.uiController = this.services.controller();
+      this.uiController.init();
+      try {
+        await this.services.prepareCodec();
+      } catch (error) {
+        log(`Opus编解码库初始化失败: ${messageOf(error)}`, 'error');
+      }
+      this.audioPlayer = this.services.player();
+      await this.audioPlayer.start();
+      this.services.initMcpTools().catch((error: unknown) => log(`加载MCP工具失败: ${messageOf(error)}`, 'error'));
+      await this.checkMicrophoneAvailability();
+      await this.initLive2D();
+      log('应用初始化完成', 'success');
+    } catch (error) {
+      log(`应用初始化失败: ${messageOf(error)}`, 'error');
+    } finally {
+      this.startupDone = true;
+      this.setModelLoadingStatus(false);
+    }
+  }
+
+  async checkMicrophoneAvailability(): Promise<void> {
+    try {
+      pageGlobals.microphoneAvailable = await this.services.checkMicrophoneAvailability();
+      pageGlobals.isHttpNonLocalhost = this.services.isHttpNonLocalhost();
+      this.uiController?.updateMicrophoneAvailability(pageGlobals.microphoneAvailable, pageGlobals.isHttpNonLocalhost);
+      if (pageGlobals.microphoneAvailable) log('麦克风可用性检查完成: 可用', 'success');
+      else log('麦克风可用性检查完成: 不可用', 'warning');
+    } catch (error) {
+      log(`检查麦克风可用性失败: ${messageOf(error)}`, 'error');
+      pageGlobals.microphoneAvailable = false;
+      pageGlobals.isHttpNonLocalhost = this.services.isHttpNonLocalhost();
+      this.uiController?.updateMicrophoneAvailability(false, pageGlobals.isHttpNonLocalhost);
+    }
+  }
+
+  async initLive2D(): Promise<void> {
+    const status = document.getElementById('live2dStatus');
+    try {
+      const Avatar = pageGlobals.Live2DManager as AvatarClass | undefined;
+      if (typeof Avatar !== 'function') throw new Error('Live2DManager未加载，请检查脚本引入顺序');
+      this.live2dManager = new Avatar();
+      await this.live2dManager.initializeLive2D();
+      if (status) {
+        status.textContent = '● 已加载';
+        status.className = 'status loaded';
+      }
+      log('Live2D初始化完成', 'success');
+    } catch (error) {
+      log(`Live2D初始化失败: ${messageOf(error)}`, 'error');
+      if (status) {
+        status.textContent = '● 加载失败';
+        status.className = 'status error';
+      }
+    }
+  }
+
+  setModelLoadingStatus(isLoading: boolean): void {
+    const overlay = document.getElementById('modelLoading');
+    if (overlay) overlay.hidden = !isLoading;
+  }
+
+  /**
+   * Shows the loading overlay once the page's background picture has loaded, unless the
+   * start-up has already ended.
+   */
+  watchBackground(): void {
+    const container = document.getElementById('backgroundContainer');
+    if (!container) return;
+    const url = backgroundImageUrl(getComputedStyle(container).backgroundImage);
+    if (!url) {
+      console.warn('未提取到有效的背景图片URL');
+      return;
+    }
+    const picture = new Image();
+    picture.onload = () => {
+      if (!this.startupDone) this.setModelLoadingStatus(true);
+    };
+    picture.onerror = () => console.error('背景图片加载失败:', url);
+    picture.src = url;
+  }
+}
