@@ -139,6 +139,8 @@ export class WebSocketHandler {
       }
       socket.binaryType = 'arraybuffer';
       this.websocket = socket;
+      // a new connection: its first hello greets again (the replaced socket's close never reports)
+      this.sessionStarted = false;
       this.deps.tools().setWebSocket(socket as unknown as VoiceSocket);
       this.recorder.setWebSocket(socket as unknown as VoiceSocket);
       this.setupEventHandlers(socket);
