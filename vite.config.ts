@@ -74,7 +74,7 @@ export default defineConfig({
     outDir: process.env.CONSOLE_OUT_DIR || 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
-    // PAGES_PENDING rollupOptions: { input: { main: resolve(root, 'index.html'), ...agentVoicePageInputs(root) } },
+    rollupOptions: { input: { main: resolve(root, 'index.html'), ...agentVoicePageInputs(root) } },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { e2eEnv, REPO_ROOT, type E2eEnv } from '../e2e/support/env';
 import { chatGroup } from './screens/chat';
 import { frameGroup } from './screens/frame';
+import { voiceModuleGroup } from './screens/voice-module';
 import { outDir } from './screens/shot';
 
 process.env.E2E_DIST_DIR ||= join(REPO_ROOT, '.cache/screenshots-dist');
@@ -14,6 +15,7 @@ process.env.E2E_DIST_DIR ||= join(REPO_ROOT, '.cache/screenshots-dist');
 const groups: Record<string, (env: E2eEnv) => Promise<void>> = {
   frame: frameGroup,
   chat: chatGroup,
+  'voice-module': voiceModuleGroup,
 };
 
 async function main(): Promise<void> {

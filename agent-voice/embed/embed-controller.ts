@@ -1,6 +1,6 @@
 // The embeddable page: a framing window drives a voice call through window messages. The page
 // exchanges messages only with its parent window at the configured `parentOrigin`.
-import { pageGlobals } from '../ui/page-globals';
+import { pageGlobals } from '../utils/page-globals';
 
 export type EmbedMessage =
   | { type: 'READY' }
@@ -37,7 +37,7 @@ export interface EmbedSession {
 
 export interface EmbedRecorder {
   readonly isRecording: boolean;
-  setWebSocket(socket: WebSocket | null | undefined): void;
+  setWebSocket(socket: WebSocket | null): void;
   start(): Promise<boolean>;
   stop(): Promise<boolean>;
   onRecordingStart?: ((seconds: number) => void) | null;
@@ -164,8 +164,8 @@ export class EmbedController {
     this.element('recordBtn')?.addEventListener('click', () => void this.onVoiceClick());
     try {
       await this.services.prepareAudio();
-      pageGlobals.microphoneAvailable = await this.services.checkMicrophoneAvailability();
-      pageGlobals.isHttpNonLocalhost = false;
+      pageGlobals().microphoneAvailable = await this.services.checkMicrophoneAvailability();
+      pageGlobals().isHttpNonLocalhost = false;
       this.services.initMcpTools().catch(() => undefined);
     } catch (error) {
       console.warn('Init:', error);
@@ -225,7 +225,7 @@ export class EmbedController {
       await recorder.stop();
       return;
     }
-    recorder.setWebSocket(session.getWebSocket());
+    recorder.setWebSocket(session.getWebSocket() ?? null);
     await recorder.start();
   }
 }

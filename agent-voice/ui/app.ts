@@ -1,18 +1,15 @@
 // The test page's application object: starts the services in their fixed order and creates
 // the avatar. Its one instance is the page's `chatApp`.
 import { log } from '../utils/logger';
-import { pageGlobals } from './page-globals';
+import { pageGlobals } from '../utils/page-globals';
+import type { Live2DManager } from '../avatar/live2d-manager';
 import type { UIController } from './ui-controller';
 
 export interface AppPlayer {
   start(): Promise<void>;
 }
 
-interface AvatarLike {
-  initializeLive2D(): Promise<void>;
-}
-
-type AvatarClass = new () => AvatarLike;
+type AvatarClass = new () => Live2DManager;
 
 export interface AppServices {
   controller(): UIController;
@@ -37,7 +34,7 @@ export function backgroundImageUrl(value: string | null | undefined): string | n
 export class App {
   uiController: UIController | null = null;
   audioPlayer: AppPlayer | null = null;
-  live2dManager: AvatarLike | null = null;
+  live2dManager: Live2DManager | null = null;
 
   private readonly services: AppServices;
   private startupDone = false;
@@ -72,23 +69,27 @@ export class App {
 
   async checkMicrophoneAvailability(): Promise<void> {
     try {
-      pageGlobals.microphoneAvailable = await this.services.checkMicrophoneAvailability();
-      pageGlobals.isHttpNonLocalhost = this.services.isHttpNonLocalhost();
-      this.uiController?.updateMicrophoneAvailability(pageGlobals.microphoneAvailable, pageGlobals.isHttpNonLocalhost);
-      if (pageGlobals.microphoneAvailable) log('麦克风可用性检查完成: 可用', 'success');
+      const available = await this.services.checkMicrophoneAvailability();
+      const plainHttp = this.services.isHttpNonLocalhost();
+      pageGlobals().microphoneAvailable = available;
+      pageGlobals().isHttpNonLocalhost = plainHttp;
+      this.uiController?.updateMicrophoneAvailability(available, plainHttp);
+      if (available) log('麦克风可用性检查完成: 可用', 'success');
       else log('麦克风可用性检查完成: 不可用', 'warning');
     } catch (error) {
       log(`检查麦克风可用性失败: ${messageOf(error)}`, 'error');
-      pageGlobals.microphoneAvailable = false;
-      pageGlobals.isHttpNonLocalhost = this.services.isHttpNonLocalhost();
-      this.uiController?.updateMicrophoneAvailability(false, pageGlobals.isHttpNonLocalhost);
+      const plainHttp = this.services.isHttpNonLocalhost();
+      pageGlobals().microphoneAvailable = false;
+      pageGlobals().isHttpNonLocalhost = plainHttp;
+      this.uiController?.updateMicrophoneAvailability(false, plainHttp);
     }
   }
 
   async initLive2D(): Promise<void> {
     const status = document.getElementById('live2dStatus');
     try {
-      const Avatar = pageGlobals.Live2DManager as AvatarClass | undefined;
+      // the page's avatar script exposes the class; its absence means the script is missing
+      const Avatar = (globalThis as { Live2DManager?: AvatarClass }).Live2DManager;
       if (typeof Avatar !== 'function') throw new Error('Live2DManager未加载，请检查脚本引入顺序');
       this.live2dManager = new Avatar();
       await this.live2dManager.initializeLive2D();

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pageGlobals } from './page-globals';
+import { pageGlobals } from '../utils/page-globals';
 import { UIController, type ControllerRecorder, type ControllerSession } from './ui-controller';
 
 // the page's own markup, without its scripts
@@ -104,8 +104,8 @@ async function connected(page: Page): Promise<void> {
 }
 
 beforeEach(() => {
-  delete pageGlobals.microphoneAvailable;
-  delete pageGlobals.isHttpNonLocalhost;
+  delete pageGlobals().microphoneAvailable;
+  delete pageGlobals().isHttpNonLocalhost;
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
@@ -170,8 +170,8 @@ describe('UIController', () => {
     ['offline', false, true, false, true, '请先连接服务器'],
   ])('the record button when %s', (_label, isConnected, available, http, disabled, title) => {
     const page = open();
-    pageGlobals.microphoneAvailable = available;
-    pageGlobals.isHttpNonLocalhost = http;
+    pageGlobals().microphoneAvailable = available;
+    pageGlobals().isHttpNonLocalhost = http;
     page.controller.updateDialButton(isConnected);
     const record = $('recordBtn') as HTMLButtonElement;
     expect(record.disabled).toBe(disabled);
@@ -185,15 +185,15 @@ describe('UIController', () => {
     [false, true, ['⚠️ 当前由于是http访问，无法语音，只能用文字交互']],
   ])('the greeting with the microphone flag %s (plain http %s)', (available, http, warnings) => {
     const page = open();
-    pageGlobals.microphoneAvailable = available;
-    pageGlobals.isHttpNonLocalhost = http;
+    pageGlobals().microphoneAvailable = available;
+    pageGlobals().isHttpNonLocalhost = http;
     page.controller.startAIChatSession();
     expect(chatLines().map(([, text]) => text)).toEqual(['连接成功，开始聊天吧~😊', ...warnings]);
   });
 
   it('a recorder start that fails gives the button back its normal look and 语音', async () => {
     const page = open();
-    pageGlobals.microphoneAvailable = true;
+    pageGlobals().microphoneAvailable = true;
     await connected(page);
     for (const answer of [false, new Error('Permission denied')]) {
       page.recorder.startAnswer = answer;
@@ -208,7 +208,7 @@ describe('UIController', () => {
 
   it('the record button follows the recorder and stops a running recording', async () => {
     const page = open();
-    pageGlobals.microphoneAvailable = true;
+    pageGlobals().microphoneAvailable = true;
     await connected(page);
     $('recordBtn').click();
     await flush();
@@ -223,7 +223,7 @@ describe('UIController', () => {
 
   it('a connection closed during a recording ends with the button disabled and 语音', async () => {
     const page = open();
-    pageGlobals.microphoneAvailable = true;
+    pageGlobals().microphoneAvailable = true;
     await connected(page);
     $('recordBtn').click();
     await flush();

@@ -1,7 +1,7 @@
 // The test page's controller: wires the controls to the session client, the recorder and the
 // settings form, and shows the connection, microphone and chat state. Chat lines are set as
 // text, never read as markup.
-import { pageGlobals } from './page-globals';
+import { pageGlobals } from '../utils/page-globals';
 
 /** What the controller uses of the session client. */
 export interface ControllerSession {
@@ -246,8 +246,8 @@ export class UIController {
         if (!connected) throw new Error('OTA连接失败');
         const available = await this.services.checkMicrophoneAvailability();
         if (!available) {
-          if (pageGlobals.isHttpNonLocalhost) this.addChatMessage(`${WARNING_SIGN} ${HTTP_VOICE_WARNING}`);
-          pageGlobals.microphoneAvailable = false;
+          if (pageGlobals().isHttpNonLocalhost) this.addChatMessage(`${WARNING_SIGN} ${HTTP_VOICE_WARNING}`);
+          pageGlobals().microphoneAvailable = false;
         }
         this.setDialLook('挂断', true, false);
         this.setDialIcon(true);
@@ -297,11 +297,11 @@ export class UIController {
   }
 
   private microphoneUsable(): boolean {
-    return pageGlobals.microphoneAvailable !== false;
+    return pageGlobals().microphoneAvailable !== false;
   }
 
   private unavailableTooltip(): string {
-    return pageGlobals.isHttpNonLocalhost ? HTTP_VOICE_WARNING : '麦克风不可用';
+    return pageGlobals().isHttpNonLocalhost ? HTTP_VOICE_WARNING : '麦克风不可用';
   }
 
   // --- text input -----------------------------------------------------------------
@@ -417,9 +417,9 @@ export class UIController {
 
   startAIChatSession(): void {
     this.addChatMessage('连接成功，开始聊天吧~😊');
-    if (pageGlobals.microphoneAvailable !== true) {
+    if (pageGlobals().microphoneAvailable !== true) {
       this.addChatMessage(
-        pageGlobals.isHttpNonLocalhost ? `${WARNING_SIGN} ${HTTP_VOICE_WARNING}` : `${WARNING_SIGN} 麦克风不可用，请检查权限设置，只能用文字交互`,
+        pageGlobals().isHttpNonLocalhost ? `${WARNING_SIGN} ${HTTP_VOICE_WARNING}` : `${WARNING_SIGN} 麦克风不可用，请检查权限设置，只能用文字交互`,
       );
     }
   }
