@@ -104,6 +104,8 @@ export class App {
         status.textContent = '● 加载失败';
         status.className = 'status error';
       }
+      const placeholder = document.getElementById('stagePlaceholder');
+      if (placeholder) placeholder.hidden = false;
     }
   }
 

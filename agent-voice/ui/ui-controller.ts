@@ -357,8 +357,6 @@ export class UIController {
     this.currentBackgroundIndex = (this.currentBackgroundIndex + 1) % this.backgroundImages.length;
     const container = byId('backgroundContainer');
     if (container) container.style.backgroundImage = `url("images/${this.backgroundImages[this.currentBackgroundIndex]}")`;
-    // the agent's plain-text lines keep their contrast on the light picture
-    document.body.classList.toggle('light-bg', this.currentBackgroundIndex === 0);
   }
 
   // --- state ----------------------------------------------------------------------

@@ -55,10 +55,12 @@ export async function voiceModuleGroup(env: E2eEnv): Promise<void> {
     await page.click('#addMcpPropertyBtn');
     await page.selectOption('#mcpPropertiesContainer .mcp-property-row:nth-child(2) .mcp-property-type', 'integer');
     await page.fill('#mcpMockResponse', '{\n  "success": true,\n  "color": "${color}"\n}');
+    await page.$eval('#mcpToolForm', (form) => form.scrollTo(0, 0));
     await shot(page, 'voice-module-tool-dialog');
     await page.fill('#mcpMockResponse', '{ "success": true, ');
     await page.click('#mcpToolForm button[type="submit"]');
     await page.waitForSelector('#mcpErrorContainer:not([hidden])');
+    await page.$eval('#mcpErrorContainer', (area) => area.scrollIntoView({ block: 'center' }));
     await shot(page, 'voice-module-tool-dialog-error');
     await page.click('#cancelMcpBtn');
     await page.click('.tab-btn[data-tab="log"]');
