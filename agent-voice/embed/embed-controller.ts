@@ -1,5 +1,7 @@
 // The embeddable page: a framing window drives a voice call through window messages. The page
 // exchanges messages only with its parent window at the configured `parentOrigin`.
+import type { DeviceConfig } from '../config/manager';
+import type { PageRecorder, PageSession } from '../ui/page-session';
 import { pageGlobals } from '../utils/page-globals';
 
 export type EmbedMessage =
@@ -16,41 +18,13 @@ export interface EmbedConfig {
   otaUrl?: unknown;
 }
 
-export interface EmbedDeviceConfig {
-  deviceId: string;
-  deviceMac: string;
-  clientId: string;
-  deviceName: string;
-  otaUrl: string;
-}
-
-export interface EmbedSession {
-  connect(config: EmbedDeviceConfig): Promise<boolean>;
-  disconnect(): void;
-  isConnected(): boolean;
-  getWebSocket(): WebSocket | null | undefined;
-  sendTextMessage(text: string): boolean;
-  onConnectionStateChange?: ((connected: boolean) => void) | null;
-  onChatMessage?: ((text: string, isUser: boolean) => void) | null;
-  onRecordButtonStateChange?: ((recording: boolean) => void) | null;
-}
-
-export interface EmbedRecorder {
-  readonly isRecording: boolean;
-  setWebSocket(socket: WebSocket | null): void;
-  start(): Promise<boolean>;
-  stop(): Promise<boolean>;
-  onRecordingStart?: ((seconds: number) => void) | null;
-  onRecordingStop?: (() => void) | null;
-}
-
 export interface EmbedServices {
   /** Steps 1 to 3 of the start-up: codec binding, encoder, player start. */
   prepareAudio(): Promise<void>;
   checkMicrophoneAvailability(): Promise<boolean>;
   initMcpTools(): Promise<void>;
-  session(): EmbedSession;
-  recorder(): EmbedRecorder;
+  session(): PageSession;
+  recorder(): PageRecorder;
 }
 
 /** A JSON value read as text (absent and null give the empty text). */
@@ -60,7 +34,7 @@ function textOf(value: unknown): string {
 }
 
 /** The connect configuration: `deviceId` falls back to the MAC, the name to "智能体". */
-export function toDeviceConfig(config: EmbedConfig): EmbedDeviceConfig {
+export function toDeviceConfig(config: EmbedConfig): DeviceConfig {
   const deviceMac = textOf(config.deviceMac);
   return {
     deviceId: textOf(config.deviceId) || deviceMac,
@@ -78,7 +52,7 @@ function messageOf(error: unknown): string {
 export class EmbedController {
   embedConfig: EmbedConfig | null = null;
   /** The session client in use: none before the first connect and after each disconnect. */
-  session: EmbedSession | null = null;
+  session: PageSession | null = null;
   started = false;
 
   private readonly services: EmbedServices;

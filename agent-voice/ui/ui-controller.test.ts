@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageGlobals } from '../utils/page-globals';
-import { UIController, type ControllerRecorder, type ControllerSession } from './ui-controller';
+import type { PageRecorder, PageSession } from './page-session';
+import { UIController } from './ui-controller';
 
 // the page's own markup, without its scripts
 const markup = readFileSync(join(__dirname, '../index.html'), 'utf8')
@@ -11,7 +12,7 @@ const markup = readFileSync(join(__dirname, '../index.html'), 'utf8')
   .replace(/<\/body>[\s\S]*$/, '')
   .replace(/<script[\s\S]*?<\/script>/g, '');
 
-class FakeSession implements ControllerSession {
+class FakeSession implements PageSession {
   socket: { readyState: number } | null = null;
   connectAnswer: boolean | Error = true;
   sent: string[] = [];
@@ -44,12 +45,13 @@ class FakeSession implements ControllerSession {
   }
 }
 
-class FakeRecorder implements ControllerRecorder {
+class FakeRecorder implements PageRecorder {
   isRecording = false;
   startAnswer: boolean | Error = true;
   stops = 0;
   onRecordingStart?: ((seconds: number) => void) | null;
   onRecordingStop?: (() => void) | null;
+  setWebSocket(): void {}
   async start(): Promise<boolean> {
     if (this.startAnswer instanceof Error) throw this.startAnswer;
     if (!this.startAnswer) return false;

@@ -2,31 +2,11 @@
 // settings form, and shows the connection, microphone and chat state. Chat lines are set as
 // text, never read as markup.
 import { pageGlobals } from '../utils/page-globals';
-
-/** What the controller uses of the session client. */
-export interface ControllerSession {
-  connect(): Promise<boolean>;
-  disconnect(): void;
-  isConnected(): boolean;
-  getWebSocket(): WebSocket | null | undefined;
-  sendTextMessage(text: string): boolean;
-  onConnectionStateChange?: ((connected: boolean) => void) | null;
-  onChatMessage?: ((text: string, isUser: boolean) => void) | null;
-  onRecordButtonStateChange?: ((recording: boolean) => void) | null;
-}
-
-/** What the controller uses of the recorder. */
-export interface ControllerRecorder {
-  readonly isRecording: boolean;
-  start(): Promise<boolean>;
-  stop(): Promise<boolean>;
-  onRecordingStart?: ((seconds: number) => void) | null;
-  onRecordingStop?: (() => void) | null;
-}
+import type { PageRecorder, PageSession } from './page-session';
 
 export interface ControllerServices {
-  session(): ControllerSession;
-  recorder(): ControllerRecorder;
+  session(): PageSession;
+  recorder(): PageRecorder;
   loadConfig(): void;
   saveConfig(): void;
   checkMicrophoneAvailability(): Promise<boolean>;
