@@ -1,6 +1,7 @@
 // The console's player of the agent's speech: packets are batched from the voice socket and
 // handed to the one stream, which decodes and schedules them.
 import { BlockingQueue } from '../../agent-voice/utils/blocking-queue';
+import { ReplyEndWatch } from '../../agent-voice/utils/reply-end';
 import { mcpToolLog } from '../tools/log';
 import { createOpusDecoder, type AgentVoiceDecoder } from './opus';
 import { AgentVoiceStream } from './stream';
@@ -10,9 +11,6 @@ function errorMessage(error: unknown): string {
 }
 
 type AudioContextConstructor = new (options?: AudioContextOptions) => AudioContext;
-
-/** How often the end of a reply looks again whether packets are still on their way to the decoder. */
-const REMAINDER_CHECK_MS = 10;
 
 export class AgentVoicePlayer {
   static readonly SAMPLE_RATE = 16000;
@@ -27,7 +25,7 @@ export class AgentVoicePlayer {
   readonly queue = new BlockingQueue<Uint8Array>();
 
   private started = false;
-  private remainderTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly replyEnd = new ReplyEndWatch();
 
   /** The page's one audio context (16 kHz, interactive latency), made on first use. */
   getAudioContext(): AudioContext {
@@ -112,32 +110,14 @@ export class AgentVoicePlayer {
    * falls short of a whole chunk, so that the end of the reply is heard.
    */
   playRemainder(): void {
-    this.cancelRemainder();
-    const check = () => {
-      this.remainderTimer = undefined;
-      const stream = this.streamingContext;
-      if (!stream) return;
-      if (this.queue.length > 0 || stream.audioBufferQueue.length > 0) {
-        this.remainderTimer = setTimeout(check, REMAINDER_CHECK_MS);
-        return;
-      }
-      stream.playRemainder();
-    };
-    // the first look right after the pending hand-overs have run: a fixed wait here would come
-    // straight off the end of the reply as a gap
-    this.remainderTimer = setTimeout(check, 0);
+    this.replyEnd.start(this);
   }
 
   /** Empties every queue and silences what is scheduled. */
   clearAllAudio(): void {
-    this.cancelRemainder();
+    this.replyEnd.cancel();
     this.queue.clear();
     this.streamingContext?.clearAllBuffers();
-  }
-
-  private cancelRemainder(): void {
-    if (this.remainderTimer !== undefined) clearTimeout(this.remainderTimer);
-    this.remainderTimer = undefined;
   }
 }
 

@@ -1,32 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioContext, fakeDecoder, fakePacket } from '../../../console/voice/test-support/fake-audio';
+import { fakeDecoder, fakePacket, type FakeAudioContext } from '../../../console/voice/test-support/fake-audio';
+import { captureConsole, installFakeAudioContext } from '../../test-support/page-fakes';
 import { AudioPlayer } from './player';
 
-const scope = globalThis as { AudioContext?: unknown; Module?: unknown; ModuleInstance?: unknown };
-let context: FakeAudioContext;
+let audio: ReturnType<typeof installFakeAudioContext>;
 let lines: string[];
+let context: FakeAudioContext;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  lines = [];
-  const capture = (...data: unknown[]) => void lines.push(String(data[0]));
-  vi.spyOn(console, 'log').mockImplementation(capture);
-  vi.spyOn(console, 'warn').mockImplementation(capture);
-  vi.spyOn(console, 'error').mockImplementation(capture);
-  scope.AudioContext = class extends FakeAudioContext {
-    constructor(options?: { sampleRate?: number }) {
-      super(options);
-      context = this; // eslint-disable-line @typescript-eslint/no-this-alias
-    }
-  };
+  lines = captureConsole();
+  audio = installFakeAudioContext();
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  delete scope.AudioContext;
-  delete scope.Module;
-  delete scope.ModuleInstance;
+  audio.remove();
 });
 
 async function startedPlayer(): Promise<AudioPlayer> {
@@ -34,6 +24,7 @@ async function startedPlayer(): Promise<AudioPlayer> {
   player.opusDecoder = fakeDecoder;
   await player.start();
   await vi.advanceTimersByTimeAsync(0);
+  context = audio.latest();
   return player;
 }
 
@@ -120,6 +111,7 @@ describe('AudioPlayer', () => {
     player.opusDecoder = fakeDecoder;
     await player.start();
     await vi.advanceTimersByTimeAsync(0);
+    context = audio.latest();
     send(player, 3);
     await vi.advanceTimersByTimeAsync(400);
     // three packets decoded (2880 samples below the threshold), the batch still counted
@@ -153,7 +145,7 @@ describe('AudioPlayer', () => {
     expect(player.streamingContext).toBeNull();
     send(player, 6);
     await vi.advanceTimersByTimeAsync(500);
-    expect(context.sources).toEqual([]);
+    expect(audio.latest().sources).toEqual([]);
   });
 
   it('a suspended context is resumed by a packet', async () => {

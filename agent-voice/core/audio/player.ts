@@ -2,6 +2,7 @@
 // (six to begin with, then whatever came within 30 ms), and play from there. It owns the
 // page's audio context, which the recorder and the avatar share.
 import { BlockingQueue } from '../../utils/blocking-queue';
+import { ReplyEndWatch } from '../../utils/reply-end';
 import { log } from '../../utils/logger';
 import { createModuleDecoder, type ModuleOpusDecoder } from './opus-codec';
 import { createStreamingContext, type StreamingContext } from './streaming-context';
@@ -17,8 +18,6 @@ const FIRST_BATCH_PACKETS = 6;
 const FIRST_BATCH_WAIT_MS = 400;
 const LATER_BATCH_PACKETS = 99;
 const LATER_BATCH_WAIT_MS = 30;
-/** How often the end of a reply looks again whether packets are still on their way to the decoder. */
-const REMAINDER_CHECK_MS = 10;
 
 export interface AudioStats {
   pendingDecode: number;
@@ -38,7 +37,7 @@ export class AudioPlayer {
   readonly queue = new BlockingQueue<Uint8Array>();
 
   private started = false;
-  private remainderTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly replyEnd = new ReplyEndWatch();
 
   /** The page's one audio context (16 kHz, interactive latency), made on first use. */
   getAudioContext(): AudioContext {
@@ -143,23 +142,12 @@ export class AudioPlayer {
    * falls short of the start threshold, so that the end of every reply is heard.
    */
   playRemainder(): void {
-    this.cancelRemainder();
-    const check = () => {
-      this.remainderTimer = undefined;
-      const stream = this.streamingContext;
-      if (!stream) return;
-      if (this.queue.length > 0 || stream.audioBufferQueue.length > 0) {
-        this.remainderTimer = setTimeout(check, REMAINDER_CHECK_MS);
-        return;
-      }
-      stream.playRemainder();
-    };
-    this.remainderTimer = setTimeout(check, 0);
+    this.replyEnd.start(this);
   }
 
   clearAllAudio(): void {
     log('AudioPlayer: 清空所有音频');
-    this.cancelRemainder();
+    this.replyEnd.cancel();
     this.queue.clear();
     this.streamingContext?.clearAllBuffers();
     log('AudioPlayer: 音频已清空', 'success');
@@ -171,11 +159,6 @@ export class AudioPlayer {
     const pendingDecode = stream.getPendingDecodeCount();
     const pendingPlay = stream.getPendingPlayCount();
     return { pendingDecode, pendingPlay, totalPending: pendingDecode + pendingPlay };
-  }
-
-  private cancelRemainder(): void {
-    if (this.remainderTimer !== undefined) clearTimeout(this.remainderTimer);
-    this.remainderTimer = undefined;
   }
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../test-support/page-fakes';
 import { FakeAudioContext, FakeMediaStream } from '../../../console/voice/test-support/fake-audio';
 import { AudioRecorder, isHttpNonLocalhost, type RecorderSessionPort } from './recorder';
 
@@ -66,11 +67,7 @@ beforeEach(() => {
   socket = new FakeSocket();
   session = { isRemoteSpeaking: false, currentSessionId: null };
   streams = [];
-  lines = [];
-  const capture = (...data: unknown[]) => void lines.push(String(data[0]));
-  vi.spyOn(console, 'log').mockImplementation(capture);
-  vi.spyOn(console, 'warn').mockImplementation(capture);
-  vi.spyOn(console, 'error').mockImplementation(capture);
+  lines = captureConsole();
 });
 
 afterEach(() => {

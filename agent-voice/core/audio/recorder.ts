@@ -5,7 +5,17 @@ import { createEndOfSpeechState, endOfSpeechStep, isValidUtterance, spectrumPeak
 import { cancelFrame, isSocketOpen, requestFrame, type VoiceSocket } from '../../utils/frames';
 import { log } from '../../utils/logger';
 import { checkMicrophoneAvailability as probeMicrophone, openMicrophone, stopStreamTracks } from '../../utils/microphone';
-import { RECORDER_FRAME_SIZE, RECORDER_PROCESSOR_CODE, RECORDER_PROCESSOR_NAME, floatToInt16 } from '../../utils/recorder-worklet';
+import { RECORDER_FRAME_SIZE, RECORDER_PROCESSOR_CODE } from '../../utils/recorder-worklet';
+import {
+  connectThroughSilence,
+  createScriptCapture,
+  createWorkletCapture,
+  cutFrames,
+  offersWorklet,
+  postCaptureCommand,
+  releaseCaptureNodes,
+  type CaptureKind,
+} from '../../utils/capture-graph';
 import { getWebSocketHandler } from '../network/websocket';
 import { initOpusEncoder, type ModuleOpusEncoder } from './opus-codec';
 import { getAudioPlayer } from './player';
@@ -15,14 +25,10 @@ export const END_OF_SPEECH: EndOfSpeechThresholds = { vadSilenceMs: 1200, vadPea
 export const VALID_UTTERANCE = { minRecordMs: 1500, minVoiceMs: 700 };
 /** Packets of the first 400 ms of every recording are encoded and not sent. */
 export const UPLINK_HOLD_MS = 400;
-const SCRIPT_PROCESSOR_BLOCK = 4096;
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
-
-/** Contexts that already hold the capture worklet module. */
-const contextsWithWorklet = new WeakSet<BaseAudioContext>();
 
 export interface RecorderStopOptions {
   /** Stop the microphone and send nothing (the agent started speaking). */
@@ -53,7 +59,7 @@ export class AudioRecorder {
   isRecording = false;
   audioContext: BaseAudioContext | null = null;
   audioProcessor: AudioNode | null = null;
-  audioProcessorType: 'worklet' | 'processor' | null = null;
+  audioProcessorType: CaptureKind | null = null;
   audioSource: MediaStreamAudioSourceNode | null = null;
   analyser: AnalyserNode | null = null;
   opusEncoder: ModuleOpusEncoder | null = null;
@@ -193,24 +199,10 @@ export class AudioRecorder {
 
   /** The capture node: the worklet where it can be set up, else the page-thread fallback. */
   async createAudioProcessor(context: BaseAudioContext): Promise<AudioNode | null> {
-    const WorkletNode = (globalThis as { AudioWorkletNode?: typeof AudioWorkletNode }).AudioWorkletNode;
-    if (context.audioWorklet && typeof WorkletNode === 'function') {
+    if (offersWorklet(context)) {
       try {
-        if (!contextsWithWorklet.has(context)) {
-          const url = URL.createObjectURL(new Blob([this.getAudioProcessorCode()], { type: 'application/javascript' }));
-          try {
-            await context.audioWorklet.addModule(url);
-          } finally {
-            URL.revokeObjectURL(url);
-          }
-          contextsWithWorklet.add(context);
-        }
-        const node = new WorkletNode(context, RECORDER_PROCESSOR_NAME);
-        node.port.onmessage = (event: MessageEvent) => {
-          const data = event.data as { type?: string; buffer?: Int16Array } | null;
-          if (data && data.type === 'buffer' && data.buffer) this.processPCMBuffer(data.buffer);
-        };
-        this.attachSilentOutput(context, node, 'worklet');
+        const node = await createWorkletCapture(context, (samples) => this.processPCMBuffer(samples));
+        this.useProcessor(context, node, 'worklet');
         log('使用AudioWorklet处理音频', 'success');
         return node;
       } catch (error) {
@@ -224,12 +216,12 @@ export class AudioRecorder {
 
   createScriptProcessor(context: BaseAudioContext): AudioNode | null {
     try {
-      const processor = context.createScriptProcessor(SCRIPT_PROCESSOR_BLOCK, 1, 1);
-      processor.onaudioprocess = (event: AudioProcessingEvent) => {
-        if (!this.isRecording) return;
-        this.processPCMBuffer(floatToInt16(event.inputBuffer.getChannelData(0)));
-      };
-      this.attachSilentOutput(context, processor, 'processor');
+      const processor = createScriptCapture(
+        context,
+        () => this.isRecording,
+        (samples) => this.processPCMBuffer(samples),
+      );
+      this.useProcessor(context, processor, 'processor');
       log('使用ScriptProcessorNode作为后备方案成功', 'warning');
       return processor;
     } catch (error) {
@@ -238,13 +230,8 @@ export class AudioRecorder {
     }
   }
 
-  /** The graph keeps pulling audio through a gain of 0; nothing is heard. */
-  private attachSilentOutput(context: BaseAudioContext, node: AudioNode, kind: 'worklet' | 'processor'): void {
-    const silent = context.createGain();
-    silent.gain.value = 0;
-    node.connect(silent);
-    silent.connect(context.destination);
-    this.silentOutput = silent;
+  private useProcessor(context: BaseAudioContext, node: AudioNode, kind: CaptureKind): void {
+    this.silentOutput = connectThroughSilence(context, node);
     this.audioProcessor = node;
     this.audioProcessorType = kind;
   }
@@ -252,15 +239,7 @@ export class AudioRecorder {
   /** Appends captured samples and sends every whole 960-sample frame. */
   processPCMBuffer(samples: Int16Array): void {
     if (!this.isRecording) return;
-    const pending = this.pcmDataBuffer;
-    const all = new Int16Array(pending.length + samples.length);
-    all.set(pending, 0);
-    all.set(samples, pending.length);
-    let offset = 0;
-    for (; all.length - offset >= RECORDER_FRAME_SIZE; offset += RECORDER_FRAME_SIZE) {
-      this.encodeAndSendOpus(all.slice(offset, offset + RECORDER_FRAME_SIZE));
-    }
-    this.pcmDataBuffer = all.slice(offset);
+    this.pcmDataBuffer = cutFrames(this.pcmDataBuffer, samples, (frame) => this.encodeAndSendOpus(frame));
   }
 
   encodeAndSendOpus(frame: Int16Array): void {
@@ -352,20 +331,13 @@ export class AudioRecorder {
   }
 
   private postToWorklet(command: 'start' | 'stop'): void {
-    if (this.audioProcessorType !== 'worklet' || !this.audioProcessor) return;
-    (this.audioProcessor as AudioWorkletNode).port.postMessage({ command });
+    postCaptureCommand(this.audioProcessor, this.audioProcessorType, command);
   }
 
   private releaseGraph(): void {
-    const node = this.audioProcessor;
-    if (node) {
-      if (this.audioProcessorType === 'processor') (node as ScriptProcessorNode).onaudioprocess = null;
-      safeDisconnect(node);
-    }
+    releaseCaptureNodes(this.audioProcessor, this.audioProcessorType, this.silentOutput, this.audioSource);
     this.audioProcessor = null;
-    if (this.silentOutput) safeDisconnect(this.silentOutput);
     this.silentOutput = null;
-    if (this.audioSource) safeDisconnect(this.audioSource);
     this.audioSource = null;
     this.analyser = null;
   }
@@ -373,14 +345,6 @@ export class AudioRecorder {
   private releaseStream(): void {
     stopStreamTracks(this.stream);
     this.stream = null;
-  }
-}
-
-function safeDisconnect(node: AudioNode): void {
-  try {
-    node.disconnect();
-  } catch {
-    /* already disconnected */
   }
 }
 

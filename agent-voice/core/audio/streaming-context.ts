@@ -2,6 +2,7 @@
 // 120 ms chunks back to back on the audio clock, once 240 ms are decoded. Every chunk also feeds
 // the playback analyser that moves the avatar's mouth.
 import { BlockingQueue } from '../../utils/blocking-queue';
+import { ChunkScheduler } from '../../utils/chunk-scheduler';
 import { log } from '../../utils/logger';
 import type { ModuleOpusDecoder } from './opus-codec';
 
@@ -37,14 +38,13 @@ class ModuleStream implements StreamingContext {
   readonly activeQueue = new BlockingQueue<number>();
   queue: number[] = [];
   playing = false;
-  scheduledEndTime = 0;
   readonly startThreshold: number;
   readonly chunkSize: number;
 
   /** The batch most recently taken for decoding (counted as pending until the next replaces it). */
   private batch: Uint8Array[] = [];
   private readonly analyser: AnalyserNode;
-  private readonly scheduled = new Set<AudioBufferSourceNode>();
+  private readonly chunks: ChunkScheduler;
   private decoding = false;
   private scheduling = false;
 
@@ -59,6 +59,15 @@ class ModuleStream implements StreamingContext {
     this.chunkSize = Math.floor(sampleRate * CHUNK_SECONDS);
     this.analyser = context.createAnalyser();
     this.analyser.fftSize = PLAYBACK_ANALYSER_FFT;
+    this.chunks = new ChunkScheduler(context, sampleRate, channels);
+  }
+
+  get scheduledEndTime(): number {
+    return this.chunks.endTime;
+  }
+
+  set scheduledEndTime(time: number) {
+    this.chunks.endTime = time;
   }
 
   getAnalyser(): AnalyserNode {
@@ -126,11 +135,8 @@ class ModuleStream implements StreamingContext {
   playRemainder(): number {
     const rest = this.queue;
     this.queue = [];
-    const pending = this.activeQueue.takeAll();
-    for (let i = 0; i < pending.length; i++) rest.push(pending[i]);
-    for (let offset = 0; offset < rest.length; offset += this.chunkSize) {
-      this.scheduleChunk(rest.slice(offset, offset + this.chunkSize));
-    }
+    for (const sample of this.activeQueue.takeAll()) rest.push(sample);
+    this.chunks.scheduleAll(rest, this.chunkSize, this.targets());
     this.playing = false;
     return rest.length;
   }
@@ -141,21 +147,8 @@ class ModuleStream implements StreamingContext {
     this.batch = [];
     this.activeQueue.clear();
     this.queue = [];
-    for (const source of this.scheduled) {
-      try {
-        source.stop();
-      } catch {
-        /* not started or already stopped */
-      }
-      try {
-        source.disconnect();
-      } catch {
-        /* already disconnected */
-      }
-    }
-    this.scheduled.clear();
+    this.chunks.stopAll();
     this.playing = false;
-    this.scheduledEndTime = this.context.currentTime;
     log('音频缓冲已清空', 'success');
   }
 
@@ -169,20 +162,13 @@ class ModuleStream implements StreamingContext {
     return Math.ceil(samples / PACKET_SAMPLES);
   }
 
+  /** Every chunk plays into the playback analyser and the output. */
+  private targets(): AudioNode[] {
+    return [this.analyser, this.context.destination];
+  }
+
   private scheduleChunk(samples: number[]): void {
-    if (samples.length === 0) return;
-    const context = this.context;
-    const buffer = context.createBuffer(this.channels, samples.length, this.sampleRate);
-    buffer.getChannelData(0).set(samples);
-    const source = context.createBufferSource();
-    source.buffer = buffer;
-    source.connect(this.analyser);
-    source.connect(context.destination);
-    const startAt = Math.max(this.scheduledEndTime, context.currentTime);
-    source.onended = () => this.scheduled.delete(source);
-    source.start(startAt);
-    this.scheduled.add(source);
-    this.scheduledEndTime = startAt + samples.length / this.sampleRate;
+    if (this.chunks.schedule(samples, this.targets()) === null) return;
     log(`调度播放 ${samples.length} 个样本，约 ${(samples.length / this.sampleRate).toFixed(2)} 秒`, 'debug');
   }
 }

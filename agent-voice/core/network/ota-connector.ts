@@ -48,17 +48,17 @@ export function buildDeviceReport(config: DeviceConfig): Record<string, unknown>
   return buildOtaReportBody(config.deviceName, config.deviceMac);
 }
 
+/** The fields a connect needs, in the order they are checked, with the line for an empty one. */
+const REQUIRED_FIELDS: Array<[keyof DeviceConfig, string]> = [
+  ['deviceMac', '设备MAC地址不能为空'],
+  ['clientId', '客户端ID不能为空'],
+];
+
 /** `deviceMac` and `clientId` must not be empty. */
 export function validateConfig(config: DeviceConfig): boolean {
-  if (!config.deviceMac) {
-    log('设备MAC地址不能为空', 'error');
-    return false;
-  }
-  if (!config.clientId) {
-    log('客户端ID不能为空', 'error');
-    return false;
-  }
-  return true;
+  const missing = REQUIRED_FIELDS.find(([field]) => !config[field]);
+  if (missing) log(missing[1], 'error');
+  return !missing;
 }
 
 /** Posts the device report; the parsed answer, or null after logging why not. */

@@ -4,10 +4,11 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { FakeAudioContext, FakeMediaStream } from '../../../console/voice/test-support/fake-audio';
+import { FakeMediaStream, type FakeAudioContext } from '../../../console/voice/test-support/fake-audio';
 import { startPlatformSim, type RunningPlatformSim } from '../../../tools/platform-sim/index';
 import { synthesizeSpeech } from '../../../tools/platform-sim/voice/speech';
 import type { DeviceConfig } from '../../config/manager';
+import { captureConsole, installFakeAudioContext } from '../../test-support/page-fakes';
 import { loadOpusModule } from '../../utils/opus-node';
 import type { VoicePageGlobals } from '../../utils/page-globals';
 import { checkOpusLoaded, initOpusEncoder } from '../audio/opus-codec';
@@ -16,29 +17,26 @@ import { AudioRecorder } from '../audio/recorder';
 import { replaceToolSet, type VoiceToolDefinition } from '../mcp/tool-set';
 import { WebSocketHandler } from './websocket';
 
-const scope = globalThis as { WebSocket?: unknown; Module?: unknown; AudioContext?: unknown } & VoicePageGlobals;
+const scope = globalThis as { WebSocket?: unknown; Module?: unknown } & VoicePageGlobals;
 const DEFAULT_TOOLS = JSON.parse(readFileSync(new URL('../../config/default-mcp-tools.json', import.meta.url), 'utf8')) as VoiceToolDefinition[];
 
 let stand: RunningPlatformSim;
-let context: FakeAudioContext;
+let audio: ReturnType<typeof installFakeAudioContext>;
 let lines: string[];
 
 beforeAll(async () => {
   scope.WebSocket = NodeWebSocket;
-  scope.AudioContext = class extends FakeAudioContext {
-    constructor(options?: { sampleRate?: number }) {
-      super(options);
-      context = this; // eslint-disable-line @typescript-eslint/no-this-alias
-    }
-  };
+  audio = installFakeAudioContext();
   scope.Module = await loadOpusModule();
   stand = await startPlatformSim({ port: 0 });
 });
 
 afterAll(async () => {
   await stand?.close();
-  delete scope.AudioContext;
+  audio.remove();
 });
+
+const context = (): FakeAudioContext => audio.latest();
 
 interface Page {
   handler: WebSocketHandler;
@@ -103,8 +101,8 @@ async function connect(page: Page, extra: Partial<DeviceConfig> = {}) {
 async function speakInto(page: Page, samples: Int16Array | null, ms: number): Promise<void> {
   const blocks = Math.ceil(((ms / 1000) * 16000) / 4096);
   for (let b = 0; b < blocks && page.recorder.isRecording; b++) {
-    const processor = context.processors[context.processors.length - 1];
-    const analyser = context.analysers[context.analysers.length - 1];
+    const processor = context().processors.at(-1)!;
+    const analyser = context().analysers.at(-1)!;
     const block = new Float32Array(4096);
     if (samples) for (let i = 0; i < 4096; i++) block[i] = (samples[b * 4096 + i] ?? 0) / 32768;
     let peak = 0;
@@ -115,14 +113,10 @@ async function speakInto(page: Page, samples: Int16Array | null, ms: number): Pr
   }
 }
 
-const scheduledSamples = () => context.sources.reduce((sum, s) => sum + (s.buffer?.length ?? 0), 0);
+const scheduledSamples = () => context().sources.reduce((sum, s) => sum + (s.buffer?.length ?? 0), 0);
 
 beforeEach(() => {
-  lines = [];
-  const capture = (...data: unknown[]) => void lines.push(String(data[0]));
-  vi.spyOn(console, 'log').mockImplementation(capture);
-  vi.spyOn(console, 'warn').mockImplementation(capture);
-  vi.spyOn(console, 'error').mockImplementation(capture);
+  lines = captureConsole();
   stand.sim.reset();
   stand.sim.setSwitches({ voice: { msPerChar: 20, minSentenceMs: 600 } });
   replaceToolSet(structuredClone(DEFAULT_TOOLS));

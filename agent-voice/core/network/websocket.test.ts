@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../test-support/page-fakes';
 import type { VoicePageGlobals } from '../../utils/page-globals';
 import { WebSocketHandler } from './websocket';
 
@@ -31,11 +32,7 @@ let greetings: number;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  lines = [];
-  const capture = (...data: unknown[]) => void lines.push(String(data[0]));
-  vi.spyOn(console, 'log').mockImplementation(capture);
-  vi.spyOn(console, 'warn').mockImplementation(capture);
-  vi.spyOn(console, 'error').mockImplementation(capture);
+  lines = captureConsole();
   socket = new FakeSocket();
   recorder = {
     isRecording: false,

@@ -1,0 +1,31 @@
+// Test helpers of the voice module: its log lines as the console receives them, and the page's
+// audio context replaced by the fake audio graph.
+import { vi } from 'vitest';
+import { FakeAudioContext } from '../../console/voice/test-support/fake-audio';
+
+/** Collects the first argument of every console line (the module's log without a panel). */
+export function captureConsole(): string[] {
+  const lines: string[] = [];
+  const capture = (...data: unknown[]) => void lines.push(String(data[0]));
+  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(capture);
+  return lines;
+}
+
+/** Installs a page `AudioContext` that makes fake contexts; `latest()` is the one made last. */
+export function installFakeAudioContext(): { latest(): FakeAudioContext; remove(): void } {
+  const scope = globalThis as { AudioContext?: unknown };
+  let made: FakeAudioContext | null = null;
+  scope.AudioContext = class extends FakeAudioContext {
+    constructor(options?: { sampleRate?: number }) {
+      super(options);
+      made = this; // eslint-disable-line @typescript-eslint/no-this-alias
+    }
+  };
+  return {
+    latest: () => {
+      if (!made) throw new Error('no audio context made yet');
+      return made;
+    },
+    remove: () => void delete scope.AudioContext,
+  };
+}
