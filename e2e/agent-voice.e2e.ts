@@ -100,6 +100,7 @@ describe('test page', () => {
     ]);
     const report = sim().otaReports.at(-1)!;
     expect(report.headers).toMatchObject({ deviceId: mac, clientId: 'tester-client-01' });
+    expect(report.body).toMatchObject({ board: { type: '前台测试机' } });
     const session = sim().voice.session();
     expect(session.hello).toMatchObject({ type: 'hello', device_id: mac, device_mac: mac, device_name: '前台测试机' });
     expect(await page.isEnabled('#recordBtn')).toBe(true);
@@ -270,6 +271,7 @@ describe('embeddable page', () => {
     expect(await embed.textContent('#embedStatus')).toBe('已连接');
     expect(sim().otaReports).toHaveLength(1);
     expect(sim().otaReports[0].headers).toMatchObject({ deviceId: config.deviceMac, clientId: config.clientId });
+    expect(sim().otaReports[0].body).toMatchObject({ board: { type: '智能体' } });
     const session = sim().voice.session();
     await expect.poll(() => session.hello, { timeout: 5_000 }).toMatchObject({ device_id: config.deviceMac, device_mac: config.deviceMac, device_name: '智能体' });
     expect(session.hello).not.toHaveProperty('token');
