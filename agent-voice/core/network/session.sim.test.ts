@@ -229,7 +229,8 @@ describe('voice module session against the stand-in', () => {
     await connect(page);
     await waitFor(() => !sessions().find((x) => x.id === first)!.open);
     await new Promise((r) => setTimeout(r, 100));
-    expect(page.states).toEqual([true, true]);
+    // the earlier connection ends when it is replaced, and its own close reports nothing more
+    expect(page.states).toEqual([true, false, true]);
     expect(page.handler.isConnected()).toBe(true);
     expect(page.greetings).toBe(1);
     expect(stand.sim.snapshot().violations).toEqual([]);

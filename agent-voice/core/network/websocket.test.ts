@@ -214,7 +214,23 @@ describe('turns', () => {
 });
 
 describe('connect refusals', () => {
+  it('a connect while connected ends the open connection at once; the replaced socket reports nothing later', async () => {
+    const states: boolean[] = [];
+    handler.onConnectionStateChange = (s) => void states.push(s);
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
+    expect(await handler.connect({ deviceId: 'a', deviceMac: 'a', clientId: 'c', deviceName: '', otaUrl: 'http://ota.test/' })).toBe(false);
+    expect(socket.readyState).toBe(3);
+    expect(states).toEqual([false]);
+    expect(recorder.stops).toEqual([null]);
+    socket.dispatchEvent(new Event('close'));
+    socket.dispatchEvent(new MessageEvent('message', { data: JSON.stringify({ type: 'hello' }) }));
+    expect(states).toEqual([false]);
+    expect(greetings).toBe(0);
+    expect(lines).toContain('[ERROR] fetch failed');
+  });
+
   it('no OTA address: false with the state report; an empty MAC: false without one, no request', async () => {
+    handler.websocket = null;
     const states: boolean[] = [];
     handler.onConnectionStateChange = (s) => void states.push(s);
     const fetchSpy = vi.spyOn(globalThis, 'fetch');

@@ -165,6 +165,12 @@ export class WebSocketHandler {
         /* already closing */
       }
       void this.recorder.stop();
+      // the detached close will not report it: the open connection ends here, whatever the
+      // new connect comes to
+      if (state === 1) {
+        this.sessionStarted = false;
+        this.onConnectionStateChange?.(false);
+      }
     }
   }
 
