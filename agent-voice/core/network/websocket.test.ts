@@ -243,3 +243,56 @@ describe('connect refusals', () => {
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 });
+
+describe('hello', () => {
+  async function connectFake(): Promise<FakeSocket> {
+    const made: FakeSocket[] = [];
+    (globalThis as { WebSocket?: unknown }).WebSocket = class extends FakeSocket {
+      constructor(url: string) {
+        super();
+        this.url = url;
+        this.readyState = 0;
+        made.push(this);
+      }
+    };
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(JSON.stringify({ websocket: { url: 'ws://voice.test/v1/', token: 'secret' } })));
+    handler.websocket = null;
+    expect(await handler.connect({ deviceId: 'AA', deviceMac: 'AA', clientId: 'c', deviceName: '', otaUrl: 'http://ota.test/' })).toBe(true);
+    const opened = made[0];
+    opened.readyState = 1;
+    opened.dispatchEvent(new Event('open'));
+    return opened;
+  }
+
+  afterEach(() => {
+    delete (globalThis as { WebSocket?: unknown }).WebSocket;
+  });
+
+  it('a hello without session id greets, and the wait still ends in its time-out; a later one logs the handshake', async () => {
+    const opened = await connectFake();
+    expect(opened.url).toBe('ws://voice.test/v1/?authorization=Bearer+secret&device-id=AA&client-id=c');
+    expect(opened.texts()).toEqual([{ type: 'hello', device_id: 'AA', device_name: '', device_mac: 'AA', features: { mcp: true } }]);
+    expect(lines).toContain('[SUCCESS] 已连接到服务器: ws://voice.test/v1/?authorization=***&device-id=AA&client-id=c');
+    opened.dispatchEvent(new MessageEvent('message', { data: JSON.stringify({ type: 'hello' }) }));
+    expect(greetings).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lines).toContain('[ERROR] 等待hello响应超时');
+    opened.dispatchEvent(new MessageEvent('message', { data: JSON.stringify({ type: 'hello', session_id: 'late' }) }));
+    expect(lines).toContain('[SUCCESS] 服务器握手成功，会话ID: late');
+    expect(greetings).toBe(1);
+    // the id of the hello is not kept: only a tts start sets it
+    expect(handler.currentSessionId).toBeNull();
+  });
+
+  it('after a close and a new connect the greeting comes again', async () => {
+    const first = await connectFake();
+    first.dispatchEvent(new MessageEvent('message', { data: JSON.stringify({ type: 'hello', session_id: 'a' }) }));
+    first.close();
+    const second = await connectFake();
+    second.dispatchEvent(new MessageEvent('message', { data: JSON.stringify({ type: 'hello', session_id: 'b' }) }));
+    expect(greetings).toBe(2);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(lines).not.toContain('[ERROR] 等待hello响应超时');
+  });
+});
+

@@ -202,6 +202,8 @@ export class WebSocketHandler {
         log('已断开连接');
         this.sessionStarted = false;
         this.cancelTurnTimers();
+        if (this.helloTimer !== undefined) clearTimeout(this.helloTimer);
+        this.helloTimer = undefined;
         this.onConnectionStateChange?.(false);
         void this.recorder.stop();
       },
