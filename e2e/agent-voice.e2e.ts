@@ -92,8 +92,18 @@ describe('test page', () => {
     expect(await page.getAttribute('#live2dStatus', 'class')).toBe('status error');
     expect(await page.textContent('#logContainer')).toContain('Live2D初始化失败: ');
     expect(await page.isVisible('#modelLoading')).toBe(false);
+    // the greeting video plays with its sound once it can; the assistant button pauses it
+    const video = () => page.evaluate(() => {
+      const v = document.getElementById('digitalHumanVideo') as HTMLVideoElement;
+      return { muted: v.muted, paused: v.paused, time: v.currentTime };
+    });
+    await expect.poll(async () => (await video()).time, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await video()).toMatchObject({ muted: false, paused: false });
+    expect(await page.textContent('#videoPlayPauseBtn .btn-text')).toBe('暂停');
+    expect(await page.getAttribute('#videoSoundBtn', 'title')).toBe('点击静音');
 
     await connectFromForm(page, { deviceName: '前台测试机', clientId: 'tester-client-01' });
+    expect((await video()).paused).toBe(true);
     expect(await page.evaluate(() => [localStorage.getItem('tq_tester_deviceName'), localStorage.getItem('tq_tester_clientId')])).toEqual([
       '前台测试机',
       'tester-client-01',
@@ -124,7 +134,8 @@ describe('test page', () => {
     await expect.poll(() => session.closedAt, { timeout: 5_000 }).not.toBeNull();
     expect(await page.textContent('#connectionStatus')).toBe('离线');
     expect(await page.isVisible('#digitalHumanVideoWrap')).toBe(true);
-    expect(await page.evaluate(() => (document.getElementById('digitalHumanVideo') as HTMLVideoElement).muted)).toBe(false);
+    expect(await video()).toMatchObject({ muted: false, paused: true });
+    expect(await page.textContent('#videoPlayPauseBtn .btn-text')).toBe('播放');
     expect(sim().violations).toEqual([]);
   });
 
