@@ -1,6 +1,7 @@
 // The capture graph both voice clients build for a recording: the worklet (or the page-thread
 // script processor) fed by the microphone, pulled through a gain of 0 so that nothing is heard,
 // and the cutting of its samples into 960-sample frames.
+import { stopStreamTracks } from './microphone';
 import { RECORDER_FRAME_SIZE, RECORDER_PROCESSOR_CODE, RECORDER_PROCESSOR_NAME, floatToInt16 } from './recorder-worklet';
 
 export type CaptureKind = 'worklet' | 'processor';
@@ -87,4 +88,36 @@ export function cutFrames(pending: Int16Array, samples: Int16Array, onFrame: (fr
   let offset = 0;
   for (; all.length - offset >= RECORDER_FRAME_SIZE; offset += RECORDER_FRAME_SIZE) onFrame(all.slice(offset, offset + RECORDER_FRAME_SIZE));
   return all.slice(offset);
+}
+
+/** The nodes and the microphone stream of one recording, released together at its end. */
+export class CaptureGraph {
+  processor: AudioNode | null = null;
+  kind: CaptureKind | null = null;
+  silent: GainNode | null = null;
+  source: MediaStreamAudioSourceNode | null = null;
+  analyser: AnalyserNode | null = null;
+  stream: MediaStream | null = null;
+
+  /** Takes the capture node and pulls it through a gain of 0. */
+  useProcessor(context: BaseAudioContext, node: AudioNode, kind: CaptureKind): void {
+    this.silent = connectThroughSilence(context, node);
+    this.processor = node;
+    this.kind = kind;
+  }
+
+  command(command: 'start' | 'stop'): void {
+    postCaptureCommand(this.processor, this.kind, command);
+  }
+
+  /** Disconnects every node; with `stream`, the microphone's tracks stop too. */
+  release(options: { stream?: boolean } = {}): void {
+    releaseCaptureNodes(this.processor, this.kind, this.silent, this.source);
+    this.processor = this.silent = this.source = this.analyser = null;
+    this.kind = null;
+    if (options.stream) {
+      stopStreamTracks(this.stream);
+      this.stream = null;
+    }
+  }
 }

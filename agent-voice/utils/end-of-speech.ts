@@ -1,5 +1,7 @@
 // End-of-speech detection and the validity rule of an utterance, as pure steps over peaks and
-// times. Both voice clients run the same steps; each gives its own thresholds.
+// times, and the loop that runs them on the display frames. Both voice clients run the same
+// steps; each gives its own thresholds.
+import { requestFrame } from './frames';
 
 export interface EndOfSpeechThresholds {
   /** Quiet that ends a recording. */
@@ -56,4 +58,41 @@ export function endOfSpeechStep(state: EndOfSpeechState, peak: number, now: numb
 /** An utterance is sent when it lasted at least `minRecordMs` with at least `minVoiceMs` of voice. */
 export function isValidUtterance(lengthMs: number, voicedMs: number, settings: Pick<EndOfSpeechThresholds, 'minRecordMs' | 'minVoiceMs'>): boolean {
   return lengthMs >= settings.minRecordMs && voicedMs >= settings.minVoiceMs;
+}
+
+export interface EndOfSpeechHooks {
+  /** The recording is still running and still reads this analyser. */
+  active(): boolean;
+  /** After every frame: the voiced time and the start of the current silence. */
+  onStep(state: EndOfSpeechState): void;
+  /** Silence has ended the recording. */
+  onEnd(): void;
+}
+
+/**
+ * Runs the detection once per display frame on the analyser's byte spectrum (its peak only)
+ * while the recording is active; answers the id of the pending frame as it changes through
+ * `onFrame`, so that a stop can cancel it.
+ */
+export function runEndOfSpeechLoop(
+  analyser: AnalyserNode,
+  thresholds: EndOfSpeechThresholds,
+  hooks: EndOfSpeechHooks,
+  onFrame: (id: number | null) => void,
+): void {
+  const state = createEndOfSpeechState(Date.now());
+  const bins = new Uint8Array(analyser.frequencyBinCount);
+  const step = () => {
+    onFrame(null);
+    if (!hooks.active()) return;
+    analyser.getByteFrequencyData(bins);
+    const ended = endOfSpeechStep(state, spectrumPeak(bins), Date.now(), thresholds);
+    hooks.onStep(state);
+    if (ended) {
+      hooks.onEnd();
+      return;
+    }
+    onFrame(requestFrame(step));
+  };
+  onFrame(requestFrame(step));
 }

@@ -1,5 +1,6 @@
 // The console's player of the agent's speech: packets are batched from the voice socket and
 // handed to the one stream, which decodes and schedules them.
+import { openVoiceAudioContext } from '../../agent-voice/utils/audio-context';
 import { BlockingQueue } from '../../agent-voice/utils/blocking-queue';
 import { ReplyEndWatch } from '../../agent-voice/utils/reply-end';
 import { mcpToolLog } from '../tools/log';
@@ -9,8 +10,6 @@ import { AgentVoiceStream } from './stream';
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
-
-type AudioContextConstructor = new (options?: AudioContextOptions) => AudioContext;
 
 export class AgentVoicePlayer {
   static readonly SAMPLE_RATE = 16000;
@@ -30,10 +29,7 @@ export class AgentVoicePlayer {
   /** The page's one audio context (16 kHz, interactive latency), made on first use. */
   getAudioContext(): AudioContext {
     if (!this.audioContext) {
-      const scope = globalThis as { AudioContext?: AudioContextConstructor; webkitAudioContext?: AudioContextConstructor };
-      const Ctor = scope.AudioContext ?? scope.webkitAudioContext;
-      if (!Ctor) throw new Error('当前环境不支持 AudioContext');
-      this.audioContext = new Ctor({ sampleRate: AgentVoicePlayer.SAMPLE_RATE, latencyHint: 'interactive' });
+      this.audioContext = openVoiceAudioContext(AgentVoicePlayer.SAMPLE_RATE);
     }
     return this.audioContext;
   }

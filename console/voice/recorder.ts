@@ -3,7 +3,8 @@
 import { openMicrophone, stopStreamTracks } from '../../agent-voice/utils/microphone';
 import { loadVadSettings } from '../stores/vadSettings';
 import { mcpToolLog } from '../tools/log';
-import { cancelFrame, isSocketOpen, requestFrame, type VoiceSocket } from './frames';
+import { runEndOfSpeechLoop } from '../../agent-voice/utils/end-of-speech';
+import { cancelFrame, isSocketOpen, type VoiceSocket } from './frames';
 import { getOpusEncoder, type AgentVoiceEncoder } from './opus';
 import { getSharedAudioContext } from './player';
 import {
@@ -16,7 +17,7 @@ import {
   releaseCaptureNodes,
 } from '../../agent-voice/utils/capture-graph';
 import { RECORDER_PROCESSOR_CODE } from './recorder-worklet';
-import { createEndOfSpeechState, endOfSpeechStep, isValidUtterance, spectrumPeak } from './vad';
+import { isValidUtterance } from './vad';
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -226,23 +227,19 @@ export class AgentVoiceRecorder {
 
   /** The end-of-speech loop, on the page's animation frames while recording. */
   startVAD(analyser: AnalyserNode): void {
-    const settings = loadVadSettings();
-    const state = createEndOfSpeechState(Date.now());
-    const bins = new Uint8Array(analyser.frequencyBinCount);
-    const step = () => {
-      this.visualizationRequest = null;
-      if (!this.isRecording || this.analyser !== analyser) return;
-      analyser.getByteFrequencyData(bins);
-      const shouldStop = endOfSpeechStep(state, spectrumPeak(bins), Date.now(), settings);
-      this.vadVoiceDurationMs = state.voicedMs;
-      this.vadSilenceStart = state.silenceStart;
-      if (shouldStop) {
-        void this.stop();
-        return;
-      }
-      this.visualizationRequest = requestFrame(step);
-    };
-    this.visualizationRequest = requestFrame(step);
+    runEndOfSpeechLoop(
+      analyser,
+      loadVadSettings(),
+      {
+        active: () => this.isRecording && this.analyser === analyser,
+        onStep: (state) => {
+          this.vadVoiceDurationMs = state.voicedMs;
+          this.vadSilenceStart = state.silenceStart;
+        },
+        onEnd: () => void this.stop(),
+      },
+      (id) => (this.visualizationRequest = id),
+    );
   }
 
   async stop(options: RecorderStopOptions = {}): Promise<boolean> {

@@ -1,13 +1,12 @@
 // The voice module's player: downlink packets wait in a queue, go to the one stream in batches
 // (six to begin with, then whatever came within 30 ms), and play from there. It owns the
 // page's audio context, which the recorder and the avatar share.
+import { openVoiceAudioContext } from '../../utils/audio-context';
 import { BlockingQueue } from '../../utils/blocking-queue';
 import { ReplyEndWatch } from '../../utils/reply-end';
 import { log } from '../../utils/logger';
 import { createModuleDecoder, type ModuleOpusDecoder } from './opus-codec';
 import { createStreamingContext, type StreamingContext } from './streaming-context';
-
-type AudioContextConstructor = new (options?: AudioContextOptions) => AudioContext;
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -42,10 +41,7 @@ export class AudioPlayer {
   /** The page's one audio context (16 kHz, interactive latency), made on first use. */
   getAudioContext(): AudioContext {
     if (!this.audioContext) {
-      const scope = globalThis as { AudioContext?: AudioContextConstructor; webkitAudioContext?: AudioContextConstructor };
-      const Ctor = scope.AudioContext ?? scope.webkitAudioContext;
-      if (!Ctor) throw new Error('当前环境不支持 AudioContext');
-      this.audioContext = new Ctor({ sampleRate: AudioPlayer.SAMPLE_RATE, latencyHint: 'interactive' });
+      this.audioContext = openVoiceAudioContext(AudioPlayer.SAMPLE_RATE);
       log(`创建音频上下文，采样率: ${AudioPlayer.SAMPLE_RATE}Hz`, 'debug');
     }
     return this.audioContext;

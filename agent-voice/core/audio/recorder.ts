@@ -1,21 +1,12 @@
 // The voice module's capture: microphone → 960-sample frames → Opus packets on the session's
 // socket, framed by `listen` start and, for a valid utterance, an empty frame and `listen` stop.
 // End of speech is found with fixed values; a press while the agent speaks interrupts it.
-import { createEndOfSpeechState, endOfSpeechStep, isValidUtterance, spectrumPeak, type EndOfSpeechThresholds } from '../../utils/end-of-speech';
-import { cancelFrame, isSocketOpen, requestFrame, type VoiceSocket } from '../../utils/frames';
+import { isValidUtterance, runEndOfSpeechLoop, type EndOfSpeechThresholds } from '../../utils/end-of-speech';
+import { cancelFrame, isSocketOpen, type VoiceSocket } from '../../utils/frames';
 import { log } from '../../utils/logger';
 import { checkMicrophoneAvailability as probeMicrophone, openMicrophone, stopStreamTracks } from '../../utils/microphone';
 import { RECORDER_FRAME_SIZE, RECORDER_PROCESSOR_CODE } from '../../utils/recorder-worklet';
-import {
-  connectThroughSilence,
-  createScriptCapture,
-  createWorkletCapture,
-  cutFrames,
-  offersWorklet,
-  postCaptureCommand,
-  releaseCaptureNodes,
-  type CaptureKind,
-} from '../../utils/capture-graph';
+import { CaptureGraph, createScriptCapture, createWorkletCapture, cutFrames, offersWorklet, type CaptureKind } from '../../utils/capture-graph';
 import { getWebSocketHandler } from '../network/websocket';
 import { initOpusEncoder, type ModuleOpusEncoder } from './opus-codec';
 import { getAudioPlayer } from './player';
@@ -58,10 +49,6 @@ const pageDependencies: RecorderDependencies = {
 export class AudioRecorder {
   isRecording = false;
   audioContext: BaseAudioContext | null = null;
-  audioProcessor: AudioNode | null = null;
-  audioProcessorType: CaptureKind | null = null;
-  audioSource: MediaStreamAudioSourceNode | null = null;
-  analyser: AnalyserNode | null = null;
   opusEncoder: ModuleOpusEncoder | null = null;
   pcmDataBuffer: Int16Array = new Int16Array(0);
   websocket: VoiceSocket | null = null;
@@ -72,8 +59,8 @@ export class AudioRecorder {
   onRecordingStart: ((seconds: number) => void) | null = null;
   onRecordingStop: (() => void) | null = null;
 
-  private stream: MediaStream | null = null;
-  private silentOutput: GainNode | null = null;
+  /** The nodes and the microphone of the recording under way. */
+  private readonly graph = new CaptureGraph();
   private frameRequest: number | null = null;
   private recordingTimer: ReturnType<typeof setInterval> | null = null;
   /** Grows with every start, and with every stop that comes while a start is still under way. */
@@ -81,6 +68,22 @@ export class AudioRecorder {
   private pendingStart: Promise<boolean> | null = null;
 
   constructor(private readonly deps: RecorderDependencies = pageDependencies) {}
+
+  get audioProcessor(): AudioNode | null {
+    return this.graph.processor;
+  }
+
+  get audioProcessorType(): CaptureKind | null {
+    return this.graph.kind;
+  }
+
+  get audioSource(): MediaStreamAudioSourceNode | null {
+    return this.graph.source;
+  }
+
+  get analyser(): AnalyserNode | null {
+    return this.graph.analyser;
+  }
 
   setWebSocket(socket: VoiceSocket | null): void {
     this.websocket = socket;
@@ -145,21 +148,18 @@ export class AudioRecorder {
       analyser.fftSize = 2048;
       source.connect(analyser);
       source.connect(processor);
-      this.stream = stream;
-      this.audioSource = source;
-      this.analyser = analyser;
+      Object.assign(this.graph, { stream, source, analyser });
       this.pcmDataBuffer = new Int16Array(0);
       this.recordingStartTime = Date.now();
       this.isRecording = true;
-      this.postToWorklet('start');
+      this.graph.command('start');
 
       const current = this.websocket;
       if (!isSocketOpen(current)) {
         log('WebSocket未连接，无法发送开始消息', 'error');
-        this.postToWorklet('stop');
+        this.graph.command('stop');
         this.isRecording = false;
-        this.releaseGraph();
-        this.releaseStream();
+        this.graph.release({ stream: true });
         return false;
       }
       current.send(JSON.stringify({ type: 'listen', state: 'start', mode: 'auto', session_id: this.deps.session().currentSessionId ?? '' }));
@@ -179,16 +179,15 @@ export class AudioRecorder {
     } catch (error) {
       log(`直接录音启动错误: ${errorMessage(error)}`, 'error');
       this.isRecording = false;
-      this.releaseGraph();
-      if (this.stream) this.releaseStream();
-      else stopStreamTracks(stream);
+      if (!this.graph.stream) stopStreamTracks(stream);
+      this.graph.release({ stream: true });
       return false;
     }
   }
 
   /** A start that a stop overtook, or that could not set up its graph, leaves nothing open. */
   private undoStart(stream: MediaStream): false {
-    this.releaseGraph();
+    this.graph.release();
     stopStreamTracks(stream);
     return false;
   }
@@ -202,7 +201,7 @@ export class AudioRecorder {
     if (offersWorklet(context)) {
       try {
         const node = await createWorkletCapture(context, (samples) => this.processPCMBuffer(samples));
-        this.useProcessor(context, node, 'worklet');
+        this.graph.useProcessor(context, node, 'worklet');
         log('使用AudioWorklet处理音频', 'success');
         return node;
       } catch (error) {
@@ -221,19 +220,13 @@ export class AudioRecorder {
         () => this.isRecording,
         (samples) => this.processPCMBuffer(samples),
       );
-      this.useProcessor(context, processor, 'processor');
+      this.graph.useProcessor(context, processor, 'processor');
       log('使用ScriptProcessorNode作为后备方案成功', 'warning');
       return processor;
     } catch (error) {
       log(`后备方案也失败: ${errorMessage(error)}`, 'error');
       return null;
     }
-  }
-
-  private useProcessor(context: BaseAudioContext, node: AudioNode, kind: CaptureKind): void {
-    this.silentOutput = connectThroughSilence(context, node);
-    this.audioProcessor = node;
-    this.audioProcessorType = kind;
   }
 
   /** Appends captured samples and sends every whole 960-sample frame. */
@@ -264,23 +257,22 @@ export class AudioRecorder {
 
   /** The end-of-speech detection, once per display frame while recording. */
   startVisualization(analyser: AnalyserNode): void {
-    const state = createEndOfSpeechState(Date.now());
-    const bins = new Uint8Array(analyser.frequencyBinCount);
-    const step = () => {
-      this.frameRequest = null;
-      if (!this.isRecording || this.analyser !== analyser) return;
-      analyser.getByteFrequencyData(bins);
-      const ended = endOfSpeechStep(state, spectrumPeak(bins), Date.now(), END_OF_SPEECH);
-      this.vadVoiceDurationMs = state.voicedMs;
-      this.vadSilenceStart = state.silenceStart;
-      if (ended) {
-        log('检测到静音，自动结束录音');
-        void this.stop();
-        return;
-      }
-      this.frameRequest = requestFrame(step);
-    };
-    this.frameRequest = requestFrame(step);
+    runEndOfSpeechLoop(
+      analyser,
+      END_OF_SPEECH,
+      {
+        active: () => this.isRecording && this.analyser === analyser,
+        onStep: (state) => {
+          this.vadVoiceDurationMs = state.voicedMs;
+          this.vadSilenceStart = state.silenceStart;
+        },
+        onEnd: () => {
+          log('检测到静音，自动结束录音');
+          void this.stop();
+        },
+      },
+      (id) => (this.frameRequest = id),
+    );
   }
 
   async stop(options: RecorderStopOptions = {}): Promise<boolean> {
@@ -291,14 +283,13 @@ export class AudioRecorder {
     }
     try {
       this.isRecording = false;
-      this.postToWorklet('stop');
-      this.releaseGraph();
+      this.graph.command('stop');
+      this.graph.release({ stream: true });
       cancelFrame(this.frameRequest);
       this.frameRequest = null;
       if (this.recordingTimer !== null) clearInterval(this.recordingTimer);
       this.recordingTimer = null;
       this.vadSilenceStart = null;
-      this.releaseStream();
 
       const length = this.recordingStartTime ? Date.now() - this.recordingStartTime : 0;
       const socket = this.websocket;
@@ -328,23 +319,6 @@ export class AudioRecorder {
       log(`直接录音停止错误: ${errorMessage(error)}`, 'error');
       return false;
     }
-  }
-
-  private postToWorklet(command: 'start' | 'stop'): void {
-    postCaptureCommand(this.audioProcessor, this.audioProcessorType, command);
-  }
-
-  private releaseGraph(): void {
-    releaseCaptureNodes(this.audioProcessor, this.audioProcessorType, this.silentOutput, this.audioSource);
-    this.audioProcessor = null;
-    this.silentOutput = null;
-    this.audioSource = null;
-    this.analyser = null;
-  }
-
-  private releaseStream(): void {
-    stopStreamTracks(this.stream);
-    this.stream = null;
   }
 }
 

@@ -110,13 +110,10 @@ class ModuleStream implements StreamingContext {
     this.scheduling = true;
     this.scheduledEndTime = this.context.currentTime;
     for (;;) {
-      if (!this.playing && this.queue.length < this.startThreshold) await this.fillToThreshold();
-      this.playing = true;
-      while (this.playing && this.queue.length > 0) {
-        this.scheduleChunk(this.queue.splice(0, Math.min(this.queue.length, this.chunkSize)));
-        if (this.queue.length < this.chunkSize) break;
-      }
       await this.fillToThreshold();
+      this.playing = true;
+      // whole chunks only: what is left waits for more audio, or for the end of the reply
+      while (this.queue.length >= this.chunkSize) this.scheduleChunk(this.queue.splice(0, this.chunkSize));
     }
   }
 
