@@ -1,5 +1,6 @@
 // The console's voice capture: microphone → 960-sample frames → Opus packets on the voice
 // socket, framed by `listen` start and, for a valid utterance, an empty frame and `listen` stop.
+import { SharedAttempt } from '../../agent-voice/utils/shared-attempt';
 import { openMicrophone, stopStreamTracks } from '../../agent-voice/utils/microphone';
 import { loadVadSettings } from '../stores/vadSettings';
 import { mcpToolLog } from '../tools/log';
@@ -71,7 +72,7 @@ export class AgentVoiceRecorder {
   private startGeneration = 0;
   private starting = false;
   /** The start under way, shared by every start that comes before it has answered. */
-  private pendingStart: Promise<boolean> | null = null;
+  private readonly starts = new SharedAttempt<boolean>();
 
   constructor(private readonly deps: RecorderDependencies = defaultDependencies) {}
 
@@ -98,14 +99,7 @@ export class AgentVoiceRecorder {
    */
   start(): Promise<boolean> {
     if (this.isRecording) return Promise.resolve(false);
-    if (this.pendingStart) return this.pendingStart;
-    const attempt = this.startRecording();
-    this.pendingStart = attempt;
-    const settle = () => {
-      if (this.pendingStart === attempt) this.pendingStart = null;
-    };
-    attempt.then(settle, settle);
-    return attempt;
+    return this.starts.run(() => this.startRecording());
   }
 
   private async startRecording(): Promise<boolean> {

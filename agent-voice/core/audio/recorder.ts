@@ -1,6 +1,7 @@
 // The voice module's capture: microphone → 960-sample frames → Opus packets on the session's
 // socket, framed by `listen` start and, for a valid utterance, an empty frame and `listen` stop.
 // End of speech is found with fixed values; a press while the agent speaks interrupts it.
+import { SharedAttempt } from '../../utils/shared-attempt';
 import { isValidUtterance, runEndOfSpeechLoop, type EndOfSpeechThresholds } from '../../utils/end-of-speech';
 import { cancelFrame, isSocketOpen, type VoiceSocket } from '../../utils/frames';
 import { log } from '../../utils/logger';
@@ -65,7 +66,8 @@ export class AudioRecorder {
   private recordingTimer: ReturnType<typeof setInterval> | null = null;
   /** Grows with every start, and with every stop that comes while a start is still under way. */
   private startGeneration = 0;
-  private pendingStart: Promise<boolean> | null = null;
+  /** The start under way, shared by every start that comes before it has answered. */
+  private readonly starts = new SharedAttempt<boolean>();
 
   constructor(private readonly deps: RecorderDependencies = pageDependencies) {}
 
@@ -106,14 +108,7 @@ export class AudioRecorder {
    */
   start(): Promise<boolean> {
     if (this.isRecording) return Promise.resolve(false);
-    if (this.pendingStart) return this.pendingStart;
-    const attempt = this.startRecording();
-    this.pendingStart = attempt;
-    const settle = () => {
-      if (this.pendingStart === attempt) this.pendingStart = null;
-    };
-    attempt.then(settle, settle);
-    return attempt;
+    return this.starts.run(() => this.startRecording());
   }
 
   private async startRecording(): Promise<boolean> {
@@ -278,7 +273,7 @@ export class AudioRecorder {
   async stop(options: RecorderStopOptions = {}): Promise<boolean> {
     if (!this.isRecording) {
       // A stop while a start still opens the microphone wins: that start undoes itself.
-      if (this.pendingStart) this.startGeneration += 1;
+      if (this.starts.busy) this.startGeneration += 1;
       return false;
     }
     try {

@@ -75,13 +75,8 @@ async function makePage(): Promise<Page> {
   return page;
 }
 
-async function waitFor(check: () => boolean, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+/** Waits until the check holds, looking every 10 ms. */
+const waitFor = (check: () => boolean, timeout = 8000) => vi.waitFor(() => expect(check()).toBe(true), { timeout, interval: 10 });
 
 const sessions = () => stand.sim.snapshot().voice.sessions;
 const session = () => sessions()[sessions().length - 1];
