@@ -29,3 +29,14 @@ export function installFakeAudioContext(): { latest(): FakeAudioContext; remove(
     remove: () => void delete scope.AudioContext,
   };
 }
+
+/**
+ * Hands block `index` of `samples` (4096 of them; silence without samples) to the context's
+ * latest script processor, with the recorder's analyser showing voice or quiet to match.
+ */
+export function feedMicrophoneBlock(context: FakeAudioContext, samples: Int16Array | null, index: number): void {
+  const block = Float32Array.from({ length: 4096 }, (_, i) => (samples?.[index * 4096 + i] ?? 0) / 32768);
+  const loud = block.some((v) => Math.abs(v) > 0.02);
+  context.analysers.at(-1)!.peak = loud ? 120 : 5;
+  context.processors.at(-1)!.feed(block);
+}

@@ -8,7 +8,7 @@ import { FakeMediaStream, type FakeAudioContext } from '../../../console/voice/t
 import { startPlatformSim, type RunningPlatformSim } from '../../../tools/platform-sim/index';
 import { synthesizeSpeech } from '../../../tools/platform-sim/voice/speech';
 import type { DeviceConfig } from '../../config/manager';
-import { captureConsole, installFakeAudioContext } from '../../test-support/page-fakes';
+import { captureConsole, feedMicrophoneBlock, installFakeAudioContext } from '../../test-support/page-fakes';
 import { loadOpusModule } from '../../utils/opus-node';
 import type { VoicePageGlobals } from '../../utils/page-globals';
 import { checkOpusLoaded, initOpusEncoder } from '../audio/opus-codec';
@@ -96,14 +96,7 @@ async function connect(page: Page, extra: Partial<DeviceConfig> = {}) {
 async function speakInto(page: Page, samples: Int16Array | null, ms: number): Promise<void> {
   const blocks = Math.ceil(((ms / 1000) * 16000) / 4096);
   for (let b = 0; b < blocks && page.recorder.isRecording; b++) {
-    const processor = context().processors.at(-1)!;
-    const analyser = context().analysers.at(-1)!;
-    const block = new Float32Array(4096);
-    if (samples) for (let i = 0; i < 4096; i++) block[i] = (samples[b * 4096 + i] ?? 0) / 32768;
-    let peak = 0;
-    for (const v of block) peak = Math.max(peak, Math.abs(v));
-    analyser.peak = peak > 0.02 ? 120 : 5;
-    processor.feed(block);
+    feedMicrophoneBlock(context(), samples, b);
     await new Promise((r) => setTimeout(r, 256));
   }
 }
