@@ -3,11 +3,13 @@ import vue from '@vitejs/plugin-vue';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { agentVoicePageInputs, agentVoiceStaticFiles, PARENT_ORIGIN_ENV } from './agent-voice/build-pages';
 
 const root = dirname(fileURLToPath(import.meta.url));
 
 // The icon font's address is a build-time setting; index.html reads it as %VITE_ICON_FONT_HREF%.
 process.env.VITE_ICON_FONT_HREF ||= './vendor/fontawesome/css/all.min.css';
+process.env[PARENT_ORIGIN_ENV] ??= '';
 
 // Files served beside the console that do not pass through the bundler: the icon font
 // (stylesheet and web fonts) and the Opus codec script with its wasm. Key: path under dist/.
@@ -23,6 +25,7 @@ function staticFiles(): Map<string, string> {
   files.set('agent-voice/utils/opus.wasm', resolve(root, 'node_modules/@evan/opus/wasm/opus.wasm'));
   const licence = resolve(root, 'agent-voice/utils/LICENSE-libopus.txt');
   if (existsSync(licence)) files.set('agent-voice/utils/LICENSE-libopus.txt', licence);
+  for (const [path, file] of agentVoiceStaticFiles(root)) files.set(path, file);
   return files;
 }
 
@@ -33,6 +36,9 @@ const contentTypes: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
   '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.mp4': 'video/mp4',
+  '.json': 'application/json; charset=utf-8',
 };
 
 function consoleStaticFiles(): Plugin {
@@ -68,6 +74,7 @@ export default defineConfig({
     outDir: process.env.CONSOLE_OUT_DIR || 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    rollupOptions: { input: { main: resolve(root, 'index.html'), ...agentVoicePageInputs(root) } },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

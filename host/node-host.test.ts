@@ -46,6 +46,7 @@ function fakeBrowser() {
 
 async function start(env: NodeJS.ProcessEnv, deps: Partial<NodeHostDeps> = {}, extra: { openBrowser?: boolean } = {}) {
   const warnings: string[] = [];
+  const logs: string[] = [];
   const host = await startNodeHost({
     distDir: dist,
     userDataDir: userData,
@@ -54,11 +55,11 @@ async function start(env: NodeJS.ProcessEnv, deps: Partial<NodeHostDeps> = {}, e
     env,
     deps,
     openBrowser: extra.openBrowser ?? true,
-    log: () => undefined,
+    log: (...args) => logs.push(args.join(' ')),
     warn: (...args) => warnings.push(args.join(' ')),
   });
   hosts.push(host);
-  return { host, warnings };
+  return { host, warnings, logs };
 }
 
 const remotePlatform = { VITE_PLATFORM_ORIGIN: 'http://127.0.0.1:9' };
@@ -112,8 +113,9 @@ describe('Node host', () => {
     expect(remote.host.platformSimOrigin).toBeNull();
 
     const local = await start({}, { startPlatformSim }, { openBrowser: false });
-    expect(startPlatformSim).toHaveBeenCalledWith({ port: 8008 });
+    expect(startPlatformSim).toHaveBeenCalledWith({ port: 8008, distDir: dist });
     expect(local.host.platformSimOrigin).toBe('http://127.0.0.1:8008');
+    expect(local.logs).toContain('[host] voice module test page: http://127.0.0.1:8008/agent-voice/index.html');
     await local.host.close();
     expect(simClose).toHaveBeenCalledTimes(1);
   });

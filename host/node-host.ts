@@ -35,7 +35,8 @@ export interface PlatformSimHandle {
 
 export interface NodeHostDeps {
   createKbServer(options: NodeKbOptions): KbServerLike;
-  startPlatformSim(options: { port: number }): Promise<PlatformSimHandle>;
+  /** `distDir`: the build whose voice module pages the stand-in serves under /agent-voice/. */
+  startPlatformSim(options: { port: number; distDir?: string }): Promise<PlatformSimHandle>;
   launchBrowser(url: string, userDataDir: string): LaunchedBrowser | null;
 }
 
@@ -154,8 +155,9 @@ export async function startNodeHost(options: NodeHostOptions = {}): Promise<Node
 
     if (isLocalDefaultPlatform(settings.platformOrigin)) {
       try {
-        platformSim = await deps.startPlatformSim({ port: Number(new URL(settings.platformOrigin).port) });
+        platformSim = await deps.startPlatformSim({ port: Number(new URL(settings.platformOrigin).port), distDir });
         log(`[host] platform stand-in at ${platformSim.origin}`);
+        log(`[host] voice module test page: ${platformSim.origin}/agent-voice/index.html`);
       } catch (error) {
         warn('[host] platform stand-in not started:', messageOf(error));
       }

@@ -28,8 +28,9 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
 }
 
 async function ensureConsoleBuilt(): Promise<void> {
-  if (existsSync(join(root, 'dist', 'index.html'))) return;
-  console.log('[host] building the console (dist/)...');
+  // the voice module's pages are built beside the console; a build from before them is redone
+  if (existsSync(join(root, 'dist', 'index.html')) && existsSync(join(root, 'dist', 'agent-voice', 'index.html'))) return;
+  console.log('[host] building the console and the voice module pages (dist/)...');
   const code = await run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
   if (code !== 0) throw new Error(`the console build failed (exit code ${code})`);
 }

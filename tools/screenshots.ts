@@ -8,6 +8,7 @@ import { applyPayGroup } from './screens/apply-pay';
 import { chatGroup } from './screens/chat';
 import { frameGroup } from './screens/frame';
 import { manageGroup } from './screens/manage';
+import { voiceModuleGroup } from './screens/voice-module';
 import { outDir } from './screens/shot';
 import { statesGroup } from './screens/states';
 import { squareGroup } from './screens/square';
@@ -22,6 +23,7 @@ const groups: Record<string, (env: E2eEnv) => Promise<void>> = {
   'apply-pay': applyPayGroup,
   manage: manageGroup,
   square: squareGroup,
+  'voice-module': voiceModuleGroup,
 };
 
 async function main(): Promise<void> {

@@ -166,3 +166,23 @@ export class OpusFrameDecoder {
     this.module._free(this.state);
   }
 }
+
+/**
+ * Waits until a codec script's `Module.ready` has settled, at most `timeoutMs` (the codec
+ * functions exist only from then on). Answers whether a module exists at all.
+ */
+export async function waitForOpusModule(moduleValue: unknown, timeoutMs = 10_000): Promise<boolean> {
+  if (!moduleValue) return false;
+  const ready = (moduleValue as { ready?: Promise<unknown> }).ready;
+  if (ready && typeof ready.then === 'function') {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      ready.catch(() => undefined),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, timeoutMs);
+      }),
+    ]);
+    if (timer !== undefined) clearTimeout(timer);
+  }
+  return true;
+}

@@ -1,5 +1,11 @@
 // The console's binding to the page's Opus codec module, and its one encoder.
-import { lookupOpusModule, OpusFrameDecoder, OpusFrameEncoder, type OpusCodecFunctions } from '../../agent-voice/utils/opus-binding';
+import {
+  lookupOpusModule,
+  OpusFrameDecoder,
+  OpusFrameEncoder,
+  waitForOpusModule,
+  type OpusCodecFunctions,
+} from '../../agent-voice/utils/opus-binding';
 import { mcpToolLog } from '../tools/log';
 
 interface OpusGlobals {
@@ -35,20 +41,7 @@ export function bindOpusModule(): void {
  * `timeoutMs`. Answers whether a global `Module` exists; call before `bindOpusModule`.
  */
 export async function whenOpusModuleReady(timeoutMs = 10_000): Promise<boolean> {
-  const moduleValue = globals.Module as { ready?: Promise<unknown> } | undefined;
-  if (!moduleValue) return false;
-  const ready = moduleValue.ready;
-  if (ready && typeof ready.then === 'function') {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      ready.catch(() => undefined),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, timeoutMs);
-      }),
-    ]);
-    if (timer !== undefined) clearTimeout(timer);
-  }
-  return true;
+  return waitForOpusModule(globals.Module, timeoutMs);
 }
 
 /** The recorder's encoder: one operation, 960 samples in, the packet's bytes out, or none. */

@@ -1,5 +1,6 @@
 // The OTA exchange of a voice session: the device report, its headers, and the address of the
 // voice socket built from the OTA reply.
+import { buildOtaReportBody, buildSocketAddress } from '../../agent-voice/utils/voice-protocol';
 
 /** What `connect` takes. */
 export interface ConnectionConfig {
@@ -21,12 +22,8 @@ export interface OtaReply {
   [member: string]: unknown;
 }
 
-/** Placeholder firmware digest reported for this client (48 lower-case hexadecimal characters). */
-export const OTA_FIRMWARE_DIGEST = '7d3c1f0a9b8e4d2c6a5f1e0b9c8d7a6f5e4d3c2b1a0f9e8d';
-/** Private IPv4 address reported as the board's address. */
-export const OTA_BOARD_IP = '192.168.1.88';
+export { OTA_APP_NAME, OTA_BOARD_IP, OTA_FIRMWARE_DIGEST, SECRET_MASK, maskSocketAddress } from '../../agent-voice/utils/voice-protocol';
 
-export const OTA_APP_NAME = 'tessivo-web-test';
 export const DEFAULT_HELLO_DEVICE_NAME = '智能体设备';
 export const DEFAULT_OTA_BOARD_TYPE = 'Web测试设备';
 
@@ -40,32 +37,7 @@ export function effectiveDeviceId(config: ConnectionConfig): string {
 }
 
 export function buildOtaDeviceReport(config: ConnectionConfig): Record<string, unknown> {
-  return {
-    version: 0,
-    uuid: '',
-    application: {
-      name: OTA_APP_NAME,
-      version: '1.0.0',
-      compile_time: '2025-04-16 10:00:00',
-      idf_version: '4.4.3',
-      elf_sha256: OTA_FIRMWARE_DIGEST,
-    },
-    ota: { label: OTA_APP_NAME },
-    board: {
-      type: isAbsent(config.deviceName) ? DEFAULT_OTA_BOARD_TYPE : config.deviceName,
-      ssid: OTA_APP_NAME,
-      rssi: 0,
-      channel: 0,
-      ip: OTA_BOARD_IP,
-      mac: config.deviceMac,
-    },
-    flash_size: 0,
-    minimum_free_heap_size: 0,
-    mac_address: config.deviceMac,
-    chip_model_name: '',
-    chip_info: { model: 0, cores: 0, revision: 0, features: 0 },
-    partition_table: [{ label: '', type: 0, subtype: 0, address: 0, size: 0 }],
-  };
+  return buildOtaReportBody(isAbsent(config.deviceName) ? DEFAULT_OTA_BOARD_TYPE : config.deviceName, config.deviceMac);
 }
 
 export function buildOtaHeaders(config: ConnectionConfig): Record<string, string> {
@@ -82,23 +54,7 @@ export function buildOtaHeaders(config: ConnectionConfig): Record<string, string
  * Throws when the address does not parse.
  */
 export function buildVoiceSocketAddress(url: string, token: string | null | undefined, config: ConnectionConfig): string {
-  const parsed = new URL(url);
-  const params = new URLSearchParams();
-  if (typeof token === 'string' && token !== '') {
-    params.append('authorization', token.startsWith('Bearer ') ? token : `Bearer ${token}`);
-  }
-  params.append('device-id', effectiveDeviceId(config));
-  params.append('client-id', config.clientId);
-  const extra = params.toString();
-  parsed.search = parsed.search && parsed.search !== '?' ? `${parsed.search}&${extra}` : `?${extra}`;
-  return parsed.href;
-}
-
-export const SECRET_MASK = '***';
-
-/** The address with the values of its `token` and `authorization` parameters masked, for log lines. */
-export function maskSocketAddress(address: string): string {
-  return address.replace(/([?&](?:token|authorization)=)[^&#]*/gi, `$1${SECRET_MASK}`);
+  return buildSocketAddress(url, token, effectiveDeviceId(config), config.clientId);
 }
 
 /** The failure text of an OTA reply whose status is not 2xx. */

@@ -1,6 +1,8 @@
 // The console's player of the agent's speech: packets are batched from the voice socket and
 // handed to the one stream, which decodes and schedules them.
+import { openVoiceAudioContext } from '../../agent-voice/utils/audio-context';
 import { BlockingQueue } from '../../agent-voice/utils/blocking-queue';
+import { ReplyEndWatch } from '../../agent-voice/utils/reply-end';
 import { mcpToolLog } from '../tools/log';
 import { createOpusDecoder, type AgentVoiceDecoder } from './opus';
 import { AgentVoiceStream } from './stream';
@@ -8,11 +10,6 @@ import { AgentVoiceStream } from './stream';
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
-
-type AudioContextConstructor = new (options?: AudioContextOptions) => AudioContext;
-
-/** How often the end of a reply looks again whether packets are still on their way to the decoder. */
-const REMAINDER_CHECK_MS = 10;
 
 export class AgentVoicePlayer {
   static readonly SAMPLE_RATE = 16000;
@@ -27,15 +24,12 @@ export class AgentVoicePlayer {
   readonly queue = new BlockingQueue<Uint8Array>();
 
   private started = false;
-  private remainderTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly replyEnd = new ReplyEndWatch();
 
   /** The page's one audio context (16 kHz, interactive latency), made on first use. */
   getAudioContext(): AudioContext {
     if (!this.audioContext) {
-      const scope = globalThis as { AudioContext?: AudioContextConstructor; webkitAudioContext?: AudioContextConstructor };
-      const Ctor = scope.AudioContext ?? scope.webkitAudioContext;
-      if (!Ctor) throw new Error('当前环境不支持 AudioContext');
-      this.audioContext = new Ctor({ sampleRate: AgentVoicePlayer.SAMPLE_RATE, latencyHint: 'interactive' });
+      this.audioContext = openVoiceAudioContext(AgentVoicePlayer.SAMPLE_RATE);
     }
     return this.audioContext;
   }
@@ -112,32 +106,14 @@ export class AgentVoicePlayer {
    * falls short of a whole chunk, so that the end of the reply is heard.
    */
   playRemainder(): void {
-    this.cancelRemainder();
-    const check = () => {
-      this.remainderTimer = undefined;
-      const stream = this.streamingContext;
-      if (!stream) return;
-      if (this.queue.length > 0 || stream.audioBufferQueue.length > 0) {
-        this.remainderTimer = setTimeout(check, REMAINDER_CHECK_MS);
-        return;
-      }
-      stream.playRemainder();
-    };
-    // the first look right after the pending hand-overs have run: a fixed wait here would come
-    // straight off the end of the reply as a gap
-    this.remainderTimer = setTimeout(check, 0);
+    this.replyEnd.start(this);
   }
 
   /** Empties every queue and silences what is scheduled. */
   clearAllAudio(): void {
-    this.cancelRemainder();
+    this.replyEnd.cancel();
     this.queue.clear();
     this.streamingContext?.clearAllBuffers();
-  }
-
-  private cancelRemainder(): void {
-    if (this.remainderTimer !== undefined) clearTimeout(this.remainderTimer);
-    this.remainderTimer = undefined;
   }
 }
 

@@ -1,13 +1,24 @@
 // The console's voice capture: microphone → 960-sample frames → Opus packets on the voice
 // socket, framed by `listen` start and, for a valid utterance, an empty frame and `listen` stop.
+import { SharedAttempt } from '../../agent-voice/utils/shared-attempt';
 import { openMicrophone, stopStreamTracks } from '../../agent-voice/utils/microphone';
 import { loadVadSettings } from '../stores/vadSettings';
 import { mcpToolLog } from '../tools/log';
-import { cancelFrame, isSocketOpen, requestFrame, type VoiceSocket } from './frames';
+import { runEndOfSpeechLoop } from '../../agent-voice/utils/end-of-speech';
+import { cancelFrame, isSocketOpen, type VoiceSocket } from './frames';
 import { getOpusEncoder, type AgentVoiceEncoder } from './opus';
 import { getSharedAudioContext } from './player';
-import { RECORDER_FRAME_SIZE, RECORDER_PROCESSOR_CODE, RECORDER_PROCESSOR_NAME, floatToInt16 } from './recorder-worklet';
-import { createEndOfSpeechState, endOfSpeechStep, isValidUtterance, spectrumPeak } from './vad';
+import {
+  connectThroughSilence,
+  createScriptCapture,
+  createWorkletCapture,
+  cutFrames,
+  offersWorklet,
+  postCaptureCommand,
+  releaseCaptureNodes,
+} from '../../agent-voice/utils/capture-graph';
+import { RECORDER_PROCESSOR_CODE } from './recorder-worklet';
+import { isValidUtterance } from './vad';
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -15,12 +26,8 @@ function errorMessage(error: unknown): string {
 
 /** Packets of the first 400 ms of every recording are encoded and dropped. */
 export const UPLINK_HOLD_MS = 400;
-const SCRIPT_PROCESSOR_BLOCK = 4096;
 /** Averaging of the end-of-speech analyser's readings over time: none. */
 export const END_OF_SPEECH_SMOOTHING = 0;
-
-/** Contexts that already hold the capture worklet module. */
-const contextsWithWorklet = new WeakSet<BaseAudioContext>();
 
 export interface RecorderStopOptions {
   /** Stop the microphone and send nothing. */
@@ -65,7 +72,7 @@ export class AgentVoiceRecorder {
   private startGeneration = 0;
   private starting = false;
   /** The start under way, shared by every start that comes before it has answered. */
-  private pendingStart: Promise<boolean> | null = null;
+  private readonly starts = new SharedAttempt<boolean>();
 
   constructor(private readonly deps: RecorderDependencies = defaultDependencies) {}
 
@@ -92,14 +99,7 @@ export class AgentVoiceRecorder {
    */
   start(): Promise<boolean> {
     if (this.isRecording) return Promise.resolve(false);
-    if (this.pendingStart) return this.pendingStart;
-    const attempt = this.startRecording();
-    this.pendingStart = attempt;
-    const settle = () => {
-      if (this.pendingStart === attempt) this.pendingStart = null;
-    };
-    attempt.then(settle, settle);
-    return attempt;
+    return this.starts.run(() => this.startRecording());
   }
 
   private async startRecording(): Promise<boolean> {
@@ -191,40 +191,11 @@ export class AgentVoiceRecorder {
   /** The capture node: the worklet where the context offers one, else a script processor. */
   async createProcessor(context: BaseAudioContext): Promise<AudioNode | null> {
     try {
-      const WorkletNode = (globalThis as { AudioWorkletNode?: typeof AudioWorkletNode }).AudioWorkletNode;
-      const hasWorklet = !!context.audioWorklet && typeof WorkletNode === 'function';
-      let node: AudioNode;
-      if (hasWorklet) {
-        if (!contextsWithWorklet.has(context)) {
-          const url = URL.createObjectURL(new Blob([this.getProcessorCode()], { type: 'application/javascript' }));
-          try {
-            await context.audioWorklet.addModule(url);
-          } finally {
-            URL.revokeObjectURL(url);
-          }
-          contextsWithWorklet.add(context);
-        }
-        const worklet = new WorkletNode(context, RECORDER_PROCESSOR_NAME);
-        worklet.port.onmessage = (event: MessageEvent) => {
-          const data = event.data as { type?: string; buffer?: Int16Array } | null;
-          if (data && data.type === 'buffer' && data.buffer) this.processPCMBuffer(data.buffer);
-        };
-        node = worklet;
-        this.audioProcessorType = 'worklet';
-      } else {
-        const processor = context.createScriptProcessor(SCRIPT_PROCESSOR_BLOCK, 1, 1);
-        processor.onaudioprocess = (event: AudioProcessingEvent) => {
-          if (!this.isRecording) return;
-          this.processPCMBuffer(floatToInt16(event.inputBuffer.getChannelData(0)));
-        };
-        node = processor;
-        this.audioProcessorType = 'processor';
-      }
-      const silent = context.createGain();
-      silent.gain.value = 0;
-      node.connect(silent);
-      silent.connect(context.destination);
-      this.silentOutput = silent;
+      const onSamples = (samples: Int16Array) => this.processPCMBuffer(samples);
+      const worklet = offersWorklet(context);
+      const node = worklet ? await createWorkletCapture(context, onSamples) : createScriptCapture(context, () => this.isRecording, onSamples);
+      this.audioProcessorType = worklet ? 'worklet' : 'processor';
+      this.silentOutput = connectThroughSilence(context, node);
       this.audioProcessor = node;
       return node;
     } catch (error) {
@@ -242,20 +213,7 @@ export class AgentVoiceRecorder {
   /** Appends captured samples and sends every whole 960-sample frame. */
   processPCMBuffer(samples: Int16Array): void {
     if (!this.isRecording) return;
-    const pending = this.pcmDataBuffer;
-    let all: Int16Array;
-    if (pending.length === 0) all = samples;
-    else {
-      all = new Int16Array(pending.length + samples.length);
-      all.set(pending, 0);
-      all.set(samples, pending.length);
-    }
-    let offset = 0;
-    while (all.length - offset >= RECORDER_FRAME_SIZE) {
-      this.encodeAndSend(all.slice(offset, offset + RECORDER_FRAME_SIZE));
-      offset += RECORDER_FRAME_SIZE;
-    }
-    this.pcmDataBuffer = all.slice(offset);
+    this.pcmDataBuffer = cutFrames(this.pcmDataBuffer, samples, (frame) => this.encodeAndSend(frame));
   }
 
   encodeAndSend(frame: Int16Array): void {
@@ -269,23 +227,19 @@ export class AgentVoiceRecorder {
 
   /** The end-of-speech loop, on the page's animation frames while recording. */
   startVAD(analyser: AnalyserNode): void {
-    const settings = loadVadSettings();
-    const state = createEndOfSpeechState(Date.now());
-    const bins = new Uint8Array(analyser.frequencyBinCount);
-    const step = () => {
-      this.visualizationRequest = null;
-      if (!this.isRecording || this.analyser !== analyser) return;
-      analyser.getByteFrequencyData(bins);
-      const shouldStop = endOfSpeechStep(state, spectrumPeak(bins), Date.now(), settings);
-      this.vadVoiceDurationMs = state.voicedMs;
-      this.vadSilenceStart = state.silenceStart;
-      if (shouldStop) {
-        void this.stop();
-        return;
-      }
-      this.visualizationRequest = requestFrame(step);
-    };
-    this.visualizationRequest = requestFrame(step);
+    runEndOfSpeechLoop(
+      analyser,
+      loadVadSettings(),
+      {
+        active: () => this.isRecording && this.analyser === analyser,
+        onStep: (state) => {
+          this.vadVoiceDurationMs = state.voicedMs;
+          this.vadSilenceStart = state.silenceStart;
+        },
+        onEnd: () => void this.stop(),
+      },
+      (id) => (this.visualizationRequest = id),
+    );
   }
 
   async stop(options: RecorderStopOptions = {}): Promise<boolean> {
@@ -324,20 +278,13 @@ export class AgentVoiceRecorder {
   }
 
   private postToWorklet(command: 'start' | 'stop'): void {
-    if (this.audioProcessorType !== 'worklet' || !this.audioProcessor) return;
-    (this.audioProcessor as AudioWorkletNode).port.postMessage({ command });
+    postCaptureCommand(this.audioProcessor, this.audioProcessorType, command);
   }
 
   private releaseGraph(): void {
-    const node = this.audioProcessor;
-    if (node) {
-      if (this.audioProcessorType === 'processor') (node as ScriptProcessorNode).onaudioprocess = null;
-      safeDisconnect(node);
-    }
+    releaseCaptureNodes(this.audioProcessor, this.audioProcessorType, this.silentOutput, this.audioSource);
     this.audioProcessor = null;
-    if (this.silentOutput) safeDisconnect(this.silentOutput);
     this.silentOutput = null;
-    if (this.audioSource) safeDisconnect(this.audioSource);
     this.audioSource = null;
     this.analyser = null;
   }
@@ -345,14 +292,6 @@ export class AgentVoiceRecorder {
   private releaseStream(): void {
     stopStreamTracks(this.stream);
     this.stream = null;
-  }
-}
-
-function safeDisconnect(node: AudioNode): void {
-  try {
-    node.disconnect();
-  } catch {
-    /* already disconnected */
   }
 }
 

@@ -1,6 +1,7 @@
 // Decodes the agent's Opus packets and schedules the samples on the audio clock in chunks of
 // 120 ms, back to back, starting once 120 ms of decoded audio is there.
 import { BlockingQueue } from '../../agent-voice/utils/blocking-queue';
+import { ChunkScheduler } from '../../agent-voice/utils/chunk-scheduler';
 import type { AgentVoiceDecoder } from './opus';
 
 /** Samples of one scheduled chunk (120 ms at 16 kHz). */
@@ -14,8 +15,6 @@ export class AgentVoiceStream {
   /** Samples taken from the sample queue and not yet scheduled. */
   queue: number[] = [];
   playing = false;
-  /** Audio-clock time (seconds) at which the last scheduled chunk ends. */
-  scheduledEndTime = 0;
 
   /** Samples needed before playback starts (twice the minimum duration). */
   readonly startThreshold: number;
@@ -23,7 +22,7 @@ export class AgentVoiceStream {
   readonly chunkSize: number;
 
   private batch: Uint8Array[] = [];
-  private readonly scheduled = new Set<AudioBufferSourceNode>();
+  private readonly chunks: ChunkScheduler;
   private decoding = false;
   private scheduling = false;
 
@@ -36,6 +35,16 @@ export class AgentVoiceStream {
   ) {
     this.startThreshold = Math.round(sampleRate * minAudioDuration * 2);
     this.chunkSize = Math.floor(sampleRate * CHUNK_SECONDS);
+    this.chunks = new ChunkScheduler(context, sampleRate, channels);
+  }
+
+  /** Audio-clock time (seconds) at which the last scheduled chunk ends. */
+  get scheduledEndTime(): number {
+    return this.chunks.endTime;
+  }
+
+  set scheduledEndTime(time: number) {
+    this.chunks.endTime = time;
   }
 
   /** Hands a batch of packets to the decoding loop. */
@@ -47,7 +56,7 @@ export class AgentVoiceStream {
 
   /** Number of chunks scheduled and not yet finished. */
   get scheduledCount(): number {
-    return this.scheduled.size;
+    return this.chunks.count;
   }
 
   /** The decoding loop: runs for the page's life. */
@@ -100,9 +109,7 @@ export class AgentVoiceStream {
     this.queue = [];
     const pending = this.activeQueue.takeAll();
     for (let i = 0; i < pending.length; i++) rest.push(pending[i]);
-    for (let offset = 0; offset < rest.length; offset += this.chunkSize) {
-      this.scheduleChunk(rest.slice(offset, offset + this.chunkSize));
-    }
+    this.chunks.scheduleAll(rest, this.chunkSize, [this.context.destination]);
     this.playing = false;
     return rest.length;
   }
@@ -113,21 +120,8 @@ export class AgentVoiceStream {
     this.batch = [];
     this.activeQueue.clear();
     this.queue = [];
-    for (const source of this.scheduled) {
-      try {
-        source.stop();
-      } catch {
-        /* not started or already stopped */
-      }
-      try {
-        source.disconnect();
-      } catch {
-        /* already disconnected */
-      }
-    }
-    this.scheduled.clear();
+    this.chunks.stopAll();
     this.playing = false;
-    this.scheduledEndTime = this.context.currentTime;
   }
 
   private async waitForThreshold(): Promise<void> {
@@ -138,19 +132,6 @@ export class AgentVoiceStream {
   }
 
   private scheduleChunk(samples: number[]): void {
-    if (samples.length === 0) return;
-    const context = this.context;
-    const buffer = context.createBuffer(this.channels, samples.length, this.sampleRate);
-    buffer.getChannelData(0).set(samples);
-    const source = context.createBufferSource();
-    source.buffer = buffer;
-    source.connect(context.destination);
-    const startAt = Math.max(this.scheduledEndTime, context.currentTime);
-    source.onended = () => {
-      this.scheduled.delete(source);
-    };
-    source.start(startAt);
-    this.scheduled.add(source);
-    this.scheduledEndTime = startAt + samples.length / this.sampleRate;
+    this.chunks.schedule(samples, [this.context.destination]);
   }
 }

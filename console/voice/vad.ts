@@ -1,53 +1,16 @@
-// End-of-speech detection and the validity rule of an utterance, as pure steps over peaks and times.
+// The console's end-of-speech thresholds come from the voice settings; the steps themselves are
+// shared with the standalone voice module. Barge-in constants beside them.
 import type { VadSettings } from '../stores/vadSettings';
 
+export {
+  createEndOfSpeechState,
+  endOfSpeechStep,
+  isValidUtterance,
+  spectrumPeak,
+  type EndOfSpeechState,
+} from '../../agent-voice/utils/end-of-speech';
+
 export type VadThresholds = Pick<VadSettings, 'vadSilenceMs' | 'vadPeakThreshold' | 'minRecordMs' | 'minVoiceMs'>;
-
-export interface EndOfSpeechState {
-  /** When the detection loop of this recording started. */
-  startedAt: number;
-  /** Time of the previous frame. */
-  lastTs: number;
-  /** Voiced milliseconds of this recording. */
-  voicedMs: number;
-  /** When the current stretch of silence began, or null. */
-  silenceStart: number | null;
-}
-
-export function createEndOfSpeechState(now: number): EndOfSpeechState {
-  return { startedAt: now, lastTs: now, voicedMs: 0, silenceStart: null };
-}
-
-/** The largest value of the analyser's byte spectrum. */
-export function spectrumPeak(bins: ArrayLike<number>): number {
-  let peak = 0;
-  for (let i = 0; i < bins.length; i++) if (bins[i] > peak) peak = bins[i];
-  return peak;
-}
-
-/**
- * One animation frame of the detection loop: answers true when the recording should end
- * (enough time recorded, enough voice heard, and `vadSilenceMs` of quiet since).
- */
-export function endOfSpeechStep(state: EndOfSpeechState, peak: number, now: number, settings: VadThresholds): boolean {
-  const dt = now - state.lastTs;
-  state.lastTs = now;
-  const voiced = peak > settings.vadPeakThreshold;
-  if (voiced) {
-    state.silenceStart = null;
-    state.voicedMs += dt;
-  }
-  if (now - state.startedAt >= settings.minRecordMs && state.voicedMs >= settings.minVoiceMs && !voiced) {
-    if (state.silenceStart === null) state.silenceStart = now;
-    if (now - state.silenceStart >= settings.vadSilenceMs) return true;
-  }
-  return false;
-}
-
-/** An utterance is sent when it lasted at least `minRecordMs` with at least `minVoiceMs` of voice. */
-export function isValidUtterance(lengthMs: number, voicedMs: number, settings: VadThresholds): boolean {
-  return lengthMs >= settings.minRecordMs && voicedMs >= settings.minVoiceMs;
-}
 
 /** Barge-in: loud time needed before a trigger, the gap between triggers, and the drain factor of quiet time. */
 export const BARGE_IN_TRIGGER_MS = 160;

@@ -22,6 +22,8 @@ export interface E2eEnv {
   kbOrigin: string | null;
   /** Stops and starts again the knowledge service (same port, same data); null without one. */
   knowledgeService: { stop(): Promise<void>; start(): Promise<void> } | null;
+  /** The build folder (also served by the stand-in under /agent-voice/). */
+  distDir: string;
   close(): Promise<void>;
 }
 
@@ -120,10 +122,12 @@ async function start(): Promise<E2eEnv> {
   if (!process.env.E2E_DIST_DIR) process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
   const files: StaticServer = await startStaticServer(outDir);
   const kb = await startKnowledgeService(files.origin);
-  const platform = await startPlatformSim({ port: 0 });
+  const platform = await startPlatformSim({ port: 0, distDir: outDir });
   await buildConsole(outDir, {
     VITE_PLATFORM_ORIGIN: platform.origin,
     VITE_LOCAL_KB_BASE: kb?.origin ?? 'http://127.0.0.1:9',
+    // the embeddable voice page is framed by pages of the static server's origin
+    VITE_AGENT_VOICE_PARENT_ORIGIN: files.origin,
   });
   return {
     consoleUrl: `${files.origin}/index.html`,
@@ -131,6 +135,7 @@ async function start(): Promise<E2eEnv> {
     platform,
     kbOrigin: kb?.origin ?? null,
     knowledgeService: kb ? { stop: kb.stop, start: kb.start } : null,
+    distDir: outDir,
     close: async () => {
       await platform.close();
       await kb?.close();

@@ -1,5 +1,9 @@
 // npm run platform-sim [-- --port 8008 --host 127.0.0.1]
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startPlatformSim } from './index';
+
+const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -13,13 +17,14 @@ if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
   process.exit(2);
 }
 
-const running = await startPlatformSim({ port, host });
+const running = await startPlatformSim({ port, host, distDir: arg('dist') ?? join(REPO_ROOT, 'dist') });
 const { sim } = running;
 if (process.argv.includes('--any-captcha')) sim.setSwitches({ acceptAnyCaptcha: true });
 console.log(`[platform-sim] listening on ${running.origin}`);
 console.log(`[platform-sim]   notification socket  ${running.origin.replace(/^http/, 'ws')}/ws?token=...`);
 console.log(`[platform-sim]   OTA endpoint         ${running.origin}/voice/ota/{agentId}/`);
 console.log(`[platform-sim]   control              ${running.origin}/__sim/state`);
+console.log(`[platform-sim]   voice module pages   ${running.origin}/agent-voice/index.html, ${running.origin}/agent-voice/embed.html (after npm run build)`);
 for (const a of sim.data.accounts) console.log(`[platform-sim]   account ${a.username} (${a.nickname}); passwords in tools/platform-sim/seed.ts`);
 console.log('[platform-sim]   captcha answer: GET /__sim/captcha');
 

@@ -12,6 +12,7 @@ import { adminToolRecords } from './seed';
 import { PlatformSim } from './sim';
 import { handleControl } from './control';
 import { handleVideo } from './media';
+import { handleAgentVoicePages } from './agent-voice-pages';
 import { handleOta } from './voice/ota';
 import { VoiceHub } from './voice/session';
 import { sharedOpus } from './voice/codec';
@@ -25,6 +26,8 @@ export interface PlatformSimOptions {
   /** 0 picks a free port (tests); the command line uses 8008 */
   port?: number;
   host?: string;
+  /** A Vite build whose voice module pages are served under /agent-voice/. */
+  distDir?: string;
 }
 
 export interface RunningPlatformSim {
@@ -131,6 +134,7 @@ export async function startPlatformSim(options: PlatformSimOptions = {}): Promis
       if (ota) return handleOta(sim, req, res, body, Number(ota[1] ?? 1));
       if (url.pathname === '/api/tools/echo') return handleToolEcho(sim, req, res, url, body);
       if (url.pathname === '/admin/system.config/toolList' && req.method === 'GET') return handleAdminTools(sim, res);
+      if (await handleAgentVoicePages(options.distDir, req, res, url)) return;
       if (url.pathname.startsWith('/api/') && (await handleApi(sim, req, res, url, body))) return;
       sendJson(res, 404, fail('接口不存在', 404));
     })().catch((e: unknown) => {

@@ -358,6 +358,21 @@ describe('strict peer', () => {
     await expect.poll(() => running.sim.violations.map((v) => v.message).join('\n')).toMatch(/hello members out of order/);
   });
 
+  it("accepts the voice module's hello (no token, the device name as configured, even empty) and still flags an empty MAC", async () => {
+    const b = await binding(1);
+    const device = { deviceMac: b.deviceMac, deviceId: b.deviceMac, clientId: b.clientId, deviceName: '' };
+    const ota = await (await postOta(b.otaUrl, device)).json();
+    const c = await TestVoiceClient.open(voiceAddress(ota.websocket.url, ota.websocket.token, device));
+    clients.push(c);
+    c.sendJson({ type: 'hello', device_id: device.deviceId, device_name: '', device_mac: device.deviceMac, features: { mcp: true } });
+    await c.waitJson('hello', () => true, 3000, false);
+    expect(running.sim.violations).toEqual([]);
+    const d = await TestVoiceClient.open(voiceAddress(ota.websocket.url, ota.websocket.token, device));
+    clients.push(d);
+    d.sendJson({ type: 'hello', device_id: device.deviceId, device_name: '', device_mac: '', features: { mcp: true } });
+    await expect.poll(() => running.sim.violations.map((v) => v.message).join('\n')).toMatch(/hello\.device_mac must be a non-empty text/);
+  });
+
   it('catches an initialize answer with the wrong result and a wrong session id', async () => {
     const b = await binding(1);
     const device = { deviceMac: b.deviceMac, deviceId: b.deviceId!, clientId: b.clientId, deviceName: 'x' };

@@ -1,0 +1,205 @@
+// The embeddable page: a framing window drives a voice call through window messages. The page
+// exchanges messages only with its parent window at the configured `parentOrigin`.
+import type { DeviceConfig } from '../config/manager';
+import type { PageRecorder, PageSession } from '../ui/page-session';
+import { pageGlobals } from '../utils/page-globals';
+
+export type EmbedMessage =
+  | { type: 'READY' }
+  | { type: 'CONNECTION_STATE'; connected: boolean }
+  | { type: 'CHAT_MESSAGE'; text: string; isUser: boolean };
+
+/** The device configuration of `SET_CONFIG`: the fields of an agent's device binding. */
+export interface EmbedConfig {
+  deviceMac?: unknown;
+  deviceId?: unknown;
+  clientId?: unknown;
+  deviceName?: unknown;
+  otaUrl?: unknown;
+}
+
+export interface EmbedServices {
+  /** Steps 1 to 3 of the start-up: codec binding, encoder, player start. */
+  prepareAudio(): Promise<void>;
+  checkMicrophoneAvailability(): Promise<boolean>;
+  initMcpTools(): Promise<void>;
+  session(): PageSession;
+  recorder(): PageRecorder;
+}
+
+/** A JSON value read as text (absent and null give the empty text). */
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** The connect configuration: `deviceId` falls back to the MAC, the name to "智能体". */
+export function toDeviceConfig(config: EmbedConfig): DeviceConfig {
+  const deviceMac = textOf(config.deviceMac);
+  return {
+    deviceId: textOf(config.deviceId) || deviceMac,
+    deviceMac,
+    clientId: textOf(config.clientId),
+    deviceName: textOf(config.deviceName) || '智能体',
+    otaUrl: textOf(config.otaUrl),
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class EmbedController {
+  embedConfig: EmbedConfig | null = null;
+  /** The session client in use: none before the first connect and after each disconnect. */
+  session: PageSession | null = null;
+  started = false;
+
+  private readonly services: EmbedServices;
+  private readonly parentOrigin: string | null;
+  private readonly view: Window;
+
+  constructor(services: EmbedServices, parentOrigin: string | null, view: Window = window) {
+    this.services = services;
+    this.parentOrigin = parentOrigin;
+    this.view = view;
+  }
+
+  private isFramed(): boolean {
+    return this.view.parent !== this.view;
+  }
+
+  postParent(data: EmbedMessage): void {
+    if (!this.parentOrigin || !this.isFramed()) return;
+    this.view.parent.postMessage({ ...data, source: 'agent-voice' }, this.parentOrigin);
+  }
+
+  /** A message counts only from the parent window at `parentOrigin`. */
+  handleMessage(event: MessageEvent): void {
+    if (!this.parentOrigin || !this.isFramed()) return;
+    if (event.source !== this.view.parent || event.origin !== this.parentOrigin) return;
+    const data = event.data as { type?: unknown; source?: unknown; config?: unknown; text?: unknown } | null;
+    if (!data || typeof data !== 'object' || data.source === 'agent-voice') return;
+    switch (data.type) {
+      case 'SET_CONFIG':
+        this.embedConfig = data.config && typeof data.config === 'object' ? (data.config as EmbedConfig) : null;
+        break;
+      case 'CONNECT':
+        void this.doConnect();
+        break;
+      case 'DISCONNECT':
+        this.doDisconnect();
+        break;
+      case 'SEND_TEXT':
+        if (typeof data.text === 'string' && data.text && this.session) this.session.sendTextMessage(data.text);
+        break;
+      default:
+        break;
+    }
+  }
+
+  private element<T extends HTMLElement>(id: string): T | null {
+    return this.view.document.getElementById(id) as T | null;
+  }
+
+  private setButton(id: string, emoji: string, label: string): void {
+    const button = this.element(id);
+    const icon = button?.querySelector('.emoji');
+    const text = button?.querySelector('.label');
+    if (icon) icon.textContent = emoji;
+    if (text) text.textContent = label;
+  }
+
+  updateUI(connected: boolean): void {
+    const status = this.element('embedStatus');
+    if (status) {
+      status.textContent = connected ? '已连接' : '离线';
+      status.classList.toggle('connected', connected);
+    }
+    this.setButton('dialBtn', connected ? '📵' : '📞', connected ? '挂断' : '连接');
+    this.element('dialBtn')?.classList.toggle('active', connected);
+    const record = this.element<HTMLButtonElement>('recordBtn');
+    if (record) record.disabled = !connected;
+    if (!connected) this.showRecording(false);
+  }
+
+  private showRecording(recording: boolean): void {
+    this.element('recordBtn')?.classList.toggle('recording', recording);
+    this.setButton('recordBtn', '🎤', recording ? '语音中' : '语音');
+  }
+
+  async init(): Promise<void> {
+    if (this.started) return;
+    this.view.addEventListener('message', (event) => this.handleMessage(event));
+    this.element('dialBtn')?.addEventListener('click', () => {
+      if (this.session?.isConnected()) this.doDisconnect();
+      else void this.doConnect();
+    });
+    this.element('recordBtn')?.addEventListener('click', () => void this.onVoiceClick());
+    try {
+      await this.services.prepareAudio();
+      pageGlobals().microphoneAvailable = await this.services.checkMicrophoneAvailability();
+      pageGlobals().isHttpNonLocalhost = false;
+      this.services.initMcpTools().catch(() => undefined);
+    } catch (error) {
+      console.warn('Init:', error);
+    }
+    // the recorder's own start and stop show on the voice button, also for the turns the
+    // session starts by itself
+    const recorder = this.services.recorder();
+    recorder.onRecordingStart = () => this.showRecording(true);
+    recorder.onRecordingStop = () => this.showRecording(false);
+    this.started = true;
+    this.postParent({ type: 'READY' });
+  }
+
+  async doConnect(): Promise<void> {
+    const config = this.embedConfig;
+    if (!config || !textOf(config.otaUrl)) {
+      this.postParent({ type: 'CHAT_MESSAGE', text: '请先选择智能体', isUser: false });
+      return;
+    }
+    const dial = this.element<HTMLButtonElement>('dialBtn');
+    if (dial) dial.disabled = true;
+    this.setButton('dialBtn', '⏳', '连接中...');
+    const session = this.services.session();
+    this.session = session;
+    session.onConnectionStateChange = (connected) => {
+      this.updateUI(connected);
+      this.postParent({ type: 'CONNECTION_STATE', connected });
+    };
+    session.onChatMessage = (text, isUser) => this.postParent({ type: 'CHAT_MESSAGE', text, isUser });
+    session.onRecordButtonStateChange = (recording) => this.showRecording(recording);
+    try {
+      const connected = await session.connect(toDeviceConfig(config));
+      if (!connected) {
+        this.postParent({ type: 'CHAT_MESSAGE', text: '连接失败', isUser: false });
+        this.updateUI(false);
+      }
+    } catch (error) {
+      this.postParent({ type: 'CHAT_MESSAGE', text: `连接失败: ${messageOf(error)}`, isUser: false });
+      this.updateUI(false);
+    }
+    if (dial) dial.disabled = false;
+    this.updateUI(session.isConnected());
+  }
+
+  doDisconnect(): void {
+    this.session?.disconnect();
+    this.session = null;
+    this.updateUI(false);
+    this.postParent({ type: 'CONNECTION_STATE', connected: false });
+  }
+
+  private async onVoiceClick(): Promise<void> {
+    const session = this.session;
+    if (!session || !session.isConnected()) return;
+    const recorder = this.services.recorder();
+    if (recorder.isRecording) {
+      await recorder.stop();
+      return;
+    }
+    recorder.setWebSocket(session.getWebSocket() ?? null);
+    await recorder.start();
+  }
+}
