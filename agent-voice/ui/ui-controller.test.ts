@@ -262,14 +262,14 @@ describe('UIController', () => {
     ]);
   });
 
-  it('three clicks on the background button come back to the first picture', () => {
+  it('shows the first picture at start, and three clicks on the background button come back to it', () => {
     open();
-    const seen: string[] = [];
+    const seen: string[] = [$('backgroundContainer').style.backgroundImage];
     for (let i = 0; i < 3; i++) {
       $('backgroundBtn').click();
       seen.push($('backgroundContainer').style.backgroundImage);
     }
-    expect(seen.map((value) => /images\/(\d)\.png/.exec(value)?.[1])).toEqual(['2', '3', '1']);
+    expect(seen.map((value) => /^url\("images\/(\d)\.png"\)$/.exec(value)?.[1])).toEqual(['1', '2', '3', '1']);
   });
 
   it('saves the settings when the dialog is closed by its button or backdrop, not by a click inside', () => {

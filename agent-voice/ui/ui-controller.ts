@@ -52,6 +52,7 @@ export class UIController {
     this.wireTextInput();
     this.wireDialogs();
     byId('backgroundBtn')?.addEventListener('click', () => this.switchBackground());
+    this.showBackground();
 
     this.services.loadConfig();
     const recorder = this.services.recorder();
@@ -335,6 +336,14 @@ export class UIController {
 
   switchBackground(): void {
     this.currentBackgroundIndex = (this.currentBackgroundIndex + 1) % this.backgroundImages.length;
+    this.showBackground();
+  }
+
+  /**
+   * The pictures are served beside the page, not bundled, so the first one is set here rather
+   * than in the style sheet, which the build would copy a second time under a hashed name.
+   */
+  private showBackground(): void {
     const container = byId('backgroundContainer');
     if (container) container.style.backgroundImage = `url("images/${this.backgroundImages[this.currentBackgroundIndex]}")`;
   }
