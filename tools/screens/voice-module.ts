@@ -120,6 +120,9 @@ export async function voiceModuleGroup(env: E2eEnv): Promise<void> {
     await frame.locator('#dialBtn').click();
     await waitFor(async () => (await frame.locator('#embedStatus').textContent()) === '已连接', 'the embedded call');
     await shot(host, 'voice-module-embed-connected');
+    await frame.locator('#recordBtn').click();
+    await waitFor(async () => (await frame.locator('#recordBtn .label').textContent()) === '语音中', 'the embedded recording');
+    await shot(host, 'voice-module-embed-recording');
     await embedContext.close();
   } finally {
     await browser.close().catch(() => undefined);

@@ -4,6 +4,7 @@ import {
   applyParameterField,
   buildInputSchema,
   checkToolSave,
+  describeJsonError,
   nextParameterName,
   rowsFromSchema,
   type ParameterRow,
@@ -73,6 +74,25 @@ describe('tool editor rules', () => {
     } else {
       expect(result.ok).toBe(false);
       if (!result.ok) expect(result.error.startsWith(error)).toBe(true);
+    }
+  });
+
+  it.each<[string, string, string]>([
+    ['a missing name after a comma', '{ "success": true, ', '第 1 行第 19 列附近有误'],
+    ['a missing comma on a later line, after blank lines that the save trims', '\n\n{\n  "a": 1\n  "b": 2\n}', '第 5 行第 3 列附近有误'],
+    ['a text that ends early', '[1, 2', '第 1 行第 6 列附近有误'],
+    ['an empty parse', ' ', '内容不完整，缺少结尾'],
+  ])('a canned answer with %s is refused with the place in Chinese', (_, field, expected) => {
+    let thrown: unknown;
+    try {
+      JSON.parse(field.trim());
+    } catch (error) {
+      thrown = error;
+    }
+    expect(describeJsonError(thrown, field, field.indexOf(field.trim()))).toBe(expected);
+    if (field.trim()) {
+      const result = checkToolSave([], null, { name: 'n', description: '', mockText: field, rows: [] });
+      expect(result).toEqual({ ok: false, error: `模拟返回结果不是有效的 JSON 格式: ${expected}` });
     }
   });
 
