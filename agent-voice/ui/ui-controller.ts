@@ -230,8 +230,14 @@ export class UIController {
           if (pageGlobals().isHttpNonLocalhost) this.addChatMessage(`${WARNING_SIGN} ${HTTP_VOICE_WARNING}`);
           pageGlobals().microphoneAvailable = false;
         }
-        this.setDialLook('挂断', true, false);
-        this.setDialIcon(true);
+        // the socket may already have failed and closed while the microphone was checked; its
+        // close has shown the offline state, which "挂断" must not cover
+        if (socketIsLive(session.getWebSocket())) {
+          this.setDialLook('挂断', true, false);
+          this.setDialIcon(true);
+        } else {
+          this.updateDialButton(false);
+        }
         this.hideModal('settingsModal');
       } catch (error) {
         console.error('连接失败:', error);
