@@ -163,11 +163,11 @@ describe('tool panel and dialog', () => {
     await initMcpTools(pageAccess());
   });
 
-  it('a tool set that cannot be loaded says so in the panel, with no add button', async () => {
+  it('a tool set that cannot be loaded says so in the panel, with no add button or toggle', async () => {
     await initMcpTools({ ...pageAccess(), fetch: (async () => new Response('', { status: 404, statusText: 'Not Found' })) as typeof fetch });
     expect($('mcpToolsCount').textContent).toBe('加载失败');
     expect($('mcpToolsContainer').textContent).toBe('工具加载失败，请检查网络后刷新页面重试');
-    expect($('addMcpToolBtn').hidden).toBe(true);
+    expect([$('addMcpToolBtn').hidden, $('toggleMcpTools').hidden]).toEqual([true, true]);
   });
 
   it('cards show tools as text, with parameter counts and canned answers', () => {

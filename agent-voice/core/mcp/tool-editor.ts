@@ -102,7 +102,7 @@ export function renderMcpTools(): void {
 
 /**
  * The panel when the tool set could not be loaded: says so instead of looking empty, and offers
- * no add button, since the editor is not wired then.
+ * neither the add button nor the panel toggle, since the editor is not wired then.
  */
 export function renderMcpToolsLoadFailure(): void {
   const container = byId('mcpToolsContainer');
@@ -110,8 +110,10 @@ export function renderMcpToolsLoadFailure(): void {
   const count = byId('mcpToolsCount');
   if (count) count.textContent = '加载失败';
   container.replaceChildren(element('div', 'mcp-empty-state mcp-load-failed', '工具加载失败，请检查网络后刷新页面重试'));
-  const add = byId('addMcpToolBtn');
-  if (add) add.hidden = true;
+  for (const id of ['addMcpToolBtn', 'toggleMcpTools']) {
+    const control = byId(id);
+    if (control) control.hidden = true;
+  }
 }
 
 function applyPanelState(): void {
