@@ -2,7 +2,7 @@
 // stand-in under /agent-voice/: the test page on its own, and the embeddable page framed by a
 // host page on the origin it was built for (the e2e static server's), with a sibling frame of
 // a third origin trying to drive it.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
@@ -92,6 +92,14 @@ describe('test page', () => {
     expect(await page.getAttribute('#live2dStatus', 'class')).toBe('status error');
     expect(await page.textContent('#logContainer')).toContain('Live2D初始化失败: ');
     expect(await page.isVisible('#modelLoading')).toBe(false);
+    // the pictures and the greeting video come from beside the page, and the build ships each once
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('backgroundContainer')!).backgroundImage)).toBe(
+      `url("${env.platform.origin}/agent-voice/images/1.png")`,
+    );
+    expect(await page.evaluate(() => (document.getElementById('digitalHumanVideo') as HTMLVideoElement).currentSrc)).toBe(
+      `${env.platform.origin}/agent-voice/images/digital-human.mp4`,
+    );
+    expect(readdirSync(join(env.distDir, 'assets')).filter((name) => /^([123]|digital-human)-.*\.(png|mp4)$/.test(name))).toEqual([]);
     // the greeting video plays with its sound once it can; the assistant button pauses it
     const video = () => page.evaluate(() => {
       const v = document.getElementById('digitalHumanVideo') as HTMLVideoElement;
@@ -305,9 +313,30 @@ describe('embeddable page', () => {
     // the sibling's text never reaches the session
     await fromSibling({ type: 'SEND_TEXT', text: '来自第三方' });
 
+    // CONNECT again while connected: the open session ends (false), the new one opens (true),
+    // and the replaced socket's late close reports nothing after that
+    await fromParent({ type: 'CONNECT' });
+    await expect.poll(async () => (await ofType(page, 'CONNECTION_STATE')).map((m) => m.data.connected), { timeout: 15_000 }).toEqual([true, false, true]);
+    await expect.poll(() => session.closedAt, { timeout: 5_000 }).not.toBeNull();
+    const second = sim().voice.session();
+    expect(second).not.toBe(session);
+    await expect.poll(() => second.hello, { timeout: 5_000 }).toMatchObject({ device_id: config.deviceMac });
+    expect(sim().otaReports).toHaveLength(2);
+    expect(await embed.textContent('#embedStatus')).toBe('已连接');
+    expect(await embed.isEnabled('#recordBtn')).toBe(true);
+    await fromParent({ type: 'SEND_TEXT', text: '还在吗' });
+    await expect.poll(() => second.typedTexts, { timeout: 10_000 }).toEqual(['还在吗']);
+    expect((await ofType(page, 'CONNECTION_STATE')).map((m) => m.data.connected)).toEqual([true, false, true]);
+
     await fromParent({ type: 'DISCONNECT' });
-    await expect.poll(async () => (await ofType(page, 'CONNECTION_STATE')).map((m) => m.data.connected), { timeout: 10_000 }).toEqual([true, false, false]);
-    expect(session.closedAt).not.toBeNull();
+    await expect.poll(async () => (await ofType(page, 'CONNECTION_STATE')).map((m) => m.data.connected), { timeout: 10_000 }).toEqual([
+      true,
+      false,
+      true,
+      false,
+      false,
+    ]);
+    expect(second.closedAt).not.toBeNull();
     expect(session.typedTexts).toEqual(['附近有门店吗']);
     expect((await received(page)).every((m) => m.origin === env.platform.origin && m.data.source === 'agent-voice')).toBe(true);
     expect(sim().violations).toEqual([]);

@@ -158,6 +158,26 @@ describe('EmbedController', () => {
     expect(page.session.sent).toEqual(['  ']);
   });
 
+  it('a DISCONNECT while the connect waits: one state false, no failure line, the dial button back', async () => {
+    const page = framed(PARENT);
+    let answer: (connected: boolean) => void = () => undefined;
+    page.session.connect = (config?: DeviceConfig) => {
+      page.session.configs.push(config!);
+      return new Promise<boolean>((resolve) => (answer = resolve));
+    };
+    page.deliver({ type: 'SET_CONFIG', config: { deviceMac: 'AA', clientId: 'c', otaUrl: 'u' } });
+    page.deliver({ type: 'CONNECT' });
+    expect((document.getElementById('dialBtn') as HTMLButtonElement).disabled).toBe(true);
+    page.deliver({ type: 'DISCONNECT' });
+    expect((document.getElementById('dialBtn') as HTMLButtonElement).disabled).toBe(false);
+    // the session client gives the overtaken connect up
+    answer(false);
+    await flush();
+    expect(page.posted.map((p) => p.message)).toEqual([{ type: 'CONNECTION_STATE', connected: false, source: 'agent-voice' }]);
+    expect(document.querySelector('#dialBtn .label')?.textContent).toBe('连接');
+    expect(document.getElementById('embedStatus')?.textContent).toBe('离线');
+  });
+
   it.each([
     ['unset', null, true],
     ['set, but the page is not framed', PARENT, false],

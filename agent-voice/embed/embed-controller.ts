@@ -56,6 +56,8 @@ export class EmbedController {
   started = false;
 
   private readonly services: EmbedServices;
+  /** Grows with every connect and disconnect; an attempt that one overtook reports nothing. */
+  private connectAttempt = 0;
   private readonly parentOrigin: string | null;
   private readonly view: Window;
 
@@ -170,14 +172,18 @@ export class EmbedController {
     };
     session.onChatMessage = (text, isUser) => this.postParent({ type: 'CHAT_MESSAGE', text, isUser });
     session.onRecordButtonStateChange = (recording) => this.showRecording(recording);
+    const attempt = ++this.connectAttempt;
+    let failure: string | null = null;
     try {
-      const connected = await session.connect(toDeviceConfig(config));
-      if (!connected) {
-        this.postParent({ type: 'CHAT_MESSAGE', text: '连接失败', isUser: false });
-        this.updateUI(false);
-      }
+      if (!(await session.connect(toDeviceConfig(config)))) failure = '连接失败';
     } catch (error) {
-      this.postParent({ type: 'CHAT_MESSAGE', text: `连接失败: ${messageOf(error)}`, isUser: false });
+      failure = `连接失败: ${messageOf(error)}`;
+    }
+    // A DISCONNECT or a newer CONNECT came while this one waited (the session client then gave
+    // this one up): the page speaks for that one, not for a failure of this one.
+    if (attempt !== this.connectAttempt) return;
+    if (failure) {
+      this.postParent({ type: 'CHAT_MESSAGE', text: failure, isUser: false });
       this.updateUI(false);
     }
     if (dial) dial.disabled = false;
@@ -185,8 +191,11 @@ export class EmbedController {
   }
 
   doDisconnect(): void {
+    this.connectAttempt += 1;
     this.session?.disconnect();
     this.session = null;
+    const dial = this.element<HTMLButtonElement>('dialBtn');
+    if (dial) dial.disabled = false;
     this.updateUI(false);
     this.postParent({ type: 'CONNECTION_STATE', connected: false });
   }

@@ -34,8 +34,10 @@ const chatApp = new App({
 pageGlobals().chatApp = chatApp;
 
 const start = () => {
-  chatApp.watchBackground();
+  // init() starts the controller before its first wait, and the controller sets the first
+  // background picture that watchBackground() then reads
   void chatApp.init();
+  chatApp.watchBackground();
 };
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
 else start();

@@ -72,21 +72,21 @@ interface Page {
   session: FakeSession;
   recorder: FakeRecorder;
   saves: () => number;
-  microphone: { available: boolean };
+  microphone: { available: boolean; check?: () => Promise<boolean> };
 }
 
 function open(): Page {
   document.body.innerHTML = markup;
   const session = new FakeSession();
   const recorder = new FakeRecorder();
-  const microphone = { available: true };
+  const microphone: Page['microphone'] = { available: true };
   let saves = 0;
   const controller = new UIController({
     session: () => session,
     recorder: () => recorder,
     loadConfig: () => undefined,
     saveConfig: () => void saves++,
-    checkMicrophoneAvailability: async () => microphone.available,
+    checkMicrophoneAvailability: () => microphone.check?.() ?? Promise.resolve(microphone.available),
     delay: async () => undefined,
   });
   controller.init();
@@ -193,6 +193,24 @@ describe('UIController', () => {
     expect(chatLines().map(([, text]) => text)).toEqual(['连接成功，开始聊天吧~😊', ...warnings]);
   });
 
+  it('a socket that fails while the microphone is checked leaves the dial button offline, not 挂断', async () => {
+    const page = open();
+    let answer: (available: boolean) => void = () => undefined;
+    page.microphone.check = () => new Promise<boolean>((resolve) => (answer = resolve));
+    ($('otaUrl') as HTMLInputElement).value = 'http://127.0.0.1:8008/voice/ota/';
+    $('dialBtn').click();
+    await flush();
+    // the server refuses the session: error and close come before the check answers
+    page.session.socket!.readyState = WebSocket.CLOSED;
+    page.session.onConnectionStateChange?.(false);
+    answer(true);
+    await flush();
+    expect(label('dialBtn')).toBe('连接');
+    expect($('dialBtn').classList.contains('dial-active')).toBe(false);
+    expect(($('dialBtn') as HTMLButtonElement).disabled).toBe(false);
+    expect($('connectionStatus').textContent).toBe('离线');
+  });
+
   it('a recorder start that fails gives the button back its normal look and 语音', async () => {
     const page = open();
     pageGlobals().microphoneAvailable = true;
@@ -262,14 +280,14 @@ describe('UIController', () => {
     ]);
   });
 
-  it('three clicks on the background button come back to the first picture', () => {
+  it('shows the first picture at start, and three clicks on the background button come back to it', () => {
     open();
-    const seen: string[] = [];
+    const seen: string[] = [$('backgroundContainer').style.backgroundImage];
     for (let i = 0; i < 3; i++) {
       $('backgroundBtn').click();
       seen.push($('backgroundContainer').style.backgroundImage);
     }
-    expect(seen.map((value) => /images\/(\d)\.png/.exec(value)?.[1])).toEqual(['2', '3', '1']);
+    expect(seen.map((value) => /^url\("images\/(\d)\.png"\)$/.exec(value)?.[1])).toEqual(['1', '2', '3', '1']);
   });
 
   it('saves the settings when the dialog is closed by its button or backdrop, not by a click inside', () => {

@@ -52,6 +52,7 @@ export class UIController {
     this.wireTextInput();
     this.wireDialogs();
     byId('backgroundBtn')?.addEventListener('click', () => this.switchBackground());
+    this.showBackground();
 
     this.services.loadConfig();
     const recorder = this.services.recorder();
@@ -229,8 +230,14 @@ export class UIController {
           if (pageGlobals().isHttpNonLocalhost) this.addChatMessage(`${WARNING_SIGN} ${HTTP_VOICE_WARNING}`);
           pageGlobals().microphoneAvailable = false;
         }
-        this.setDialLook('挂断', true, false);
-        this.setDialIcon(true);
+        // the socket may already have failed and closed while the microphone was checked; its
+        // close has shown the offline state, which "挂断" must not cover
+        if (socketIsLive(session.getWebSocket())) {
+          this.setDialLook('挂断', true, false);
+          this.setDialIcon(true);
+        } else {
+          this.updateDialButton(false);
+        }
         this.hideModal('settingsModal');
       } catch (error) {
         console.error('连接失败:', error);
@@ -335,6 +342,14 @@ export class UIController {
 
   switchBackground(): void {
     this.currentBackgroundIndex = (this.currentBackgroundIndex + 1) % this.backgroundImages.length;
+    this.showBackground();
+  }
+
+  /**
+   * The pictures are served beside the page, not bundled, so the first one is set here rather
+   * than in the style sheet, which the build would copy a second time under a hashed name.
+   */
+  private showBackground(): void {
     const container = byId('backgroundContainer');
     if (container) container.style.backgroundImage = `url("images/${this.backgroundImages[this.currentBackgroundIndex]}")`;
   }

@@ -91,6 +91,19 @@ export async function voiceModuleGroup(env: E2eEnv): Promise<void> {
     await shot(page, 'voice-module-conversation-1024');
     await context.close();
 
+    // the tool tab when the tool set cannot be loaded
+    const failing = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const broken = await failing.newPage();
+    await broken.route('**/config/default-mcp-tools.json', (route) => route.abort());
+    await broken.goto(`${env.platform.origin}/agent-voice/index.html`);
+    await started(broken);
+    await broken.click('#aiAssistantBtn');
+    await broken.click('#settingsBtn');
+    await broken.click('.tab-btn[data-tab="mcp"]');
+    await waitFor(async () => (await broken.textContent('#mcpToolsCount')) === '加载失败', 'the failed tool panel');
+    await shot(broken, 'voice-module-tools-load-failed');
+    await failing.close();
+
     // the embeddable page in a host page of the origin it was built for
     writeFileSync(
       join(env.distDir, 'screens-frame-host.html'),
@@ -120,6 +133,9 @@ export async function voiceModuleGroup(env: E2eEnv): Promise<void> {
     await frame.locator('#dialBtn').click();
     await waitFor(async () => (await frame.locator('#embedStatus').textContent()) === '已连接', 'the embedded call');
     await shot(host, 'voice-module-embed-connected');
+    await frame.locator('#recordBtn').click();
+    await waitFor(async () => (await frame.locator('#recordBtn .label').textContent()) === '语音中', 'the embedded recording');
+    await shot(host, 'voice-module-embed-recording');
     await embedContext.close();
   } finally {
     await browser.close().catch(() => undefined);

@@ -137,6 +137,26 @@ export interface ToolDraft {
   rows: readonly ParameterRow[];
 }
 
+/**
+ * The JSON parser's complaint told in Chinese for the dialog: the line and column of the field
+ * where the text stops being JSON, or that it ends too early. `offset` is where the parsed text
+ * begins in the field. Complaints of another form stay as they are.
+ */
+export function describeJsonError(error: unknown, field: string, offset = 0): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const position = /at position (\d+)/.exec(message);
+  if (position) {
+    const before = field.slice(0, offset + Number(position[1]));
+    const line = before.split('\n').length;
+    const column = before.length - before.lastIndexOf('\n');
+    return `第 ${line} 行第 ${column} 列附近有误`;
+  }
+  if (/Unexpected end of JSON input/.test(message)) return '内容不完整，缺少结尾';
+  const token = /Unexpected token '([^']*)'/.exec(message);
+  if (token) return `含有无法识别的字符“${token[1]}”`;
+  return message;
+}
+
 export type ToolSaveCheck = { ok: true; tool: VoiceToolDefinition } | { ok: false; error: string };
 
 /**
@@ -156,7 +176,7 @@ export function checkToolSave(tools: readonly VoiceToolDefinition[], editingInde
     try {
       mockResponse = JSON.parse(mockText);
     } catch (error) {
-      return { ok: false, error: `模拟返回结果不是有效的 JSON 格式: ${error instanceof Error ? error.message : String(error)}` };
+      return { ok: false, error: `模拟返回结果不是有效的 JSON 格式: ${describeJsonError(error, draft.mockText, draft.mockText.indexOf(mockText))}` };
     }
   }
   if (draft.rows.some((row) => row.name.trim() === '')) return { ok: false, error: '参数名称不能为空' };

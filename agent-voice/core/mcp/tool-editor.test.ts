@@ -4,6 +4,7 @@ import {
   applyParameterField,
   buildInputSchema,
   checkToolSave,
+  describeJsonError,
   nextParameterName,
   rowsFromSchema,
   type ParameterRow,
@@ -76,6 +77,25 @@ describe('tool editor rules', () => {
     }
   });
 
+  it.each<[string, string, string]>([
+    ['a missing name after a comma', '{ "success": true, ', '第 1 行第 19 列附近有误'],
+    ['a missing comma on a later line, after blank lines that the save trims', '\n\n{\n  "a": 1\n  "b": 2\n}', '第 5 行第 3 列附近有误'],
+    ['a text that ends early', '[1, 2', '第 1 行第 6 列附近有误'],
+    ['an empty parse', ' ', '内容不完整，缺少结尾'],
+  ])('a canned answer with %s is refused with the place in Chinese', (_, field, expected) => {
+    let thrown: unknown;
+    try {
+      JSON.parse(field.trim());
+    } catch (error) {
+      thrown = error;
+    }
+    expect(describeJsonError(thrown, field, field.indexOf(field.trim()))).toBe(expected);
+    if (field.trim()) {
+      const result = checkToolSave([], null, { name: 'n', description: '', mockText: field, rows: [] });
+      expect(result).toEqual({ ok: false, error: `模拟返回结果不是有效的 JSON 格式: ${expected}` });
+    }
+  });
+
   it('an empty canned answer is stored as null', () => {
     const result = checkToolSave([], null, { name: 'n', description: '', mockText: '  ', rows: [] });
     expect(result).toEqual({ ok: true, tool: { name: 'n', description: '', inputSchema: { type: 'object', properties: {} }, mockResponse: null } });
@@ -141,6 +161,13 @@ describe('tool panel and dialog', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     setWebSocket(null);
     await initMcpTools(pageAccess());
+  });
+
+  it('a tool set that cannot be loaded says so in the panel, with no add button or toggle', async () => {
+    await initMcpTools({ ...pageAccess(), fetch: (async () => new Response('', { status: 404, statusText: 'Not Found' })) as typeof fetch });
+    expect($('mcpToolsCount').textContent).toBe('加载失败');
+    expect($('mcpToolsContainer').textContent).toBe('工具加载失败，请检查网络后刷新页面重试');
+    expect([$('addMcpToolBtn').hidden, $('toggleMcpTools').hidden]).toEqual([true, true]);
   });
 
   it('cards show tools as text, with parameter counts and canned answers', () => {

@@ -100,6 +100,22 @@ export function renderMcpTools(): void {
   tools.forEach((tool, index) => container.append(toolCard(tool, index)));
 }
 
+/**
+ * The panel when the tool set could not be loaded: says so instead of looking empty, and offers
+ * neither the add button nor the panel toggle, since the editor is not wired then.
+ */
+export function renderMcpToolsLoadFailure(): void {
+  const container = byId('mcpToolsContainer');
+  if (!container) return;
+  const count = byId('mcpToolsCount');
+  if (count) count.textContent = '加载失败';
+  container.replaceChildren(element('div', 'mcp-empty-state mcp-load-failed', '工具加载失败，请检查网络后刷新页面重试'));
+  for (const id of ['addMcpToolBtn', 'toggleMcpTools']) {
+    const control = byId(id);
+    if (control) control.hidden = true;
+  }
+}
+
 function applyPanelState(): void {
   const panel = byId('mcpToolsPanel');
   panel?.classList.toggle('collapsed', !panelExpanded);

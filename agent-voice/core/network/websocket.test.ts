@@ -229,6 +229,33 @@ describe('connect refusals', () => {
     expect(lines).toContain('[ERROR] fetch failed');
   });
 
+  it('a disconnect while the OTA answer is awaited abandons that connect: no session opens', async () => {
+    handler.websocket = null;
+    const made: FakeSocket[] = [];
+    (globalThis as { WebSocket?: unknown }).WebSocket = class extends FakeSocket {
+      constructor() {
+        super();
+        this.readyState = 0;
+        made.push(this);
+      }
+    };
+    let answer: (response: Response) => void = () => undefined;
+    vi.spyOn(globalThis, 'fetch').mockReturnValue(new Promise<Response>((resolve) => (answer = resolve)));
+    const states: boolean[] = [];
+    handler.onConnectionStateChange = (s) => void states.push(s);
+    try {
+      const pending = handler.connect({ deviceId: 'a', deviceMac: 'a', clientId: 'c', deviceName: '', otaUrl: 'http://ota.test/' });
+      handler.disconnect();
+      answer(new Response(JSON.stringify({ websocket: { url: 'ws://voice.test/v1/', token: 't' } })));
+      expect(await pending).toBe(false);
+      expect(made.every((s) => s.readyState === 3)).toBe(true);
+      expect(handler.getWebSocket()).toBeNull();
+      expect(states).toEqual([]);
+    } finally {
+      delete (globalThis as { WebSocket?: unknown }).WebSocket;
+    }
+  });
+
   it('no OTA address: false with the state report; an empty MAC: false without one, no request', async () => {
     handler.websocket = null;
     const states: boolean[] = [];

@@ -491,8 +491,12 @@ export class WebSocketHandler {
     }
   }
 
-  /** Hangs up: the socket closes (it stays the current one) and the recorder stops. */
+  /**
+   * Hangs up: the socket closes (it stays the current one) and the recorder stops. A connect
+   * still waiting for its OTA answer gives up, so no session opens after the hang-up.
+   */
   disconnect(): void {
+    this.connectGeneration += 1;
     const socket = this.websocket;
     if (!socket) return;
     this.cancelTurnTimers();
