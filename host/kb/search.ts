@@ -7,7 +7,7 @@
 import { bufferToFloat32, cosineToUnit, dot } from './embeddings';
 import { numberValue, valueText } from './json-values';
 import { ENTRY_COLUMNS, type EntryRow, type KnowledgeBase } from './knowledge-base';
-import { lowerEntryTexts, type LoweredTexts, type VectorScan } from './memory-index';
+import { lowerEntryTexts, type VectorScan } from './memory-index';
 import { parseTagArray } from './tags';
 import { cutToUnits } from './text-cut';
 
@@ -199,12 +199,8 @@ export function computeLexicalScore(
   entry: Pick<EntryRow, 'id' | 'title' | 'content' | 'category' | 'tags'>,
   ctx: LexicalScoreContext,
 ): number {
-  return lexicalScoreOfTexts(entry.id, lowerEntryTexts(entry), ctx);
-}
-
-/** The lexical score from an entry's lower-case texts (which the in-memory copy keeps between searches). */
-function lexicalScoreOfTexts(id: string, texts: LoweredTexts, ctx: LexicalScoreContext): number {
-  const { title, content, category, tags } = texts;
+  const id = entry.id;
+  const { title, content, category, tags } = lowerEntryTexts(entry);
   const q = ctx.queryLower;
   let score = 0;
   const quality = ctx.bm25Quality.get(id);
@@ -233,18 +229,9 @@ const SWITCH_FILTER = 'enabled = 1';
 
 /**
  * The stored rows of `ids` that pass the switch filter, each with its lexical
- * score, in the order of one `id IN (…)` query. The in-memory copy serves them
- * with their lower-case texts kept from earlier searches; without it, the query runs.
+ * score, in the order of one `id IN (…)` query.
  */
 function scoredRows(kb: KnowledgeBase, ids: string[], includeDisabled: boolean, context: LexicalScoreContext): LexicalCandidate[] {
-  const index = kb.memoryIndex;
-  if (index) {
-    index.sync(kb.ensureDb());
-    const rows = index.rows(ids, includeDisabled);
-    if (rows) {
-      return rows.map((row) => ({ ...row, lexicalScore: lexicalScoreOfTexts(row.id, index.loweredTexts(row.id) as LoweredTexts, context) }));
-    }
-  }
   // "+enabled" keeps the planner on the id index instead of scanning every switched-on entry
   const filter = includeDisabled ? '' : ' AND +enabled = 1';
   const rows = kb
@@ -292,19 +279,14 @@ export function _gatherLexicalCandidates(
   kb.ensureDb();
   if (ftsQuery !== '') {
     try {
-      for (const id of kb.stmt('SELECT id FROM knowledge_fts WHERE knowledge_fts MATCH ? LIMIT 500').pluck().all(ftsQuery)) {
-        ftsIds.add(String(id));
-      }
-    } catch {
-      // an unusable full-text query leaves the set empty
-    }
-    try {
+      // the 500 best by bm25 are the full-text ids, and the first 250 of them the ranked rows
       const rows = kb
-        .stmt('SELECT id, bm25(knowledge_fts) AS rank FROM knowledge_fts WHERE knowledge_fts MATCH ? ORDER BY rank LIMIT 250')
-        .all(ftsQuery) as { id: string; rank: number }[];
-      bm25Quality = bm25QualityMapFromRows(rows.map((r) => ({ id: String(r.id), rank: Number(r.rank) })));
+        .stmt('SELECT id, bm25(knowledge_fts) AS rank FROM knowledge_fts WHERE knowledge_fts MATCH ? ORDER BY rank LIMIT 500')
+        .all(ftsQuery) as { id: unknown; rank: unknown }[];
+      for (const r of rows) ftsIds.add(String(r.id));
+      bm25Quality = bm25QualityMapFromRows(rows.slice(0, 250).map((r) => ({ id: String(r.id), rank: Number(r.rank) })));
     } catch {
-      // likewise for the ranks
+      // an unusable full-text query leaves the set and the ranks empty
     }
   }
   const context: LexicalScoreContext = { ftsIds, queryLower, queryLen, terms, ngrams, bm25Quality };
@@ -346,7 +328,19 @@ export function _vectorScoresForQuery(kb: KnowledgeBase, query: Float32Array, in
     ids.push(String(row.id));
     scores.push(cosineToUnit(dot(query, vec)));
   }
-  return { ids, scores: Float64Array.from(scores) };
+  let byId: Map<string, number> | null = null;
+  return {
+    count: ids.length,
+    max: scores.reduce((m, s) => (s > m ? s : m), -Infinity),
+    top: (n) => topIndexes(scores, n).map((k) => ids[k]),
+    scoreOf: (id) => {
+      if (!byId) {
+        byId = new Map();
+        ids.forEach((x, k) => (byId as Map<string, number>).set(x, scores[k]));
+      }
+      return byId.get(id);
+    },
+  };
 }
 
 interface SearchParams {
@@ -430,7 +424,7 @@ export async function search(kb: KnowledgeBase, options: KnowledgeSearchOptions)
 
   const queryVector = await kb.embeddings.embedText(q);
   const scan = queryVector ? _vectorScoresForQuery(kb, queryVector, includeDisabled) : null;
-  if (!queryVector || !scan || scan.ids.length === 0) {
+  if (!queryVector || !scan || scan.count === 0) {
     const reply = buildLexicalOnlyResult(candidates, params);
     const failed = kb.embeddings.getEmbeddingError();
     reply.embedding_hint =
@@ -438,9 +432,8 @@ export async function search(kb: KnowledgeBase, options: KnowledgeSearchOptions)
     return reply;
   }
 
-  let maxVec = -Infinity;
-  for (const s of scan.scores) if (s > maxVec) maxVec = s;
-  const topVector = topIndexes(scan.scores, 200).map((k) => scan.ids[k]);
+  const maxVec = scan.max;
+  const topVector = scan.top(200);
 
   const pool: LexicalCandidate[] = [...candidates];
   const inPool = new Set(candidates.map((c) => c.id));
@@ -457,17 +450,13 @@ export async function search(kb: KnowledgeBase, options: KnowledgeSearchOptions)
     pool.push(c);
   }
 
-  const vectorOf = new Map<string, number>();
-  for (let k = 0; k < scan.ids.length; k++) {
-    if (inPool.has(scan.ids[k])) vectorOf.set(scan.ids[k], scan.scores[k]);
-  }
   let maxLex = 0;
   for (const c of pool) if (c.lexicalScore > maxLex) maxLex = c.lexicalScore;
 
   const kept: { c: LexicalCandidate; score: number; vec: number; lexNorm: number; vecNorm: number }[] = [];
   for (const c of pool) {
     const lex = c.lexicalScore;
-    const vec = vectorOf.get(c.id) ?? 0;
+    const vec = scan.scoreOf(c.id) ?? 0;
     const lexNorm = maxLex > 0 ? lex / maxLex : 0;
     const vecNorm = maxVec > 0 ? vec / maxVec : vec;
     const score = maxLex > 0 ? weights.vector * vecNorm + weights.lexical * lexNorm : vecNorm;
