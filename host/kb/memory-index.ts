@@ -13,6 +13,7 @@
 // rows alone.
 
 import type Database from 'better-sqlite3';
+import { buildPageFilters, filterBits, pageMayHold } from './page-filter';
 import { findLikeMatch, codePointCount, likeFold, parseLikePattern, type LikeField, type LikePattern } from './like-pattern';
 import type { EntryRow } from './knowledge-base';
 import { parseTagArray, tagText } from './tags';
@@ -22,6 +23,8 @@ export const MAX_LIKE_PATTERN_BYTES = 50000;
 
 /** Entries per slice of the background load and per block of the substring scan. */
 const BLOCK = 2000;
+/** Entries per page of a block's filter. */
+const PAGE = 32;
 
 /** An entry's title, content, category and tag text in lower case, as the lexical score reads them. */
 export interface LoweredTexts {
@@ -73,6 +76,10 @@ interface TextBlock {
   chars: Int32Array;
   alive: Uint8Array;
   dead: number;
+  /** First entry of each page and, last, the number of entries. */
+  pages: Int32Array;
+  /** The pages' filters of characters and character pairs. */
+  filters: Uint32Array;
 }
 
 /** The four folded fields of an entry, null for NULL. */
@@ -127,13 +134,23 @@ function makeBlock(items: { entry: Entry; fields: Fields }[]): TextBlock {
     entry.pos = i;
   });
   starts[4 * n] = at;
+  const pageCount = Math.ceil(n / PAGE);
+  const pages = new Int32Array(pageCount + 1);
+  const pageStarts = new Int32Array(pageCount + 1);
+  for (let p = 0; p <= pageCount; p++) {
+    pages[p] = Math.min(n, p * PAGE);
+    pageStarts[p] = starts[4 * pages[p]];
+  }
+  const text = parts.length > 0 ? parts.join('\u0000') + '\u0000' : '';
   const block: TextBlock = {
     entries: items.map((x) => x.entry),
-    text: parts.length > 0 ? parts.join('\u0000') + '\u0000' : '',
+    text,
     starts,
     chars,
     alive: new Uint8Array(n).fill(1),
     dead: 0,
+    pages,
+    filters: buildPageFilters(text, pageStarts),
   };
   for (const e of block.entries) e.block = block;
   return block;
@@ -532,26 +549,36 @@ export class MemoryIndex {
       }
       return;
     }
+    // each page that may hold the longest segment is searched on its own
+    const bits = filterBits(p.literals[p.anchor]);
     const field: LikeField = { start: 0, end: 0, chars: 0 };
+    let offset = 0;
     const fieldAt = (pos: number): LikeField => {
-      const i = entryAt(block, pos);
+      const at = pos + offset;
+      const i = entryAt(block, at);
       let k = 4 * i;
-      while (k < 4 * i + 3 && block.starts[k + 1] <= pos) k++;
-      field.start = block.starts[k];
-      field.end = block.starts[k + 1] - 1;
+      while (k < 4 * i + 3 && block.starts[k + 1] <= at) k++;
+      field.start = block.starts[k] - offset;
+      field.end = block.starts[k + 1] - 1 - offset;
       field.chars = block.chars[k];
       return field;
     };
-    let from = 0;
-    while (added < limit) {
-      const at = findLikeMatch(block.text, from, p, fieldAt);
-      if (at < 0) return;
-      const i = entryAt(block, at);
-      if (take(i)) {
-        out.push(block.entries[i]);
-        added++;
+    const pageCount = block.pages.length - 1;
+    for (let pg = 0; pg < pageCount && added < limit; pg++) {
+      if (!pageMayHold(block.filters, pg, bits)) continue;
+      offset = block.starts[4 * block.pages[pg]];
+      const page = block.text.slice(offset, block.starts[4 * block.pages[pg + 1]]);
+      let from = 0;
+      while (added < limit) {
+        const at = findLikeMatch(page, from, p, fieldAt);
+        if (at < 0) break;
+        const i = entryAt(block, at + offset);
+        if (take(i)) {
+          out.push(block.entries[i]);
+          added++;
+        }
+        from = block.starts[4 * i + 4] - offset;
       }
-      from = block.starts[4 * i + 4];
     }
   }
 

@@ -188,9 +188,38 @@ export function bm25QualityMapFromRows(rows: { id: string; rank: number }[]): Ma
   return map;
 }
 
-function countContained(text: string, needles: string[]): number {
+/** The distinct texts among a query's terms and n-grams, and where each term and n-gram is among them. */
+interface Needles {
+  texts: string[];
+  terms: number[];
+  ngrams: number[];
+}
+
+const needlesOf = new WeakMap<LexicalScoreContext, Needles>();
+
+// The n-grams of a query are among its terms as a rule: each distinct text is tested once per entry.
+function needles(ctx: LexicalScoreContext): Needles {
+  let n = needlesOf.get(ctx);
+  if (!n) {
+    const texts: string[] = [];
+    const at = (t: string) => {
+      let k = texts.indexOf(t);
+      if (k < 0) k = texts.push(t) - 1;
+      return k;
+    };
+    n = { texts, terms: ctx.terms.map(at), ngrams: ctx.ngrams.map(at) };
+    needlesOf.set(ctx, n);
+  }
+  return n;
+}
+
+/** How many of the listed needles the text contains, each tested at most once per text. */
+function countContained(text: string, list: number[], texts: string[], seen: Int8Array): number {
   let n = 0;
-  for (const s of needles) if (text.includes(s)) n++;
+  for (const k of list) {
+    if (seen[k] === 0) seen[k] = text.includes(texts[k]) ? 1 : 2;
+    if (seen[k] === 1) n++;
+  }
   return n;
 }
 
@@ -202,20 +231,23 @@ export function computeLexicalScore(
   const id = entry.id;
   const { title, content, category, tags } = lowerEntryTexts(entry);
   const q = ctx.queryLower;
+  const nd = needles(ctx);
+  const inTitle = new Int8Array(nd.texts.length);
+  const inContent = new Int8Array(nd.texts.length);
   let score = 0;
   const quality = ctx.bm25Quality.get(id);
   if (quality !== undefined) score += 0.1 + 0.55 * quality;
   else if (ctx.ftsIds.has(id)) score += 0.38;
   if (title.includes(q)) score += 0.5;
-  if (ctx.terms.length > 0) score += 0.3 * (countContained(title, ctx.terms) / ctx.terms.length);
+  if (ctx.terms.length > 0) score += 0.3 * (countContained(title, nd.terms, nd.texts, inTitle) / ctx.terms.length);
   if (content.includes(q)) score += 0.2;
-  else if (ctx.terms.length > 0) score += 0.1 * (countContained(content, ctx.terms) / ctx.terms.length);
+  else if (ctx.terms.length > 0) score += 0.1 * (countContained(content, nd.terms, nd.texts, inContent) / ctx.terms.length);
   if (tags.includes(q)) score += ctx.queryLen <= 3 ? 0.25 : 0.15;
   if (category.includes(q)) score += ctx.queryLen <= 3 ? 0.3 : 0.1;
   if (ctx.ngrams.length > 0) {
-    const inTitle = countContained(title, ctx.ngrams);
-    const inContent = countContained(content, ctx.ngrams);
-    score += 0.15 * Math.min(1, (1.5 * inTitle + inContent) / ctx.ngrams.length);
+    const nTitle = countContained(title, nd.ngrams, nd.texts, inTitle);
+    const nContent = countContained(content, nd.ngrams, nd.texts, inContent);
+    score += 0.15 * Math.min(1, (1.5 * nTitle + nContent) / ctx.ngrams.length);
   }
   return Math.min(1, score);
 }
