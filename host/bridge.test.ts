@@ -91,10 +91,11 @@ describe('get-app-version', () => {
 
 describe('open-external-url', () => {
   it.each([
-    ['  HTTPS://Example.com/download?x=1  ', 'HTTPS://Example.com/download?x=1'],
-    ['http://127.0.0.1:8008/a b', 'http://127.0.0.1:8008/a b'],
-    ['Http://example.com', 'Http://example.com'],
-  ])('opens %j trimmed', async (address, opened) => {
+    ['  HTTPS://Example.com/download?x=1  ', 'https://example.com/download?x=1'],
+    ['http://127.0.0.1:8008/a b', 'http://127.0.0.1:8008/a%20b'],
+    ['Http://example.com', 'http://example.com/'],
+    ['https://example.com/"&calc', 'https://example.com/%22&calc'],
+  ])('opens %j trimmed, as the address parser writes it', async (address, opened) => {
     const t = setup();
     expect(await t.call('open-external-url', address)).toEqual({ ok: true });
     expect(t.opened).toEqual([opened]);
@@ -108,6 +109,8 @@ describe('open-external-url', () => {
     '',
     '   ',
     'example.com',
+    'https://exa mple.com/',
+    'http://[::1/',
     undefined,
     null,
     42,

@@ -10,7 +10,7 @@ import {
   type BridgeReply,
 } from './bridge-channels';
 import { CONSOLE_ORIGIN } from './constants';
-import { isHttpAddress, originOf } from './origin';
+import { originOf, serialisedHttpAddress } from './origin';
 
 export const MICROPHONE_SETTINGS_URLS: Readonly<Record<string, string>> = {
   win32: 'ms-settings:privacy-microphone',
@@ -108,8 +108,8 @@ export function createBridgeHandlers(deps: BridgeDeps): Record<BridgeChannel, Br
     [BRIDGE_CHANNELS.getAppVersion]: guarded('get-version-failed', () => ({ ok: true, version: deps.getVersion() })),
 
     [BRIDGE_CHANNELS.openExternal]: guarded('open-external-failed', async (arg) => {
-      const address = (arg === undefined || arg === null ? '' : String(arg)).trim();
-      if (!isHttpAddress(address)) return { ok: false, msg: 'invalid-url' };
+      const address = serialisedHttpAddress(arg === undefined || arg === null ? '' : String(arg));
+      if (address === null) return { ok: false, msg: 'invalid-url' };
       await deps.openExternal(address);
       return { ok: true };
     }),

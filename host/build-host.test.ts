@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHost } from './build-host';
+import { pdfDataOptions } from './kb/pdf-data';
 
 let out: string;
 
@@ -31,5 +32,14 @@ describe('host bundle for the shell', () => {
     expect(main).toMatch(/from "better-sqlite3"/);
     expect(main).toContain('app://console');
     expect(main).not.toContain('require("electron")');
+  });
+
+  it('carries the PDF reader\'s CMaps and standard fonts, which the bundled code reads from beside itself', () => {
+    const options = pdfDataOptions(out);
+    expect(options.cMapUrl).toBe(`${join(out, 'pdfjs-data', 'cmaps')}/`);
+    expect(options.standardFontDataUrl).toBe(`${join(out, 'pdfjs-data', 'standard_fonts')}/`);
+    expect(existsSync(`${options.cMapUrl}UniGB-UCS2-H.bcmap`)).toBe(true);
+    expect(existsSync(`${options.cMapUrl}Adobe-GB1-UCS2.bcmap`)).toBe(true);
+    expect(existsSync(`${options.standardFontDataUrl}FoxitSerif.pfb`)).toBe(true);
   });
 });

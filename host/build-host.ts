@@ -1,9 +1,12 @@
 // Bundles the host for the desktop shell: the main process as one ES module, the page bridge
-// script as one CommonJS file (a sandboxed page loads nothing else). Packages stay external.
+// script as one CommonJS file (a sandboxed page loads nothing else), and the PDF reader's data
+// folders. Packages stay external.
 
 import { build } from 'esbuild';
+import { cpSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PDF_DATA_DIR, PDF_DATA_FOLDERS, pdfPackageDir } from './kb/pdf-data';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The bundled host code's folder; the console folder `dist` lies beside it. */
@@ -31,6 +34,10 @@ export async function buildHost(outDir: string = HOST_BUILD_DIR): Promise<void> 
     external: ['electron'],
     logLevel: 'warning',
   });
+  // The PDF reader's CMaps and standard fonts travel beside the bundle, where it looks first.
+  for (const folder of PDF_DATA_FOLDERS) {
+    cpSync(join(pdfPackageDir(), folder), join(outDir, PDF_DATA_DIR, folder), { recursive: true });
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -10,7 +10,7 @@ afterAll(() => rmSync(userData, { recursive: true, force: true }));
 const shell = vi.hoisted(() => {
   const calls: string[] = [];
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const appEvents = new Map<string, () => void>();
+  const appEvents = new Map<string, (...args: unknown[]) => void>();
   const windows: Array<{ options: Record<string, unknown>; webContents: Record<string, unknown>; loaded?: string }> = [];
   const session = { check: undefined as unknown, request: undefined as unknown };
   const protocolState: { schemes?: unknown; handler?: (request: { url: string; method: string }) => Promise<Response> } = {};
@@ -52,12 +52,13 @@ vi.mock('electron', () => {
       isPackaged: false,
       setName: (name: string) => shell.calls.push(`setName ${name}`),
       setAppUserModelId: (id: string) => shell.calls.push(`setAppUserModelId ${id}`),
+      enableSandbox: () => shell.calls.push('enableSandbox'),
       whenReady: async () => {
         shell.calls.push('whenReady');
       },
       getPath: () => shell.userData,
       getVersion: () => '1.0.8',
-      on: (event: string, listener: () => void) => shell.appEvents.set(event, listener),
+      on: (event: string, listener: (...args: unknown[]) => void) => shell.appEvents.set(event, listener),
       quit: () => shell.calls.push('quit'),
     },
     clipboard: { writeText: (text: string) => shell.calls.push(`clipboard ${text}`) },
@@ -102,6 +103,7 @@ describe('shell wiring', () => {
     expect(shell.calls.slice(0, shell.calls.indexOf('whenReady') + 1)).toEqual([
       'setName TavimoAI智能体',
       ...(process.platform === 'win32' ? ['setAppUserModelId com.agent.platform'] : []),
+      'enableSandbox',
       'registerSchemesAsPrivileged',
       'whenReady',
     ]);
@@ -142,6 +144,16 @@ describe('shell wiring', () => {
     expect(reply.status).toBe(404);
     expect(reply.headers.get('content-security-policy')).toContain("object-src 'none'");
 
-    expect([...shell.appEvents.keys()].sort()).toEqual(['activate', 'before-quit', 'window-all-closed']);
+    expect([...shell.appEvents.keys()].sort()).toEqual(['activate', 'before-quit', 'web-contents-created', 'window-all-closed']);
+
+    // every page the shell creates gets the guard: here a stray one, a web view and a frame leaving
+    const listeners = new Map<string, (...args: unknown[]) => void>();
+    const stray = { on: (event: string, l: (...args: unknown[]) => void) => listeners.set(event, l), setWindowOpenHandler: () => undefined };
+    shell.appEvents.get('web-contents-created')!({}, stray);
+    let prevented = 0;
+    listeners.get('will-attach-webview')!({ preventDefault: () => prevented++ });
+    listeners.get('will-frame-navigate')!({ url: 'https://evil.example/', isMainFrame: false, preventDefault: () => prevented++ });
+    listeners.get('will-navigate')!({ preventDefault: () => prevented++ }, 'file:///etc/passwd');
+    expect(prevented).toBe(3);
   });
 });

@@ -23,6 +23,8 @@ const host: HostShell<BrowserWindow> = {
 
   setAppName: (name) => app.setName(name),
   setAppUserModelId: (id) => app.setAppUserModelId(id),
+  enableSandbox: () => app.enableSandbox(),
+  onWebContentsCreated: (listener) => void app.on('web-contents-created', (_event, contents) => listener(contents)),
   registerConsoleScheme: () =>
     protocol.registerSchemesAsPrivileged([
       { scheme: CONSOLE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },

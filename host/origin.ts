@@ -24,9 +24,28 @@ export function isHttpAddress(text: string): boolean {
   return /^https?:\/\//i.test(text.trim());
 }
 
-/** True for addresses that the system may open in its own handler: web pages, mail and phone links. */
-export function isSystemOpenable(address: string): boolean {
-  const text = address.trim();
-  if (isHttpAddress(text)) return true;
-  return /^(mailto|tel):/i.test(text);
+function parsedHref(text: string, protocols: readonly string[]): string | null {
+  try {
+    const url = new URL(text);
+    return protocols.includes(url.protocol) ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A web address as the system's handler is given it: the text, trimmed, parsed and written out
+ * again (spaces and quotes escaped, scheme and host in lower case), so that the handler never
+ * sees text that the address parser did not take as one http(s) address. Null otherwise.
+ */
+export function serialisedHttpAddress(text: string): string | null {
+  const t = text.trim();
+  return isHttpAddress(t) ? parsedHref(t, ['http:', 'https:']) : null;
+}
+
+/** Like `serialisedHttpAddress`, also for mail and phone links. */
+export function serialisedSystemAddress(text: string): string | null {
+  const t = text.trim();
+  if (isHttpAddress(t)) return parsedHref(t, ['http:', 'https:']);
+  return /^(mailto|tel):/i.test(t) ? parsedHref(t, ['mailto:', 'tel:']) : null;
 }

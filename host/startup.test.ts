@@ -16,7 +16,7 @@ class FakeContents {
   openHandler?: (details: { url: string }) => { action: 'deny' };
   devTools = false;
   constructor(private readonly log: string[]) {}
-  on(event: 'will-navigate', listener: (event: { preventDefault(): void }, url: string) => void) {
+  on(event: string, listener: (...args: never[]) => void) {
     this.listeners.set(event, listener as Listener);
     return this;
   }
@@ -113,6 +113,7 @@ function fakeShell(options: FakeOptions = {}) {
   let permissions: PermissionHandlers<unknown> | undefined;
   let protocolHandler: ((request: ProtocolRequest) => Promise<Response>) | undefined;
   let quits = 0;
+  let contentsCreated: ((contents: FakeContents) => void) | undefined;
   const env: NodeJS.ProcessEnv = { EMBEDDING_BUNDLE_ROOT: '/inherited/bundle', TRANSFORMERS_CACHE: '/old/cache' };
 
   const kbServer: KbServerLike = {
@@ -143,6 +144,11 @@ function fakeShell(options: FakeOptions = {}) {
     },
     setAppName: (name) => record(`setAppName ${name}`),
     setAppUserModelId: (id) => record(`setAppUserModelId ${id}`),
+    enableSandbox: () => record('enableSandbox'),
+    onWebContentsCreated: (listener) => {
+      record('onWebContentsCreated');
+      contentsCreated = listener;
+    },
     registerConsoleScheme: () => record('registerConsoleScheme'),
     whenReady: async () => record('ready'),
     getUserDataDir: () => userData,
@@ -169,6 +175,7 @@ function fakeShell(options: FakeOptions = {}) {
     openWindow: (opts) => {
       record('openWindow');
       const win = new FakeWindow(opts, entries);
+      contentsCreated?.(win.webContents);
       windows.push(win);
       return win;
     },
@@ -214,6 +221,12 @@ function fakeShell(options: FakeOptions = {}) {
     get quits() {
       return quits;
     },
+    /** A page the shell creates on its own (a stray window, a frame host). */
+    createContents() {
+      const contents = new FakeContents(entries);
+      contentsCreated?.(contents);
+      return contents;
+    },
   };
 }
 
@@ -240,7 +253,9 @@ describe('start-up order', () => {
     expect(t.entries).toEqual([
       'setAppName TavimoAI智能体',
       'setAppUserModelId com.agent.platform',
+      'enableSandbox',
       'registerConsoleScheme',
+      'onWebContentsCreated',
       'ready',
       'clearApplicationMenu',
       'createKbServer 127.0.0.1',
@@ -373,6 +388,50 @@ describe('main window', () => {
     await flush();
     expect(t.entries).toContain('openExternal https://example.com/');
     expect(t.entries).toContain('openExternal https://example.com/new');
+  });
+});
+
+describe('guard on every page the shell creates', () => {
+  function prevents(contents: { listeners: Map<string, Listener> }, event: string, ...args: unknown[]): boolean {
+    let prevented = false;
+    const target = { preventDefault: () => (prevented = true) };
+    if (event === 'will-frame-navigate') contents.listeners.get(event)!({ ...target, ...(args[0] as object) });
+    else contents.listeners.get(event)!(target, ...args);
+    return prevented;
+  }
+
+  it.each([
+    ['the main window', (t: ReturnType<typeof fakeShell>) => t.windows[0].webContents],
+    ['any other page', (t: ReturnType<typeof fakeShell>) => t.createContents()],
+  ])('holds %s: no web view, no new window, no navigation or frame leaving the console', async (_name, pick) => {
+    const t = fakeShell();
+    await runHost(t.shell);
+    const contents = pick(t);
+    expect(prevents(contents, 'will-attach-webview')).toBe(true);
+    expect(contents.openHandler!({ url: 'app://console/index.html' })).toEqual({ action: 'deny' });
+    expect(prevents(contents, 'will-navigate', 'file:///etc/passwd')).toBe(true);
+    expect(prevents(contents, 'will-navigate', 'app://console/index.html#/chat')).toBe(false);
+    for (const [url, refused] of [
+      ['https://evil.example/phish', true],
+      ['data:text/html,<b>x</b>', true],
+      ['app://other/index.html', true],
+      ['app://console/index.html', false],
+      ['about:blank', false],
+    ] as const) {
+      expect(prevents(contents, 'will-frame-navigate', { url, isMainFrame: false })).toBe(refused);
+    }
+    // The main frame's navigation is the navigation guard's to decide, once.
+    expect(prevents(contents, 'will-frame-navigate', { url: 'https://example.com/', isMainFrame: true })).toBe(false);
+  });
+
+  it('hands the system the parsed address, not the raw text', async () => {
+    const t = fakeShell();
+    await runHost(t.shell);
+    const contents = t.windows[0].webContents;
+    prevents(contents, 'will-navigate', '  HTTPS://Example.COM/a b"c  ');
+    contents.openHandler!({ url: 'https://exa mple.com/' });
+    await flush();
+    expect(t.entries.filter((e) => e.startsWith('openExternal'))).toEqual(['openExternal https://example.com/a%20b%22c']);
   });
 });
 

@@ -9,6 +9,7 @@ import { APP_DISPLAY_NAME, APP_USER_MODEL_ID, CONSOLE_ORIGIN } from './constants
 import { buildContentSecurityPolicy } from './csp';
 import { applyEmbeddingBundleRoot, getEmbeddingBundleRoot, prepareModelCache } from './embedding-env';
 import { getMicPermissionStateFile, loadMicPermissionState, saveMicPermissionState } from './mic-consent';
+import { installContentsGuards, type AppGuardedContents } from './navigation';
 import {
   createPermissionHandlers,
   permissionModeFor,
@@ -41,6 +42,10 @@ export interface HostShell<W extends ShellWindow> {
 
   setAppName(name: string): void;
   setAppUserModelId(id: string): void;
+  /** Every page of the application runs sandboxed (called before the shell is ready). */
+  enableSandbox(): void;
+  /** Called with every page the shell creates, the main window's included. */
+  onWebContentsCreated(listener: (contents: AppGuardedContents) => void): void;
   registerConsoleScheme(): void;
   whenReady(): Promise<unknown>;
   getUserDataDir(): string;
@@ -80,8 +85,13 @@ function messageOf(error: unknown): string {
 export function onHostLoaded<W extends ShellWindow>(shell: HostShell<W>): void {
   shell.setAppName(APP_DISPLAY_NAME);
   if (shell.platform === 'win32') shell.setAppUserModelId(APP_USER_MODEL_ID);
+  shell.enableSandbox();
   // Custom schemes must be declared before the shell is ready.
   shell.registerConsoleScheme();
+  // Whatever page the shell opens is held to the console's origin, with no web views or new windows.
+  shell.onWebContentsCreated((contents) =>
+    installContentsGuards(contents, CONSOLE_ORIGIN, (url) => shell.openExternal(url), shell.warn),
+  );
 }
 
 function isLive<W extends ShellWindow>(win: W | null): win is W {
@@ -173,7 +183,6 @@ function openMainWindow<W extends ShellWindow>(shell: HostShell<W>, state: HostS
       openWindow: (options) => shell.openWindow(options),
       preloadPath: shell.preloadPath,
       isPackaged: shell.isPackaged,
-      openExternal: (url) => shell.openExternal(url),
       warn: shell.warn,
     },
     state,

@@ -36,9 +36,13 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-function get(path: string, method = 'GET'): Promise<{ status: number; type: string; csp: string; body: string }> {
+function get(
+  path: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type: string; csp: string; nosniff: string; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
@@ -46,6 +50,7 @@ function get(path: string, method = 'GET'): Promise<{ status: number; type: stri
           status: res.statusCode ?? 0,
           type: String(res.headers['content-type'] ?? ''),
           csp: String(res.headers['content-security-policy'] ?? ''),
+          nosniff: String(res.headers['x-content-type-options'] ?? ''),
           body: Buffer.concat(chunks).toString('utf8'),
         }),
       );
@@ -103,6 +108,39 @@ describe('serving the built console', () => {
     expect(head.status).toBe(200);
     expect(head.body).toBe('');
     expect((await get('/index.html', 'POST')).status).toBe(405);
+  });
+
+  it.each([
+    ['a rebound DNS name', () => `evil.example:${port}`, 403],
+    ['another port', () => `127.0.0.1:${port + 1}`, 403],
+    ['localhost', () => `localhost:${port}`, 200],
+    ['the loopback address in capitals', () => `LOCALHOST:${port}`, 200],
+  ])('checks the Host header: %s', async (_name, host, status) => {
+    expect((await get('/index.html', 'GET', { Host: host() })).status).toBe(status);
+  });
+
+  it('refuses a request without Host', async () => {
+    const socket = connect(port, '127.0.0.1');
+    const text = await new Promise<string>((resolve) => {
+      let got = '';
+      socket.on('data', (c: Buffer) => (got += c.toString()));
+      socket.on('end', () => resolve(got));
+      socket.write('GET /index.html HTTP/1.0\r\n\r\n');
+    });
+    expect(text).toMatch(/^HTTP\/1\.1 403/);
+  });
+
+  it.each([
+    ['/index.html', 'GET', {}, 200],
+    ['/missing.js', 'GET', {}, 404],
+    ['/index.html', 'POST', {}, 405],
+    ['//evil.example/x', 'GET', {}, 400],
+    ['/index.html', 'GET', { Host: 'evil.example' }, 403],
+  ] as [string, string, Record<string, string>, number][])('sends nosniff and the policy with every reply (%s %s)', async (path, method, headers, status) => {
+    const reply = await get(path, method, headers);
+    expect(reply.status).toBe(status);
+    expect(reply.nosniff).toBe('nosniff');
+    expect(reply.csp).toBe("default-src 'self'");
   });
 
   it('listens on the loopback interface only', () => {

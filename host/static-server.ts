@@ -1,6 +1,7 @@
 // A small HTTP server for the built console folder, used when the console runs in a browser.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { isLoopbackHost } from './loopback-host';
 import { readStaticFile } from './static-files';
 
 export interface StaticServerOptions {
@@ -9,41 +10,43 @@ export interface StaticServerOptions {
   csp?: string;
 }
 
-function send(res: ServerResponse, status: number, text: string, csp?: string): void {
-  res.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    ...(csp ? { 'Content-Security-Policy': csp } : {}),
-  });
+function send(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
 }
 
 export function createStaticServer(options: StaticServerOptions): Server {
   return createServer((req: IncomingMessage, res: ServerResponse) => {
+    // Every reply, errors included, carries the policy and no content sniffing.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (options.csp) res.setHeader('Content-Security-Policy', options.csp);
     void (async () => {
+      // Refused like the knowledge service refuses it: a Host that is not this loopback service.
+      if (!isLoopbackHost(req.headers.host, req.socket.localPort)) {
+        send(res, 403, 'forbidden');
+        return;
+      }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.setHeader('Allow', 'GET, HEAD');
-        send(res, 405, 'method not allowed', options.csp);
+        send(res, 405, 'method not allowed');
         return;
       }
       const target = req.url ?? '/';
       // Only origin-form targets are served: "/path?query".
       if (!target.startsWith('/') || target.startsWith('//')) {
-        send(res, 400, 'bad request', options.csp);
+        send(res, 400, 'bad request');
         return;
       }
       const pathname = target.split(/[?#]/, 1)[0];
       const file = await readStaticFile(options.root, pathname);
       if (!file) {
-        send(res, 404, 'not found', options.csp);
+        send(res, 404, 'not found');
         return;
       }
       res.writeHead(200, {
         'Content-Type': file.contentType,
         'Content-Length': file.body.length,
-        'X-Content-Type-Options': 'nosniff',
         'Cache-Control': 'no-cache',
-        ...(options.csp ? { 'Content-Security-Policy': options.csp } : {}),
       });
       res.end(req.method === 'HEAD' ? undefined : file.body);
     })().catch(() => {

@@ -1,8 +1,8 @@
 // The main window: its options and the steps that open it.
 
 import type { BridgeWindow } from './bridge';
-import { APP_DISPLAY_NAME, CONSOLE_ENTRY_URL, CONSOLE_ORIGIN, MAIN_WINDOW_SIZE } from './constants';
-import { installNavigationGuards, type GuardedContents } from './navigation';
+import { APP_DISPLAY_NAME, CONSOLE_ENTRY_URL, MAIN_WINDOW_SIZE } from './constants';
+import type { GuardedContents } from './navigation';
 
 export interface ShellWebContents extends GuardedContents {
   openDevTools(options: { mode: 'detach' }): void;
@@ -62,7 +62,6 @@ export interface WindowDeps<W extends ShellWindow> {
   openWindow(options: MainWindowOptions): W;
   preloadPath: string;
   isPackaged: boolean;
-  openExternal(url: string): Promise<unknown>;
   warn(...args: unknown[]): void;
 }
 
@@ -73,7 +72,7 @@ export interface WindowState<W> {
 export function createWindow<W extends ShellWindow>(deps: WindowDeps<W>, state: WindowState<W>): W {
   const win = deps.openWindow(mainWindowOptions(deps.preloadPath));
   state.mainWindow = win;
-  installNavigationGuards(win.webContents, CONSOLE_ORIGIN, deps.openExternal, deps.warn);
+  // Its page is guarded like every page the shell creates (installContentsGuards, at start-up).
   if (!deps.isPackaged) win.webContents.openDevTools({ mode: 'detach' });
   win.loadURL(CONSOLE_ENTRY_URL).catch((error: unknown) => deps.warn('[window] failed to load the console:', String(error)));
   win.removeMenu();

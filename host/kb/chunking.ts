@@ -23,10 +23,13 @@ const DECIMAL_START = /^[0-9]+\.[0-9]+/;
 const NUMBERED_HEADING = /^[1-9][0-9]?\s*[.．、]\s+(\S[\s\S]*)$/;
 const INNER_SENTENCE_END = /[。！？…]{1,3}\s*\S/;
 
+/** The characters a heading can begin with (a quick test before the patterns, for long texts). */
+const HEADING_FIRST = new Set(['#', '第', ...SMALL_NUMERALS, ...'标目概简背结注', ...'123456789']);
+
 /** Whether a line is a section heading. */
 export function isStructuralHeading(line: string): boolean {
   const t = String(line ?? '').trim();
-  if (t === '' || t.length > 100) return false;
+  if (t === '' || t.length > 100 || !HEADING_FIRST.has(t[0])) return false;
   if (MARKDOWN_HEADING.test(t) || CHAPTER_HEADING.test(t) || SMALL_NUMERAL_HEADING.test(t) || KEYWORD_HEADING.test(t)) {
     return true;
   }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { extractTextFromBuffer, fileExtension } from './extract';
-import { makeDamagedDocx, makeDocx, makePdf } from './test-support/documents';
+import { makeDamagedDocx, makeDocx, makeDocxFromBody, makePdf } from './test-support/documents';
+import { makeCjkPdf, makeInflatingPdf, makeManyPagesPdf } from './test-support/pdf-writer';
+import { UNPACK_LIMITS } from './unpack-limits';
 
 describe('fileExtension', () => {
   it.each([
@@ -20,6 +22,16 @@ describe('extractTextFromBuffer', () => {
   it('decodes a text file as UTF-8, drops its byte-order mark and cleans it', async () => {
     const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('标题  \r\n\r\n\r\n\r\n第 2 页\r\nknowl-\r\nedge\r\n', 'utf8')]);
     expect(await extractTextFromBuffer('说明.txt', bytes)).toEqual({ text: '标题\n\nknowl-\nedge' });
+  });
+
+  it.each([
+    // 产品说明：七天无理由退货。CR LF 第二行 English 123, as a Chinese Windows editor saves it (GBK)
+    ['GBK', 'b2fac6b7cbb5c3f7a3bac6dfcceccedec0edd3c9cdcbbbf5a1a30d0ab5dab6fed0d020456e676c69736820313233', '产品说明：七天无理由退货。\n第二行 English 123'],
+    ['GB18030 four-byte forms', 'a2e39439fc36', '€😀'],
+    ['UTF-8 that would also read as GB18030', 'e4b8ade69687', '中文'],
+    ['neither', '61e9', 'a\ufffd'],
+  ])('reads a text file in %s', async (_name, hex, text) => {
+    expect((await extractTextFromBuffer('说明.txt', Buffer.from(hex, 'hex'))).text).toBe(text);
   });
 
   it('decodes invalid UTF-8 to replacement characters instead of failing', async () => {
@@ -67,5 +79,36 @@ describe('extractTextFromBuffer', () => {
     expect(await extractTextFromBuffer('notes.md', bytes)).toEqual({ text: '' });
     expect(await extractTextFromBuffer('', bytes)).toEqual({ text: '' });
     expect(await extractTextFromBuffer(undefined, bytes)).toEqual({ text: '' });
+  });
+});
+
+describe('Chinese PDFs whose font is not embedded', () => {
+  it('reads text drawn with STSong-Light in the predefined CMap UniGB-UCS2-H', async () => {
+    const result = await extractTextFromBuffer('说明书.pdf', makeCjkPdf(['产品说明书', '七天无理由退货，一年保修。']));
+    expect(result).toEqual({ text: '产品说明书 七天无理由退货，一年保修。', meta: { numpages: 1 } });
+  });
+});
+
+describe('bounds on what one file unpacks to', () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    ['a Word file of three million empty paragraphs', '炸弹.docx', () => makeDocxFromBody('<w:p/>'.repeat(3_000_000))],
+    ['a PDF whose content stream unpacks to 80 MiB', 'inflate.pdf', () => makeInflatingPdf(80 * MiB)],
+    [`a PDF of ${UNPACK_LIMITS.maxPdfPages + 1} pages`, 'pages.pdf', () => makeManyPagesPdf(UNPACK_LIMITS.maxPdfPages + 1)],
+    ['a Word file whose text passes the text bound', '长.docx', () =>
+      makeDocxFromBody(`<w:p><w:r><w:t>${'a'.repeat(UNPACK_LIMITS.maxTextUnits / 100)}</w:t></w:r></w:p>`.repeat(101))],
+  ])('refuses %s with file-too-large', async (_name, filename, make) => {
+    const bytes = make();
+    expect(bytes.length).toBeLessThan(3 * MiB);
+    await expect(extractTextFromBuffer(filename, bytes)).rejects.toThrow(/^file-too-large$/);
+  }, 30_000);
+
+  it('reads documents inside the bounds as before', async () => {
+    const paragraphs = Array.from({ length: 2000 }, (_, i) => `<w:p><w:r><w:t>第${i + 1}段</w:t></w:r></w:p>`).join('');
+    const docx = await extractTextFromBuffer('长文档.docx', makeDocxFromBody(paragraphs));
+    expect(docx.text.split('\n\n')).toHaveLength(2000);
+    const pdf = await extractTextFromBuffer('inflate.pdf', makeInflatingPdf(8 * MiB));
+    expect(pdf).toEqual({ text: 'inflated', meta: { numpages: 1 } });
+    expect((await extractTextFromBuffer('pages.pdf', makeManyPagesPdf(300))).meta).toEqual({ numpages: 300 });
   });
 });

@@ -1,7 +1,9 @@
 // Plain text out of imported files: UTF-8 text files, Word documents (.docx)
 // and the text layer of PDF documents, cleaned for chunking.
 
+import { pdfDataOptions } from './pdf-data';
 import { cleanExtractedText } from './text-cleaning';
+import { FileTooLargeError, UNPACK_LIMITS, checkDocxBounds, checkPdfBounds } from './unpack-limits';
 
 export { cleanExtractedText, isPageNumberLine } from './text-cleaning';
 
@@ -30,9 +32,30 @@ function toBytes(bytes: Uint8Array | ArrayBuffer | null | undefined): Uint8Array
   return bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
 }
 
+/**
+ * The text of a plain-text file: UTF-8 when the bytes are valid UTF-8; else GB18030 (which
+ * covers GBK, the common encoding of Chinese Windows text files) when they decode as that
+ * without error; else UTF-8 with replacement characters for the invalid sequences.
+ */
+export function decodePlainText(bytes: Uint8Array): string {
+  for (const encoding of ['utf-8', 'gb18030']) {
+    try {
+      return new TextDecoder(encoding, { fatal: true }).decode(bytes);
+    } catch {
+      // not this encoding
+    }
+  }
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
 async function extractDocxText(bytes: Uint8Array): Promise<string> {
+  await checkDocxBounds(asBuffer(bytes));
   const mammoth = (await import('mammoth')).default;
-  const result = await mammoth.extractRawText({ buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) });
+  const result = await mammoth.extractRawText({ buffer: asBuffer(bytes) });
   return typeof result?.value === 'string' ? result.value : '';
 }
 
@@ -44,10 +67,12 @@ function loadPdfJs(): Promise<PdfJs> {
 }
 
 export async function extractPdfText(bytes: Uint8Array): Promise<{ text: string; numpages: number }> {
+  await checkPdfBounds(asBuffer(bytes));
   const pdfjs = await loadPdfJs();
   // The parser takes ownership of (and detaches) the buffer it is given, so it gets a copy.
   const task = pdfjs.getDocument({
     data: new Uint8Array(bytes),
+    ...pdfDataOptions(),
     isEvalSupported: false,
     disableFontFace: true,
     useSystemFonts: false,
@@ -56,12 +81,17 @@ export async function extractPdfText(bytes: Uint8Array): Promise<{ text: string;
   let doc: Awaited<typeof task.promise> | null = null;
   try {
     doc = await task.promise;
+    if (doc.numPages > UNPACK_LIMITS.maxPdfPages) throw new FileTooLargeError(`${doc.numPages} pages`);
     const pages: string[] = [];
+    let length = 0;
     for (let n = 1; n <= doc.numPages; n++) {
       const page = await doc.getPage(n);
       const content = await page.getTextContent();
-      pages.push(content.items.map((item) => ('str' in item && typeof item.str === 'string' ? item.str : '')).join(' '));
+      const text = content.items.map((item) => ('str' in item && typeof item.str === 'string' ? item.str : '')).join(' ');
       page.cleanup();
+      length += text.length + 2;
+      if (length > UNPACK_LIMITS.maxTextUnits) throw new FileTooLargeError('PDF text over the bound');
+      pages.push(text);
     }
     return { text: pages.join('\n\n'), numpages: doc.numPages || 0 };
   } finally {
@@ -83,10 +113,15 @@ export async function extractTextFromBuffer(
   bytes: Uint8Array | ArrayBuffer | null | undefined,
 ): Promise<ExtractedText> {
   const name = filename === undefined || filename === null || String(filename) === '' ? DEFAULT_IMPORT_FILENAME : String(filename);
-  const data = toBytes(bytes);
+  const extracted = await extractByExtension(name, toBytes(bytes));
+  if (extracted.text.length > UNPACK_LIMITS.maxTextUnits) throw new FileTooLargeError('text over the bound');
+  return extracted;
+}
+
+async function extractByExtension(name: string, data: Uint8Array): Promise<ExtractedText> {
   switch (fileExtension(name)) {
     case '.txt':
-      return { text: cleanExtractedText(new TextDecoder('utf-8').decode(data), 'txt') };
+      return { text: cleanExtractedText(decodePlainText(data), 'txt') };
     case '.docx':
       return { text: cleanExtractedText(await extractDocxText(data), 'docx') };
     case '.pdf': {

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeBase64ToBuffer, importBaseName, parseMaybeJson } from './import';
 import type { KnowledgeBase } from './knowledge-base';
-import { makeDamagedDocx, makeDocx, makePdf } from './test-support/documents';
+import { makeDamagedDocx, makeDocx, makeDocxFromBody, makePdf } from './test-support/documents';
+import { makeInflatingPdf } from './test-support/pdf-writer';
+import { UNPACK_LIMITS } from './unpack-limits';
 import { makeStore, mirrorProblems } from './test-support/kb-fixture';
 
 const open: KnowledgeBase[] = [];
@@ -118,6 +120,32 @@ describe('importFiles', () => {
     expect(entry.content).toContain('Second page text');
   });
 
+  it('fails a file over a bound alone with file-too-large; the other files of the call import', async () => {
+    const { kb } = store();
+    const b64 = (b: Buffer) => b.toString('base64');
+    // One entry more than a file may produce: paragraphs too long to be glued together.
+    const tooMany = Array.from({ length: UNPACK_LIMITS.maxEntriesPerFile + 1 }, (_, i) => `${i} ${'条'.repeat(140)}`).join('\n\n');
+    const reply = await kb.importFiles([
+      { filename: '炸弹.docx', bytesBase64: b64(makeDocxFromBody('<w:p/>'.repeat(2_000_000))) },
+      { filename: '说明.txt', text: '## 安装\n先接电源。' },
+      { filename: 'inflate.pdf', bytesBase64: b64(makeInflatingPdf(100 * 1024 * 1024)) },
+      { filename: '清单.txt', text: tooMany },
+      { filename: '价格.docx', bytesBase64: b64(await makeDocx(['价格说明', '标准版 99 元。'])) },
+    ]);
+    expect(reply).toEqual({
+      success: true,
+      imported: 2,
+      results: [
+        { filename: '炸弹.docx', success: false, error: 'file-too-large' },
+        { filename: '说明.txt', success: true },
+        { filename: 'inflate.pdf', success: false, error: 'file-too-large' },
+        { filename: '清单.txt', success: false, error: 'file-too-large' },
+        { filename: '价格.docx', success: true },
+      ],
+    });
+    expect(all(kb).map((e) => e.title)).toEqual(['价格.docx-片段1', '说明.txt-片段1']);
+  }, 30_000);
+
   it('imports a Word document and a text sent as text (cleaned, no category)', async () => {
     const { kb } = store();
     const docx = await makeDocx(['一、简介', '这是说明书。']);
@@ -232,5 +260,30 @@ describe('importJsonEntries', () => {
     ).rejects.toThrow('boom refused');
     expect(kb.listEntries().entries.map((e) => [e.id, e.title])).toEqual([['k1', '标题']]);
     expect(mirrorProblems(kb)).toEqual([]);
+  });
+});
+
+describe('a model that fails after the import has stored its entries', () => {
+  it.each([
+    ['text import', (kb: KnowledgeBase) => kb.importTxtFiles([{ filename: 'a.txt', text: '## 安装\n先接电源。\n\n' + '正文'.repeat(900) }]), { success: true, imported: 3 }, 1],
+    ['JSON overwrite', (kb: KnowledgeBase) => kb.importJsonEntries([{ id: 'k1', content: '新内容' }, { id: 'k2', content: '另一条' }], { mode: 'overwrite' }), { success: true, imported: 1, updated: 1, total: 2 }, 0],
+  ] as [string, (kb: KnowledgeBase) => Promise<unknown>, object, number][])('%s answers success, logs, and leaves the entries without vector', async (_name, run, reply, keptVectors) => {
+    const warnings: unknown[][] = [];
+    const s = makeStore({ logger: { warn: (...args: unknown[]) => warnings.push(args) } });
+    open.push(s.kb);
+    await s.kb.importJsonEntries([{ id: 'k1', content: '旧内容' }]);
+    expect(embeddedCount(s.kb)).toBe(1);
+    s.emb.mode = 'throwing';
+    expect(await run(s.kb)).toEqual(reply);
+    // Only the untouched entry keeps its vector; an overwritten one loses the vector of its old text.
+    expect(embeddedCount(s.kb)).toBe(keptVectors);
+    expect(warnings).toHaveLength(1);
+    expect(String(warnings[0][0])).toContain('[kb] embedding after import failed');
+    expect(warnings[0]).toContain('model run failed');
+    expect(mirrorProblems(s.kb)).toEqual([]);
+    // The next rebuild gives them their vectors.
+    s.emb.mode = 'ready';
+    await s.kb.reembedAllEntries();
+    expect(embeddedCount(s.kb)).toBe(s.kb.listEntries().total);
   });
 });

@@ -4,11 +4,12 @@
 // one transaction, then embeds every written entry before it returns.
 
 import { UNCATEGORIZED } from './categories';
-import { sanitizeCategoryHeading, splitIntoChunksWithHeadings } from './chunking';
+import { sanitizeCategoryHeading, splitIntoChunksWithHeadings, type HeadedChunk } from './chunking';
 import { cleanExtractedText, extractTextFromBuffer, fileExtension, type PdfMeta } from './extract';
 import { numberValue, valueText } from './json-values';
 import { generateId, type KnowledgeBase } from './knowledge-base';
 import { tagElementText, tagText } from './tags';
+import { FILE_TOO_LARGE, UNPACK_LIMITS } from './unpack-limits';
 
 /** Chunk length of imported text. */
 export const IMPORT_CHUNK_MAX_LEN = 1680;
@@ -91,21 +92,32 @@ export function importBaseName(fileName: string): string {
   return base !== '' ? base : fileName;
 }
 
-/** Cuts each text into chunks and stores one entry per chunk in one transaction, then embeds them. */
-export async function importTxtFiles(kb: KnowledgeBase, files: unknown): Promise<{ success: true; imported: number }> {
-  const list: KbTextFile[] = Array.isArray(files) ? files : [];
+/** A text file cut into chunks, ready to be stored. */
+interface ChunkedFile {
+  fileName: string;
+  baseCategory: string;
+  chunks: HeadedChunk[];
+}
+
+function chunkTextFile(file: KbTextFile): ChunkedFile {
+  const fileName = valueText(file.filename) || DEFAULT_TEXT_FILENAME;
+  const categoryText = valueText(file.category);
+  return {
+    fileName,
+    baseCategory: categoryText !== '' ? categoryText : importBaseName(fileName),
+    chunks: splitIntoChunksWithHeadings(valueText(file.text), { maxLen: IMPORT_CHUNK_MAX_LEN }),
+  };
+}
+
+/** Stores one entry per chunk of each file in one transaction, then embeds them. */
+async function storeChunkedFiles(kb: KnowledgeBase, files: ChunkedFile[]): Promise<{ success: true; imported: number }> {
   const now = Date.now();
   const written: string[] = [];
   kb.transaction(() => {
     const insert = kb.stmt(
       'INSERT INTO knowledge_entries (id, title, content, category, tags, enabled, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
-    for (const file of list) {
-      const fileName = valueText(file.filename) || DEFAULT_TEXT_FILENAME;
-      const baseName = importBaseName(fileName);
-      const categoryText = valueText(file.category);
-      const baseCategory = categoryText !== '' ? categoryText : baseName;
-      const chunks = splitIntoChunksWithHeadings(valueText(file.text), { maxLen: IMPORT_CHUNK_MAX_LEN });
+    for (const { fileName, baseCategory, chunks } of files) {
       chunks.forEach((chunk, index) => {
         const content = chunk.text.trim();
         if (content === '') return;
@@ -120,8 +132,14 @@ export async function importTxtFiles(kb: KnowledgeBase, files: unknown): Promise
       });
     }
   });
-  for (const id of written) await kb.embedEntryById(id);
+  await kb.embedImported(written);
   return { success: true, imported: written.length };
+}
+
+/** Cuts each text into chunks and stores one entry per chunk in one transaction, then embeds them. */
+export async function importTxtFiles(kb: KnowledgeBase, files: unknown): Promise<{ success: true; imported: number }> {
+  const list: KbTextFile[] = Array.isArray(files) ? files : [];
+  return storeChunkedFiles(kb, list.map(chunkTextFile));
 }
 
 class FileImportError extends Error {}
@@ -132,7 +150,7 @@ async function fileText(file: KbImportFile | null | undefined, name: string, max
   if (b64 === '') throw new FileImportError('invalid-payload');
   const bytes = decodeBase64ToBuffer(b64);
   if (bytes.length === 0) throw new FileImportError('empty-file');
-  if (bytes.length > maxFileBytes) throw new FileImportError('file-too-large');
+  if (bytes.length > maxFileBytes) throw new FileImportError(FILE_TOO_LARGE);
   const extracted = await extractTextFromBuffer(name, bytes);
   return extracted.meta === undefined ? { text: extracted.text } : { text: extracted.text, meta: extracted.meta };
 }
@@ -143,21 +161,23 @@ export async function importFiles(kb: KnowledgeBase, files: unknown, options: Im
   if (list.length === 0) return { success: false, error: 'no-files' };
   const maxFileBytes = options.maxFileBytes ?? MAX_IMPORT_FILE_BYTES;
   const results: KbImportFileResult[] = [];
-  const accepted: { filename: string; text: string }[] = [];
+  const accepted: ChunkedFile[] = [];
   for (const file of list) {
     const name = (file ? valueText(file.filename) : '') || DEFAULT_FILE_FILENAME;
     try {
       const { text, meta } = await fileText(file, name, maxFileBytes);
       if (text.trim() === '') throw new FileImportError(fileExtension(name) === '.pdf' ? 'pdf-no-text-layer' : 'no-text');
+      const chunked = chunkTextFile({ filename: name, text });
+      if (chunked.chunks.length > UNPACK_LIMITS.maxEntriesPerFile) throw new FileImportError(FILE_TOO_LARGE);
       results.push(meta === undefined ? { filename: name, success: true } : { filename: name, success: true, meta });
-      accepted.push({ filename: name, text });
+      accepted.push(chunked);
     } catch (err) {
       const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
       results.push({ filename: name, success: false, error: message || 'parse-failed' });
     }
   }
   if (accepted.length === 0) return { success: false, error: 'all-files-failed', results };
-  const { imported } = await importTxtFiles(kb, accepted);
+  const { imported } = await storeChunkedFiles(kb, accepted);
   return { success: true, imported, results };
 }
 
@@ -211,8 +231,7 @@ export async function importJsonEntries(kb: KnowledgeBase, payload: unknown, opt
         if (!overwrite) continue;
         kb.noteChanged(id);
         update.run(title, content, category, tagsJson, enabled, now, id);
-        kb.deleteFtsRow(id);
-        kb.insertFtsRow(id, title, content, tagText(tags), category);
+        kb.replaceFtsRow(id, title, content, tagText(tags), category);
         updated++;
       } else {
         kb.noteChanged(id);
@@ -223,6 +242,6 @@ export async function importJsonEntries(kb: KnowledgeBase, payload: unknown, opt
       written.push(id);
     }
   });
-  for (const id of written) await kb.embedEntryById(id);
+  await kb.embedImported(written);
   return { success: true, imported, updated, total: imported + updated };
 }

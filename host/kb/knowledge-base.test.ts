@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildEmbedSourceFromRow } from './categories';
 import { bufferToFloat32 } from './embeddings';
-import { generateId, type KnowledgeBase } from './knowledge-base';
-import { fakeVector } from './test-support/fake-embeddings';
+import { generateId, type KbEmbeddings, type KnowledgeBase } from './knowledge-base';
+import { fakeVector, type FakeEmbeddings } from './test-support/fake-embeddings';
 import { insertRaw, makeStore, mirrorProblems, tempUserData } from './test-support/kb-fixture';
 
 const open: KnowledgeBase[] = [];
@@ -63,6 +63,52 @@ describe('opening the database', () => {
       id: 'old', title: '旧条目', content: '旧内容', category: '未分类', tags: [], enabled: true, createdAt: 5, updatedAt: 6,
     });
     expect(embeddingOf(kb, 'old')).toBeNull();
+  });
+
+  it('gives the full-text rows of a file in the earlier layout their entries\' rowids, keeping every reply', async () => {
+    // The earlier layout: the same tables, full-text rows numbered on their own.
+    const dir = tempUserData();
+    fs.mkdirSync(path.join(dir, 'kb'));
+    const old = new Database(path.join(dir, 'kb', 'knowledge.db'));
+    old.pragma('journal_mode = WAL');
+    old.exec(`CREATE TABLE knowledge_entries (id TEXT PRIMARY KEY, title TEXT NOT NULL, content TEXT NOT NULL,
+        category TEXT DEFAULT '未分类', tags TEXT DEFAULT '[]', enabled INTEGER DEFAULT 1, createdAt INTEGER NOT NULL, updatedAt INTEGER NOT NULL);
+      CREATE INDEX idx_kb_category ON knowledge_entries(category);
+      CREATE INDEX idx_kb_enabled ON knowledge_entries(enabled);
+      CREATE INDEX idx_kb_updatedAt ON knowledge_entries(updatedAt);
+      ALTER TABLE knowledge_entries ADD COLUMN embedding BLOB;
+      CREATE VIRTUAL TABLE knowledge_fts USING fts5(id UNINDEXED, title, content, tags, category);`);
+    const rows = Array.from({ length: 40 }, (_, i) => ({
+      id: `e${i}`, title: `手册-片段${i}`, content: `第${i}条 退货政策 policy${i}`, category: i % 2 ? '售后' : '手册/安装',
+      tags: i % 3 ? '["售后",7]' : '[]', updatedAt: 1000 + i,
+    }));
+    const ins = old.prepare('INSERT INTO knowledge_entries (id, title, content, category, tags, enabled, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    for (const r of rows) ins.run(r.id, r.title, r.content, r.category, r.tags, r.id === 'e5' ? 0 : 1, r.updatedAt, r.updatedAt);
+    // Full-text rows in another order, with a row left over from an entry that no longer exists.
+    const fts = old.prepare('INSERT INTO knowledge_fts (id, title, content, tags, category) VALUES (?, ?, ?, ?, ?)');
+    fts.run('gone', 'x', '退货政策 orphan', '', 'x');
+    for (const r of [...rows].reverse()) fts.run(r.id, r.title, r.content, r.tags === '[]' ? '' : '售后 7', r.category);
+    old.close();
+
+    const reference = makeStore({ memoryIndex: false });
+    open.push(reference.kb);
+    insertRaw(reference.kb, rows.map((r) => ({ ...r, enabled: r.id === 'e5' ? 0 : 1 })));
+    const queries = [{ query: '退货政策', limit: 50 }, { query: 'policy7' }, { query: '售后', hybrid: false, include_disabled: true }];
+
+    const { kb } = store({ userDataPath: dir });
+    expect(kb.ensureDb().pragma('user_version', { simple: true })).toBe(1);
+    expect(mirrorProblems(kb)).toEqual([]);
+    expect(kb.listEntries({ limit: 500 })).toEqual(reference.kb.listEntries({ limit: 500 }));
+    for (const q of queries) expect(await kb.search(q)).toEqual(await reference.kb.search(q));
+
+    // Writes after the change reach their own rows.
+    expect(kb.deleteEntries(['e1', 'e38', 'gone'])).toEqual({ success: true, deleted: 2 });
+    await kb.updateEntry('e2', { content: '新的内容' });
+    expect(mirrorProblems(kb)).toEqual([]);
+    kb.close();
+    // Opened again, nothing is moved a second time.
+    expect(kb.listEntries({ limit: 500 }).total).toBe(38);
+    expect(mirrorProblems(kb)).toEqual([]);
   });
 
   it('stays unopened when the file cannot be opened, and tries again on the next operation', () => {
@@ -170,8 +216,8 @@ describe('updateEntry', () => {
     const db = kb.ensureDb();
     db.exec(`DROP TABLE knowledge_fts;
       CREATE TABLE knowledge_fts (id, title, content, tags, category, CHECK (title <> 'boom'));
-      INSERT INTO knowledge_fts SELECT id, title, content, '设备 7', category FROM knowledge_entries WHERE id = 'a';
-      INSERT INTO knowledge_fts SELECT id, title, content, '', category FROM knowledge_entries WHERE id = 'b';`);
+      INSERT INTO knowledge_fts (rowid, id, title, content, tags, category) SELECT rowid, id, title, content, '设备 7', category FROM knowledge_entries WHERE id = 'a';
+      INSERT INTO knowledge_fts (rowid, id, title, content, tags, category) SELECT rowid, id, title, content, '', category FROM knowledge_entries WHERE id = 'b';`);
     kb.close();
     const before = kb.getEntry('a');
     await expect(kb.updateEntry('a', { title: 'boom', content: 'new' })).rejects.toThrow(/CHECK/);
@@ -237,6 +283,39 @@ describe('embedding upkeep', () => {
     expect(kb.ensureDb().prepare('SELECT COUNT(*) FROM knowledge_entries').pluck().get()).toBe(1);
   });
 
+  // Two embeddings of one entry in flight at once: whichever answers last, the stored vector is
+  // the one of the text the row holds.
+  it.each([
+    ['the first edit answers last', [1, 0]],
+    ['the second edit answers last', [0, 1]],
+    ['a rebuild answers after an edit', [1, 0], true],
+  ] as [string, number[], boolean?][])('keeps the vector of the stored text: %s', async (_name, answerOrder, rebuildFirst) => {
+    const waiting: (() => void)[] = [];
+    let hold = false;
+    const slow: KbEmbeddings = {
+      getEmbeddingError: () => null,
+      embedText: async (text) => {
+        if (hold) await new Promise<void>((r) => waiting.push(r));
+        return fakeVector(String(text));
+      },
+    };
+    const { kb } = store({ embeddings: slow as FakeEmbeddings });
+    await seed(kb);
+    hold = true;
+    const first = rebuildFirst ? kb.embedEntryById('a', { refreshCategories: true }) : kb.updateEntry('a', { content: '第一次修改的内容' });
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    const second = kb.updateEntry('a', { content: '第二次修改：最终内容' });
+    await vi.waitFor(() => expect(waiting).toHaveLength(2));
+    for (const i of answerOrder) {
+      waiting[i]();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await Promise.all([first, second]);
+    const row = kb.ensureDb().prepare("SELECT * FROM knowledge_entries WHERE id = 'a'").get() as Parameters<typeof buildEmbedSourceFromRow>[0];
+    expect(row.content).toBe('第二次修改：最终内容');
+    expect(Array.from(embeddingOf(kb, 'a')!)).toEqual(Array.from(fakeVector(buildEmbedSourceFromRow(row))!));
+  });
+
   it('reembedAllEntries refreshes categories by default, newest first, and not with false', async () => {
     const { kb, emb } = store();
     insertRaw(kb, [
@@ -258,13 +337,27 @@ describe('embedding upkeep', () => {
     expect((await kb.reembedAllEntries({ limit: '2' })).reembedded).toBe(2);
   });
 
+  it.each([
+    [9999, 5000],
+    ['9999', 5000],
+    [0, 2000],
+    [5001, 5000],
+  ])('reembedAllEntries with limit %j re-embeds the %i newest of 5,001 entries', async (limit, count) => {
+    const { kb, emb } = store();
+    insertRaw(kb, Array.from({ length: 5001 }, (_, i) => ({ id: `r${i}`, title: `t${i}`, content: `内容 ${i}`, updatedAt: 1000 + i })));
+    expect(await kb.reembedAllEntries({ limit, refreshCategories: false })).toEqual({ success: true, reembedded: count, refreshCategories: false });
+    expect(emb.calls).toHaveLength(count);
+    expect(emb.calls[0].split('\n')[0]).toBe('t5000');
+    expect(emb.calls[count - 1].split('\n')[0]).toBe(`t${5001 - count}`);
+  });
+
   it('the category refresh leaves both rows as they were when the full-text write fails', async () => {
     const { kb } = store();
     insertRaw(kb, [{ id: 'x', title: '手册.pdf-片段3', content: '## 安装\n步骤', category: '未分类' }]);
     const db = kb.ensureDb();
     db.exec(`DROP TABLE knowledge_fts;
       CREATE TABLE knowledge_fts (id, title, content, tags, category, CHECK (category <> '手册.pdf/安装'));
-      INSERT INTO knowledge_fts SELECT id, title, content, '', category FROM knowledge_entries;`);
+      INSERT INTO knowledge_fts (rowid, id, title, content, tags, category) SELECT rowid, id, title, content, '', category FROM knowledge_entries;`);
     kb.close();
     await expect(kb.embedEntryById('x', { refreshCategories: true })).rejects.toThrow(/CHECK/);
     expect(kb.getEntry('x')?.category).toBe('未分类');

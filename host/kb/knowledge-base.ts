@@ -51,9 +51,41 @@ export interface KnowledgeBaseOptions {
    * default). The replies are the same either way; off runs every scan in SQL.
    */
   memoryIndex?: boolean;
+  /** Where failures that do not fail a call are logged; the console by default. */
+  logger?: Pick<Console, 'warn'>;
 }
 
 export const ENTRY_COLUMNS = 'id, title, content, category, tags, enabled, createdAt, updatedAt';
+
+const FTS_COLUMNS = 'fts5(id UNINDEXED, title, content, tags, category)';
+/**
+ * `user_version` from which each full-text row has its entry's rowid, so that every full-text
+ * write reaches its row by key instead of scanning the unindexed id column.
+ */
+export const FTS_KEYED_BY_ENTRY_ROWID = 1;
+
+/**
+ * Gives every full-text row its entry's rowid, in one transaction: the rows are kept as they
+ * are (one per entry; a row without entry is dropped) and the table is filled again under the
+ * entries' rowids. Files made before this layout pass here once, on their first open.
+ */
+function keyFtsRowsByEntryRowid(db: Database.Database): void {
+  db.transaction(() => {
+    if (db.prepare('SELECT 1 FROM knowledge_fts LIMIT 1').get() !== undefined) {
+      db.exec(`
+        CREATE TEMP TABLE kb_fts_rows AS SELECT rowid AS r, id, title, content, tags, category FROM knowledge_fts;
+        CREATE INDEX temp.kb_fts_rows_id ON kb_fts_rows(id, r);
+        DROP TABLE knowledge_fts;
+        CREATE VIRTUAL TABLE knowledge_fts USING ${FTS_COLUMNS};
+        INSERT INTO knowledge_fts (rowid, id, title, content, tags, category)
+          SELECT e.rowid, o.id, o.title, o.content, o.tags, o.category
+          FROM knowledge_entries e JOIN kb_fts_rows o ON o.r = (SELECT min(r) FROM kb_fts_rows WHERE id = e.id);
+        DROP TABLE temp.kb_fts_rows;
+      `);
+    }
+    db.pragma(`user_version = ${FTS_KEYED_BY_ENTRY_ROWID}`);
+  })();
+}
 
 /** A new id: the time in milliseconds in base 36 followed by the base-36 digits of a random fraction. */
 export function generateId(): string {
@@ -99,6 +131,7 @@ export class KnowledgeBase {
   readonly embeddings: KbEmbeddings;
   /** In-memory copy of the scanned columns, or null when switched off. */
   readonly memoryIndex: MemoryIndex | null;
+  readonly logger: Pick<Console, 'warn'>;
   private statements = new Map<string, Database.Statement>();
 
   /** Sets the folder and file of the database; opens nothing. */
@@ -108,6 +141,7 @@ export class KnowledgeBase {
     this.dbPath = path.join(this.kbDir, 'knowledge.db');
     this.embeddings = options.embeddings ?? getEmbeddings();
     this.memoryIndex = options.memoryIndex === false ? null : new MemoryIndex();
+    this.logger = options.logger ?? console;
   }
 
   /** Creates the folder `kb` with any missing parents. */
@@ -142,7 +176,8 @@ export class KnowledgeBase {
       } catch {
         db.exec('ALTER TABLE knowledge_entries ADD COLUMN embedding BLOB');
       }
-      db.exec('CREATE VIRTUAL TABLE IF NOT EXISTS knowledge_fts USING fts5(id UNINDEXED, title, content, tags, category)');
+      db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS knowledge_fts USING ${FTS_COLUMNS}`);
+      if ((db.pragma('user_version', { simple: true }) as number) < FTS_KEYED_BY_ENTRY_ROWID) keyFtsRowsByEntryRowid(db);
     } catch (err) {
       try {
         db.close();
@@ -193,20 +228,36 @@ export class KnowledgeBase {
     this.memoryIndex?.touch(id);
   }
 
-  /** Deletes the full-text row of an id (a scan: the id column is unindexed). */
-  deleteFtsRow(id: string): void {
-    this.stmt('DELETE FROM knowledge_fts WHERE id = ?').run(id);
+  /** The rowid of an entry, which is also the rowid of its full-text row; undefined without entry. */
+  entryRowid(id: string): number | undefined {
+    return this.stmt('SELECT rowid FROM knowledge_entries WHERE id = ?').pluck().get(id) as number | undefined;
   }
 
-  /** Inserts the full-text row of an entry. */
+  /** Deletes the full-text row of an entry, reached by the entry's rowid; call it before deleting the entry. */
+  deleteFtsRow(id: string): void {
+    const rowid = this.entryRowid(id);
+    if (rowid !== undefined) this.stmt('DELETE FROM knowledge_fts WHERE rowid = ?').run(rowid);
+  }
+
+  /** Inserts the full-text row of an entry under the entry's rowid; call it after inserting the entry. */
   insertFtsRow(id: string, title: string, content: string, tagsText: string, category: string): void {
-    this.stmt('INSERT INTO knowledge_fts (id, title, content, tags, category) VALUES (?, ?, ?, ?, ?)').run(
-      id,
-      title,
-      content,
-      tagsText,
-      category,
-    );
+    this.stmt(
+      'INSERT INTO knowledge_fts (rowid, id, title, content, tags, category) SELECT rowid, id, ?, ?, ?, ? FROM knowledge_entries WHERE id = ?',
+    ).run(title, content, tagsText, category, id);
+  }
+
+  /** Writes an entry's full-text row anew (delete and insert, under the entry's rowid). */
+  replaceFtsRow(id: string, title: string, content: string, tagsText: string, category: string): void {
+    this.deleteFtsRow(id);
+    this.insertFtsRow(id, title, content, tagsText, category);
+  }
+
+  /** Deletes an entry and its full-text row; the number of entry rows deleted (0 or 1). */
+  private deleteEntryRows(id: string): number {
+    const rowid = this.entryRowid(id);
+    if (rowid === undefined) return 0;
+    this.stmt('DELETE FROM knowledge_fts WHERE rowid = ?').run(rowid);
+    return this.stmt('DELETE FROM knowledge_entries WHERE rowid = ?').run(rowid).changes;
   }
 
   /** The stored row of an id, without its embedding, or undefined. */
@@ -253,8 +304,7 @@ export class KnowledgeBase {
       this.stmt(
         'UPDATE knowledge_entries SET title = ?, content = ?, category = ?, tags = ?, enabled = ?, updatedAt = ? WHERE id = ?',
       ).run(title, content, category, tags, enabled, updatedAt, key);
-      this.deleteFtsRow(key);
-      this.insertFtsRow(key, title, content, tagText(parseTagArray(tags)), category ?? '');
+      this.replaceFtsRow(key, title, content, tagText(parseTagArray(tags)), category ?? '');
     });
     await this.embedEntryById(key);
     return this.getEntry(key);
@@ -264,11 +314,7 @@ export class KnowledgeBase {
   deleteEntry(id: unknown): { success: boolean } {
     const key = idText(id);
     this.noteChanged(key);
-    const deleted = this.transaction(() => {
-      const info = this.stmt('DELETE FROM knowledge_entries WHERE id = ?').run(key);
-      this.deleteFtsRow(key);
-      return info.changes;
-    });
+    const deleted = this.transaction(() => this.deleteEntryRows(key));
     return { success: deleted > 0 };
   }
 
@@ -281,10 +327,7 @@ export class KnowledgeBase {
     for (const id of list) this.noteChanged(id);
     const deleted = this.transaction(() => {
       let n = 0;
-      for (const id of list) {
-        n += this.stmt('DELETE FROM knowledge_entries WHERE id = ?').run(id).changes;
-        this.deleteFtsRow(id);
-      }
+      for (const id of list) n += this.deleteEntryRows(id);
       return n;
     });
     return { success: true, deleted };
@@ -306,16 +349,46 @@ export class KnowledgeBase {
         this.noteChanged(key);
         this.transaction(() => {
           this.stmt('UPDATE knowledge_entries SET category = ? WHERE id = ?').run(category, key);
-          this.deleteFtsRow(key);
-          this.insertFtsRow(key, current.title, current.content, tagText(parseTagArray(current.tags)), category);
+          this.replaceFtsRow(key, current.title, current.content, tagText(parseTagArray(current.tags)), category);
         });
         row = this.readRow(key) ?? row;
       }
     }
-    const vector = await this.embeddings.embedText(buildEmbedSourceFromRow(row));
+    const source = buildEmbedSourceFromRow(row);
+    const vector = await this.embeddings.embedText(source);
+    // An edit while the model ran has started an embedding of its own text: a vector of the
+    // text it replaced is not written over that one.
+    const now = this.readRow(key);
+    if (!now || buildEmbedSourceFromRow(now) !== source) return;
     const bytes = vector ? float32ToBuffer(vector) : null;
     this.noteChanged(key);
     this.stmt('UPDATE knowledge_entries SET embedding = ? WHERE id = ?').run(bytes, key);
+  }
+
+  /**
+   * Embeds entries an import has just stored, one after another. A failure of the model does
+   * not undo the import: it is logged, and that entry and the ones after it stay without a
+   * vector (an earlier one of an overwritten entry is dropped) until the next rebuild.
+   */
+  async embedImported(ids: readonly string[]): Promise<void> {
+    for (let i = 0; i < ids.length; i++) {
+      try {
+        await this.embedEntryById(ids[i]);
+      } catch (err) {
+        this.logger.warn(
+          `[kb] embedding after import failed; ${ids.length - i} entries stay without a vector until the next rebuild:`,
+          err instanceof Error ? err.message : String(err),
+        );
+        const clear = this.stmt('UPDATE knowledge_entries SET embedding = NULL WHERE id = ?');
+        this.transaction(() => {
+          for (const id of ids.slice(i)) {
+            this.noteChanged(id);
+            clear.run(id);
+          }
+        });
+        return;
+      }
+    }
   }
 
   /** Re-embeds up to `limit` entries (2000 by default, 1..5000), newest first, one at a time. */

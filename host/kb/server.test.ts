@@ -30,12 +30,14 @@ interface Running {
 }
 
 async function startServer(
-  options: { embeddings?: EmbeddingLoader; allowedOrigins?: string[]; userData?: string } = {},
+  options: { embeddings?: EmbeddingLoader; allowedOrigins?: string[]; userData?: string; bodyTimeoutMs?: number; maxConnections?: number } = {},
 ): Promise<Running> {
   const userData = options.userData ?? tempDir();
   const server = createKbServer({
     userDataPath: userData,
     port: 0,
+    bodyTimeoutMs: options.bodyTimeoutMs,
+    maxConnections: options.maxConnections,
     allowedOrigins: options.allowedOrigins ?? ['app://console'],
     // Never the process-wide loader: it could try to reach a real hub.
     embeddings: options.embeddings ?? offlineLoader(),
@@ -264,6 +266,51 @@ describe('routing and bodies', () => {
   });
 });
 
+describe('slow and held requests', () => {
+  /** A connection that sends its headers and part of its body, then holds; resolves when closed. */
+  function holdPartialBody(port: number): { closed: Promise<string>; connected: Promise<void> } {
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    socket.on('data', (c: Buffer) => (text += c.toString('utf8')));
+    socket.on('error', () => undefined);
+    const connected = new Promise<void>((resolve) =>
+      socket.on('connect', () => {
+        socket.write(`POST /kb/import/txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 9437184\r\n\r\n{"files":[`);
+        resolve();
+      }),
+    );
+    return { connected, closed: new Promise((resolve) => socket.on('close', () => resolve(text))) };
+  }
+
+  it('answers a body not complete within the time limit with 408 and closes it, serving others meanwhile', async () => {
+    const s = await startServer({ bodyTimeoutMs: 400 });
+    try {
+      const held = holdPartialBody(s.port);
+      await held.connected;
+      expect((await s.call('POST', '/kb/entries/delete', { ids: [] })).json).toEqual({ success: true, deleted: 0 });
+      expect(await held.closed).toMatch(/^HTTP\/1\.1 408 /);
+      expect((await s.call('GET', '/kb/health')).status).toBe(200);
+    } finally {
+      await s.server.stop();
+    }
+  });
+
+  it('closes connections past the cap at once, and serves again once held ones are gone', async () => {
+    const s = await startServer({ bodyTimeoutMs: 600, maxConnections: 3 });
+    try {
+      const held = [holdPartialBody(s.port), holdPartialBody(s.port), holdPartialBody(s.port)];
+      await Promise.all(held.map((h) => h.connected));
+      await new Promise((r) => setTimeout(r, 50));
+      const refused = await rawExchange(s.port, `GET /kb/health HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\n\r\n`, 2000);
+      expect(refused).toEqual({ text: '', closed: true });
+      for (const h of held) expect(await h.closed).toMatch(/^HTTP\/1\.1 408 /);
+      expect((await s.call('GET', '/kb/health')).json).toMatchObject({ ok: true });
+    } finally {
+      await s.server.stop();
+    }
+  });
+});
+
 describe('routes over a real store', () => {
   it('imports texts, lists them and clamps the list parameters', async () => {
     const userData = tempDir();
@@ -278,7 +325,8 @@ describe('routes over a real store', () => {
       });
       expect(imp.status).toBe(200);
       expect(imp.json.success).toBe(true);
-      expect(imp.json.imported).toBeGreaterThanOrEqual(2);
+      // Two chunks of the manual (one per heading), one of the after-sales text.
+      expect(imp.json.imported).toBe(3);
 
       const all = await own.call('GET', '/kb/entries');
       expect(all.json.success).toBe(true);
@@ -323,7 +371,7 @@ describe('routes over a real store', () => {
     });
     expect(mixed.status).toBe(200);
     expect(mixed.json.success).toBe(true);
-    expect(mixed.json.imported).toBeGreaterThanOrEqual(1);
+    expect(mixed.json.imported).toBe(1);
     expect(mixed.json.results).toHaveLength(2);
     expect(mixed.json.results[0]).toMatchObject({ filename: '坏文件.docx', success: false });
     expect(mixed.json.results[0].error.length).toBeGreaterThan(0);
@@ -331,7 +379,7 @@ describe('routes over a real store', () => {
 
     const good = (await makeDocx(['会议纪要', '智能体支持知识库检索'])).toString('base64');
     const word = await svc.call('POST', '/kb/import/files', { files: [{ filename: '纪要.docx', bytesBase64: good }] });
-    expect(word.json).toMatchObject({ success: true, results: [{ filename: '纪要.docx', success: true }] });
+    expect(word.json).toEqual({ success: true, imported: 1, results: [{ filename: '纪要.docx', success: true }] });
 
     const failed = await svc.call('POST', '/kb/import/files', {
       files: [{ filename: 'scan.pdf', text: '' }, { filename: 'x.txt' }, { filename: 'empty.txt', bytesBase64: 'data:text/plain;base64,' }],

@@ -3,6 +3,7 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isLoopbackHost } from '../loopback-host';
 import { KnowledgeBase } from './knowledge-base';
 import { getEmbeddings, type Embeddings } from './embeddings';
 import { readKnowledgeSearchRequest } from './search';
@@ -12,6 +13,17 @@ export const KB_HOST = '127.0.0.1';
 export const KB_VERSION = '1.1';
 /** Largest request body read, in bytes (10 MiB). */
 export const KB_MAX_BODY_BYTES = 10 * 1024 * 1024;
+/**
+ * Time a client has to send a whole request, headers and body, in milliseconds (20 s; a 10 MiB
+ * body takes milliseconds over loopback). A request still incomplete then is answered 408 and
+ * its connection closed.
+ */
+export const KB_BODY_TIMEOUT_MS = 20_000;
+/**
+ * Connections held open at once. The console opens a handful; a connection past the cap is
+ * closed at once, so held partial bodies cannot pile up in memory.
+ */
+export const KB_MAX_CONNECTIONS = 32;
 /** Origin of the console page as the desktop shell serves it. */
 export const DEFAULT_KB_ALLOWED_ORIGIN = 'app://console';
 
@@ -61,6 +73,10 @@ export interface KbServerOptions {
   /** The embedding facility handed to the store; the process-wide loader by default. */
   embeddings?: Embeddings;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** `KB_BODY_TIMEOUT_MS` by default. */
+  bodyTimeoutMs?: number;
+  /** `KB_MAX_CONNECTIONS` by default. */
+  maxConnections?: number;
 }
 
 export interface KbServer {
@@ -160,7 +176,7 @@ export function createKbServer(options: KbServerOptions): KbServer {
   const allowed = cleanOrigins(options.allowedOrigins ?? kbAllowedOrigins());
   const embeddings = options.embeddings ?? getEmbeddings();
   const logger = options.logger ?? console;
-  const kb = new KnowledgeBase({ userDataPath, embeddings });
+  const kb = new KnowledgeBase({ userDataPath, embeddings, logger });
 
   let listeningPort: number | null = null;
 
@@ -236,12 +252,6 @@ export function createKbServer(options: KbServerOptions): KbServer {
     },
   };
 
-  const hostAllowed = (hostHeader: string | undefined): boolean => {
-    if (!hostHeader || listeningPort === null) return false;
-    const h = hostHeader.toLowerCase();
-    return h === `127.0.0.1:${listeningPort}` || h === `localhost:${listeningPort}`;
-  };
-
   const send = (res: http.ServerResponse, status: number, body?: Record<string, unknown>, closeAfter = false) => {
     if (res.headersSent || res.writableEnded) return;
     if (body === undefined) {
@@ -263,7 +273,7 @@ export function createKbServer(options: KbServerOptions): KbServer {
     res.setHeader('Access-Control-Max-Age', '86400');
 
     // A page reached through a rebound DNS name sends its own host name: refuse it.
-    if (!hostAllowed(req.headers.host)) return send(res, 403);
+    if (!isLoopbackHost(req.headers.host, listeningPort)) return send(res, 403);
 
     const origin = req.headers.origin;
     if (origin === undefined) {
@@ -301,16 +311,29 @@ export function createKbServer(options: KbServerOptions): KbServer {
     }
   };
 
-  const server = http.createServer((req, res) => {
-    res.on('error', () => undefined);
-    handle(req, res).catch((err) => {
-      logger.error('[kb] request handling failed:', messageOf(err));
-      if (!res.headersSent) send(res, 500, { ok: false, error: messageOf(err) || 'server-error' });
-      else res.destroy();
-    });
-  });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? KB_BODY_TIMEOUT_MS;
+  const server = http.createServer(
+    {
+      requestTimeout: bodyTimeoutMs,
+      headersTimeout: bodyTimeoutMs,
+      // How often incomplete requests are checked against the limit.
+      connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(bodyTimeoutMs / 4))),
+    },
+    (req, res) => {
+      res.on('error', () => undefined);
+      handle(req, res).catch((err) => {
+        logger.error('[kb] request handling failed:', messageOf(err));
+        if (!res.headersSent) send(res, 500, { ok: false, error: messageOf(err) || 'server-error' });
+        else res.destroy();
+      });
+    },
+  );
+  server.maxConnections = options.maxConnections ?? KB_MAX_CONNECTIONS;
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    // A request not complete within the body time limit gets 408, anything malformed 400.
+    const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' || err.code === 'ERR_HTTP_HEADERS_TIMEOUT';
+    const status = timedOut ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     socket.destroy();
   });
 

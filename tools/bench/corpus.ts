@@ -5,26 +5,16 @@
 // dates, step orders), lengths run from a few hundred to about 1,500 UTF-16
 // units, and the same seed always yields the same entries.
 
+import { createRandom, type Rand } from './seeded-random';
+
+export { createRandom, type Rand };
+
 export interface CorpusEntry {
   id: string;
   title: string;
   category: string;
   tags: string[];
   content: string;
-}
-
-export type Rand = () => number;
-
-/** A small seeded generator (mulberry32); fast and the same on every machine. */
-export function createRandom(seed: number): Rand {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const pick = <T>(rand: Rand, list: readonly T[]): T => list[Math.floor(rand() * list.length)];

@@ -22,14 +22,16 @@ export function makeStore(options: Partial<KnowledgeBaseOptions> = {}): { kb: Kn
 /** Rows of both tables that break the mirror rule; empty when it holds. */
 export function mirrorProblems(kb: KnowledgeBase): string[] {
   const db = kb.ensureDb();
-  const entries = db.prepare('SELECT id, title, content, category, tags FROM knowledge_entries').all() as {
+  const entries = db.prepare('SELECT rowid, id, title, content, category, tags FROM knowledge_entries').all() as {
+    rowid: number;
     id: string;
     title: string;
     content: string;
     category: string;
     tags: string;
   }[];
-  const fts = db.prepare('SELECT id, title, content, tags, category FROM knowledge_fts').all() as {
+  const fts = db.prepare('SELECT rowid, id, title, content, tags, category FROM knowledge_fts').all() as {
+    rowid: number;
     id: string;
     title: string;
     content: string;
@@ -46,6 +48,7 @@ export function mirrorProblems(kb: KnowledgeBase): string[] {
       continue;
     }
     const r = rows[0];
+    if (r.rowid !== e.rowid) problems.push(`${e.id}: full-text rowid ${r.rowid}, entry rowid ${e.rowid}`);
     if (r.title !== e.title || r.content !== e.content || r.category !== e.category || r.tags !== tagTextFromJson(e.tags)) {
       problems.push(`${e.id}: full-text row differs`);
     }
@@ -64,14 +67,14 @@ export function insertRaw(
   const ins = db.prepare(
     'INSERT INTO knowledge_entries (id, title, content, category, tags, enabled, createdAt, updatedAt, embedding) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const fts = db.prepare('INSERT INTO knowledge_fts (id, title, content, tags, category) VALUES (?, ?, ?, ?, ?)');
+  const fts = db.prepare('INSERT INTO knowledge_fts (rowid, id, title, content, tags, category) VALUES (?, ?, ?, ?, ?, ?)');
   db.transaction(() => {
     for (const r of rows) {
       const category = r.category ?? '未分类';
       const tags = r.tags ?? '[]';
       const t = r.updatedAt ?? 1000;
-      ins.run(r.id, r.title, r.content, category, tags, r.enabled ?? 1, t, t, r.embedding ?? null);
-      fts.run(r.id, r.title, r.content, tagTextFromJson(tags), category);
+      const { lastInsertRowid } = ins.run(r.id, r.title, r.content, category, tags, r.enabled ?? 1, t, t, r.embedding ?? null);
+      fts.run(lastInsertRowid, r.id, r.title, r.content, tagTextFromJson(tags), category);
     }
   })();
 }

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createRandom } from '../../../tools/bench/seeded-random';
 import { floatTensor, int64Tensor, model, node, TensorType, valueInfo } from './onnx-writer';
 import { EMBEDDING_MODEL_NAME, DEFAULT_EMBEDDING_MODEL_PUBLISHER } from '../embeddings';
 
@@ -44,20 +45,9 @@ function buildVocab(): string[] {
   return tokens;
 }
 
-/** Deterministic pseudo-random numbers, so every generated model is identical. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function buildOnnx(vocabSize: number, hidden: number): Uint8Array {
-  const rand = mulberry32(20240611);
+  // Seeded, so every generated model is identical.
+  const rand = createRandom(20240611);
   const wordTable = new Float32Array(vocabSize * hidden);
   for (let i = 0; i < wordTable.length; i++) wordTable[i] = rand() * 2 - 1;
   // Padding carries no meaning.
