@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cosineToUnit, dot, bufferToFloat32, float32ToBuffer } from './embeddings';
 import type { KnowledgeBase } from './knowledge-base';
-import { likeContains } from './like-pattern';
-import { asciiLower, MemoryIndex } from './memory-index';
+import { likeContains, likeFold } from './like-pattern';
+import { MemoryIndex } from './memory-index';
 import { fakeVector } from './test-support/fake-embeddings';
 import { insertRaw, makeStore, tempUserData } from './test-support/kb-fixture';
 
@@ -46,7 +46,7 @@ function sqlLike(db: Database.Database, pattern: string, limit: number, includeD
 
 describe('MemoryIndex', () => {
   it('lowers ASCII letters only', () => {
-    expect(asciiLower('ÄpFEL Straße ǅ')).toBe('Äpfel straße ǅ');
+    expect(likeFold('ÄpFEL Straße ǅ')).toBe('Äpfel straße ǅ');
   });
 
   it('finds the same ids in the same order as SQLite LIKE', () => {

@@ -15,8 +15,6 @@
 import type Database from 'better-sqlite3';
 import { buildPageFilters, filterBits, pageMayHold } from './page-filter';
 import { findLikeMatch, codePointCount, likeFold, parseLikePattern, type LikeField, type LikePattern } from './like-pattern';
-import type { EntryRow } from './knowledge-base';
-import { parseTagArray, tagText } from './tags';
 
 /** Longest LIKE pattern SQLite accepts, in UTF-8 bytes. */
 export const MAX_LIKE_PATTERN_BYTES = 50000;
@@ -25,29 +23,6 @@ export const MAX_LIKE_PATTERN_BYTES = 50000;
 const BLOCK = 2000;
 /** Entries per page of a block's filter. */
 const PAGE = 32;
-
-/** An entry's title, content, category and tag text in lower case, as the lexical score reads them. */
-export interface LoweredTexts {
-  title: string;
-  content: string;
-  category: string;
-  tags: string;
-}
-
-/** The lower-case texts of a stored row (the tags: their texts joined by one space). */
-export function lowerEntryTexts(row: Pick<EntryRow, 'title' | 'content' | 'category' | 'tags'>): LoweredTexts {
-  return {
-    title: String(row.title ?? '').toLowerCase(),
-    content: String(row.content ?? '').toLowerCase(),
-    category: String(row.category ?? '').toLowerCase(),
-    tags: tagText(parseTagArray(row.tags)).toLowerCase(),
-  };
-}
-
-/** Lower-cases ASCII letters only, as SQLite's LIKE compares them. */
-export function asciiLower(text: string): string {
-  return /[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (m) => m.toLowerCase()) : text;
-}
 
 interface Entry {
   id: string;
@@ -684,8 +659,7 @@ export class MemoryIndex {
    * Scores every stored vector of at least 4 floats that passes the switch
    * filter with `score(dot(query, vector))`; the dot product sums the
    * products of equal positions up to the shorter length, in order, as a
-   * plain loop does. Four vectors are summed side by side, each in its own
-   * order, so the adds of one do not wait on those of another.
+   * plain loop does.
    */
   vectorScores(query: Float32Array, includeDisabled: boolean, score: (dot: number) => number): VectorScan {
     this.compactVectors();
@@ -694,46 +668,19 @@ export class MemoryIndex {
     const scores = this.scores;
     const pool = this.pool;
     const qlen = query.length;
-    const use = (k: number) => this.slotAlive[k] === 1 && (includeDisabled || this.slotEnabled[k] === 1);
+    const alive = this.slotAlive;
+    const enabled = this.slotEnabled;
+    const offsets = this.slotOffset;
+    const lengths = this.slotLength;
     let count = 0;
     let max = -Infinity;
-    let k = 0;
-    for (; k < n; k++) {
-      if (
-        k + 3 < n &&
-        use(k) && use(k + 1) && use(k + 2) && use(k + 3) &&
-        this.slotLength[k] === qlen && this.slotLength[k + 1] === qlen && this.slotLength[k + 2] === qlen && this.slotLength[k + 3] === qlen
-      ) {
-        let a = 0;
-        let b = 0;
-        let c = 0;
-        let d = 0;
-        const oa = this.slotOffset[k];
-        const ob = this.slotOffset[k + 1];
-        const oc = this.slotOffset[k + 2];
-        const od = this.slotOffset[k + 3];
-        for (let i = 0; i < qlen; i++) {
-          const q = query[i];
-          a += q * pool[oa + i];
-          b += q * pool[ob + i];
-          c += q * pool[oc + i];
-          d += q * pool[od + i];
-        }
-        scores[k] = score(a);
-        scores[k + 1] = score(b);
-        scores[k + 2] = score(c);
-        scores[k + 3] = score(d);
-        max = Math.max(max, scores[k], scores[k + 1], scores[k + 2], scores[k + 3]);
-        count += 4;
-        k += 3;
-        continue;
-      }
-      if (!use(k)) {
+    for (let k = 0; k < n; k++) {
+      if (alive[k] !== 1 || (!includeDisabled && enabled[k] !== 1)) {
         scores[k] = NaN;
         continue;
       }
-      const off = this.slotOffset[k];
-      const len = Math.min(qlen, this.slotLength[k]);
+      const off = offsets[k];
+      const len = Math.min(qlen, lengths[k]);
       let sum = 0;
       for (let i = 0; i < len; i++) sum += query[i] * pool[off + i];
       const s = score(sum);

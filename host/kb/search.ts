@@ -7,8 +7,8 @@
 import { bufferToFloat32, cosineToUnit, dot } from './embeddings';
 import { numberValue, valueText } from './json-values';
 import { ENTRY_COLUMNS, type EntryRow, type KnowledgeBase } from './knowledge-base';
-import { lowerEntryTexts, type VectorScan } from './memory-index';
-import { parseTagArray } from './tags';
+import type { VectorScan } from './memory-index';
+import { parseTagArray, tagText } from './tags';
 import { cutToUnits } from './text-cut';
 
 /** The options of `search`, as the route fills them from a `KnowledgeSearchRequest`. */
@@ -186,6 +186,16 @@ export function bm25QualityMapFromRows(rows: { id: string; rank: number }[]): Ma
   const span = max - min === 0 ? 1e-9 : max - min;
   for (const r of finite) map.set(r.id, Math.min(1, Math.max(0, (max - r.rank) / span)));
   return map;
+}
+
+/** An entry's title, content, category and tag text (the tags' texts joined by one space) in lower case. */
+function lowerEntryTexts(row: Pick<EntryRow, 'title' | 'content' | 'category' | 'tags'>) {
+  return {
+    title: String(row.title ?? '').toLowerCase(),
+    content: String(row.content ?? '').toLowerCase(),
+    category: String(row.category ?? '').toLowerCase(),
+    tags: tagText(parseTagArray(row.tags)).toLowerCase(),
+  };
 }
 
 /** The distinct texts among a query's terms and n-grams, and where each term and n-gram is among them. */

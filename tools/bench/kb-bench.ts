@@ -334,14 +334,16 @@ async function main(): Promise<void> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-bench-'));
     try {
       const t = performance.now();
-      await Promise.all(['items', ...systems].map((s) => runChild(['build', s, String(count), dir])));
+      const built = await Promise.allSettled(['items', ...systems].map((s) => runChild(['build', s, String(count), dir])));
+      if (built[0].status === 'rejected') throw built[0].reason;
       console.log(`\nbuilt ${count} entries for every system in ${ms(performance.now() - t)}`);
       const results: SystemResult[] = [];
-      for (const s of systems) {
-        const out = await runChild(['measure', s, String(count), dir]);
-        const line = out.split('\n').find((l) => l.startsWith('RESULT '));
-        if (!line) throw new Error(`no result from ${s}`);
-        results.push(JSON.parse(line.slice(7)) as SystemResult);
+      for (const [k, s] of systems.entries()) {
+        const build = built[k + 1];
+        const out = build.status === 'fulfilled' ? await runChild(['measure', s, String(count), dir]).catch((err: Error) => err) : build.reason;
+        const line = typeof out === 'string' ? out.split('\n').find((l) => l.startsWith('RESULT ')) : undefined;
+        if (line) results.push(JSON.parse(line.slice(7)) as SystemResult);
+        else console.log(`  ${s} failed at ${count} entries: ${out instanceof Error ? out.message : 'no result'}`);
       }
       printSize(count, results);
     } finally {

@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
 import Database from 'better-sqlite3';
 import * as sqliteVec from 'sqlite-vec';
 import { create, insertMultiple, load, save, search as oramaSearch, type AnyOrama } from '@orama/orama';
@@ -87,11 +88,12 @@ const oramaPeer: Peer = {
     const db = newOrama();
     const docs = generateCorpus(count).map((e) => ({ ...e, embedding: Array.from(pseudoEmbedding(embedSource(e))) }));
     for (let k = 0; k < docs.length; k += 1000) await insertMultiple(db, docs.slice(k, k + 1000) as never);
-    fs.writeFileSync(path.join(dir, 'orama.json'), JSON.stringify(save(db)));
+    // its saved form outgrows the longest JSON text at 50,000 entries: kept in V8's own serialisation
+    fs.writeFileSync(path.join(dir, 'orama.bin'), v8.serialize(save(db)));
   },
   async open(dir) {
     const db = newOrama();
-    load(db, JSON.parse(fs.readFileSync(path.join(dir, 'orama.json'), 'utf8')));
+    load(db, v8.deserialize(fs.readFileSync(path.join(dir, 'orama.bin'))));
     return async (query) => {
       const result = await oramaSearch(db, {
         term: query,
