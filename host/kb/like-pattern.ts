@@ -33,6 +33,7 @@ export function likeFold(text: string): string {
 
 /** Characters (code points) of a text without lone surrogates. */
 export function codePointCount(text: string): number {
+  if (!/[\uD800-\uDBFF]/.test(text)) return text.length;
   let n = text.length;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);

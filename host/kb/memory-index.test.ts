@@ -34,6 +34,10 @@ function corpus(kb: KnowledgeBase, n: number) {
   );
 }
 
+async function afterTurns(n: number): Promise<void> {
+  for (let k = 0; k < n; k++) await new Promise((resolve) => setImmediate(resolve));
+}
+
 function sqlLike(db: Database.Database, pattern: string, limit: number, includeDisabled: boolean): string[] {
   return db
     .prepare(
@@ -49,19 +53,25 @@ describe('MemoryIndex', () => {
     expect(likeFold('ÄpFEL Straße ǅ')).toBe('Äpfel straße ǅ');
   });
 
-  it('finds the same ids in the same order as SQLite LIKE', () => {
+  it('finds the same ids in the same order as SQLite LIKE, before and after the page filters are made', async () => {
     const { kb } = makeStore();
     open.push(kb);
-    corpus(kb, 400);
+    corpus(kb, 2400);
     const index = new MemoryIndex();
     index.sync(kb.ensureDb());
-    const inners = ['', '_', '__', 'a_b', 'A_B', 'hello_world', 'ÄPFEL', 'äpfel', 'reset', 'RESET pass', '😀', '_😀', '😀_', '𠀀_', '价格', '产品价', 'ǆ', '"', '[', 'b"]', '.*', 'zzz'];
-    for (const inner of inners) {
-      for (const [limit, inc] of [[120, false], [300, true], [3, false]] as const) {
-        const pattern = `%${inner}%`;
-        expect(index.likeIds(pattern, limit, inc), `${pattern} ${limit} ${inc}`).toEqual(sqlLike(kb.ensureDb(), pattern, limit, inc));
+    const inners = ['', '_', '__', 'a_b', 'A_B', 'hello_world', 'ÄPFEL', 'äpfel', 'reset', 'RESET pass', '😀', '_😀', '😀_', '𠀀_', '价格', '产品价', 'ǆ', '"', '[', 'b"]', '.*', 'zzz', 'ldre', 'd产品', 'Reset保修'];
+    const check = (label: string) => {
+      for (const inner of inners) {
+        for (const [limit, inc] of [[120, false], [3000, true], [3, false]] as const) {
+          const pattern = `%${inner}%`;
+          expect(index.likeIds(pattern, limit, inc), `${label} ${pattern} ${limit} ${inc}`).toEqual(sqlLike(kb.ensureDb(), pattern, limit, inc));
+        }
       }
-    }
+    };
+    check('unfiltered');
+    // the filters are made one block (2,000 entries) per turn of the event loop
+    await afterTurns(3);
+    check('filtered');
   });
 
   it('declines patterns with NUL or lone surrogates and throws like SQLite for an over-long pattern', () => {
@@ -169,10 +179,11 @@ describe('MemoryIndex with texts it cannot mirror', () => {
     return { kb, db };
   }
 
-  it('keeps serving substring matches from memory and leaves only those entries to SQL', () => {
+  it('keeps serving substring matches from memory and leaves only those entries to SQL', async () => {
     const { db } = oddStore();
     const index = new MemoryIndex();
     index.sync(db);
+    await afterTurns(2);
     const prepare = vi.spyOn(db, 'prepare');
     const inners = ['hello', 'HELLO', '_', '\uFFFD', '\uFFFD\uFFFD', 'o\uFFFD', '\uFFFF', 'x_y', 'hello_', '_ello', '价格', 'reset', 'after', 'äpfel', '123', '234', '', 'a_b', '😀'];
     for (const inner of inners) {
@@ -193,10 +204,11 @@ describe('MemoryIndex with texts it cannot mirror', () => {
     prepare.mockRestore();
   });
 
-  it('follows edits in place, moves to the front and deletions as SQL sees them', () => {
+  it('follows edits in place, moves to the front and deletions as SQL sees them', async () => {
     const { kb, db } = oddStore();
     const index = new MemoryIndex();
     index.sync(db);
+    await afterTurns(2);
     const patterns = ['%hello%', '%reset%', '%_%', '%a_b%', '%价格%', '%\uFFFD%', '%tie%'];
     const compare = (label: string) => {
       index.sync(db);

@@ -53,8 +53,10 @@ interface TextBlock {
   dead: number;
   /** First entry of each page and, last, the number of entries. */
   pages: Int32Array;
-  /** The pages' filters of characters and character pairs. */
-  filters: Uint32Array;
+  /** Start of each page in the text and, last, the text's length. */
+  pageStarts: Int32Array;
+  /** The pages' filters of characters, pairs and triples; made between other work, null until then. */
+  filters: Uint32Array | null;
 }
 
 /** The four folded fields of an entry, null for NULL. */
@@ -125,7 +127,8 @@ function makeBlock(items: { entry: Entry; fields: Fields }[]): TextBlock {
     alive: new Uint8Array(n).fill(1),
     dead: 0,
     pages,
-    filters: buildPageFilters(text, pageStarts),
+    pageStarts,
+    filters: null,
   };
   for (const e of block.entries) e.block = block;
   return block;
@@ -206,6 +209,7 @@ export class MemoryIndex {
   /** Where the background load goes on: the key after the last row read. */
   private cursor: { updatedAt: number; rowid: number } | null = null;
   private timer: NodeJS.Immediate | null = null;
+  private filterTimer: NodeJS.Immediate | null = null;
 
   // Substring scan: blocks in scan order; entries left to SQL by rowid.
   private blocks: TextBlock[] = [];
@@ -231,7 +235,9 @@ export class MemoryIndex {
   invalidate(): void {
     this.generation++;
     if (this.timer) clearImmediate(this.timer);
+    if (this.filterTimer) clearImmediate(this.filterTimer);
     this.timer = null;
+    this.filterTimer = null;
     this.state = 'idle';
     this.db = null;
     this.versionStmt = null;
@@ -308,6 +314,7 @@ export class MemoryIndex {
       this.dirty.clear();
     }
     if (this.orderStale) this.reorder();
+    this.scheduleFilters();
   }
 
   private begin(db: Database.Database): void {
@@ -353,6 +360,22 @@ export class MemoryIndex {
   private finishLoad(): void {
     this.state = 'loaded';
     this.cursor = null;
+    this.scheduleFilters();
+  }
+
+  /** Makes the missing page filters, one block per turn of the event loop. */
+  private scheduleFilters(): void {
+    if (this.filterTimer) return;
+    const generation = this.generation;
+    const step = () => {
+      this.filterTimer = null;
+      if (generation !== this.generation) return;
+      const block = this.blocks.find((b) => b.filters === null);
+      if (!block) return;
+      block.filters = buildPageFilters(block.text, block.pageStarts);
+      this.filterTimer = setImmediate(step).unref();
+    };
+    this.filterTimer = setImmediate(step).unref();
   }
 
   /** A row read from the database, as a new entry (an earlier one of its id is dropped). */
@@ -538,11 +561,13 @@ export class MemoryIndex {
       field.chars = block.chars[k];
       return field;
     };
-    const pageCount = block.pages.length - 1;
+    const filters = block.filters;
+    // a block whose filters are still to be made is searched as one page
+    const pageCount = filters ? block.pages.length - 1 : 1;
     for (let pg = 0; pg < pageCount && added < limit; pg++) {
-      if (!pageMayHold(block.filters, pg, bits)) continue;
-      offset = block.starts[4 * block.pages[pg]];
-      const page = block.text.slice(offset, block.starts[4 * block.pages[pg + 1]]);
+      if (filters && !pageMayHold(filters, pg, bits)) continue;
+      offset = filters ? block.pageStarts[pg] : 0;
+      const page = filters ? block.text.slice(offset, block.pageStarts[pg + 1]) : block.text;
       let from = 0;
       while (added < limit) {
         const at = findLikeMatch(page, from, p, fieldAt);
