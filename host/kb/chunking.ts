@@ -30,8 +30,10 @@ const HEADING_FIRST = new Set(['#', '第', ...SMALL_NUMERALS, ...'标目概简�
 export function isStructuralHeading(line: string): boolean {
   const t = String(line ?? '').trim();
   if (t === '' || t.length > 100 || !HEADING_FIRST.has(t[0])) return false;
-  if (MARKDOWN_HEADING.test(t) || CHAPTER_HEADING.test(t) || SMALL_NUMERAL_HEADING.test(t) || KEYWORD_HEADING.test(t)) {
-    return true;
+  // Of the forms, only the numbered one begins with a digit.
+  const digitFirst = t[0] >= '1' && t[0] <= '9';
+  if (!digitFirst) {
+    return MARKDOWN_HEADING.test(t) || CHAPTER_HEADING.test(t) || SMALL_NUMERAL_HEADING.test(t) || KEYWORD_HEADING.test(t);
   }
   if (DECIMAL_START.test(t)) return false;
   const m = NUMBERED_HEADING.exec(t);
@@ -70,13 +72,18 @@ export function sanitizeCategoryHeading(text: string): string {
   return cutToUnits(t, 56);
 }
 
-const ALNUM = /[A-Za-z0-9]/;
+/** Whether a UTF-16 unit is an ASCII letter or digit (a test per line of long texts, kept cheap). */
+function isAsciiAlnum(unit: string | undefined): boolean {
+  if (unit === undefined) return false;
+  const c = unit.charCodeAt(0);
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+}
 
 /** Joins two pieces of a wrapped line: a space only between two ASCII letters or digits. */
 export function joinMergedLines(a: string, b: string): string {
   if (a === '') return b;
   if (b === '') return a;
-  if (ALNUM.test(a[a.length - 1]) && ALNUM.test(b[0])) return `${a} ${b}`;
+  if (isAsciiAlnum(a[a.length - 1]) && isAsciiAlnum(b[0])) return `${a} ${b}`;
   return a + b;
 }
 
@@ -108,7 +115,7 @@ export function mergeSoftNewlines(text: string): string {
       paragraphs.push(line);
     } else {
       // The same rule as joinMergedLines, applied to the paragraph's last unit.
-      if (parts.length > 0 && ALNUM.test(lastUnit) && ALNUM.test(line[0])) parts.push(' ');
+      if (parts.length > 0 && isAsciiAlnum(lastUnit) && isAsciiAlnum(line[0])) parts.push(' ');
       parts.push(line);
       lastUnit = line[line.length - 1];
     }
@@ -128,7 +135,7 @@ export function packSegmentsToMaxLen(segments: string[], maxLen: number, joiner 
     const seg = raw.trim();
     if (seg === '') continue;
     if (parts.length > 0) {
-      const gap = joiner !== '' ? joiner : ALNUM.test(lastUnit) && ALNUM.test(seg[0]) ? ' ' : '';
+      const gap = joiner !== '' ? joiner : isAsciiAlnum(lastUnit) && isAsciiAlnum(seg[0]) ? ' ' : '';
       if (length + gap.length + seg.length <= maxLen) {
         if (gap !== '') parts.push(gap);
         parts.push(seg);
@@ -205,7 +212,8 @@ export function mergeAdjacentSmallChunks(chunks: HeadedChunk[], maxLen: number):
 /** Cuts a text into chunks of at most `maxLen` (900 unless given), each labelled by its section heading. */
 export function splitIntoChunksWithHeadings(text: string, options: { maxLen?: number } = {}): HeadedChunk[] {
   const maxLen = options.maxLen ?? 900;
-  const merged = mergeSoftNewlines(normalizeLineEnds(String(text ?? '')));
+  // mergeSoftNewlines turns CR LF and lone CR into LF first.
+  const merged = mergeSoftNewlines(String(text ?? ''));
   const chunks: HeadedChunk[] = [];
   for (const raw of merged.split(/\n{2,}/)) {
     const para = raw.trim();

@@ -95,6 +95,11 @@ describe('bounds on what one file unpacks to', () => {
     ['a Word file of three million empty paragraphs', '炸弹.docx', () => makeDocxFromBody('<w:p/>'.repeat(3_000_000))],
     ['a PDF whose content stream unpacks to 80 MiB', 'inflate.pdf', () => makeInflatingPdf(80 * MiB)],
     [`a PDF of ${UNPACK_LIMITS.maxPdfPages + 1} pages`, 'pages.pdf', () => makeManyPagesPdf(UNPACK_LIMITS.maxPdfPages + 1)],
+    ['a Word file in the 64-bit zip form', 'zip64.docx', () => {
+      const bytes = makeDocxFromBody('<w:p><w:r><w:t>正文</w:t></w:r></w:p>');
+      bytes.writeUInt32LE(0xffffffff, bytes.length - 6);
+      return bytes;
+    }],
     ['a Word file whose text passes the text bound', '长.docx', () =>
       makeDocxFromBody(`<w:p><w:r><w:t>${'a'.repeat(UNPACK_LIMITS.maxTextUnits / 100)}</w:t></w:r></w:p>`.repeat(101))],
   ])('refuses %s with file-too-large', async (_name, filename, make) => {

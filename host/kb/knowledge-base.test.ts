@@ -65,7 +65,12 @@ describe('opening the database', () => {
     expect(embeddingOf(kb, 'old')).toBeNull();
   });
 
-  it('gives the full-text rows of a file in the earlier layout their entries\' rowids, keeping every reply', async () => {
+  // Full-text rows as the earlier code left them: numbered on their own, so they part from their
+  // entries' rowids as soon as one is written again, and a left-over row or a second one can exist.
+  it.each([
+    ['written in another order', (rows: { id: string }[]) => [{ id: 'gone' }, ...[...rows].reverse()]],
+    ['mostly in step, a few rewritten', (rows: { id: string }[]) => [...rows, rows[3], { id: 'gone' }, rows[9]]],
+  ])('gives the full-text rows of a file in the earlier layout their entries\' rowids, keeping every reply (%s)', async (_name, order) => {
     // The earlier layout: the same tables, full-text rows numbered on their own.
     const dir = tempUserData();
     fs.mkdirSync(path.join(dir, 'kb'));
@@ -84,10 +89,18 @@ describe('opening the database', () => {
     }));
     const ins = old.prepare('INSERT INTO knowledge_entries (id, title, content, category, tags, enabled, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
     for (const r of rows) ins.run(r.id, r.title, r.content, r.category, r.tags, r.id === 'e5' ? 0 : 1, r.updatedAt, r.updatedAt);
-    // Full-text rows in another order, with a row left over from an entry that no longer exists.
     const fts = old.prepare('INSERT INTO knowledge_fts (id, title, content, tags, category) VALUES (?, ?, ?, ?, ?)');
-    fts.run('gone', 'x', '退货政策 orphan', '', 'x');
-    for (const r of [...rows].reverse()) fts.run(r.id, r.title, r.content, r.tags === '[]' ? '' : '售后 7', r.category);
+    const ftsDelete = old.prepare('DELETE FROM knowledge_fts WHERE id = ?');
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    for (const { id } of order(rows)) {
+      const r = byId.get(id);
+      if (!r) fts.run('gone', 'x', '退货政策 orphan', '', 'x');
+      else if (id === 'e3') {
+        // rewritten: deleted and inserted again
+        ftsDelete.run(id);
+        fts.run(r.id, r.title, r.content, r.tags === '[]' ? '' : '售后 7', r.category);
+      } else fts.run(r.id, r.title, r.content, r.tags === '[]' ? '' : '售后 7', r.category);
+    }
     old.close();
 
     const reference = makeStore({ memoryIndex: false });

@@ -65,13 +65,28 @@ const FTS_COLUMNS = 'fts5(id UNINDEXED, title, content, tags, category)';
 export const FTS_KEYED_BY_ENTRY_ROWID = 1;
 
 /**
- * Gives every full-text row its entry's rowid, in one transaction: the rows are kept as they
- * are (one per entry; a row without entry is dropped) and the table is filled again under the
- * entries' rowids. Files made before this layout pass here once, on their first open.
+ * Gives every full-text row its entry's rowid, in one transaction. Rows are kept as they are (one
+ * per entry; a row without entry, or a second one for an entry, is dropped). Only the rows whose
+ * rowid differs are written again, which in a file where few entries were ever edited is a small
+ * part; when most differ, the table is filled again in one pass instead. Files made before this
+ * layout pass here once, on their first open.
  */
 function keyFtsRowsByEntryRowid(db: Database.Database): void {
   db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM knowledge_fts LIMIT 1').get() !== undefined) {
+    const keys = db
+      .prepare('SELECT f.rowid AS r, e.rowid AS er FROM knowledge_fts f LEFT JOIN knowledge_entries e ON e.id = f.id ORDER BY f.rowid')
+      .all() as { r: number; er: number | null }[];
+    const kept = new Set<number>();
+    const drop: number[] = [];
+    const move: { r: number; er: number }[] = [];
+    for (const { r, er } of keys) {
+      if (er === null || kept.has(er)) drop.push(r);
+      else {
+        kept.add(er);
+        if (r !== er) move.push({ r, er });
+      }
+    }
+    if (drop.length + move.length > keys.length / 2) {
       db.exec(`
         CREATE TEMP TABLE kb_fts_rows AS SELECT rowid AS r, id, title, content, tags, category FROM knowledge_fts;
         CREATE INDEX temp.kb_fts_rows_id ON kb_fts_rows(id, r);
@@ -82,6 +97,14 @@ function keyFtsRowsByEntryRowid(db: Database.Database): void {
           FROM knowledge_entries e JOIN kb_fts_rows o ON o.r = (SELECT min(r) FROM kb_fts_rows WHERE id = e.id);
         DROP TABLE temp.kb_fts_rows;
       `);
+    } else if (drop.length + move.length > 0) {
+      const read = db.prepare('SELECT id, title, content, tags, category FROM knowledge_fts WHERE rowid = ?');
+      const moved = move.map(({ r, er }) => ({ er, row: read.get(r) as Record<string, string> }));
+      const remove = db.prepare('DELETE FROM knowledge_fts WHERE rowid = ?');
+      for (const r of drop) remove.run(r);
+      for (const { r } of move) remove.run(r);
+      const insert = db.prepare('INSERT INTO knowledge_fts (rowid, id, title, content, tags, category) VALUES (?, ?, ?, ?, ?, ?)');
+      for (const { er, row } of moved) insert.run(er, row.id, row.title, row.content, row.tags, row.category);
     }
     db.pragma(`user_version = ${FTS_KEYED_BY_ENTRY_ROWID}`);
   })();
@@ -246,10 +269,19 @@ export class KnowledgeBase {
     ).run(title, content, tagsText, category, id);
   }
 
-  /** Writes an entry's full-text row anew (delete and insert, under the entry's rowid). */
+  /** Writes an entry's full-text row anew (the full-text table deletes and inserts it, under the entry's rowid). */
   replaceFtsRow(id: string, title: string, content: string, tagsText: string, category: string): void {
-    this.deleteFtsRow(id);
-    this.insertFtsRow(id, title, content, tagsText, category);
+    const rowid = this.entryRowid(id);
+    if (rowid === undefined) return;
+    const changes = this.stmt('UPDATE knowledge_fts SET title = ?, content = ?, tags = ?, category = ? WHERE rowid = ?').run(
+      title,
+      content,
+      tagsText,
+      category,
+      rowid,
+    ).changes;
+    // An entry without its row (a file damaged elsewhere) gets it back.
+    if (changes === 0) this.insertFtsRow(id, title, content, tagsText, category);
   }
 
   /** Deletes an entry and its full-text row; the number of entry rows deleted (0 or 1). */

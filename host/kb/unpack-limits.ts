@@ -59,13 +59,15 @@ async function unpackBounded(data: Buffer, raw: boolean, max: number, what: stri
 }
 
 interface ZipMember {
-  name: string;
   method: number;
   offset: number;
   compressedSize: number;
 }
 
-/** The members listed in a zip's central directory, or null when it has none that can be read. */
+/**
+ * The members listed in a zip's central directory, or null when it has none that can be read;
+ * throws `FileTooLargeError` for the 64-bit form.
+ */
 export function readZipDirectory(bytes: Buffer): ZipMember[] | null {
   // The end-of-directory record sits in the last 64 KiB + 22 bytes.
   const from = Math.max(0, bytes.length - 65_557);
@@ -73,6 +75,10 @@ export function readZipDirectory(bytes: Buffer): ZipMember[] | null {
   if (eocd < from || eocd + 22 > bytes.length) return null;
   const count = bytes.readUInt16LE(eocd + 10);
   let at = bytes.readUInt32LE(eocd + 16);
+  // The 64-bit form is for containers of more than 65,535 members or 4 GiB: no Word document.
+  if (count === 0xffff || at === 0xffffffff || bytes.readUInt32LE(eocd + 12) === 0xffffffff) {
+    throw new FileTooLargeError('a 64-bit zip container');
+  }
   const members: ZipMember[] = [];
   for (let i = 0; i < count; i++) {
     if (at + 46 > bytes.length || bytes.readUInt32LE(at) !== 0x02014b50) return null;
@@ -82,7 +88,7 @@ export function readZipDirectory(bytes: Buffer): ZipMember[] | null {
     const extraLength = bytes.readUInt16LE(at + 30);
     const commentLength = bytes.readUInt16LE(at + 32);
     const offset = bytes.readUInt32LE(at + 42);
-    members.push({ name: bytes.toString('utf8', at + 46, at + 46 + nameLength), method, offset, compressedSize });
+    members.push({ method, offset, compressedSize });
     at += 46 + nameLength + extraLength + commentLength;
   }
   return members;
@@ -115,10 +121,9 @@ export async function checkDocxBounds(bytes: Buffer, limits: UnpackLimits = UNPA
     if (!unpacked) continue;
     total += unpacked.length;
     if (total > limits.maxArchiveBytes) throw new FileTooLargeError(`the Word file unpacks to more than ${limits.maxArchiveBytes} bytes`);
-    if (m.name.startsWith('word/') && m.name.endsWith('.xml')) {
-      paragraphs += unpacked.toString('latin1').match(PARAGRAPH_TAG)?.length ?? 0;
-      if (paragraphs > limits.maxDocxParagraphs) throw new FileTooLargeError(`more than ${limits.maxDocxParagraphs} paragraphs`);
-    }
+    // Counted in every member: the reader does not go by the names of the central directory alone.
+    paragraphs += unpacked.toString('latin1').match(PARAGRAPH_TAG)?.length ?? 0;
+    if (paragraphs > limits.maxDocxParagraphs) throw new FileTooLargeError(`more than ${limits.maxDocxParagraphs} paragraphs`);
   }
 }
 

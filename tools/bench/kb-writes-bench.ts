@@ -2,8 +2,9 @@
 // corpus: a batch delete of 2,000 ids, an overwrite import of 2,000 entries and
 // 500 single updates, each against plain SQL doing the same row writes on the
 // same rows (each run starts from its own copy of one store file); and the
-// chunking of a 40,000-line text against a plain line split. For each, the
-// longest single block of the event loop while it ran.
+// chunking of a 40,000-line text against a plain line split (median of five
+// warm runs each). For each, the longest single block of the event loop while
+// it ran.
 //
 // Goals: each within 3x of its baseline, no block above 250 ms.
 
@@ -19,6 +20,7 @@ const ENTRIES = Number(process.env.KB_WRITES_ENTRIES ?? 10_000);
 const BATCH = 2_000;
 const SINGLE_UPDATES = 500;
 const LINES = 40_000;
+const CHUNK_RUNS = 5;
 const DIM = 384;
 const GOAL_RATIO = 3;
 const GOAL_BLOCK_MS = 250;
@@ -63,6 +65,15 @@ async function timed(fn: () => unknown): Promise<Timed> {
   clearInterval(probe);
   longest = Math.max(longest, performance.now() - last);
   return { ms, blockMs: longest };
+}
+
+/** After one run to warm up, the median time of `runs` runs and the longest block of any. */
+async function medianOf(runs: number, fn: () => unknown): Promise<Timed> {
+  fn();
+  const all: Timed[] = [];
+  for (let i = 0; i < runs; i++) all.push(await timed(fn));
+  const times = all.map((t) => t.ms).sort((a, b) => a - b);
+  return { ms: times[Math.floor(runs / 2)], blockMs: Math.max(...all.map((t) => t.blockMs)) };
 }
 
 function tempDir(): string {
@@ -262,8 +273,8 @@ async function main() {
   fs.rmSync(template, { recursive: true, force: true });
 
   const text = manyLinesText(LINES);
-  const chunkBase = await timed(() => plainLineSplit(text, 1680));
-  const chunkOurs = await timed(() => splitIntoChunksWithHeadings(text, { maxLen: 1680 }));
+  const chunkBase = await medianOf(CHUNK_RUNS, () => plainLineSplit(text, 1680));
+  const chunkOurs = await medianOf(CHUNK_RUNS, () => splitIntoChunksWithHeadings(text, { maxLen: 1680 }));
   rows.push({ name: `chunking ${LINES.toLocaleString('en')} lines (${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB)`, ours: chunkOurs, base: chunkBase });
 
   const header = ['operation', 'ours', 'baseline', 'ratio', 'longest block (ours)', 'longest block (baseline)', 'goal met'];
