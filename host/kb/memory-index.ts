@@ -262,9 +262,9 @@ export class MemoryIndex {
     if (this.state !== 'idle') this.dirty.add(id);
   }
 
-  /** Whether the copy is fully loaded (a search then reads no row to scan). */
+  /** Whether the copy is fully loaded, page filters included (a search then reads no row to scan). */
   get ready(): boolean {
-    return this.state === 'loaded';
+    return this.state === 'loaded' && this.filterTimer === null && this.blocks.every((b) => b.filters !== null);
   }
 
   /**

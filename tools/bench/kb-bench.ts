@@ -302,7 +302,7 @@ function printSize(count: number, results: SystemResult[]): void {
   );
   console.log(`    1,300 "_": ${ms(o.underscore.ms)} (longest block ${ms(o.underscore.blockMs)}) against plain SQL LIKE ${ms(o.underscore.sqlMs)} = ${ratio(o.underscore.ms, o.underscore.sqlMs)}`);
   console.log(
-    `    first search straight after opening ${ms(ours.reopenMs)} (longest block ${ms(ours.reopenBlockMs)}); after the background load ${ms(o.firstAfterLoadMs)} (load ${ms(o.backgroundLoadMs)}, longest block meanwhile ${ms(o.backgroundBlockMs)})`,
+    `    first search straight after opening ${ms(ours.reopenMs)} (longest block ${ms(ours.reopenBlockMs)}); after the background load ${ms(o.firstAfterLoadMs)} (load with page filters ${ms(o.backgroundLoadMs)}, longest block meanwhile ${ms(o.backgroundBlockMs)})`,
   );
 }
 
