@@ -704,10 +704,18 @@ export class MemoryIndex {
         scores[k] = NaN;
         continue;
       }
-      const off = offsets[k];
+      let off = offsets[k];
       const len = Math.min(qlen, lengths[k]);
+      // one accumulator, positions in order: the same sum as a plain loop, with less loop overhead
       let sum = 0;
-      for (let i = 0; i < len; i++) sum += query[i] * pool[off + i];
+      let i = 0;
+      for (; i + 3 < len; i += 4, off += 4) {
+        sum += query[i] * pool[off];
+        sum += query[i + 1] * pool[off + 1];
+        sum += query[i + 2] * pool[off + 2];
+        sum += query[i + 3] * pool[off + 3];
+      }
+      for (; i < len; i++, off++) sum += query[i] * pool[off];
       const s = score(sum);
       scores[k] = s;
       if (s > max) max = s;
