@@ -239,7 +239,7 @@ describe('MemoryIndex with texts it cannot mirror', () => {
 });
 
 describe('MemoryIndex loading in the background', () => {
-  it('loads in slices between other work once asked, and a search that comes first is answered as the SQL scans answer it', async () => {
+  it('loads in slices between other work once asked; a search that comes first waits for it and is answered as the SQL scans answer it', async () => {
     const dir = tempUserData();
     const seed = makeStore({ userDataPath: dir }).kb;
     insertRaw(
@@ -272,10 +272,18 @@ describe('MemoryIndex loading in the background', () => {
     for (const query of ['hello 42', '内容', '标题4999']) {
       const fresh = makeStore({ userDataPath: dir }).kb;
       open.push(fresh);
-      // straight after opening, before any slice has loaded
+      // straight after opening, before any slice has loaded: the search waits for the slices, the loop keeps turning
       fresh.ensureDb();
       expect(fresh.memoryIndex?.ready).toBe(false);
-      const a = await fresh.search({ query, topK: 20, minScore: 0, include_score_parts: true });
+      let answered = false;
+      const pending = fresh.search({ query, topK: 20, minScore: 0, include_score_parts: true }).finally(() => (answered = true));
+      let waited = 0;
+      while (!answered) {
+        await new Promise((resolve) => setImmediate(resolve));
+        waited++;
+      }
+      expect(waited).toBeGreaterThan(2);
+      const a = await pending;
       expect(JSON.stringify(a)).toBe(JSON.stringify(await sql.search({ query, topK: 20, minScore: 0, include_score_parts: true })));
       expect(JSON.stringify(await kb.search({ query, topK: 20, minScore: 0 }))).toBe(JSON.stringify(await sql.search({ query, topK: 20, minScore: 0 })));
     }

@@ -7,7 +7,7 @@
 // operations are not seen; nothing does so.
 //
 // The copy loads in slices between other work once the store opens; a search
-// that comes first finishes the load itself. Entries whose stored text the copy
+// that comes first waits for the load between those slices. Entries whose stored text the copy
 // cannot mirror (bytes that are not valid UTF-8, values that are no text, ids
 // that are no text) are left to SQL, each pattern's query running over those
 // rows alone.
@@ -210,6 +210,8 @@ export class MemoryIndex {
   private cursor: { updatedAt: number; rowid: number } | null = null;
   private timer: NodeJS.Immediate | null = null;
   private filterTimer: NodeJS.Immediate | null = null;
+  /** Searches waiting for the load to finish. */
+  private waiters: (() => void)[] = [];
 
   // Substring scan: blocks in scan order; entries left to SQL by rowid.
   private blocks: TextBlock[] = [];
@@ -233,6 +235,7 @@ export class MemoryIndex {
 
   /** Forgets everything; the next use reloads from the database. */
   invalidate(): void {
+    this.releaseWaiters();
     this.generation++;
     if (this.timer) clearImmediate(this.timer);
     if (this.filterTimer) clearImmediate(this.filterTimer);
@@ -262,6 +265,11 @@ export class MemoryIndex {
     if (this.state !== 'idle') this.dirty.add(id);
   }
 
+  /** Whether the copy has loaded (its page filters may still be in the making). */
+  get loaded(): boolean {
+    return this.state === 'loaded';
+  }
+
   /** Whether the copy is fully loaded, page filters included (a search then reads no row to scan). */
   get ready(): boolean {
     return this.state === 'loaded' && this.filterTimer === null && this.blocks.every((b) => b.filters !== null);
@@ -279,7 +287,11 @@ export class MemoryIndex {
       this.timer = null;
       if (generation !== this.generation || this.state !== 'loading') return;
       if (this.currentVersion() !== this.dataVersion) {
+        // another connection wrote meanwhile: start again, keeping who waits
+        const waiting = this.waiters;
+        this.waiters = [];
         this.invalidate();
+        this.waiters = waiting;
         this.loadInBackground(db);
         return;
       }
@@ -287,6 +299,25 @@ export class MemoryIndex {
       else this.timer = setImmediate(step).unref();
     };
     this.timer = setImmediate(step).unref();
+  }
+
+  /**
+   * Resolves once the copy has loaded (at once when it has), starting the
+   * load when none runs, so that a search that comes early waits between
+   * slices instead of holding the event loop for the whole load. Also
+   * resolves when the copy is dropped meanwhile.
+   */
+  whenLoaded(db: Database.Database): Promise<void> {
+    if (this.db !== db) this.invalidate();
+    if (this.state === 'idle') this.loadInBackground(db);
+    if (this.state === 'loaded') return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private releaseWaiters(): void {
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const resolve of waiting) resolve();
   }
 
   /** Brings the copy in step with the database. */
@@ -361,6 +392,7 @@ export class MemoryIndex {
     this.state = 'loaded';
     this.cursor = null;
     this.scheduleFilters();
+    this.releaseWaiters();
   }
 
   /** Makes the missing page filters, one block per turn of the event loop. */

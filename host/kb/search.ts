@@ -461,6 +461,8 @@ export async function search(kb: KnowledgeBase, options: KnowledgeSearchOptions)
     includeScoreParts: Boolean(options.include_score_parts),
   };
   const weights = searchWeights(options.vector_weight, options.lexical_weight);
+  // a search straight after the store opens waits for the in-memory copy without holding the event loop
+  if (kb.memoryIndex && !kb.memoryIndex.loaded) await kb.memoryIndex.whenLoaded(kb.ensureDb());
   const { candidates, context } = _gatherLexicalCandidates(kb, q, includeDisabled);
   if (!hybrid) return buildLexicalOnlyResult(candidates, params);
 

@@ -298,7 +298,7 @@ function printSize(count: number, results: SystemResult[]): void {
   console.log(`    lexical  p50 ${ms(o.lexical.p50)} p95 ${ms(o.lexical.p95)}  = ${ratio(o.lexical.p50, o.baseline.p50)} / ${ratio(o.lexical.p95, o.baseline.p95)}  longest block ${ms(o.lexical.blockMs)}`);
   console.log(`    baseline p50 ${ms(o.baseline.p50)} p95 ${ms(o.baseline.p95)}  longest block ${ms(o.baseline.blockMs)}`);
   console.log(
-    `    with one U+FFFD entry: hybrid p50 ${ms(o.withReplacement.p50)} p95 ${ms(o.withReplacement.p95)} = ${ratio(o.withReplacement.p95, o.baseline.p95)} of the baseline p95, longest block ${ms(o.withReplacement.blockMs)}`,
+    `    with one U+FFFD entry: hybrid p50 ${ms(o.withReplacement.p50)} p95 ${ms(o.withReplacement.p95)} = ${ratio(o.withReplacement.p95, ours.p95)} of the p95 without it, ${ratio(o.withReplacement.p95, o.baseline.p95)} of the baseline p95, longest block ${ms(o.withReplacement.blockMs)}`,
   );
   console.log(`    1,300 "_": ${ms(o.underscore.ms)} (longest block ${ms(o.underscore.blockMs)}) against plain SQL LIKE ${ms(o.underscore.sqlMs)} = ${ratio(o.underscore.ms, o.underscore.sqlMs)}`);
   console.log(
