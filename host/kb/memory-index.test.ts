@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cosineToUnit, dot, bufferToFloat32, float32ToBuffer } from './embeddings';
@@ -287,5 +289,22 @@ describe('MemoryIndex loading in the background', () => {
       expect(JSON.stringify(a)).toBe(JSON.stringify(await sql.search({ query, topK: 20, minScore: 0, include_score_parts: true })));
       expect(JSON.stringify(await kb.search({ query, topK: 20, minScore: 0 }))).toBe(JSON.stringify(await sql.search({ query, topK: 20, minScore: 0 })));
     }
+  });
+
+  it('keeps a process that only waits for a search alive until the search is answered', () => {
+    const dir = tempUserData();
+    const seed = makeStore({ userDataPath: dir }).kb;
+    insertRaw(seed, Array.from({ length: 5000 }, (_, i) => ({ id: `a${i}`, title: `t${i}`, content: `hello ${i}` })));
+    seed.close();
+    const store = path.resolve(__dirname, 'knowledge-base.ts');
+    const script = [
+      `import { KnowledgeBase } from ${JSON.stringify(store)};`,
+      `const kb = new KnowledgeBase({ userDataPath: ${JSON.stringify(dir)}, embeddings: { getEmbeddingError: () => null, embedText: async () => null } });`,
+      'kb.ensureDb();',
+      "kb.search({ query: 'hello 42' }).then((r) => console.log('answered', r.count));",
+    ].join('\n');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60000 });
+    expect(run.stderr).toBe('');
+    expect(run.stdout.trim()).toBe('answered 5');
   });
 });

@@ -296,9 +296,9 @@ export class MemoryIndex {
         return;
       }
       if (this.loadSlice()) this.finishLoad();
-      else this.timer = setImmediate(step).unref();
+      else this.timer = this.later(step);
     };
-    this.timer = setImmediate(step).unref();
+    this.timer = this.later(step);
   }
 
   /**
@@ -311,7 +311,15 @@ export class MemoryIndex {
     if (this.db !== db) this.invalidate();
     if (this.state === 'idle') this.loadInBackground(db);
     if (this.state === 'loaded') return Promise.resolve();
+    // a waiting search keeps the process alive until the load is done
+    this.timer?.ref();
     return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** The next slice's turn; it holds the process open only while a search waits for it. */
+  private later(step: () => void): NodeJS.Immediate {
+    const t = setImmediate(step);
+    return this.waiters.length > 0 ? t : t.unref();
   }
 
   private releaseWaiters(): void {
