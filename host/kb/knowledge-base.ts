@@ -212,6 +212,7 @@ export class KnowledgeBase {
     this.db = db;
     this.statements = new Map();
     this.memoryIndex?.invalidate();
+    this.memoryIndex?.loadInBackground(db);
     return db;
   }
 

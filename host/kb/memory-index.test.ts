@@ -1,11 +1,13 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cosineToUnit, dot, bufferToFloat32, float32ToBuffer } from './embeddings';
 import type { KnowledgeBase } from './knowledge-base';
-import { ENTRY_COLUMNS } from './knowledge-base';
-import { asciiLower, compareBinary, lowerEntryTexts, MemoryIndex } from './memory-index';
+import { likeContains, likeFold } from './like-pattern';
+import { MemoryIndex } from './memory-index';
 import { fakeVector } from './test-support/fake-embeddings';
-import { insertRaw, makeStore } from './test-support/kb-fixture';
+import { insertRaw, makeStore, tempUserData } from './test-support/kb-fixture';
 
 const open: KnowledgeBase[] = [];
 afterEach(() => {
@@ -34,6 +36,10 @@ function corpus(kb: KnowledgeBase, n: number) {
   );
 }
 
+async function afterTurns(n: number): Promise<void> {
+  for (let k = 0; k < n; k++) await new Promise((resolve) => setImmediate(resolve));
+}
+
 function sqlLike(db: Database.Database, pattern: string, limit: number, includeDisabled: boolean): string[] {
   return db
     .prepare(
@@ -46,25 +52,31 @@ function sqlLike(db: Database.Database, pattern: string, limit: number, includeD
 
 describe('MemoryIndex', () => {
   it('lowers ASCII letters only', () => {
-    expect(asciiLower('ÄpFEL Straße ǅ')).toBe('Äpfel straße ǅ');
+    expect(likeFold('ÄpFEL Straße ǅ')).toBe('Äpfel straße ǅ');
   });
 
-  it('finds the same ids in the same order as SQLite LIKE', () => {
+  it('finds the same ids in the same order as SQLite LIKE, before and after the page filters are made', async () => {
     const { kb } = makeStore();
     open.push(kb);
-    corpus(kb, 400);
+    corpus(kb, 2400);
     const index = new MemoryIndex();
     index.sync(kb.ensureDb());
-    const inners = ['', '_', '__', 'a_b', 'A_B', 'hello_world', 'ÄPFEL', 'äpfel', 'reset', 'RESET pass', '😀', '_😀', '😀_', '𠀀_', '价格', '产品价', 'ǆ', '"', '[', 'b"]', '.*', 'zzz'];
-    for (const inner of inners) {
-      for (const [limit, inc] of [[120, false], [300, true], [3, false]] as const) {
-        const pattern = `%${inner}%`;
-        expect(index.likeIds(pattern, limit, inc), `${pattern} ${limit} ${inc}`).toEqual(sqlLike(kb.ensureDb(), pattern, limit, inc));
+    const inners = ['', '_', '__', 'a_b', 'A_B', 'hello_world', 'ÄPFEL', 'äpfel', 'reset', 'RESET pass', '😀', '_😀', '😀_', '𠀀_', '价格', '产品价', 'ǆ', '"', '[', 'b"]', '.*', 'zzz', 'ldre', 'd产品', 'Reset保修'];
+    const check = (label: string) => {
+      for (const inner of inners) {
+        for (const [limit, inc] of [[120, false], [3000, true], [3, false]] as const) {
+          const pattern = `%${inner}%`;
+          expect(index.likeIds(pattern, limit, inc), `${label} ${pattern} ${limit} ${inc}`).toEqual(sqlLike(kb.ensureDb(), pattern, limit, inc));
+        }
       }
-    }
+    };
+    check('unfiltered');
+    // the filters are made one block (2,000 entries) per turn of the event loop
+    await afterTurns(3);
+    check('filtered');
   });
 
-  it('declines patterns it cannot mirror and throws like SQLite for an over-long pattern', () => {
+  it('declines patterns with NUL or lone surrogates and throws like SQLite for an over-long pattern', () => {
     const { kb } = makeStore();
     open.push(kb);
     corpus(kb, 20);
@@ -72,7 +84,7 @@ describe('MemoryIndex', () => {
     index.sync(kb.ensureDb());
     expect(index.likeIds('%a\u0000b%', 10, true)).toBeNull();
     expect(index.likeIds('%\uD800%', 10, true)).toBeNull();
-    expect(index.likeIds('%\uFFFD%', 10, true)).toBeNull();
+    expect(index.likeIds('%\uFFFD%', 10, true)).toEqual(sqlLike(kb.ensureDb(), '%\uFFFD%', 10, true));
     const long = `%${'字'.repeat(16667)}%`;
     expect(Buffer.byteLength(long)).toBeGreaterThan(50000);
     expect(() => sqlLike(kb.ensureDb(), long, 1, true)).toThrow(/too complex/);
@@ -95,49 +107,204 @@ describe('MemoryIndex', () => {
         .prepare(`SELECT id, embedding FROM knowledge_entries WHERE embedding IS NOT NULL AND length(embedding) >= 16${inc ? '' : ' AND enabled = 1'} ORDER BY rowid`)
         .all() as { id: string; embedding: Buffer }[];
       const scan = index.vectorScores(q, inc, cosineToUnit);
-      expect(scan.ids).toEqual(rows.map((r) => r.id));
-      expect(Array.from(scan.scores)).toEqual(rows.map((r) => cosineToUnit(dot(q, bufferToFloat32(r.embedding)))));
+      const expected = rows.map((r, k) => ({ id: r.id, k, score: cosineToUnit(dot(q, bufferToFloat32(r.embedding))) }));
+      expect(scan.count).toBe(rows.length);
+      expect(expected.map((r) => scan.scoreOf(r.id))).toEqual(expected.map((r) => r.score));
+      expect(scan.max).toBe(Math.max(...expected.map((r) => r.score)));
+      // highest first, equal scores (the fixture repeats vectors) in the order of the scan
+      const ranked = [...expected].sort((a, b) => b.score - a.score || a.k - b.k).map((r) => r.id);
+      expect(new Set(expected.map((r) => r.score)).size).toBeLessThan(expected.length);
+      expect(scan.top(ranked.length)).toEqual(ranked);
+      expect(scan.top(7)).toEqual(ranked.slice(0, 7));
+    }
+  });
+});
+
+describe('LIKE without backtracking', () => {
+  const texts = [
+    '', 'a', 'abc', 'ABC', 'aXb', 'a😀b', '😀', '😀😀', '𠀀x', 'Äpfel', 'äpfel', 'STRASSE straße', 'x\uFFFFy', 'x\uFFFDy', 'x\uFFFEy',
+    'a_b', 'a%b', 'hello world', '价格说明', 'aaab', 'abab', 'ǅ ǆ', 'İstanbul', '[a]', 'a\\b', 'x'.repeat(40),
+  ];
+  const inners = [
+    '', '_', '__', '___', 'a_b', 'A_B', '_😀', '😀_', '__😀', '_😀_', 'b_', '_a', 'ÄPFEL', 'äpfel', 'Äpfel', 'strasse', 'STRASSE',
+    '\uFFFD', '\uFFFF', '\uFFFE', 'x_y', '格_', '_价', '价_说', 'a__b', 'ab_', 'a_a', 'aa_b', '_b_', 'HELLO_W', 'ǆ', 'ss', 'i̇',
+    '[a]', 'a\\b', '\\', 'x'.repeat(40), 'x'.repeat(41), `x${'_'.repeat(38)}x`, `${'_'.repeat(39)}x`, '_'.repeat(41),
+  ];
+
+  it('answers as SQLite does for every pair of a table of texts and patterns', () => {
+    const db = new Database(':memory:');
+    const like = db.prepare('SELECT ? LIKE ?').pluck();
+    const differ: string[] = [];
+    for (const text of texts) {
+      for (const inner of inners) {
+        const sql = like.get(text, `%${inner}%`) === 1;
+        if (likeContains(text, inner) !== sql) differ.push(`${JSON.stringify(text)} LIKE %${JSON.stringify(inner)}%: SQLite ${sql}`);
+      }
+    }
+    db.close();
+    expect(differ).toEqual([]);
+  });
+
+  it('answers a pattern of 1,300 "_" over long entries at once, as SQL does', { timeout: 5000 }, () => {
+    const { kb } = makeStore();
+    open.push(kb);
+    const long = (i: number) => `条目${i} ${'内容 content '.repeat(110)}`.slice(0, 1200 + (i % 3) * 100);
+    insertRaw(kb, Array.from({ length: 400 }, (_, i) => ({ id: `L${i}`, title: `t${i}`, content: long(i), updatedAt: 1000 + i })));
+    const index = new MemoryIndex();
+    const db = kb.ensureDb();
+    index.sync(db);
+    // before, "_" became a regular expression whose tries at every position took minutes here
+    for (const inner of ['_'.repeat(1300), `条${'_'.repeat(1299)}`, `${'_'.repeat(1250)}t${'_'.repeat(40)}`, `内${'_'.repeat(1)}`.repeat(600)]) {
+      const pattern = `%${inner}%`;
+      expect(index.likeIds(pattern, 300, true), pattern.slice(0, 20)).toEqual(sqlLike(db, pattern, 300, true));
+    }
+  });
+});
+
+describe('MemoryIndex with texts it cannot mirror', () => {
+  function oddStore() {
+    const { kb } = makeStore();
+    open.push(kb);
+    corpus(kb, 150);
+    const db = kb.ensureDb();
+    insertRaw(kb, [
+      { id: 'rep', title: 'hello \uFFFD 价格', content: 'a_b \uFFFD', updatedAt: 1003 },
+      { id: 'max', title: 'x\uFFFFy hello', content: 'Reset', updatedAt: 1004 },
+      { id: 'nul', title: 'before\u0000hello after', content: 'Äpfel\u0000 reset', updatedAt: 1005 },
+      { id: 'bad', title: 'bad', content: 'x', updatedAt: 1006 },
+      { id: 'num', title: 'num', content: 'x', updatedAt: 1002 },
+    ]);
+    // bytes that are no UTF-8 (as another program may store them), and values that are no text
+    db.prepare("UPDATE knowledge_entries SET content = CAST(x'68656c6c6f80ff20e4bbb7e6a0bc' AS TEXT) WHERE id = 'bad'").run();
+    db.prepare("UPDATE knowledge_entries SET title = 12345, content = x'68656c6c6f' WHERE id = 'num'").run();
+    db.prepare("UPDATE knowledge_entries SET category = NULL WHERE id IN ('e3', 'rep')").run();
+    return { kb, db };
+  }
+
+  it('keeps serving substring matches from memory and leaves only those entries to SQL', async () => {
+    const { db } = oddStore();
+    const index = new MemoryIndex();
+    index.sync(db);
+    await afterTurns(2);
+    const prepare = vi.spyOn(db, 'prepare');
+    const inners = ['hello', 'HELLO', '_', '\uFFFD', '\uFFFD\uFFFD', 'o\uFFFD', '\uFFFF', 'x_y', 'hello_', '_ello', '价格', 'reset', 'after', 'äpfel', '123', '234', '', 'a_b', '😀'];
+    for (const inner of inners) {
+      for (const [limit, inc] of [[120, false], [300, true], [2, true]] as const) {
+        const pattern = `%${inner}%`;
+        const got = index.likeIds(pattern, limit, inc);
+        expect(got, `${pattern} ${limit} ${inc}`).not.toBeNull();
+        prepare.mockClear();
+        expect(got, `${pattern} ${limit} ${inc}`).toEqual(sqlLike(db, pattern, limit, inc));
+      }
+    }
+    // the SQL that ran for the copy's answers covers the two entries it cannot mirror, by rowid
+    prepare.mockClear();
+    index.likeIds('%hello%', 300, true);
+    const sql = prepare.mock.calls.map((c) => String(c[0]));
+    expect(sql).toHaveLength(1);
+    expect(sql[0]).toMatch(/WHERE rowid IN \(SELECT value FROM json_each/);
+    prepare.mockRestore();
+  });
+
+  it('follows edits in place, moves to the front and deletions as SQL sees them', async () => {
+    const { kb, db } = oddStore();
+    const index = new MemoryIndex();
+    index.sync(db);
+    await afterTurns(2);
+    const patterns = ['%hello%', '%reset%', '%_%', '%a_b%', '%价格%', '%\uFFFD%', '%tie%'];
+    const compare = (label: string) => {
+      index.sync(db);
+      for (const p of patterns) {
+        for (const inc of [false, true]) expect(index.likeIds(p, 300, inc), `${label} ${p} ${inc}`).toEqual(sqlLike(db, p, 300, inc));
+      }
+    };
+    const write = (sql: string, ids: string[]) => {
+      db.prepare(sql).run();
+      for (const id of ids) index.touch(id);
+    };
+    write("UPDATE knowledge_entries SET title = 'tie hello' WHERE id IN ('e1', 'e2')", ['e1', 'e2']);
+    compare('same place, new text');
+    write("UPDATE knowledge_entries SET enabled = 1 - enabled WHERE id IN ('e4', 'rep')", ['e4', 'rep']);
+    compare('switched');
+    write("UPDATE knowledge_entries SET updatedAt = 9000, content = 'tie reset' WHERE id = 'e5'", ['e5']);
+    write("UPDATE knowledge_entries SET updatedAt = 9001 WHERE id = 'bad'", ['bad']);
+    compare('moved to the front');
+    write("UPDATE knowledge_entries SET updatedAt = 1 WHERE id IN ('e6', 'max')", ['e6', 'max']);
+    compare('moved back');
+    write("UPDATE knowledge_entries SET content = 'now fine hello' WHERE id = 'bad'", ['bad']);
+    write("DELETE FROM knowledge_entries WHERE id IN ('e7', 'nul')", ['e7', 'nul']);
+    insertRaw(kb, [{ id: 'fresh', title: 'tie', content: 'hello again', updatedAt: 9500 }, { id: 'old', title: 'tie', content: 'a_b', updatedAt: 2 }]);
+    index.touch('fresh');
+    index.touch('old');
+    compare('inserted and deleted');
+  });
+});
+
+describe('MemoryIndex loading in the background', () => {
+  it('loads in slices between other work once asked; a search that comes first waits for it and is answered as the SQL scans answer it', async () => {
+    const dir = tempUserData();
+    const seed = makeStore({ userDataPath: dir }).kb;
+    insertRaw(
+      seed,
+      Array.from({ length: 5000 }, (_, i) => ({
+        id: `b${i}`,
+        title: `标题${i}`,
+        content: `内容 ${i % 97} hello ${i}`,
+        updatedAt: 1000 + (i % 50),
+        embedding: float32ToBuffer(fakeVector(`内容 ${i % 97}`)!),
+      })),
+    );
+    seed.close();
+
+    const kb = makeStore({ userDataPath: dir }).kb;
+    open.push(kb);
+    const index = kb.memoryIndex as MemoryIndex;
+    kb.ensureDb();
+    expect(index.ready).toBe(false);
+    // other work runs while the copy loads: the loop is never held for the whole load
+    let turns = 0;
+    while (!index.ready) {
+      await new Promise((resolve) => setImmediate(resolve));
+      turns++;
+    }
+    expect(turns).toBeGreaterThan(1);
+
+    const sql = makeStore({ userDataPath: dir, memoryIndex: false }).kb;
+    open.push(sql);
+    for (const query of ['hello 42', '内容', '标题4999']) {
+      const fresh = makeStore({ userDataPath: dir }).kb;
+      open.push(fresh);
+      // straight after opening, before any slice has loaded: the search waits for the slices, the loop keeps turning
+      fresh.ensureDb();
+      expect(fresh.memoryIndex?.ready).toBe(false);
+      let answered = false;
+      const pending = fresh.search({ query, topK: 20, minScore: 0, include_score_parts: true }).finally(() => (answered = true));
+      let waited = 0;
+      while (!answered) {
+        await new Promise((resolve) => setImmediate(resolve));
+        waited++;
+      }
+      expect(waited).toBeGreaterThan(2);
+      const a = await pending;
+      expect(JSON.stringify(a)).toBe(JSON.stringify(await sql.search({ query, topK: 20, minScore: 0, include_score_parts: true })));
+      expect(JSON.stringify(await kb.search({ query, topK: 20, minScore: 0 }))).toBe(JSON.stringify(await sql.search({ query, topK: 20, minScore: 0 })));
     }
   });
 
-  it('orders texts as SQLite compares them', () => {
-    const db = new Database(':memory:');
-    const texts = ['', 'a', 'A', 'ab', 'a\u0000', '\uD7FF', '\uE000', '\uFFFF', '😀', '𠀀', '\u00E9', 'e\u0301', 'z😀', 'z\uFFFF'];
-    const sorted = db.prepare('SELECT value FROM json_each(?) ORDER BY value').pluck().all(JSON.stringify(texts));
-    expect([...texts].sort(compareBinary)).toEqual(sorted);
-    db.close();
-  });
-
-  it('serves the stored rows of a list of ids as an id IN query returns them, also after changes in place', () => {
-    const { kb } = makeStore();
-    open.push(kb);
-    corpus(kb, 120);
-    const odd = ['x\uE000', 'x😀', 'x\uFFFF', 'x𠀀', 'xZ', 'xa', 'x'];
-    insertRaw(kb, odd.map((id, i) => ({ id, title: 'Tie', content: 'tie', enabled: i % 3 === 0 ? 0 : 1 })));
-    const db = kb.ensureDb();
-    const sqlRows = (ids: string[], inc: boolean) =>
-      db
-        .prepare(`SELECT ${ENTRY_COLUMNS} FROM knowledge_entries WHERE id IN (SELECT value FROM json_each(?))${inc ? '' : ' AND +enabled = 1'}`)
-        .all(JSON.stringify(ids));
-    const lists = [
-      [...odd].reverse(),
-      ['e5', 'missing', 'e17', 'e5', 'x😀', 'e100', 'e2', 'x\uE000'],
-      Array.from({ length: 120 }, (_, i) => `e${(i * 37) % 130}`),
-    ];
-    const index = new MemoryIndex();
-    const compare = () => {
-      index.sync(db);
-      for (const ids of lists) {
-        for (const inc of [false, true]) expect(index.rows(ids, inc), `${ids.join(',')} ${inc}`).toEqual(sqlRows(ids, inc));
-      }
-      for (const id of ['e5', 'e17', 'x😀']) {
-        expect(index.loweredTexts(id)).toEqual(lowerEntryTexts(db.prepare(`SELECT ${ENTRY_COLUMNS} FROM knowledge_entries WHERE id = ?`).get(id) as never));
-      }
-    };
-    compare();
-    // same texts for the substring scan, same updatedAt: the copy updates the entry in place
-    db.prepare("UPDATE knowledge_entries SET title = upper(title), enabled = 1 - enabled WHERE id IN ('e5', 'e17', 'x😀')").run();
-    for (const id of ['e5', 'e17', 'x😀']) index.touch(id);
-    compare();
+  it('keeps a process that only waits for a search alive until the search is answered', () => {
+    const dir = tempUserData();
+    const seed = makeStore({ userDataPath: dir }).kb;
+    insertRaw(seed, Array.from({ length: 5000 }, (_, i) => ({ id: `a${i}`, title: `t${i}`, content: `hello ${i}` })));
+    seed.close();
+    const store = path.resolve(__dirname, 'knowledge-base.ts');
+    const script = [
+      `import { KnowledgeBase } from ${JSON.stringify(store)};`,
+      `const kb = new KnowledgeBase({ userDataPath: ${JSON.stringify(dir)}, embeddings: { getEmbeddingError: () => null, embedText: async () => null } });`,
+      'kb.ensureDb();',
+      "kb.search({ query: 'hello 42' }).then((r) => console.log('answered', r.count));",
+    ].join('\n');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60000 });
+    expect(run.stderr).toBe('');
+    expect(run.stdout.trim()).toBe('answered 5');
   });
 });

@@ -1,349 +1,549 @@
 // An in-memory copy of what the search scans on every query: the four text
-// columns that the substring queries test and the decoded entry vectors. It
-// answers exactly what the corresponding SQL would: writers of the store mark
-// the ids they change, and a change committed by another connection (seen
-// through `PRAGMA data_version`) reloads everything. Statements run on the
-// store's own connection outside its operations are not seen; nothing does so. Where the copy cannot
-// mirror SQLite's LIKE exactly (texts holding NUL or replacement characters),
-// it declines and the caller runs the SQL. It also holds each entry's stored
-// row, so the search reads its candidates without a query, and the lower-case
-// texts the lexical score compares, made when first needed.
+// columns that the substring queries test (folded as LIKE compares them) and
+// the entry vectors, in one Float32Array. It answers exactly what the
+// corresponding SQL would: writers of the store mark the ids they change, and a
+// change committed by another connection (seen through `PRAGMA data_version`)
+// reloads everything. Statements run on the store's own connection outside its
+// operations are not seen; nothing does so.
+//
+// The copy loads in slices between other work once the store opens; a search
+// that comes first waits for the load between those slices. Entries whose stored text the copy
+// cannot mirror (bytes that are not valid UTF-8, values that are no text, ids
+// that are no text) are left to SQL, each pattern's query running over those
+// rows alone.
 
 import type Database from 'better-sqlite3';
-import { bufferToFloat32 } from './embeddings';
-import type { EntryRow } from './knowledge-base';
-import { parseTagArray, tagText } from './tags';
+import { buildPageFilters, filterBits, pageMayHold } from './page-filter';
+import { findLikeMatch, codePointCount, likeFold, parseLikePattern, type LikeField, type LikePattern } from './like-pattern';
 
 /** Longest LIKE pattern SQLite accepts, in UTF-8 bytes. */
 export const MAX_LIKE_PATTERN_BYTES = 50000;
 
-/** An entry's title, content, category and tag text in lower case, as the lexical score reads them. */
-export interface LoweredTexts {
-  title: string;
-  content: string;
-  category: string;
-  tags: string;
-}
+/** Entries per slice of the background load and per block of the substring scan. */
+const BLOCK = 2000;
+/** Entries per page of a block's filter. */
+const PAGE = 32;
 
-/** The lower-case texts of a stored row (the tags: their texts joined by one space). */
-export function lowerEntryTexts(row: Pick<EntryRow, 'title' | 'content' | 'category' | 'tags'>): LoweredTexts {
-  return {
-    title: String(row.title ?? '').toLowerCase(),
-    content: String(row.content ?? '').toLowerCase(),
-    category: String(row.category ?? '').toLowerCase(),
-    tags: tagText(parseTagArray(row.tags)).toLowerCase(),
-  };
-}
-
-interface IndexedEntry {
+interface Entry {
   id: string;
   rowid: number;
-  /** The stored row, as `SELECT id, title, … FROM knowledge_entries` gives it. */
-  row: EntryRow;
-  /** Its lower-case texts, made on first use. */
-  lowered: LoweredTexts | null;
   updatedAt: number;
   enabled: boolean;
-  /** ASCII-lowered title, content, category and tags joined by NUL. */
-  text: string;
-  /** Whether the texts hold a character the emulation cannot mirror. */
+  /** The text block holding it and its place there; null when it has none (inexact, or moved). */
+  block: TextBlock | null;
+  pos: number;
+  /** Its vector's slot, -1 without one. */
+  slot: number;
+  /** Left to SQL: its texts cannot be mirrored exactly. */
   inexact: boolean;
-  vec: Float32Array | null;
 }
+
+/**
+ * Entries in scan order (newest `updatedAt` first, then highest rowid) with
+ * their four folded texts back to back, each followed by NUL.
+ */
+interface TextBlock {
+  entries: Entry[];
+  text: string;
+  /** Start of field f of entry i at 4i + f; the last item is the text's length. */
+  starts: Int32Array;
+  /** Characters of each field; -1 for NULL, which nothing matches. */
+  chars: Int32Array;
+  alive: Uint8Array;
+  dead: number;
+  /** First entry of each page and, last, the number of entries. */
+  pages: Int32Array;
+  /** Start of each page in the text and, last, the text's length. */
+  pageStarts: Int32Array;
+  /** The pages' filters of characters, pairs and triples; made between other work, null until then. */
+  filters: Uint32Array | null;
+}
+
+/** The four folded fields of an entry, null for NULL. */
+type Fields = (string | null)[];
 
 interface RawRow {
   rowid: number;
-  id: string;
+  id: unknown;
   title: unknown;
   content: unknown;
   category: unknown;
   tags: unknown;
   enabled: unknown;
-  createdAt: unknown;
   updatedAt: unknown;
   embedding: unknown;
 }
 
-const ROW_COLUMNS = 'rowid AS rowid, id, title, content, category, tags, enabled, createdAt, updatedAt, embedding';
+const ROW_COLUMNS = 'rowid AS rowid, id, title, content, category, tags, enabled, updatedAt, embedding';
+const TEXT_COLUMNS = ['title', 'content', 'category', 'tags'] as const;
+
+/** The scores of one vector scan. */
+export interface VectorScan {
+  /** Number of entries scored. */
+  count: number;
+  /** The highest score (-Infinity with none). */
+  max: number;
+  /** Ids of the `n` best, highest first, equal scores in scan order (by rowid). */
+  top(n: number): string[];
+  /** The score of an id, or undefined when it got none. */
+  scoreOf(id: string): number | undefined;
+}
+
+/** Newer first: `updatedAt` descending, then rowid descending (the order of the substring queries). */
+function newerFirst(a: { updatedAt: number; rowid: number }, b: { updatedAt: number; rowid: number }): number {
+  return b.updatedAt - a.updatedAt || b.rowid - a.rowid;
+}
+
+function makeBlock(items: { entry: Entry; fields: Fields }[]): TextBlock {
+  const n = items.length;
+  const starts = new Int32Array(4 * n + 1);
+  const chars = new Int32Array(4 * n);
+  const parts: string[] = [];
+  let at = 0;
+  items.forEach(({ entry, fields }, i) => {
+    for (let f = 0; f < 4; f++) {
+      const t = fields[f] ?? '';
+      starts[4 * i + f] = at;
+      chars[4 * i + f] = fields[f] === null ? -1 : codePointCount(t);
+      parts.push(t);
+      at += t.length + 1;
+    }
+    entry.pos = i;
+  });
+  starts[4 * n] = at;
+  const pageCount = Math.ceil(n / PAGE);
+  const pages = new Int32Array(pageCount + 1);
+  const pageStarts = new Int32Array(pageCount + 1);
+  for (let p = 0; p <= pageCount; p++) {
+    pages[p] = Math.min(n, p * PAGE);
+    pageStarts[p] = starts[4 * pages[p]];
+  }
+  const text = parts.length > 0 ? parts.join('\u0000') + '\u0000' : '';
+  const block: TextBlock = {
+    entries: items.map((x) => x.entry),
+    text,
+    starts,
+    chars,
+    alive: new Uint8Array(n).fill(1),
+    dead: 0,
+    pages,
+    pageStarts,
+    filters: null,
+  };
+  for (const e of block.entries) e.block = block;
+  return block;
+}
+
+function blockFields(block: TextBlock, i: number): Fields {
+  const out: Fields = [];
+  for (let f = 0; f < 4; f++) {
+    const k = 4 * i + f;
+    out.push(block.chars[k] < 0 ? null : block.text.slice(block.starts[k], block.starts[k + 1] - 1));
+  }
+  return out;
+}
+
+/** The entry whose fields hold position `pos` of the block. */
+function entryAt(block: TextBlock, pos: number): number {
+  let lo = 0;
+  let hi = block.entries.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (block.starts[4 * mid] <= pos) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
 
 /**
- * Orders texts by code point, which is the byte order of their UTF-8 form:
- * SQLite's BINARY collation. (UTF-16 code units alone would put characters
- * above U+FFFF before U+E000..U+FFFF.)
+ * The four texts as LIKE sees them, folded; null when they cannot be mirrored:
+ * a value that is no text (a number or blob), or a text whose stored bytes are
+ * not the UTF-8 of what the driver returned (only then does it hold U+FFFD).
+ * LIKE reads a text up to its first NUL.
  */
-export function compareBinary(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    let x = a.charCodeAt(i);
-    let y = b.charCodeAt(i);
-    if (x === y) continue;
-    if (x >= 0xd800 && y >= 0xd800) {
-      // surrogates (D800..DFFF) stand for code points above every E000..FFFF unit
-      x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
-      y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+function mirrorFields(db: Database.Database, row: RawRow): Fields | null {
+  const out: Fields = [];
+  let replaced = false;
+  for (const c of TEXT_COLUMNS) {
+    const v = row[c];
+    if (v === null || v === undefined) {
+      out.push(null);
+      continue;
     }
-    return x - y;
+    if (typeof v !== 'string') return null;
+    if (v.includes('\uFFFD')) replaced = true;
+    const nul = v.indexOf('\u0000');
+    out.push(likeFold(nul >= 0 ? v.slice(0, nul) : v));
   }
-  return a.length - b.length;
+  if (replaced) {
+    const bytes = db
+      .prepare(`SELECT ${TEXT_COLUMNS.map((c) => `CAST(${c} AS BLOB)`).join(', ')} FROM knowledge_entries WHERE rowid = ?`)
+      .raw()
+      .get(row.rowid) as (Buffer | null)[] | undefined;
+    if (!bytes) return null;
+    for (let k = 0; k < 4; k++) {
+      const v = row[TEXT_COLUMNS[k]];
+      if (typeof v === 'string' && !(bytes[k] ?? Buffer.alloc(0)).equals(Buffer.from(v, 'utf8'))) return null;
+    }
+  }
+  return out;
 }
 
-/** Lower-cases ASCII letters only, as SQLite's LIKE compares them. */
-export function asciiLower(text: string): string {
-  return /[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (m) => m.toLowerCase()) : text;
+function vectorOf(value: unknown): Float32Array | null {
+  if (!(value instanceof Uint8Array) || value.byteLength < 16) return null;
+  const count = Math.floor(value.byteLength / 4);
+  if (value.byteOffset % 4 === 0) return new Float32Array(value.buffer, value.byteOffset, count);
+  return new Float32Array(value.buffer.slice(value.byteOffset, value.byteOffset + count * 4));
 }
 
-// NUL ends a text for LIKE; U+FFFD may stand for bytes SQLite reads as other
-// characters; lone surrogates are stored as bytes no JS string gives back.
-const UNMIRRORABLE = /[\u0000\uFFFD]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/** Scores of the vector scan: ids in scan order with their scores. */
-export interface VectorScan {
-  ids: string[];
-  scores: Float64Array;
-}
+type LoadState = 'idle' | 'loading' | 'loaded';
 
 export class MemoryIndex {
-  private loaded = false;
-  private dataVersion = -1;
-  private readonly entries = new Map<string, IndexedEntry>();
-  private readonly dirty = new Set<string>();
-  private versionDb: Database.Database | null = null;
+  private state: LoadState = 'idle';
+  private generation = 0;
+  private db: Database.Database | null = null;
   private versionStmt: Database.Statement | null = null;
+  private dataVersion = -1;
+  private readonly entries = new Map<string, Entry>();
+  private readonly dirty = new Set<string>();
+  /** Where the background load goes on: the key after the last row read. */
+  private cursor: { updatedAt: number; rowid: number } | null = null;
+  private timer: NodeJS.Immediate | null = null;
+  private filterTimer: NodeJS.Immediate | null = null;
+  /** Searches waiting for the load to finish. */
+  private waiters: (() => void)[] = [];
 
-  // Substring scan: entries newest first, their texts in one string.
-  private textStale = true;
-  private order: IndexedEntry[] = [];
-  private starts = new Int32Array(1);
-  private haystack = '';
-  private inexactCount = 0;
-  /** Entries whose stored id is no text; `rows` then declines. */
-  private nonTextIds = 0;
+  // Substring scan: blocks in scan order; entries left to SQL by rowid.
+  private blocks: TextBlock[] = [];
+  private orderStale = false;
+  private readonly inexact = new Set<Entry>();
 
-  // Vector scan: entries with a vector, by rowid, the vectors back to back.
-  private vecStale = true;
-  private slotIds: string[] = [];
-  private slotOffsets = new Int32Array(0);
-  private slotLengths = new Int32Array(0);
+  // Vector scan: slots in any order, each with its rowid (the order of the scan).
+  private pool = new Float32Array(0);
+  /** Entries when the load began: the pool's first size is one vector each. */
+  private expected = 0;
+  private poolUsed = 0;
+  private poolDead = 0;
+  private slotCount = 0;
+  private slotOffset = new Int32Array(0);
+  private slotLength = new Int32Array(0);
+  private slotRowid = new Float64Array(0);
   private slotEnabled = new Uint8Array(0);
   private slotAlive = new Uint8Array(0);
-  private slotOf = new Map<string, number>();
-  private pool = new Float32Array(0);
+  private slotId: string[] = [];
+  private scores = new Float64Array(0);
 
   /** Forgets everything; the next use reloads from the database. */
   invalidate(): void {
-    this.loaded = false;
+    this.releaseWaiters();
+    this.generation++;
+    if (this.timer) clearImmediate(this.timer);
+    if (this.filterTimer) clearImmediate(this.filterTimer);
+    this.timer = null;
+    this.filterTimer = null;
+    this.state = 'idle';
+    this.db = null;
+    this.versionStmt = null;
     this.entries.clear();
     this.dirty.clear();
-    this.textStale = true;
-    this.vecStale = true;
+    this.cursor = null;
+    this.blocks = [];
+    this.orderStale = false;
+    this.pendingNew.clear();
+    this.inexact.clear();
+    this.expected = 0;
+    this.pool = new Float32Array(0);
+    this.poolUsed = 0;
+    this.poolDead = 0;
+    this.slotCount = 0;
+    this.slotId = [];
+    this.scores = new Float64Array(0);
   }
 
   /** Marks an entry as changed by this connection (written, updated or deleted). */
   touch(id: string): void {
-    if (this.loaded) this.dirty.add(id);
+    if (this.state !== 'idle') this.dirty.add(id);
+  }
+
+  /** Whether the copy has loaded (its page filters may still be in the making). */
+  get loaded(): boolean {
+    return this.state === 'loaded';
+  }
+
+  /** Whether the copy is fully loaded, page filters included (a search then reads no row to scan). */
+  get ready(): boolean {
+    return this.state === 'loaded' && this.filterTimer === null && this.blocks.every((b) => b.filters !== null);
+  }
+
+  /**
+   * Starts loading the copy in slices, each after the event loop has served
+   * what waits.
+   */
+  loadInBackground(db: Database.Database): void {
+    if (this.state !== 'idle') return;
+    this.begin(db);
+    const generation = this.generation;
+    const step = () => {
+      this.timer = null;
+      if (generation !== this.generation || this.state !== 'loading') return;
+      if (this.currentVersion() !== this.dataVersion) {
+        // another connection wrote meanwhile: start again, keeping who waits
+        const waiting = this.waiters;
+        this.waiters = [];
+        this.invalidate();
+        this.waiters = waiting;
+        this.loadInBackground(db);
+        return;
+      }
+      if (this.loadSlice()) this.finishLoad();
+      else this.timer = this.later(step);
+    };
+    this.timer = this.later(step);
+  }
+
+  /**
+   * Resolves once the copy has loaded (at once when it has), starting the
+   * load when none runs, so that a search that comes early waits between
+   * slices instead of holding the event loop for the whole load. Also
+   * resolves when the copy is dropped meanwhile.
+   */
+  whenLoaded(db: Database.Database): Promise<void> {
+    if (this.db !== db) this.invalidate();
+    if (this.state === 'idle') this.loadInBackground(db);
+    if (this.state === 'loaded') return Promise.resolve();
+    // a waiting search keeps the process alive until the load is done
+    this.timer?.ref();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** The next slice's turn; it holds the process open only while a search waits for it. */
+  private later(step: () => void): NodeJS.Immediate {
+    const t = setImmediate(step);
+    return this.waiters.length > 0 ? t : t.unref();
+  }
+
+  private releaseWaiters(): void {
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const resolve of waiting) resolve();
   }
 
   /** Brings the copy in step with the database. */
   sync(db: Database.Database): void {
-    if (this.versionDb !== db) {
-      this.versionDb = db;
-      this.versionStmt = db.prepare('PRAGMA data_version').pluck();
+    if (this.db !== db) this.invalidate();
+    if (this.state === 'idle') this.begin(db);
+    if (this.state === 'loading') {
+      if (this.timer) clearImmediate(this.timer);
+      this.timer = null;
+      if (this.currentVersion() !== this.dataVersion) {
+        this.invalidate();
+        this.begin(db);
+      }
+      while (!this.loadSlice());
+      this.finishLoad();
     }
-    const version = Number((this.versionStmt as Database.Statement).get());
-    if (!this.loaded || version !== this.dataVersion) {
-      this.fullLoad(db);
-      this.dataVersion = version;
+    if (this.currentVersion() !== this.dataVersion) {
+      this.invalidate();
+      this.sync(db);
       return;
     }
-    if (this.dirty.size === 0) return;
-    const read = db.prepare(`SELECT ${ROW_COLUMNS} FROM knowledge_entries WHERE id = ?`);
-    for (const id of this.dirty) {
-      const row = read.get(id) as RawRow | undefined;
-      this.applyRow(id, row ?? null);
+    if (this.dirty.size > 0) {
+      const read = db.prepare(`SELECT ${ROW_COLUMNS} FROM knowledge_entries WHERE id = ?`);
+      for (const id of this.dirty) this.applyRow(id, (read.get(id) as RawRow | undefined) ?? null);
+      this.dirty.clear();
     }
-    this.dirty.clear();
+    if (this.orderStale) this.reorder();
+    this.scheduleFilters();
   }
 
-  private fullLoad(db: Database.Database): void {
-    this.entries.clear();
-    this.dirty.clear();
-    this.inexactCount = 0;
-    this.nonTextIds = 0;
-    for (const row of db.prepare(`SELECT ${ROW_COLUMNS} FROM knowledge_entries ORDER BY rowid`).iterate() as Iterable<RawRow>) {
-      const entry = this.makeEntry(row);
-      this.entries.set(entry.id, entry);
-      if (entry.inexact) this.inexactCount++;
-      if (typeof row.id !== 'string') this.nonTextIds++;
-    }
-    this.loaded = true;
-    this.textStale = true;
-    this.vecStale = true;
+  private begin(db: Database.Database): void {
+    this.db = db;
+    this.versionStmt = db.prepare('PRAGMA data_version').pluck();
+    this.dataVersion = this.currentVersion();
+    this.state = 'loading';
+    this.cursor = null;
+    // room for one vector per entry: pages never written stay out of memory
+    this.expected = Number(db.prepare('SELECT count(*) FROM knowledge_entries').pluck().get());
+    this.reserveSlots(this.expected);
   }
 
-  private makeEntry(row: RawRow): IndexedEntry {
-    const raw = [row.title, row.content, row.category, row.tags];
-    // NULL never matches; a number, a blob or a character SQLite reads
-    // differently would make the copy answer differently from SQL.
-    const inexact = raw.some((c) => (c !== null && typeof c !== 'string') || (typeof c === 'string' && UNMIRRORABLE.test(c)));
-    const text = raw.map((c) => asciiLower(typeof c === 'string' ? c : '')).join('\u0000');
-    let vec: Float32Array | null = null;
-    if (row.embedding instanceof Uint8Array && row.embedding.byteLength >= 16) vec = bufferToFloat32(row.embedding);
-    return {
-      id: String(row.id),
+  private currentVersion(): number {
+    return Number((this.versionStmt as Database.Statement).get());
+  }
+
+  /** Reads the next slice of rows in scan order; true when none was left. */
+  private loadSlice(): boolean {
+    const db = this.db as Database.Database;
+    const c = this.cursor;
+    const rows = (
+      c
+        ? db
+            .prepare(`SELECT ${ROW_COLUMNS} FROM knowledge_entries WHERE (updatedAt, rowid) < (?, ?) ORDER BY updatedAt DESC, rowid DESC LIMIT ?`)
+            .all(c.updatedAt, c.rowid, BLOCK)
+        : db.prepare(`SELECT ${ROW_COLUMNS} FROM knowledge_entries ORDER BY updatedAt DESC, rowid DESC LIMIT ?`).all(BLOCK)
+    ) as RawRow[];
+    const items: { entry: Entry; fields: Fields }[] = [];
+    for (const row of rows) {
+      const entry = this.upsert(row);
+      const fields = entry.inexact ? null : mirrorFields(db, row);
+      if (fields) items.push({ entry, fields });
+      else this.markInexact(entry);
+    }
+    if (items.length > 0) this.blocks.push(makeBlock(items));
+    if (rows.length === 0) return true;
+    const last = rows[rows.length - 1];
+    this.cursor = { updatedAt: last.updatedAt as number, rowid: last.rowid };
+    return rows.length < BLOCK;
+  }
+
+  private finishLoad(): void {
+    this.state = 'loaded';
+    this.cursor = null;
+    this.scheduleFilters();
+    this.releaseWaiters();
+  }
+
+  /** Makes the missing page filters, one block per turn of the event loop. */
+  private scheduleFilters(): void {
+    if (this.filterTimer) return;
+    const generation = this.generation;
+    const step = () => {
+      this.filterTimer = null;
+      if (generation !== this.generation) return;
+      const block = this.blocks.find((b) => b.filters === null);
+      if (!block) return;
+      block.filters = buildPageFilters(block.text, block.pageStarts);
+      this.filterTimer = setImmediate(step).unref();
+    };
+    this.filterTimer = setImmediate(step).unref();
+  }
+
+  /** A row read from the database, as a new entry (an earlier one of its id is dropped). */
+  private upsert(row: RawRow): Entry {
+    const id = String(row.id);
+    this.remove(id);
+    const entry: Entry = {
+      id,
       rowid: Number(row.rowid),
-      row: {
-        id: row.id as string,
-        title: row.title as string,
-        content: row.content as string,
-        category: row.category as string | null,
-        tags: row.tags as string | null,
-        enabled: row.enabled as number,
-        createdAt: row.createdAt as number,
-        updatedAt: row.updatedAt as number,
-      },
-      lowered: null,
       updatedAt: Number(row.updatedAt),
       enabled: row.enabled === 1 || row.enabled === 1n,
-      text,
-      inexact,
-      vec,
+      block: null,
+      pos: -1,
+      slot: -1,
+      inexact: typeof row.id !== 'string' || typeof row.updatedAt !== 'number',
     };
+    this.entries.set(id, entry);
+    const vec = vectorOf(row.embedding);
+    if (vec) entry.slot = this.addSlot(entry, vec);
+    return entry;
+  }
+
+  private markInexact(entry: Entry): void {
+    entry.inexact = true;
+    this.inexact.add(entry);
+  }
+
+  private remove(id: string): void {
+    const old = this.entries.get(id);
+    if (!old) return;
+    this.entries.delete(id);
+    this.inexact.delete(old);
+    this.unplace(old);
+    if (old.slot >= 0) this.dropSlot(old.slot);
+  }
+
+  /** Takes an entry out of its text block. */
+  private unplace(entry: Entry): void {
+    const block = entry.block;
+    if (!block) return;
+    block.alive[entry.pos] = 0;
+    block.dead++;
+    entry.block = null;
   }
 
   private applyRow(id: string, row: RawRow | null): void {
     const old = this.entries.get(id);
-    if (old?.inexact) this.inexactCount--;
-    if (old && typeof old.row.id !== 'string') this.nonTextIds--;
-    if (row && typeof row.id !== 'string') this.nonTextIds++;
     if (!row) {
-      if (!old) return;
-      this.entries.delete(id);
-      this.textStale = true;
-      this.dropSlot(id);
+      this.remove(id);
       return;
     }
-    const entry = this.makeEntry(row);
-    if (entry.inexact) this.inexactCount++;
-    let target: IndexedEntry;
-    if (old && old.rowid === entry.rowid && old.text === entry.text && old.updatedAt === entry.updatedAt) {
-      // Same texts, same place in both scans: update in place.
-      old.enabled = entry.enabled;
-      old.vec = entry.vec;
-      old.inexact = entry.inexact;
-      old.row = entry.row;
-      old.lowered = null;
-      target = old;
-    } else {
-      if (old && old.rowid !== entry.rowid) this.vecStale = true;
-      this.entries.set(id, entry);
-      this.textStale = true;
-      target = entry;
+    const db = this.db as Database.Database;
+    const sameKey = old && old.rowid === Number(row.rowid) && old.updatedAt === Number(row.updatedAt) && !old.inexact;
+    const fields = typeof row.id === 'string' && typeof row.updatedAt === 'number' ? mirrorFields(db, row) : null;
+    if (old && sameKey && fields && old.block) {
+      // Same place in the scan order: new switch, vector and (when changed) texts in place.
+      old.enabled = row.enabled === 1 || row.enabled === 1n;
+      this.setVector(old, vectorOf(row.embedding));
+      const block = old.block;
+      const current = blockFields(block, old.pos);
+      if (current.some((t, f) => t !== fields[f])) this.rebuildBlock(block, new Map([[old, fields]]));
+      return;
     }
-    if (this.vecStale) return;
-    const slot = this.slotOf.get(id);
-    if (slot === undefined) {
-      if (target.vec) this.vecStale = true;
-    } else if (!target.vec) {
-      this.dropSlot(id);
-    } else if (target.vec.length === this.slotLengths[slot]) {
-      this.pool.set(target.vec, this.slotOffsets[slot]);
-      this.slotEnabled[slot] = target.enabled ? 1 : 0;
-    } else {
-      this.vecStale = true;
+    const entry = this.upsert(row);
+    if (!fields) {
+      this.markInexact(entry);
+      return;
     }
+    this.pendingNew.set(entry, fields);
+    this.orderStale = true;
   }
 
-  private dropSlot(id: string): void {
-    if (this.vecStale) return;
-    const slot = this.slotOf.get(id);
-    if (slot === undefined) return;
-    this.slotAlive[slot] = 0;
-    this.slotOf.delete(id);
-  }
+  /** Entries to place into the scan order at the next `reorder`. */
+  private readonly pendingNew = new Map<Entry, Fields>();
 
-  private buildText(): void {
-    const order = [...this.entries.values()];
-    order.sort((a, b) => b.updatedAt - a.updatedAt || b.rowid - a.rowid);
-    const starts = new Int32Array(order.length + 1);
-    const parts: string[] = new Array(order.length);
-    let pos = 0;
-    for (let k = 0; k < order.length; k++) {
-      starts[k] = pos;
-      parts[k] = order[k].text;
-      pos += order[k].text.length + 1;
+  private firstAlive(): Entry | null {
+    for (const block of this.blocks) {
+      for (let i = 0; i < block.entries.length; i++) if (block.alive[i]) return block.entries[i];
     }
-    starts[order.length] = pos;
-    this.order = order;
-    this.starts = starts;
-    this.haystack = parts.join('\u0000') + '\u0000';
-    this.textStale = false;
-  }
-
-  private buildVectors(): void {
-    const withVec = [...this.entries.values()].filter((e) => e.vec !== null);
-    withVec.sort((a, b) => a.rowid - b.rowid);
-    let total = 0;
-    for (const e of withVec) total += (e.vec as Float32Array).length;
-    const pool = new Float32Array(total);
-    const offsets = new Int32Array(withVec.length);
-    const lengths = new Int32Array(withVec.length);
-    const enabled = new Uint8Array(withVec.length);
-    const alive = new Uint8Array(withVec.length).fill(1);
-    const slotOf = new Map<string, number>();
-    let off = 0;
-    withVec.forEach((e, k) => {
-      const v = e.vec as Float32Array;
-      pool.set(v, off);
-      offsets[k] = off;
-      lengths[k] = v.length;
-      enabled[k] = e.enabled ? 1 : 0;
-      slotOf.set(e.id, k);
-      off += v.length;
-    });
-    this.pool = pool;
-    this.slotOffsets = offsets;
-    this.slotLengths = lengths;
-    this.slotEnabled = enabled;
-    this.slotAlive = alive;
-    this.slotOf = slotOf;
-    this.slotIds = withVec.map((e) => e.id);
-    this.vecStale = false;
-  }
-
-  private entryAt(pos: number): number {
-    let lo = 0;
-    let hi = this.order.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (this.starts[mid] <= pos) lo = mid;
-      else hi = mid - 1;
-    }
-    return lo;
+    return null;
   }
 
   /**
-   * The stored rows of `ids` that pass the switch filter, in the order of
-   * `SELECT … WHERE id IN (SELECT value FROM json_each(?))`: SQLite gathers
-   * the list into a temporary index and walks it, so the rows come by id in
-   * BINARY order, each once. Null when the copy cannot answer exactly.
+   * Places the written entries: ahead of all others when they are the newest
+   * (the usual case: an edit or import stamps the current time), else by
+   * rebuilding the blocks in order.
    */
-  rows(ids: readonly string[], includeDisabled: boolean): EntryRow[] | null {
-    if (this.nonTextIds > 0) return null;
-    const found: IndexedEntry[] = [];
-    for (const id of new Set(ids)) {
-      const e = this.entries.get(id);
-      if (e && (includeDisabled || e.enabled)) found.push(e);
+  private reorder(): void {
+    this.orderStale = false;
+    if (this.pendingNew.size === 0) return;
+    const items = [...this.pendingNew].map(([entry, fields]) => ({ entry, fields })).filter((x) => this.entries.get(x.entry.id) === x.entry);
+    this.pendingNew.clear();
+    items.sort((a, b) => newerFirst(a.entry, b.entry));
+    const head = this.firstAlive();
+    if (items.length > 0 && (!head || newerFirst(items[items.length - 1].entry, head) < 0)) {
+      // all newer than every placed entry: a block in front, merged with a small first block
+      const first = this.blocks[0];
+      if (first && first.entries.length - first.dead < BLOCK / 2) {
+        this.blocks.shift();
+        for (let i = 0; i < first.entries.length; i++) {
+          if (first.alive[i]) items.push({ entry: first.entries[i], fields: blockFields(first, i) });
+        }
+      }
+      this.blocks.unshift(makeBlock(items));
+      return;
     }
-    found.sort((a, b) => compareBinary(a.id, b.id));
-    return found.map((e) => e.row);
+    const all: { entry: Entry; fields: Fields }[] = items;
+    for (const block of this.blocks) {
+      for (let i = 0; i < block.entries.length; i++) {
+        if (block.alive[i]) all.push({ entry: block.entries[i], fields: blockFields(block, i) });
+      }
+    }
+    all.sort((a, b) => newerFirst(a.entry, b.entry));
+    this.blocks = [];
+    for (let k = 0; k < all.length; k += BLOCK) this.blocks.push(makeBlock(all.slice(k, k + BLOCK)));
   }
 
-  /** The lower-case texts of a stored entry, kept until the entry changes. */
-  loweredTexts(id: string): LoweredTexts | null {
-    const e = this.entries.get(id);
-    if (!e) return null;
-    if (!e.lowered) e.lowered = lowerEntryTexts(e.row);
-    return e.lowered;
+  /** Rebuilds one block with some entries' texts replaced, dropping its dead entries. */
+  private rebuildBlock(block: TextBlock, replaced: Map<Entry, Fields>): void {
+    const items: { entry: Entry; fields: Fields }[] = [];
+    for (let i = 0; i < block.entries.length; i++) {
+      if (!block.alive[i]) continue;
+      const entry = block.entries[i];
+      items.push({ entry, fields: replaced.get(entry) ?? blockFields(block, i) });
+    }
+    const at = this.blocks.indexOf(block);
+    if (items.length === 0) this.blocks.splice(at, 1);
+    else this.blocks[at] = makeBlock(items);
   }
 
   /**
@@ -353,64 +553,200 @@ export class MemoryIndex {
    * does for a pattern over its length limit.
    */
   likeIds(pattern: string, limit: number, includeDisabled: boolean): string[] | null {
-    if (this.inexactCount > 0) return null;
+    if (this.state !== 'loaded' || this.dirty.size > 0 || this.orderStale) return null;
     if (pattern.length < 2 || !pattern.startsWith('%') || !pattern.endsWith('%')) return null;
     const inner = pattern.slice(1, -1);
-    if (inner.includes('%') || UNMIRRORABLE.test(inner)) return null;
+    // "%" inside, a NUL (LIKE stops reading there) or a lone surrogate: SQL answers
+    if (inner.includes('%') || inner.includes('\u0000') || Buffer.from(inner, 'utf8').toString('utf8') !== inner) return null;
     if (Buffer.byteLength(pattern, 'utf8') > MAX_LIKE_PATTERN_BYTES) throw new Error('LIKE or GLOB pattern too complex');
-    if (this.textStale) this.buildText();
-    const needle = asciiLower(inner);
-    const out: string[] = [];
-    if (limit <= 0 || this.order.length === 0) return out;
-    const hay = this.haystack;
-    if (!needle.includes('_')) {
-      let pos = 0;
-      while (out.length < limit) {
-        const at = hay.indexOf(needle, pos);
-        if (at < 0 || at >= this.starts[this.order.length]) break;
-        const k = this.entryAt(at);
-        const e = this.order[k];
-        if (includeDisabled || e.enabled) out.push(e.id);
-        pos = this.starts[k + 1];
+    if (limit <= 0) return [];
+    const p = parseLikePattern(likeFold(inner));
+    const found: Entry[] = [];
+    for (const block of this.blocks) {
+      if (found.length >= limit) break;
+      this.scanBlock(block, p, limit - found.length, includeDisabled, found);
+    }
+    if (this.inexact.size > 0) return this.mergeInexact(found, pattern, limit, includeDisabled);
+    return found.map((e) => e.id);
+  }
+
+  private scanBlock(block: TextBlock, p: LikePattern, limit: number, includeDisabled: boolean, out: Entry[]): void {
+    const n = block.entries.length;
+    const take = (i: number) => block.alive[i] === 1 && (includeDisabled || block.entries[i].enabled);
+    let added = 0;
+    if (p.literals.length === 0) {
+      // "_" only: a field with at least that many characters
+      for (let i = 0; i < n && added < limit; i++) {
+        if (!take(i)) continue;
+        const k = 4 * i;
+        const c = block.chars;
+        if (c[k] >= p.length || c[k + 1] >= p.length || c[k + 2] >= p.length || c[k + 3] >= p.length) {
+          out.push(block.entries[i]);
+          added++;
+        }
       }
-      return out;
+      return;
     }
-    const source = needle
-      .split('_')
-      .map((part) => part.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'))
-      .join('[^\\u0000]');
-    const re = new RegExp(source, 'gu');
-    let pos = 0;
-    while (out.length < limit) {
-      re.lastIndex = pos;
-      const m = re.exec(hay);
-      if (!m) break;
-      const k = this.entryAt(m.index);
-      const e = this.order[k];
-      if (includeDisabled || e.enabled) out.push(e.id);
-      pos = this.starts[k + 1];
+    // each page that may hold the longest segment is searched on its own
+    const bits = filterBits(p.literals[p.anchor]);
+    const field: LikeField = { start: 0, end: 0, chars: 0 };
+    let offset = 0;
+    const fieldAt = (pos: number): LikeField => {
+      const at = pos + offset;
+      const i = entryAt(block, at);
+      let k = 4 * i;
+      while (k < 4 * i + 3 && block.starts[k + 1] <= at) k++;
+      field.start = block.starts[k] - offset;
+      field.end = block.starts[k + 1] - 1 - offset;
+      field.chars = block.chars[k];
+      return field;
+    };
+    const filters = block.filters;
+    // a block whose filters are still to be made is searched as one page
+    const pageCount = filters ? block.pages.length - 1 : 1;
+    for (let pg = 0; pg < pageCount && added < limit; pg++) {
+      if (filters && !pageMayHold(filters, pg, bits)) continue;
+      offset = filters ? block.pageStarts[pg] : 0;
+      const page = filters ? block.text.slice(offset, block.pageStarts[pg + 1]) : block.text;
+      let from = 0;
+      while (added < limit) {
+        const at = findLikeMatch(page, from, p, fieldAt);
+        if (at < 0) break;
+        const i = entryAt(block, at + offset);
+        if (take(i)) {
+          out.push(block.entries[i]);
+          added++;
+        }
+        from = block.starts[4 * i + 4] - offset;
+      }
     }
-    return out;
+  }
+
+  /** Adds the matches among the entries left to SQL, in the same order. */
+  private mergeInexact(found: Entry[], pattern: string, limit: number, includeDisabled: boolean): string[] {
+    const db = this.db as Database.Database;
+    const filter = includeDisabled ? '' : 'enabled = 1 AND ';
+    const rows = db
+      .prepare(
+        `SELECT id, updatedAt, rowid AS rowid FROM knowledge_entries WHERE rowid IN (SELECT value FROM json_each(?)) AND ${filter}` +
+          '(title LIKE ? OR content LIKE ? OR category LIKE ? OR tags LIKE ?) ORDER BY updatedAt DESC, rowid DESC LIMIT ?',
+      )
+      .all(JSON.stringify([...this.inexact].map((e) => e.rowid)), pattern, pattern, pattern, pattern, limit) as {
+      id: string;
+      updatedAt: number;
+      rowid: number;
+    }[];
+    const all = [...found.map((e) => ({ id: e.id as unknown, updatedAt: e.updatedAt, rowid: e.rowid })), ...rows];
+    all.sort((a, b) => newerFirst({ updatedAt: Number(a.updatedAt), rowid: a.rowid }, { updatedAt: Number(b.updatedAt), rowid: b.rowid }));
+    return all.slice(0, limit).map((r) => r.id as string);
+  }
+
+  // ---- vectors
+
+  private reserveSlots(n: number): void {
+    if (n <= this.slotOffset.length) return;
+    const grow = <T extends Int32Array | Float64Array | Uint8Array>(old: T, make: (n: number) => T): T => {
+      const next = make(n);
+      next.set(old.subarray(0, this.slotCount) as never);
+      return next;
+    };
+    this.slotOffset = grow(this.slotOffset, (k) => new Int32Array(k));
+    this.slotLength = grow(this.slotLength, (k) => new Int32Array(k));
+    this.slotRowid = grow(this.slotRowid, (k) => new Float64Array(k));
+    this.slotEnabled = grow(this.slotEnabled, (k) => new Uint8Array(k));
+    this.slotAlive = grow(this.slotAlive, (k) => new Uint8Array(k));
+  }
+
+  private addSlot(entry: Entry, vec: Float32Array): number {
+    if (this.poolUsed + vec.length > this.pool.length) {
+      const next = new Float32Array(
+        Math.max(this.poolUsed + vec.length, Math.ceil(this.pool.length * 1.25), this.expected * vec.length),
+      );
+      next.set(this.pool.subarray(0, this.poolUsed));
+      this.pool = next;
+    }
+    if (this.slotCount >= this.slotOffset.length) this.reserveSlots(Math.max(16, Math.ceil(this.slotCount * 1.25)));
+    const k = this.slotCount++;
+    this.pool.set(vec, this.poolUsed);
+    this.slotOffset[k] = this.poolUsed;
+    this.slotLength[k] = vec.length;
+    this.slotRowid[k] = entry.rowid;
+    this.slotEnabled[k] = entry.enabled ? 1 : 0;
+    this.slotAlive[k] = 1;
+    this.slotId[k] = entry.id;
+    this.poolUsed += vec.length;
+    return k;
+  }
+
+  private dropSlot(k: number): void {
+    this.slotAlive[k] = 0;
+    this.poolDead += this.slotLength[k];
+  }
+
+  private setVector(entry: Entry, vec: Float32Array | null): void {
+    const k = entry.slot;
+    if (k >= 0) this.slotEnabled[k] = entry.enabled ? 1 : 0;
+    if (k >= 0 && vec && vec.length === this.slotLength[k]) {
+      this.pool.set(vec, this.slotOffset[k]);
+      return;
+    }
+    if (k >= 0) this.dropSlot(k);
+    entry.slot = vec ? this.addSlot(entry, vec) : -1;
+  }
+
+  /** Packs the live vectors when a quarter of the pool is dead. */
+  private compactVectors(): void {
+    if (this.poolDead * 4 <= this.poolUsed) return;
+    const live: Entry[] = [];
+    for (const e of this.entries.values()) if (e.slot >= 0) live.push(e);
+    const oldPool = this.pool;
+    const oldOffset = this.slotOffset;
+    const oldLength = this.slotLength;
+    let floats = 0;
+    for (const e of live) floats += oldLength[e.slot];
+    this.pool = new Float32Array(floats);
+    this.slotOffset = new Int32Array(live.length);
+    this.slotLength = new Int32Array(live.length);
+    this.slotRowid = new Float64Array(live.length);
+    this.slotEnabled = new Uint8Array(live.length);
+    this.slotAlive = new Uint8Array(live.length);
+    this.slotId = [];
+    this.slotCount = 0;
+    this.poolUsed = 0;
+    this.poolDead = 0;
+    for (const e of live) {
+      const k = e.slot;
+      e.slot = this.addSlot(e, oldPool.subarray(oldOffset[k], oldOffset[k] + oldLength[k]));
+    }
   }
 
   /**
-   * Every stored vector of at least 4 floats that passes the switch filter,
-   * by rowid, with `score(dot(query, vector))`; the dot product sums the
-   * products of equal positions up to the shorter length, in order.
+   * Scores every stored vector of at least 4 floats that passes the switch
+   * filter with `score(dot(query, vector))`; the dot product sums the
+   * products of equal positions up to the shorter length, in order, as a
+   * plain loop does.
    */
   vectorScores(query: Float32Array, includeDisabled: boolean, score: (dot: number) => number): VectorScan {
-    if (this.vecStale) this.buildVectors();
-    const n = this.slotIds.length;
-    const ids: string[] = [];
-    const scores = new Float64Array(n);
+    this.compactVectors();
+    const n = this.slotCount;
+    if (this.scores.length < n) this.scores = new Float64Array(this.slotOffset.length);
+    const scores = this.scores;
     const pool = this.pool;
     const qlen = query.length;
+    const alive = this.slotAlive;
+    const enabled = this.slotEnabled;
+    const offsets = this.slotOffset;
+    const lengths = this.slotLength;
     let count = 0;
+    let max = -Infinity;
     for (let k = 0; k < n; k++) {
-      if (!this.slotAlive[k] || (!includeDisabled && !this.slotEnabled[k])) continue;
-      let off = this.slotOffsets[k];
-      const len = Math.min(qlen, this.slotLengths[k]);
-      // one accumulator, positions in order: the same sum as a plain loop
+      if (alive[k] !== 1 || (!includeDisabled && enabled[k] !== 1)) {
+        scores[k] = NaN;
+        continue;
+      }
+      let off = offsets[k];
+      const len = Math.min(qlen, lengths[k]);
+      // one accumulator, positions in order: the same sum as a plain loop, with less loop overhead
       let sum = 0;
       let i = 0;
       for (; i + 3 < len; i += 4, off += 4) {
@@ -420,9 +756,43 @@ export class MemoryIndex {
         sum += query[i + 3] * pool[off + 3];
       }
       for (; i < len; i++, off++) sum += query[i] * pool[off];
-      ids.push(this.slotIds[k]);
-      scores[count++] = score(sum);
+      const s = score(sum);
+      scores[k] = s;
+      if (s > max) max = s;
+      count++;
     }
-    return { ids, scores: scores.subarray(0, count) };
+    const rowid = this.slotRowid;
+    const ids = this.slotId;
+    return {
+      count,
+      max,
+      top: (want: number) => topSlots(scores, rowid, n, want).map((j) => ids[j]),
+      scoreOf: (id: string) => {
+        const e = this.entries.get(id);
+        if (!e || e.slot < 0) return undefined;
+        const s = scores[e.slot];
+        return Number.isNaN(s) ? undefined : s;
+      },
+    };
   }
+}
+
+/** The `want` best slots by score, highest first, equal scores by rowid (NaN: not scored). */
+function topSlots(scores: Float64Array, rowid: Float64Array, n: number, want: number): number[] {
+  const top: number[] = [];
+  const better = (a: number, b: number) => scores[a] > scores[b] || (scores[a] === scores[b] && rowid[a] < rowid[b]);
+  for (let k = 0; k < n; k++) {
+    if (Number.isNaN(scores[k])) continue;
+    if (top.length >= want && !better(k, top[top.length - 1])) continue;
+    let lo = 0;
+    let hi = top.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (better(top[mid], k)) lo = mid + 1;
+      else hi = mid;
+    }
+    top.splice(lo, 0, k);
+    if (top.length > want) top.pop();
+  }
+  return top;
 }

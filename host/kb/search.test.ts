@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { float32ToBuffer } from './embeddings';
 import type { KnowledgeBase } from './knowledge-base';
 import {
+  _gatherLexicalCandidates,
   bm25QualityMapFromRows,
   buildFtsQuery,
   buildNgrams,
@@ -348,5 +349,70 @@ describe('in-memory copy of the scanned columns', () => {
     third.prepare("UPDATE knowledge_entries SET content = 'bad \uFFFD hello' WHERE id = 'e8'").run();
     third.close();
     await compare();
+  });
+});
+
+describe('bounds of candidate gathering', () => {
+  function both(fill: (kb: KnowledgeBase) => void) {
+    const dir = tempUserData();
+    const withCopy = store({ userDataPath: dir }).kb;
+    fill(withCopy);
+    return [withCopy, store({ userDataPath: dir, memoryIndex: false }).kb];
+  }
+
+  it('takes the 500 best full-text rows by bm25 as ids, and the first 250 of them as ranked rows', async () => {
+    // 700 matches; the best one is the oldest and was written last, so neither row order nor newest-first reaches it
+    const stores = both((kb) =>
+      insertRaw(kb, [
+        ...Array.from({ length: 700 }, (_, i) => ({
+          id: `m${i}`,
+          title: `note ${i}`,
+          content: `alpha ${'filler words '.repeat(5 + (i % 40))}`,
+          updatedAt: 1000 + i,
+        })),
+        { id: 'target', title: 'alpha', content: 'alpha alpha alpha', updatedAt: 1 },
+      ]),
+    );
+    for (const kb of stores) {
+      const ranked = (
+        kb.ensureDb().prepare("SELECT id FROM knowledge_fts WHERE knowledge_fts MATCH '\"alpha\"' ORDER BY bm25(knowledge_fts)").pluck().all() as string[]
+      );
+      const { candidates, context } = _gatherLexicalCandidates(kb, 'alpha', false);
+      expect(ranked[0]).toBe('target');
+      expect([...context.ftsIds].sort()).toEqual(ranked.slice(0, 500).sort());
+      expect([...context.bm25Quality.keys()].sort()).toEqual(ranked.slice(0, 250).sort());
+      expect(context.bm25Quality.get('target')).toBe(1);
+      // with the 300 newest substring matches (the term "alpha" repeats the whole query)
+      const newest = Array.from({ length: 300 }, (_, i) => `m${699 - i}`);
+      expect(candidates.map((c) => c.id).sort()).toEqual([...new Set([...ranked.slice(0, 500), ...newest])].sort());
+      const reply = await kb.search({ query: 'alpha', hybrid: false });
+      expect(reply.entries[0].id).toBe('target');
+    }
+  });
+
+  it('takes at most 300 ids for the whole query and 120 per term, newest first, and stops the terms at 800', () => {
+    const words = ['qa', 'qb', 'qc', 'qd', 'qe', 'qf', 'qg', 'qh', 'qi', 'qj', 'qk', 'ql'];
+    // each word inside a longer token: the full-text query finds none of them
+    const stores = both((kb) =>
+      insertRaw(
+        kb,
+        words.flatMap((w, g) =>
+          Array.from({ length: 200 }, (_, i) => ({ id: `${w}-${i}`, title: `t${g}`, content: `zz${w}zz common${i}`, updatedAt: 1000 + i })),
+        ),
+      ),
+    );
+    for (const kb of stores) {
+      const spy = kb.memoryIndex ? vi.spyOn(kb.memoryIndex, 'likeIds') : null;
+      const { candidates, context } = _gatherLexicalCandidates(kb, words.join(' '), false);
+      expect(context.ftsIds.size).toBe(0);
+      const perWord = words.map((w) => candidates.filter((c) => c.id.startsWith(`${w}-`)).map((c) => Number(c.id.split('-')[1])));
+      // 7 terms of 120 pass 800; the fetch keeps the first 800
+      expect(perWord.map((ids) => ids.length)).toEqual([120, 120, 120, 120, 120, 120, 80, 0, 0, 0, 0, 0]);
+      expect(Math.min(...perWord[0])).toBe(80);
+      if (spy) expect(spy.mock.calls.map((c) => c[1])).toEqual([300, 120, 120, 120, 120, 120, 120, 120]);
+
+      const whole = _gatherLexicalCandidates(kb, 'common', false).candidates;
+      expect(whole).toHaveLength(300);
+    }
   });
 });

@@ -7,8 +7,8 @@
 import { bufferToFloat32, cosineToUnit, dot } from './embeddings';
 import { numberValue, valueText } from './json-values';
 import { ENTRY_COLUMNS, type EntryRow, type KnowledgeBase } from './knowledge-base';
-import { lowerEntryTexts, type LoweredTexts, type VectorScan } from './memory-index';
-import { parseTagArray } from './tags';
+import type { VectorScan } from './memory-index';
+import { parseTagArray, tagText } from './tags';
 import { cutToUnits } from './text-cut';
 
 /** The options of `search`, as the route fills them from a `KnowledgeSearchRequest`. */
@@ -188,9 +188,48 @@ export function bm25QualityMapFromRows(rows: { id: string; rank: number }[]): Ma
   return map;
 }
 
-function countContained(text: string, needles: string[]): number {
+/** An entry's title, content, category and tag text (the tags' texts joined by one space) in lower case. */
+function lowerEntryTexts(row: Pick<EntryRow, 'title' | 'content' | 'category' | 'tags'>) {
+  return {
+    title: String(row.title ?? '').toLowerCase(),
+    content: String(row.content ?? '').toLowerCase(),
+    category: String(row.category ?? '').toLowerCase(),
+    tags: tagText(parseTagArray(row.tags)).toLowerCase(),
+  };
+}
+
+/** The distinct texts among a query's terms and n-grams, and where each term and n-gram is among them. */
+interface Needles {
+  texts: string[];
+  terms: number[];
+  ngrams: number[];
+}
+
+const needlesOf = new WeakMap<LexicalScoreContext, Needles>();
+
+// The n-grams of a query are among its terms as a rule: each distinct text is tested once per entry.
+function needles(ctx: LexicalScoreContext): Needles {
+  let n = needlesOf.get(ctx);
+  if (!n) {
+    const texts: string[] = [];
+    const at = (t: string) => {
+      let k = texts.indexOf(t);
+      if (k < 0) k = texts.push(t) - 1;
+      return k;
+    };
+    n = { texts, terms: ctx.terms.map(at), ngrams: ctx.ngrams.map(at) };
+    needlesOf.set(ctx, n);
+  }
+  return n;
+}
+
+/** How many of the listed needles the text contains, each tested at most once per text. */
+function countContained(text: string, list: number[], texts: string[], seen: Int8Array): number {
   let n = 0;
-  for (const s of needles) if (text.includes(s)) n++;
+  for (const k of list) {
+    if (seen[k] === 0) seen[k] = text.includes(texts[k]) ? 1 : 2;
+    if (seen[k] === 1) n++;
+  }
   return n;
 }
 
@@ -199,27 +238,26 @@ export function computeLexicalScore(
   entry: Pick<EntryRow, 'id' | 'title' | 'content' | 'category' | 'tags'>,
   ctx: LexicalScoreContext,
 ): number {
-  return lexicalScoreOfTexts(entry.id, lowerEntryTexts(entry), ctx);
-}
-
-/** The lexical score from an entry's lower-case texts (which the in-memory copy keeps between searches). */
-function lexicalScoreOfTexts(id: string, texts: LoweredTexts, ctx: LexicalScoreContext): number {
-  const { title, content, category, tags } = texts;
+  const id = entry.id;
+  const { title, content, category, tags } = lowerEntryTexts(entry);
   const q = ctx.queryLower;
+  const nd = needles(ctx);
+  const inTitle = new Int8Array(nd.texts.length);
+  const inContent = new Int8Array(nd.texts.length);
   let score = 0;
   const quality = ctx.bm25Quality.get(id);
   if (quality !== undefined) score += 0.1 + 0.55 * quality;
   else if (ctx.ftsIds.has(id)) score += 0.38;
   if (title.includes(q)) score += 0.5;
-  if (ctx.terms.length > 0) score += 0.3 * (countContained(title, ctx.terms) / ctx.terms.length);
+  if (ctx.terms.length > 0) score += 0.3 * (countContained(title, nd.terms, nd.texts, inTitle) / ctx.terms.length);
   if (content.includes(q)) score += 0.2;
-  else if (ctx.terms.length > 0) score += 0.1 * (countContained(content, ctx.terms) / ctx.terms.length);
+  else if (ctx.terms.length > 0) score += 0.1 * (countContained(content, nd.terms, nd.texts, inContent) / ctx.terms.length);
   if (tags.includes(q)) score += ctx.queryLen <= 3 ? 0.25 : 0.15;
   if (category.includes(q)) score += ctx.queryLen <= 3 ? 0.3 : 0.1;
   if (ctx.ngrams.length > 0) {
-    const inTitle = countContained(title, ctx.ngrams);
-    const inContent = countContained(content, ctx.ngrams);
-    score += 0.15 * Math.min(1, (1.5 * inTitle + inContent) / ctx.ngrams.length);
+    const nTitle = countContained(title, nd.ngrams, nd.texts, inTitle);
+    const nContent = countContained(content, nd.ngrams, nd.texts, inContent);
+    score += 0.15 * Math.min(1, (1.5 * nTitle + nContent) / ctx.ngrams.length);
   }
   return Math.min(1, score);
 }
@@ -233,18 +271,9 @@ const SWITCH_FILTER = 'enabled = 1';
 
 /**
  * The stored rows of `ids` that pass the switch filter, each with its lexical
- * score, in the order of one `id IN (…)` query. The in-memory copy serves them
- * with their lower-case texts kept from earlier searches; without it, the query runs.
+ * score, in the order of one `id IN (…)` query.
  */
 function scoredRows(kb: KnowledgeBase, ids: string[], includeDisabled: boolean, context: LexicalScoreContext): LexicalCandidate[] {
-  const index = kb.memoryIndex;
-  if (index) {
-    index.sync(kb.ensureDb());
-    const rows = index.rows(ids, includeDisabled);
-    if (rows) {
-      return rows.map((row) => ({ ...row, lexicalScore: lexicalScoreOfTexts(row.id, index.loweredTexts(row.id) as LoweredTexts, context) }));
-    }
-  }
   // "+enabled" keeps the planner on the id index instead of scanning every switched-on entry
   const filter = includeDisabled ? '' : ' AND +enabled = 1';
   const rows = kb
@@ -292,19 +321,14 @@ export function _gatherLexicalCandidates(
   kb.ensureDb();
   if (ftsQuery !== '') {
     try {
-      for (const id of kb.stmt('SELECT id FROM knowledge_fts WHERE knowledge_fts MATCH ? LIMIT 500').pluck().all(ftsQuery)) {
-        ftsIds.add(String(id));
-      }
-    } catch {
-      // an unusable full-text query leaves the set empty
-    }
-    try {
+      // the 500 best by bm25 are the full-text ids, and the first 250 of them the ranked rows
       const rows = kb
-        .stmt('SELECT id, bm25(knowledge_fts) AS rank FROM knowledge_fts WHERE knowledge_fts MATCH ? ORDER BY rank LIMIT 250')
-        .all(ftsQuery) as { id: string; rank: number }[];
-      bm25Quality = bm25QualityMapFromRows(rows.map((r) => ({ id: String(r.id), rank: Number(r.rank) })));
+        .stmt('SELECT id, bm25(knowledge_fts) AS rank FROM knowledge_fts WHERE knowledge_fts MATCH ? ORDER BY rank LIMIT 500')
+        .all(ftsQuery) as { id: unknown; rank: unknown }[];
+      for (const r of rows) ftsIds.add(String(r.id));
+      bm25Quality = bm25QualityMapFromRows(rows.slice(0, 250).map((r) => ({ id: String(r.id), rank: Number(r.rank) })));
     } catch {
-      // likewise for the ranks
+      // an unusable full-text query leaves the set and the ranks empty
     }
   }
   const context: LexicalScoreContext = { ftsIds, queryLower, queryLen, terms, ngrams, bm25Quality };
@@ -346,7 +370,19 @@ export function _vectorScoresForQuery(kb: KnowledgeBase, query: Float32Array, in
     ids.push(String(row.id));
     scores.push(cosineToUnit(dot(query, vec)));
   }
-  return { ids, scores: Float64Array.from(scores) };
+  let byId: Map<string, number> | null = null;
+  return {
+    count: ids.length,
+    max: scores.reduce((m, s) => (s > m ? s : m), -Infinity),
+    top: (n) => topIndexes(scores, n).map((k) => ids[k]),
+    scoreOf: (id) => {
+      if (!byId) {
+        byId = new Map();
+        ids.forEach((x, k) => (byId as Map<string, number>).set(x, scores[k]));
+      }
+      return byId.get(id);
+    },
+  };
 }
 
 interface SearchParams {
@@ -425,12 +461,14 @@ export async function search(kb: KnowledgeBase, options: KnowledgeSearchOptions)
     includeScoreParts: Boolean(options.include_score_parts),
   };
   const weights = searchWeights(options.vector_weight, options.lexical_weight);
+  // a search straight after the store opens waits for the in-memory copy without holding the event loop
+  if (kb.memoryIndex && !kb.memoryIndex.loaded) await kb.memoryIndex.whenLoaded(kb.ensureDb());
   const { candidates, context } = _gatherLexicalCandidates(kb, q, includeDisabled);
   if (!hybrid) return buildLexicalOnlyResult(candidates, params);
 
   const queryVector = await kb.embeddings.embedText(q);
   const scan = queryVector ? _vectorScoresForQuery(kb, queryVector, includeDisabled) : null;
-  if (!queryVector || !scan || scan.ids.length === 0) {
+  if (!queryVector || !scan || scan.count === 0) {
     const reply = buildLexicalOnlyResult(candidates, params);
     const failed = kb.embeddings.getEmbeddingError();
     reply.embedding_hint =
@@ -438,9 +476,8 @@ export async function search(kb: KnowledgeBase, options: KnowledgeSearchOptions)
     return reply;
   }
 
-  let maxVec = -Infinity;
-  for (const s of scan.scores) if (s > maxVec) maxVec = s;
-  const topVector = topIndexes(scan.scores, 200).map((k) => scan.ids[k]);
+  const maxVec = scan.max;
+  const topVector = scan.top(200);
 
   const pool: LexicalCandidate[] = [...candidates];
   const inPool = new Set(candidates.map((c) => c.id));
@@ -457,17 +494,13 @@ export async function search(kb: KnowledgeBase, options: KnowledgeSearchOptions)
     pool.push(c);
   }
 
-  const vectorOf = new Map<string, number>();
-  for (let k = 0; k < scan.ids.length; k++) {
-    if (inPool.has(scan.ids[k])) vectorOf.set(scan.ids[k], scan.scores[k]);
-  }
   let maxLex = 0;
   for (const c of pool) if (c.lexicalScore > maxLex) maxLex = c.lexicalScore;
 
   const kept: { c: LexicalCandidate; score: number; vec: number; lexNorm: number; vecNorm: number }[] = [];
   for (const c of pool) {
     const lex = c.lexicalScore;
-    const vec = vectorOf.get(c.id) ?? 0;
+    const vec = scan.scoreOf(c.id) ?? 0;
     const lexNorm = maxLex > 0 ? lex / maxLex : 0;
     const vecNorm = maxVec > 0 ? vec / maxVec : vec;
     const score = maxLex > 0 ? weights.vector * vecNorm + weights.lexical * lexNorm : vecNorm;

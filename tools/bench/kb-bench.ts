@@ -1,235 +1,357 @@
-// Benchmark of the knowledge search: stores of 1,000, 10,000 and 50,000
-// entries of mixed Chinese and English text with random unit vectors; 200
-// hybrid and 200 lexical-only searches per size against a baseline measured on
-// the same data (one FTS5 MATCH ordered by bm25 plus a brute-force dot-product
-// scan over all vectors held in one Float32Array). Also the throughput of
-// cleaning and chunking a 5 MB text.
+// Benchmark of the knowledge search at 1,000, 10,000 and 50,000 entries
+// (`--sizes 1000,10000` runs fewer) of the shared corpus, with deterministic
+// pseudo-embeddings. Per size, in processes of their own on the same corpus and
+// queries: this project's store and its peers (FTS5 + sqlite-vec, FTS5 trigram
+// + sqlite-vec, Orama), each with p50 and p95, resident memory above the bare
+// process, reopen plus first query and hit@5 of 50 known-item queries. For this
+// project also: lexical-only searches, a baseline measured on the same data (one
+// FTS5 MATCH ordered by bm25 and a dot-product scan over all vectors in one
+// Float32Array), the first search straight after opening and after the
+// background load, a query of 1,300 "_" against plain SQL LIKE, search with an
+// entry holding U+FFFD, and the longest event-loop block of each figure.
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { splitIntoChunksWithHeadings } from '../../host/kb/chunking';
 import { cleanExtractedText } from '../../host/kb/extract';
+import { buildFtsQuery, normalizeQuery } from '../../host/kb/search';
 import { KnowledgeBase, type KbEmbeddings } from '../../host/kb/knowledge-base';
+import { float32ToBuffer } from '../../host/kb/embeddings';
+import { insertRaw } from '../../host/kb/test-support/kb-fixture';
+import { generateCorpus } from './corpus';
+import {
+  DIM,
+  embedSource,
+  knownItems,
+  latencyQueries,
+  percentile,
+  pseudoEmbedding,
+  residentMb,
+  timeQueries,
+  withLongestBlock,
+  type KnownItem,
+} from './kb-bench-data';
+import { PEERS } from './kb-peers';
 
-const DIM = 384;
-const SIZES = (process.env.KB_BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number);
 const SEARCHES = 200;
 
-let seed = 20240601;
-function rand(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
-const pick = <T>(list: T[]): T => list[Math.floor(rand() * list.length)];
-
-const zhSubjects = ['本产品', '标准版', '专业版', '智能音箱', '会员服务', '售后团队', '客服中心', '该设备', '配送服务', '积分系统', '企业账户', '数字人助手'];
-const zhVerbs = ['支持', '提供', '包含', '需要', '建议', '可以', '不支持', '默认开启', '每月更新', '允许'];
-const zhObjects = ['七天无理由退货', '一年保修服务', '免费上门安装', '多语言语音识别', '远程固件升级', '会员专属折扣', '发票开具', '分期付款', '数据加密存储', '24小时在线客服', '蓝牙与无线连接', '家长控制模式', '价格保护', '以旧换新'];
-const zhTails = ['详情请咨询客服。', '具体以页面说明为准。', '如有疑问请联系我们。', '请在购买前确认型号。', '该政策适用于所有地区。', '逾期不予受理。'];
-const enSentences = [
-  'Reset your password from the account settings page.',
-  'Shipping usually takes three to five business days.',
-  'The warranty covers manufacturing defects for one year.',
-  'Contact support if the device does not power on.',
-  'Firmware updates are installed automatically at night.',
-  'Refunds are issued to the original payment method.',
-  'The premium plan includes priority voice support.',
-  'Pair the speaker over Bluetooth before first use.',
-  'Invoices can be downloaded from the order history.',
-  'Price protection applies within fourteen days of purchase.',
-];
-
-function zhSentence(): string {
-  return `${pick(zhSubjects)}${pick(zhVerbs)}${pick(zhObjects)}，${pick(zhTails)}`;
-}
-
-function entryText(): string {
-  const parts: string[] = [];
-  const target = 200 + Math.floor(rand() * 300);
-  let len = 0;
-  while (len < target) {
-    const s = rand() < 0.7 ? zhSentence() : pick(enSentences);
-    parts.push(s);
-    len += s.length;
-  }
-  return parts.join(rand() < 0.5 ? '' : ' ');
-}
-
-const queries = [
-  '产品价格', '退货政策', '保修服务', '如何安装', '会员折扣', '发票开具', '分期付款', '售后', '客服电话', '固件升级',
-  '七天无理由退货', '以旧换新', '数据加密', '语音识别', '家长控制',
-  'reset password', 'shipping time', 'warranty', 'refund', 'bluetooth pairing', 'firmware update', 'premium plan', 'invoice download',
-  '智能音箱 价格', '专业版 保修', 'voice support 会员',
-];
-
-function randomUnit(): Float32Array {
-  const v = new Float32Array(DIM);
-  let n = 0;
-  for (let i = 0; i < DIM; i++) {
-    // sum of uniforms, roughly normal
-    const x = rand() + rand() + rand() - 1.5;
-    v[i] = x;
-    n += x * x;
-  }
-  n = Math.sqrt(n);
-  for (let i = 0; i < DIM; i++) v[i] /= n;
-  return v;
-}
-
-/** Query vectors fixed per query text, so ours and the baseline see the same vector. */
 class BenchEmbeddings implements KbEmbeddings {
-  private readonly cache = new Map<string, Float32Array>();
   getEmbeddingError(): unknown {
     return null;
   }
   async embedText(text: unknown): Promise<Float32Array | null> {
-    const t = String(text ?? '');
-    let v = this.cache.get(t);
-    if (!v) {
-      v = randomUnit();
-      this.cache.set(t, v);
-    }
-    return v;
+    return pseudoEmbedding(String(text ?? ''));
   }
 }
 
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+interface Timed {
+  p50: number;
+  p95: number;
+  blockMs: number;
 }
 
-function fmt(ms: number): string {
-  return `${ms.toFixed(2)} ms`;
+interface SystemResult {
+  system: string;
+  p50: number;
+  p95: number;
+  blockMs: number;
+  memoryMb: number;
+  reopenMs: number;
+  reopenBlockMs: number;
+  hits: number;
+  queries: number;
+  ours?: OursExtras;
 }
 
-async function benchSize(n: number) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-bench-'));
-  const embeddings = new BenchEmbeddings();
-  const kb = new KnowledgeBase({ userDataPath: dir, embeddings });
-  const db = kb.ensureDb();
-  const vectors = new Float32Array(n * DIM);
-  const ids: string[] = [];
-  const t0 = performance.now();
-  const ins = db.prepare(
-    'INSERT INTO knowledge_entries (id, title, content, category, tags, enabled, createdAt, updatedAt, embedding) VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?)',
-  );
-  const fts = db.prepare('INSERT INTO knowledge_fts (id, title, content, tags, category) VALUES (?, ?, ?, ?, ?)');
-  db.transaction(() => {
-    for (let i = 0; i < n; i++) {
-      const id = `e${i.toString(36)}${Math.floor(rand() * 1e9).toString(36)}`;
-      const title = `${pick(['产品手册', '售后政策', 'FAQ', '用户指南', '价格说明'])}.txt-片段${1 + (i % 40)}`;
-      const content = entryText();
-      const category = `${pick(['产品手册', '售后政策', 'FAQ', '用户指南', '价格说明'])}/${pick(zhObjects)}`;
-      const tags = JSON.stringify(rand() < 0.3 ? [pick(['售后', '价格', 'faq', '安装'])] : []);
-      const v = randomUnit();
-      vectors.set(v, i * DIM);
-      ids.push(id);
-      const t = 1_700_000_000_000 + i;
-      ins.run(id, title, content, category, tags, t, t, Buffer.from(v.buffer, v.byteOffset, v.byteLength));
-      fts.run(id, title, content, JSON.parse(tags).join(' '), category);
-    }
-  })();
-  const buildMs = performance.now() - t0;
+interface OursExtras {
+  lexical: Timed;
+  baseline: Timed;
+  backgroundLoadMs: number;
+  backgroundBlockMs: number;
+  firstAfterLoadMs: number;
+  underscore: { ms: number; blockMs: number; sqlMs: number };
+  withReplacement: Timed;
+}
 
-  const runQueries = Array.from({ length: SEARCHES }, () => pick(queries));
+function summary(times: number[], blockMs: number): Timed {
+  return { p50: percentile(times, 50), p95: percentile(times, 95), blockMs };
+}
 
-  // First search loads the in-memory copy; timed on its own.
-  const w0 = performance.now();
-  await kb.search({ query: runQueries[0] });
-  const warmMs = performance.now() - w0;
+function hitCount(items: KnownItem[], answers: Map<string, string[]>): number {
+  return items.filter((k) => (answers.get(k.query) ?? []).includes(k.id)).length;
+}
 
-  const hybrid: number[] = [];
-  for (const q of runQueries) {
-    const t = performance.now();
-    await kb.search({ query: q });
-    hybrid.push(performance.now() - t);
-  }
-  const lexical: number[] = [];
-  for (const q of runQueries) {
-    const t = performance.now();
-    await kb.search({ query: q, hybrid: false });
-    lexical.push(performance.now() - t);
-  }
+// ---- this project
 
-  const ftsStmt = db.prepare(
-    'SELECT id, bm25(knowledge_fts) AS rank FROM knowledge_fts WHERE knowledge_fts MATCH ? ORDER BY rank LIMIT 20',
-  );
-  const baseline: number[] = [];
-  for (const q of runQueries) {
-    const qv = (await embeddings.embedText(q)) as Float32Array;
-    const t = performance.now();
-    const match = q
-      .toLowerCase()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map((w) => `"${w.replace(/"/g, '')}"`)
-      .join(' OR ');
-    ftsStmt.all(match);
-    let best = -Infinity;
-    let bestAt = -1;
-    const scores = new Float64Array(n);
-    for (let k = 0; k < n; k++) {
-      const off = k * DIM;
-      let s = 0;
-      for (let i = 0; i < DIM; i++) s += qv[i] * vectors[off + i];
-      scores[k] = s;
-      if (s > best) {
-        best = s;
-        bestAt = k;
-      }
-    }
-    if (bestAt < 0) throw new Error('no vector');
-    baseline.push(performance.now() - t);
-  }
+function buildOurs(dir: string, count: number): void {
+  const kb = new KnowledgeBase({ userDataPath: dir, embeddings: new BenchEmbeddings(), memoryIndex: false });
+  const rows = generateCorpus(count).map((e, i) => ({
+    id: e.id,
+    title: e.title,
+    content: e.content,
+    category: e.category,
+    tags: JSON.stringify(e.tags),
+    updatedAt: 1_700_000_000_000 + i,
+    embedding: float32ToBuffer(pseudoEmbedding(embedSource(e))),
+  }));
+  for (let k = 0; k < rows.length; k += 5000) insertRaw(kb, rows.slice(k, k + 5000));
   kb.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-  return { n, buildMs, warmMs, hybrid, lexical, baseline };
+}
+
+/** The baseline: one FTS5 MATCH ordered by bm25 and a dot-product scan over every vector. */
+function baselineSearch(ftsStmt: Database.Statement, vectors: Float32Array, count: number, query: string, qv: Float32Array): number {
+  ftsStmt.all(buildFtsQuery(query));
+  let best = -Infinity;
+  let bestAt = -1;
+  for (let k = 0; k < count; k++) {
+    const off = k * DIM;
+    let s = 0;
+    for (let i = 0; i < DIM; i++) s += qv[i] * vectors[off + i];
+    if (s > best) {
+      best = s;
+      bestAt = k;
+    }
+  }
+  return bestAt;
+}
+
+async function measureOurs(dir: string, items: KnownItem[]): Promise<SystemResult> {
+  const embeddings = new BenchEmbeddings();
+  const queries = latencyQueries(items, SEARCHES);
+  const bare = residentMb();
+
+  // reopen and search at once: the search finishes the load itself
+  const reopen = await withLongestBlock(async () => {
+    const t = performance.now();
+    const kb = new KnowledgeBase({ userDataPath: dir, embeddings });
+    await kb.search({ query: queries[0] });
+    const ms = performance.now() - t;
+    kb.close();
+    return ms;
+  });
+
+  // open, let the copy load in the background, then search
+  const kb = new KnowledgeBase({ userDataPath: dir, embeddings });
+  const loading = await withLongestBlock(async () => {
+    const t = performance.now();
+    kb.ensureDb();
+    while (kb.memoryIndex?.ready === false) await new Promise((resolve) => setImmediate(resolve));
+    return performance.now() - t;
+  });
+  let t = performance.now();
+  await kb.search({ query: queries[0] });
+  const firstAfterLoadMs = performance.now() - t;
+
+  const answers = new Map<string, string[]>();
+  const hybrid = await withLongestBlock(() =>
+    timeQueries(queries, async (q) => {
+      const reply = await kb.search({ query: q });
+      if (!answers.has(q)) answers.set(q, reply.entries.map((e) => e.id));
+    }),
+  );
+  const lexical = await withLongestBlock(() => timeQueries(queries, (q) => kb.search({ query: q, hybrid: false })));
+  const memoryMb = residentMb() - bare;
+
+  const underscores = '_'.repeat(1300);
+  const underscore = await withLongestBlock(async () => {
+    const t0 = performance.now();
+    await kb.search({ query: underscores });
+    return performance.now() - t0;
+  });
+  const db = kb.ensureDb();
+  const pattern = `%${underscores}%`;
+  t = performance.now();
+  db.prepare(
+    'SELECT id FROM knowledge_entries WHERE enabled = 1 AND (title LIKE ? OR content LIKE ? OR category LIKE ? OR tags LIKE ?) ORDER BY updatedAt DESC, rowid DESC LIMIT 300',
+  ).all(pattern, pattern, pattern, pattern);
+  const sqlMs = performance.now() - t;
+
+  // the baseline, on vectors read into one array beforehand
+  const count = Number(db.prepare('SELECT count(*) FROM knowledge_entries').pluck().get());
+  const vectors = new Float32Array(count * DIM);
+  let k = 0;
+  for (const blob of db.prepare('SELECT embedding FROM knowledge_entries ORDER BY rowid').pluck().iterate() as Iterable<Buffer>) {
+    vectors.set(new Float32Array(blob.buffer, blob.byteOffset, DIM), k * DIM);
+    k++;
+  }
+  const ftsStmt = db.prepare('SELECT id, bm25(knowledge_fts) AS rank FROM knowledge_fts WHERE knowledge_fts MATCH ? ORDER BY rank LIMIT 20');
+  const baseline = await withLongestBlock(() =>
+    timeQueries(queries, (q) => baselineSearch(ftsStmt, vectors, count, q, pseudoEmbedding(normalizeQuery(q)))),
+  );
+
+  // one entry read from a file that was not UTF-8
+  await kb.importJsonEntries([{ id: 'replacement', title: '旧文件', content: `\uFFFD\uFFFD 售后服务 ${'\uFFFD'.repeat(20)} 价格说明` }]);
+  const replaced = await withLongestBlock(() => timeQueries(queries, (q) => kb.search({ query: q })));
+  kb.close();
+
+  return {
+    system: 'this project',
+    ...summary(hybrid.result, hybrid.blockMs),
+    memoryMb,
+    reopenMs: reopen.result,
+    reopenBlockMs: reopen.blockMs,
+    hits: hitCount(items, answers),
+    queries: items.length,
+    ours: {
+      lexical: summary(lexical.result, lexical.blockMs),
+      baseline: summary(baseline.result, baseline.blockMs),
+      backgroundLoadMs: loading.result,
+      backgroundBlockMs: loading.blockMs,
+      firstAfterLoadMs,
+      underscore: { ms: underscore.result, blockMs: underscore.blockMs, sqlMs },
+      withReplacement: summary(replaced.result, replaced.blockMs),
+    },
+  };
+}
+
+// ---- peers
+
+/** Orama answers in seconds at the larger sizes: it runs the known items and a few everyday queries. */
+function peerQueries(system: string, items: KnownItem[], count: number): string[] {
+  if (system !== 'orama') return latencyQueries(items, SEARCHES);
+  const extra = count >= 50000 ? 10 : 30;
+  return [...items.map((k) => k.query), ...latencyQueries([], extra)];
+}
+
+async function measurePeer(system: string, dir: string, items: KnownItem[], count: number): Promise<SystemResult> {
+  const { label, peer } = PEERS[system];
+  const queries = peerQueries(system, items, count);
+  const bare = residentMb();
+  let ask: ((q: string) => Promise<string[]>) | null = null;
+  const reopen = await withLongestBlock(async () => {
+    const t = performance.now();
+    ask = await peer.open(dir);
+    await ask(queries[0]);
+    return performance.now() - t;
+  });
+  const answers = new Map<string, string[]>();
+  const run = ask as unknown as (q: string) => Promise<string[]>;
+  const timed = await withLongestBlock(() =>
+    timeQueries(queries, async (q) => {
+      const ids = await run(q);
+      if (!answers.has(q)) answers.set(q, ids);
+    }),
+  );
+  return {
+    system: label,
+    ...summary(timed.result, timed.blockMs),
+    memoryMb: residentMb() - bare,
+    reopenMs: reopen.result,
+    reopenBlockMs: reopen.blockMs,
+    hits: hitCount(items, answers),
+    queries: items.length,
+  };
+}
+
+// ---- processes
+
+const SYSTEMS = ['ours', 'fts5', 'trigram', 'orama'];
+
+async function child(args: string[]): Promise<void> {
+  const [role, system, countText, dir] = args;
+  const count = Number(countText);
+  if (role === 'build') {
+    if (system === 'items') fs.writeFileSync(path.join(dir, 'known-items.json'), JSON.stringify(knownItems(count)));
+    else if (system === 'ours') buildOurs(dir, count);
+    else await PEERS[system].peer.build(dir, count);
+    return;
+  }
+  const items = JSON.parse(fs.readFileSync(path.join(dir, 'known-items.json'), 'utf8')) as KnownItem[];
+  const result = system === 'ours' ? await measureOurs(dir, items) : await measurePeer(system, dir, items, count);
+  console.log(`RESULT ${JSON.stringify(result)}`);
+}
+
+function runChild(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const script = fileURLToPath(import.meta.url);
+    const proc = spawn(process.execPath, [...process.execArgv, '--expose-gc', '--max-old-space-size=8192', script, '--child', ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    proc.stdout.on('data', (d) => (out += d));
+    proc.on('error', reject);
+    proc.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${args.join(' ')} exited with ${code}`))));
+  });
+}
+
+const ms = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFixed(1)} ms`);
+
+function printSize(count: number, results: SystemResult[]): void {
+  console.log(`\n${count.toLocaleString('en-US')} entries`);
+  console.log('  | system | p50 | p95 | longest block | memory over bare | reopen + first query | hit@5 |');
+  console.log('  |---|---|---|---|---|---|---|');
+  for (const r of results) {
+    console.log(
+      `  | ${r.system} | ${ms(r.p50)} | ${ms(r.p95)} | ${ms(r.blockMs)} | ${r.memoryMb.toFixed(0)} MB | ${ms(r.reopenMs)} | ${r.hits}/${r.queries} |`,
+    );
+  }
+  const ours = results.find((r) => r.ours);
+  if (!ours?.ours) return;
+  const o = ours.ours;
+  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+  console.log(`  this project, against its baseline (FTS5 MATCH by bm25 + dot scan over one Float32Array):`);
+  console.log(`    hybrid   p50 ${ms(ours.p50)} p95 ${ms(ours.p95)}  = ${ratio(ours.p50, o.baseline.p50)} / ${ratio(ours.p95, o.baseline.p95)}  longest block ${ms(ours.blockMs)}`);
+  console.log(`    lexical  p50 ${ms(o.lexical.p50)} p95 ${ms(o.lexical.p95)}  = ${ratio(o.lexical.p50, o.baseline.p50)} / ${ratio(o.lexical.p95, o.baseline.p95)}  longest block ${ms(o.lexical.blockMs)}`);
+  console.log(`    baseline p50 ${ms(o.baseline.p50)} p95 ${ms(o.baseline.p95)}  longest block ${ms(o.baseline.blockMs)}`);
+  console.log(
+    `    with one U+FFFD entry: hybrid p50 ${ms(o.withReplacement.p50)} p95 ${ms(o.withReplacement.p95)} = ${ratio(o.withReplacement.p95, ours.p95)} of the p95 without it, ${ratio(o.withReplacement.p95, o.baseline.p95)} of the baseline p95, longest block ${ms(o.withReplacement.blockMs)}`,
+  );
+  console.log(`    1,300 "_": ${ms(o.underscore.ms)} (longest block ${ms(o.underscore.blockMs)}) against plain SQL LIKE ${ms(o.underscore.sqlMs)} = ${ratio(o.underscore.ms, o.underscore.sqlMs)}`);
+  console.log(
+    `    first search straight after opening ${ms(ours.reopenMs)} (longest block ${ms(ours.reopenBlockMs)}); after the background load ${ms(o.firstAfterLoadMs)} (load with page filters ${ms(o.backgroundLoadMs)}, longest block meanwhile ${ms(o.backgroundBlockMs)})`,
+  );
 }
 
 function cleanAndChunkThroughput(): { mb: number; ms: number } {
-  const lines: string[] = [];
-  let bytes = 0;
-  let i = 0;
-  while (bytes < 5 * 1024 * 1024) {
-    let line: string;
-    if (i % 40 === 0) line = `## 第${1 + i / 40}节 ${pick(zhObjects)}`;
-    else if (i % 23 === 0) line = `第 ${i} 页`;
-    else if (i % 7 === 0) line = '';
-    else line = rand() < 0.6 ? zhSentence() : `${pick(enSentences)}   `;
-    lines.push(line);
-    bytes += Buffer.byteLength(line) + 2;
-    i++;
-  }
-  const text = lines.join('\r\n');
+  const text = generateCorpus(4000)
+    .map((e) => `## ${e.title}\r\n${e.content}\r\n`)
+    .join('\r\n');
   const mb = Buffer.byteLength(text) / (1024 * 1024);
   const t = performance.now();
-  const cleaned = cleanExtractedText(text, 'txt');
-  const chunks = splitIntoChunksWithHeadings(cleaned, { maxLen: 1680 });
-  const ms = performance.now() - t;
+  const chunks = splitIntoChunksWithHeadings(cleanExtractedText(text, 'txt'), { maxLen: 1680 });
+  const elapsed = performance.now() - t;
   if (chunks.length === 0) throw new Error('no chunks');
-  return { mb, ms };
+  return { mb, ms: elapsed };
 }
 
-async function main() {
-  console.log('knowledge search benchmark (times per search; baseline = FTS5 MATCH + bm25 order + brute-force dot scan)');
-  for (const n of SIZES) {
-    const r = await benchSize(n);
-    const hp50 = percentile(r.hybrid, 50);
-    const hp95 = percentile(r.hybrid, 95);
-    const lp50 = percentile(r.lexical, 50);
-    const lp95 = percentile(r.lexical, 95);
-    const bp50 = percentile(r.baseline, 50);
-    const bp95 = percentile(r.baseline, 95);
-    console.log(`\n${n} entries (store built in ${(r.buildMs / 1000).toFixed(1)} s; first search with index load ${fmt(r.warmMs)})`);
-    console.log(`  hybrid   p50 ${fmt(hp50)}  p95 ${fmt(hp95)}`);
-    console.log(`  lexical  p50 ${fmt(lp50)}  p95 ${fmt(lp95)}`);
-    console.log(`  baseline p50 ${fmt(bp50)}  p95 ${fmt(bp95)}`);
-    console.log(`  hybrid/baseline  p50 ${(hp50 / bp50).toFixed(2)}x  p95 ${(hp95 / bp95).toFixed(2)}x`);
-    console.log(`  lexical/baseline p50 ${(lp50 / bp50).toFixed(2)}x  p95 ${(lp95 / bp95).toFixed(2)}x`);
+function listArg(argv: string[], name: string, fallback: string): string[] {
+  const at = argv.indexOf(name);
+  return (at >= 0 ? argv[at + 1] : fallback).split(',').filter((s) => s !== '');
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv[0] === '--child') return child(argv.slice(1));
+  console.log('knowledge search benchmark: shared corpus, deterministic pseudo-embeddings, each system in its own process');
+  const sizes = listArg(argv, '--sizes', process.env.KB_BENCH_SIZES ?? '1000,10000,50000').map(Number);
+  // `--systems ours,fts5` measures some of them only
+  const systems = listArg(argv, '--systems', SYSTEMS.join(','));
+  for (const count of sizes) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-bench-'));
+    try {
+      const t = performance.now();
+      const built = await Promise.allSettled(['items', ...systems].map((s) => runChild(['build', s, String(count), dir])));
+      if (built[0].status === 'rejected') throw built[0].reason;
+      console.log(`\nbuilt ${count} entries for every system in ${ms(performance.now() - t)}`);
+      const results: SystemResult[] = [];
+      for (const [k, s] of systems.entries()) {
+        const build = built[k + 1];
+        const out = build.status === 'fulfilled' ? await runChild(['measure', s, String(count), dir]).catch((err: Error) => err) : build.reason;
+        const line = typeof out === 'string' ? out.split('\n').find((l) => l.startsWith('RESULT ')) : undefined;
+        if (line) results.push(JSON.parse(line.slice(7)) as SystemResult);
+        else console.log(`  ${s} failed at ${count} entries: ${out instanceof Error ? out.message : 'no result'}`);
+      }
+      printSize(count, results);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   }
-  const { mb, ms } = cleanAndChunkThroughput();
-  console.log(`\nclean and chunk: ${mb.toFixed(1)} MB in ${fmt(ms)} = ${(mb / (ms / 1000)).toFixed(1)} MB/s`);
+  const { mb, ms: chunkMs } = cleanAndChunkThroughput();
+  console.log(`\nclean and chunk: ${mb.toFixed(1)} MB in ${ms(chunkMs)} = ${(mb / (chunkMs / 1000)).toFixed(1)} MB/s`);
 }
 
 main().catch((err) => {

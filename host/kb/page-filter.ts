@@ -1,0 +1,60 @@
+// A Bloom filter of the characters, character pairs and triples of each page
+// (a run of entries) of a long text. A substring can occur in a page only when
+// each of its characters, pairs and triples has its bit set there, so a scan
+// skips the pages that lack one: a term that is in few entries no longer costs
+// a pass over every text.
+
+const BITS = 1 << 16;
+const WORDS = BITS >>> 5;
+const MASK = BITS - 1;
+
+const uni = (a: number) => Math.imul(a ^ 0x5bd1e995, 0x85ebca6b) >>> 16;
+const bi = (a: number, b: number) => Math.imul((a << 16) | b, 0x9e3779b1) >>> 16;
+const tri = (a: number, b: number, c: number) => Math.imul(Math.imul((a << 16) | b, 0xcc9e2d51) ^ c, 0x1b873593) >>> 16;
+
+/** Bit positions a substring needs: one per character, pair and triple of it. */
+export function filterBits(needle: string): number[] {
+  const bits: number[] = [];
+  for (let i = 0; i < needle.length; i++) {
+    const c = needle.charCodeAt(i);
+    bits.push(uni(c) & MASK);
+    if (i >= 1) bits.push(bi(needle.charCodeAt(i - 1), c) & MASK);
+    if (i >= 2) bits.push(tri(needle.charCodeAt(i - 2), needle.charCodeAt(i - 1), c) & MASK);
+  }
+  return [...new Set(bits)];
+}
+
+/** The filters of the pages `[bounds[p], bounds[p + 1])` of `text`, one after another. */
+export function buildPageFilters(text: string, bounds: ArrayLike<number>): Uint32Array {
+  const pages = bounds.length - 1;
+  const out = new Uint32Array(pages * WORDS);
+  for (let p = 0; p < pages; p++) {
+    const base = p * WORDS;
+    const end = bounds[p + 1];
+    let a = -1;
+    let b = -1;
+    for (let i = bounds[p]; i < end; i++) {
+      const c = text.charCodeAt(i);
+      let h = uni(c);
+      out[base + (h >>> 5)] |= 1 << (h & 31);
+      if (b >= 0) {
+        h = bi(b, c);
+        out[base + (h >>> 5)] |= 1 << (h & 31);
+        if (a >= 0) {
+          h = tri(a, b, c);
+          out[base + (h >>> 5)] |= 1 << (h & 31);
+        }
+      }
+      a = b;
+      b = c;
+    }
+  }
+  return out;
+}
+
+/** Whether page `p` may hold a substring with these bits. */
+export function pageMayHold(filters: Uint32Array, p: number, bits: readonly number[]): boolean {
+  const base = p * WORDS;
+  for (const b of bits) if ((filters[base + (b >>> 5)] & (1 << (b & 31))) === 0) return false;
+  return true;
+}
