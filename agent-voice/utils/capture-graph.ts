@@ -8,6 +8,8 @@ export type CaptureKind = 'worklet' | 'processor';
 
 /** Blocks of the page-thread fallback. */
 export const SCRIPT_PROCESSOR_BLOCK = 4096;
+/** FFT size of the analyser the end-of-speech loop reads. */
+export const END_OF_SPEECH_FFT = 2048;
 
 /** Contexts that already hold the capture worklet module. */
 const contextsWithWorklet = new WeakSet<BaseAudioContext>();
@@ -104,6 +106,19 @@ export class CaptureGraph {
     this.silent = connectThroughSilence(context, node);
     this.processor = node;
     this.kind = kind;
+  }
+
+  /** Feeds the microphone into the capture node and into the analyser the end-of-speech loop reads. */
+  connectMicrophone(context: BaseAudioContext, stream: MediaStream): AnalyserNode {
+    const source = (context as AudioContext).createMediaStreamSource(stream);
+    const analyser = context.createAnalyser();
+    analyser.fftSize = END_OF_SPEECH_FFT;
+    source.connect(analyser);
+    if (this.processor) source.connect(this.processor);
+    this.stream = stream;
+    this.source = source;
+    this.analyser = analyser;
+    return analyser;
   }
 
   command(command: 'start' | 'stop'): void {

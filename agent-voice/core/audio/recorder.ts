@@ -138,12 +138,7 @@ export class AudioRecorder {
         return this.undoStart(stream);
       }
       if (stopped()) return this.undoStart(stream);
-      const source = (context as AudioContext).createMediaStreamSource(stream);
-      const analyser = context.createAnalyser();
-      analyser.fftSize = 2048;
-      source.connect(analyser);
-      source.connect(processor);
-      Object.assign(this.graph, { stream, source, analyser });
+      const analyser = this.graph.connectMicrophone(context, stream);
       this.pcmDataBuffer = new Int16Array(0);
       this.recordingStartTime = Date.now();
       this.isRecording = true;
