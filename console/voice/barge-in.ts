@@ -11,8 +11,8 @@ import {
   BARGE_IN_MIN_GAP_MS,
   BARGE_IN_TRIGGER_MS,
   bargeInThreshold,
-  spectrumPeak,
 } from './vad';
+import { spectrumPeak } from '../../agent-voice/utils/end-of-speech';
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

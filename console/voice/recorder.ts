@@ -4,13 +4,12 @@ import { SharedAttempt } from '../../agent-voice/utils/shared-attempt';
 import { openMicrophone, stopStreamTracks } from '../../agent-voice/utils/microphone';
 import { loadVadSettings } from '../stores/vadSettings';
 import { mcpToolLog } from '../tools/log';
-import { runEndOfSpeechLoop } from '../../agent-voice/utils/end-of-speech';
+import { isValidUtterance, runEndOfSpeechLoop } from '../../agent-voice/utils/end-of-speech';
 import { cancelFrame, isSocketOpen, type VoiceSocket } from './frames';
 import { getOpusEncoder, type AgentVoiceEncoder } from './opus';
 import { getSharedAudioContext } from './player';
 import { CaptureGraph, createScriptCapture, createWorkletCapture, cutFrames, offersWorklet, type CaptureKind } from '../../agent-voice/utils/capture-graph';
 import { RECORDER_PROCESSOR_CODE } from './recorder-worklet';
-import { isValidUtterance } from './vad';
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
