@@ -10,6 +10,7 @@ import { getOpusEncoder, type AgentVoiceEncoder } from './opus';
 import { getSharedAudioContext } from './player';
 import { CaptureGraph, createScriptCapture, createWorkletCapture, cutFrames, offersWorklet, type CaptureKind } from '../../agent-voice/utils/capture-graph';
 import { RECORDER_PROCESSOR_CODE } from './recorder-worklet';
+import { startRecordingTicker } from '../../agent-voice/utils/recording-ticker';
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -158,12 +159,7 @@ export class AgentVoiceRecorder {
       this.vadSilenceStart = null;
       this.vadVoiceDurationMs = 0;
       this.startVAD(analyser);
-      this.onRecordingStart?.(0);
-      let ticks = 0;
-      this.recordingTimer = setInterval(() => {
-        ticks += 1;
-        this.onRecordingStart?.(ticks / 10);
-      }, 100);
+      this.recordingTimer = startRecordingTicker((seconds) => this.onRecordingStart?.(seconds));
       return true;
     } catch (error) {
       mcpToolLog(`录音启动错误: ${errorMessage(error)}`, 'error');
