@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api';
 import { useAgentStatusStore } from '../stores/agentStatus';
 import { useMessageStore } from '../stores/message';
+import { deferred } from '../test-support/deferred';
 import type { AgentRecord } from './square-model';
 
 const api = vi.hoisted(() => ({ list: vi.fn() }));
@@ -65,16 +66,6 @@ function agents(from: number, count: number, extra: Partial<AgentRecord> = {}): 
   return Array.from({ length: count }, (_, i) => ({ id: from + i, name: `智能体${from + i}`, status: 'idle', ...extra }));
 }
 const page = (list: AgentRecord[], total: number) => ({ code: 0, msg: 'success', data: { list, total } });
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 let app: App | null = null;
 let root: HTMLElement;
