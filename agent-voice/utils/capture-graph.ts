@@ -49,7 +49,7 @@ export function createScriptCapture(context: BaseAudioContext, isRecording: () =
 }
 
 /** Connects the node to the output through a gain of 0: the graph keeps pulling, nothing is heard. */
-export function connectThroughSilence(context: BaseAudioContext, node: AudioNode): GainNode {
+function connectThroughSilence(context: BaseAudioContext, node: AudioNode): GainNode {
   const silent = context.createGain();
   silent.gain.value = 0;
   node.connect(silent);
@@ -58,11 +58,12 @@ export function connectThroughSilence(context: BaseAudioContext, node: AudioNode
 }
 
 /** Sends the worklet its start or stop command; the fallback has none. */
-export function postCaptureCommand(node: AudioNode | null, kind: CaptureKind | null, command: 'start' | 'stop'): void {
+function postCaptureCommand(node: AudioNode | null, kind: CaptureKind | null, command: 'start' | 'stop'): void {
   if (kind !== 'worklet' || !node) return;
   (node as AudioWorkletNode).port.postMessage({ command });
 }
 
+/** Disconnects a node that may already be disconnected. */
 export function safeDisconnect(node: AudioNode | null | undefined): void {
   if (!node) return;
   try {
@@ -73,7 +74,7 @@ export function safeDisconnect(node: AudioNode | null | undefined): void {
 }
 
 /** Disconnects the nodes of a recording; the fallback stops converting blocks. */
-export function releaseCaptureNodes(processor: AudioNode | null, kind: CaptureKind | null, ...others: Array<AudioNode | null>): void {
+function releaseCaptureNodes(processor: AudioNode | null, kind: CaptureKind | null, ...others: Array<AudioNode | null>): void {
   if (processor && kind === 'processor') (processor as ScriptProcessorNode).onaudioprocess = null;
   safeDisconnect(processor);
   for (const node of others) safeDisconnect(node);

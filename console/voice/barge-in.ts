@@ -2,6 +2,7 @@
 // when the user talks over it.
 import { openMicrophone, stopStreamTracks } from '../../agent-voice/utils/microphone';
 import { SharedAttempt } from '../../agent-voice/utils/shared-attempt';
+import { safeDisconnect } from '../../agent-voice/utils/capture-graph';
 import { loadVadSettings, type VadSettings } from '../stores/vadSettings';
 import { mcpToolLog } from '../tools/log';
 import { cancelFrame, requestFrame } from './frames';
@@ -121,13 +122,7 @@ export class BargeInDetector {
     this.lastTs = 0;
     cancelFrame(this.rafId);
     this.rafId = null;
-    if (this.source) {
-      try {
-        this.source.disconnect();
-      } catch {
-        /* already disconnected */
-      }
-    }
+    safeDisconnect(this.source);
     this.source = null;
     this.analyser = null;
     this.bins = null;
