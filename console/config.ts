@@ -17,9 +17,6 @@ export const avatarServiceBase: string = trimTrailingSlash(env.VITE_AVATAR_SERVI
 /** Base address of the local knowledge service on the loopback interface. */
 export const localKbBase: string = trimTrailingSlash(env.VITE_LOCAL_KB_BASE || 'http://127.0.0.1:17890');
 
-/** Address of the icon font's stylesheet, served beside the console. */
-export const iconFontHref: string = env.VITE_ICON_FONT_HREF || './vendor/fontawesome/css/all.min.css';
-
 /** Address of the AI host's photo on the meeting-host page; by default a picture shipped beside the console. */
 export const meetingHostPhotoUrl: string = env.VITE_MEETING_HOST_PHOTO || './image/meeting-host.svg';
 

@@ -157,9 +157,16 @@ describe('shell wiring', () => {
     const stray = { on: (event: string, l: (...args: unknown[]) => void) => listeners.set(event, l), setWindowOpenHandler: () => undefined };
     shell.appEvents.get('web-contents-created')!({}, stray);
     let prevented = 0;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     listeners.get('will-attach-webview')!({ preventDefault: () => prevented++ });
     listeners.get('will-frame-navigate')!({ url: 'https://evil.example/', isMainFrame: false, preventDefault: () => prevented++ });
     listeners.get('will-navigate')!({ preventDefault: () => prevented++ }, 'file:///etc/passwd');
     expect(prevented).toBe(3);
+    expect(warn.mock.calls).toEqual([
+      ['[window] web view refused'],
+      ['[window] frame navigation refused:', 'https://evil.example/'],
+      ['[window] navigation refused:', 'file:///etc/passwd'],
+    ]);
+    warn.mockRestore();
   });
 });

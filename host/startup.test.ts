@@ -102,7 +102,6 @@ afterEach(() => {
 });
 
 function fakeShell(options: FakeOptions = {}) {
-  const log: string[] = [];
   const warnings: string[] = [];
   const infos: string[] = [];
   const windows: FakeWindow[] = [];

@@ -76,7 +76,6 @@ function framed(parentOrigin: string | null, options: { framed?: boolean; startF
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-const types = (page: Framed) => page.posted.map((p) => (p.message as { type: string }).type);
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -8,6 +8,8 @@ export type CaptureKind = 'worklet' | 'processor';
 
 /** Blocks of the page-thread fallback. */
 export const SCRIPT_PROCESSOR_BLOCK = 4096;
+/** FFT size of the analyser the end-of-speech loop reads. */
+export const END_OF_SPEECH_FFT = 2048;
 
 /** Contexts that already hold the capture worklet module. */
 const contextsWithWorklet = new WeakSet<BaseAudioContext>();
@@ -47,7 +49,7 @@ export function createScriptCapture(context: BaseAudioContext, isRecording: () =
 }
 
 /** Connects the node to the output through a gain of 0: the graph keeps pulling, nothing is heard. */
-export function connectThroughSilence(context: BaseAudioContext, node: AudioNode): GainNode {
+function connectThroughSilence(context: BaseAudioContext, node: AudioNode): GainNode {
   const silent = context.createGain();
   silent.gain.value = 0;
   node.connect(silent);
@@ -56,11 +58,12 @@ export function connectThroughSilence(context: BaseAudioContext, node: AudioNode
 }
 
 /** Sends the worklet its start or stop command; the fallback has none. */
-export function postCaptureCommand(node: AudioNode | null, kind: CaptureKind | null, command: 'start' | 'stop'): void {
+function postCaptureCommand(node: AudioNode | null, kind: CaptureKind | null, command: 'start' | 'stop'): void {
   if (kind !== 'worklet' || !node) return;
   (node as AudioWorkletNode).port.postMessage({ command });
 }
 
+/** Disconnects a node that may already be disconnected. */
 export function safeDisconnect(node: AudioNode | null | undefined): void {
   if (!node) return;
   try {
@@ -71,7 +74,7 @@ export function safeDisconnect(node: AudioNode | null | undefined): void {
 }
 
 /** Disconnects the nodes of a recording; the fallback stops converting blocks. */
-export function releaseCaptureNodes(processor: AudioNode | null, kind: CaptureKind | null, ...others: Array<AudioNode | null>): void {
+function releaseCaptureNodes(processor: AudioNode | null, kind: CaptureKind | null, ...others: Array<AudioNode | null>): void {
   if (processor && kind === 'processor') (processor as ScriptProcessorNode).onaudioprocess = null;
   safeDisconnect(processor);
   for (const node of others) safeDisconnect(node);
@@ -104,6 +107,19 @@ export class CaptureGraph {
     this.silent = connectThroughSilence(context, node);
     this.processor = node;
     this.kind = kind;
+  }
+
+  /** Feeds the microphone into the capture node and into the analyser the end-of-speech loop reads. */
+  connectMicrophone(context: BaseAudioContext, stream: MediaStream): AnalyserNode {
+    const source = (context as AudioContext).createMediaStreamSource(stream);
+    const analyser = context.createAnalyser();
+    analyser.fftSize = END_OF_SPEECH_FFT;
+    source.connect(analyser);
+    if (this.processor) source.connect(this.processor);
+    this.stream = stream;
+    this.source = source;
+    this.analyser = analyser;
+    return analyser;
   }
 
   command(command: 'start' | 'stop'): void {

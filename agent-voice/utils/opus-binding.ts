@@ -58,6 +58,32 @@ export function lookupOpusModule(moduleValue: unknown): OpusModuleLookup {
   return { ok: false, reason: 'no-decoder' };
 }
 
+/**
+ * One codec call over the heap: an input buffer filled by `fill`, then an output buffer, both freed
+ * on every path. A failed allocation throws "无法分配{编码|解码}{输入|输出}内存".
+ */
+function withHeapBuffers<T>(
+  m: OpusCodecFunctions,
+  work: '编码' | '解码',
+  inputBytes: number,
+  fill: (input: number) => void,
+  outputBytes: number,
+  call: (input: number, output: number) => T,
+): T {
+  const input = m._malloc(inputBytes);
+  if (!input) throw new Error(`无法分配${work}输入内存`);
+  let output = 0;
+  try {
+    fill(input);
+    output = m._malloc(outputBytes);
+    if (!output) throw new Error(`无法分配${work}输出内存`);
+    return call(input, output);
+  } finally {
+    m._free(input);
+    if (output) m._free(output);
+  }
+}
+
 /** Encoder of 960-sample frames at 16 kHz mono, VoIP, 16000 bit/s, complexity 5, DTX on. */
 export class OpusFrameEncoder {
   readonly state: number;
@@ -94,23 +120,22 @@ export class OpusFrameEncoder {
     if (this.destroyed) throw new Error('编码器已释放');
     const m = this.module;
     const count = Math.max(samples.length, OPUS_FRAME_SIZE);
-    const input = m._malloc(count * 2);
-    if (!input) throw new Error('无法分配编码输入内存');
-    let output = 0;
-    try {
-      const heap16 = m.HEAP16;
-      const base = input >> 1;
-      heap16.fill(0, base, base + count);
-      heap16.set(samples, base);
-      output = m._malloc(OPUS_MAX_PACKET_BYTES);
-      if (!output) throw new Error('无法分配编码输出内存');
-      const length = m._opus_encode(this.state, input, OPUS_FRAME_SIZE, output, OPUS_MAX_PACKET_BYTES);
-      if (length < 0) return null;
-      return m.HEAPU8.slice(output, output + length);
-    } finally {
-      m._free(input);
-      if (output) m._free(output);
-    }
+    return withHeapBuffers(
+      m,
+      '编码',
+      count * 2,
+      (input) => {
+        const base = input >> 1;
+        m.HEAP16.fill(0, base, base + count);
+        m.HEAP16.set(samples, base);
+      },
+      OPUS_MAX_PACKET_BYTES,
+      (input, output) => {
+        const length = m._opus_encode(this.state, input, OPUS_FRAME_SIZE, output, OPUS_MAX_PACKET_BYTES);
+        if (length < 0) return null;
+        return m.HEAPU8.slice(output, output + length);
+      },
+    );
   }
 
   /** Frees the encoder state. */
@@ -142,21 +167,19 @@ export class OpusFrameDecoder {
   decode(packet: Uint8Array): Int16Array {
     if (this.destroyed) throw new Error('解码器已释放');
     const m = this.module;
-    const input = m._malloc(Math.max(1, packet.length));
-    if (!input) throw new Error('无法分配解码输入内存');
-    let output = 0;
-    try {
-      m.HEAPU8.set(packet, input);
-      output = m._malloc(OPUS_FRAME_SIZE * 2);
-      if (!output) throw new Error('无法分配解码输出内存');
-      const samples = m._opus_decode(this.state, input, packet.length, output, OPUS_FRAME_SIZE, 0);
-      if (samples < 0) throw new Error(`Opus解码失败: ${samples}`);
-      const base = output >> 1;
-      return m.HEAP16.slice(base, base + samples);
-    } finally {
-      m._free(input);
-      if (output) m._free(output);
-    }
+    return withHeapBuffers(
+      m,
+      '解码',
+      Math.max(1, packet.length),
+      (input) => m.HEAPU8.set(packet, input),
+      OPUS_FRAME_SIZE * 2,
+      (input, output) => {
+        const samples = m._opus_decode(this.state, input, packet.length, output, OPUS_FRAME_SIZE, 0);
+        if (samples < 0) throw new Error(`Opus解码失败: ${samples}`);
+        const base = output >> 1;
+        return m.HEAP16.slice(base, base + samples);
+      },
+    );
   }
 
   /** Frees the decoder state. */

@@ -9,6 +9,11 @@ export class SharedAttempt<T> {
     return this.pending !== null;
   }
 
+  /** Lets the next call start afresh even while the current attempt still runs (it was called off). */
+  forget(): void {
+    this.pending = null;
+  }
+
   run(attempt: () => Promise<T>): Promise<T> {
     if (this.pending) return this.pending;
     const current = attempt();

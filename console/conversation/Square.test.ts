@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api';
 import { useAgentStatusStore } from '../stores/agentStatus';
 import { useMessageStore } from '../stores/message';
+import { deferred } from '../test-support/deferred';
 import type { AgentRecord } from './square-model';
 
 const api = vi.hoisted(() => ({ list: vi.fn() }));
@@ -65,16 +66,6 @@ function agents(from: number, count: number, extra: Partial<AgentRecord> = {}): 
   return Array.from({ length: count }, (_, i) => ({ id: from + i, name: `智能体${from + i}`, status: 'idle', ...extra }));
 }
 const page = (list: AgentRecord[], total: number) => ({ code: 0, msg: 'success', data: { list, total } });
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 let app: App | null = null;
 let root: HTMLElement;
@@ -191,8 +182,12 @@ describe('loading and paging', () => {
   });
 
   it('a failed load empties the list and says what failed, and can be tried again', async () => {
-    api.list.mockRejectedValueOnce(new ApiError('服务器繁忙', 1, { code: 1, msg: '服务器繁忙' })).mockResolvedValueOnce(page(agents(1, 2), 2));
+    const failure = new ApiError('服务器繁忙', 1, { code: 1, msg: '服务器繁忙' });
+    api.list.mockRejectedValueOnce(failure).mockResolvedValueOnce(page(agents(1, 2), 2));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await mount();
+    expect(logged).toHaveBeenCalledWith('加载智能体列表失败:', failure);
+    logged.mockRestore();
     expect(all('agent-card')).toHaveLength(0);
     expect(q('square-pager')).toBeNull();
     expect(q('square-error')!.textContent).toContain('服务器繁忙');
@@ -228,13 +223,21 @@ describe('cards', () => {
 
     // the store's frames reach the badges at once; the list's own busy stays
     const store = useAgentStatusStore(pinia);
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     store.setBusy(2, true);
     store.setBusy(3, false);
+    expect(logged.mock.calls).toEqual([
+      ['[agentStatusStore] setBusy', 2, true],
+      ['[agentStatusStore] 当前 busyAgentIds=', [2]],
+      ['[agentStatusStore] setBusy', 3, false],
+      ['[agentStatusStore] 当前 busyAgentIds=', [2]],
+    ]);
     await flush();
     expect(inCard(2, 'busy-badge').textContent?.trim()).toBe('忙碌中');
     expect(inCard(2, 'call-button').disabled).toBe(true);
     expect(inCard(3, 'call-button').disabled).toBe(true);
     store.setBusy(2, false);
+    logged.mockRestore();
     await flush();
     expect(inCard(2, 'call-button').disabled).toBe(false);
   });
@@ -313,8 +316,11 @@ describe('introductions', () => {
     api.list.mockResolvedValueOnce(withIntros());
     await mount();
     FakeAudio.failPlay = true;
+    const logged = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     inCard(1, 'intro-button').click();
     await flush();
+    expect(logged).toHaveBeenCalledWith('介绍音频播放失败:', expect.objectContaining({ message: 'NotSupportedError' }));
+    logged.mockRestore();
     expect(playing()).toEqual([]);
     expect(useMessageStore(pinia).toast).toMatchObject({ show: true, type: 'warning', text: '介绍音频播放失败，请稍后重试' });
     FakeAudio.failPlay = false;

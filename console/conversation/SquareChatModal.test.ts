@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { createApp, h, nextTick, ref, type App } from 'vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { useAgentStatusStore } from '../stores/agentStatus';
 import { useMessageStore } from '../stores/message';
 import { useUserStore } from '../stores/user';
@@ -143,8 +143,13 @@ async function call(options: { opens?: boolean } = {}): Promise<void> {
   }
 }
 
+/** The dialog's info lines (busy and idle reports, the hidden-window grace), kept off the output. */
+let infoLines: MockInstance<typeof console.log>;
+const infoTexts = () => infoLines.mock.calls.map((args) => args.join(' '));
+
 beforeEach(() => {
   vi.useFakeTimers();
+  infoLines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
   visibility = 'visible';
   visible.value = false;
@@ -164,6 +169,7 @@ afterEach(() => {
   app = null;
   document.body.innerHTML = '';
   vi.useRealTimers();
+  infoLines.mockRestore();
 });
 
 describe('opening and the connect button', () => {
@@ -187,13 +193,17 @@ describe('opening and the connect button', () => {
     ['after a failed request', () => api.otaConfigPublic.mockRejectedValue(new Error('boom')), ['获取设备配置失败，请稍后重试', 'error', 3500]],
     ['without an OTA address', () => api.otaConfigPublic.mockResolvedValue({ code: 0, data: { deviceMac: 'AA', otaUrl: '' } }), null],
     ['without a binding', () => api.otaConfigPublic.mockResolvedValue({ code: 0, data: null }), null],
-  ])('does not connect %s', async (_label, arrange, toast) => {
+  ])('does not connect %s', async (label, arrange, toast) => {
     arrange();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await mount();
     await open();
     const showToast = vi.spyOn(useMessageStore(pinia), 'showToast');
     await click('connect-button');
     expect(voice.connect).not.toHaveBeenCalled();
+    // only the failed request is an error of its own in the log
+    expect(errors.mock.calls).toEqual(label === 'after a failed request' ? [['获取 OTA 配置失败:', new Error('boom')]] : []);
+    errors.mockRestore();
     if (toast) expect(showToast).toHaveBeenCalledWith(...toast);
     else {
       expect(showToast).not.toHaveBeenCalled();
@@ -254,6 +264,11 @@ describe('reports and heartbeat', () => {
     expect(ws.frames.at(-1)).toEqual({ type: 'agent_status', data: { agent_id: 7, status: 'idle' } });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(ws.frames).toHaveLength(7);
+    expect(infoTexts()).toEqual([
+      '[SquareChatModal] 语音连接成功，发送 agent_status busy 7',
+      '[SquareChatModal] 断开/关闭，发送 agent_status idle 7',
+      '[SquareChatModal] 断开/关闭，发送 agent_status idle 7',
+    ]);
   });
 
   it('sends no busy report when connect fails, and stops the heartbeat when the session closes', async () => {
@@ -360,6 +375,11 @@ describe('hidden-window grace', () => {
     expect(closes).toBe(1);
     expect(voice.disconnect).toHaveBeenCalledTimes(1);
     expect(kinds().at(-1)).toBe('idle');
+    expect(infoTexts().filter((line) => line.includes('后台'))).toEqual([
+      '[SquareChatModal] 页面进入后台，启动10分钟宽限倒计时',
+      '[SquareChatModal] 页面进入后台，启动10分钟宽限倒计时',
+      '[SquareChatModal] 后台宽限到期，自动释放占用并断开连接',
+    ]);
   });
 
   it('hiding, returning and hiding again starts a new ten minutes', async () => {

@@ -1,6 +1,8 @@
 // Barge-in: listens on a microphone stream of its own while the agent speaks and calls back
 // when the user talks over it.
 import { openMicrophone, stopStreamTracks } from '../../agent-voice/utils/microphone';
+import { SharedAttempt } from '../../agent-voice/utils/shared-attempt';
+import { safeDisconnect } from '../../agent-voice/utils/capture-graph';
 import { loadVadSettings, type VadSettings } from '../stores/vadSettings';
 import { mcpToolLog } from '../tools/log';
 import { cancelFrame, requestFrame } from './frames';
@@ -10,8 +12,8 @@ import {
   BARGE_IN_MIN_GAP_MS,
   BARGE_IN_TRIGGER_MS,
   bargeInThreshold,
-  spectrumPeak,
 } from './vad';
+import { spectrumPeak } from '../../agent-voice/utils/end-of-speech';
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -41,7 +43,8 @@ export class BargeInDetector {
   lastTs = 0;
 
   private starting = false;
-  private pendingStart: Promise<boolean> | null = null;
+  /** The start under way, shared by every start that comes before it has answered. */
+  private readonly starts = new SharedAttempt<boolean>();
   private generation = 0;
   private bins: Uint8Array<ArrayBuffer> | null = null;
 
@@ -58,14 +61,7 @@ export class BargeInDetector {
    */
   start(onDetected: () => void): Promise<boolean> {
     if (this.running) return Promise.resolve(true);
-    if (this.pendingStart) return this.pendingStart;
-    const attempt = this.startDetection(onDetected);
-    this.pendingStart = attempt;
-    const settle = () => {
-      if (this.pendingStart === attempt) this.pendingStart = null;
-    };
-    attempt.then(settle, settle);
-    return attempt;
+    return this.starts.run(() => this.startDetection(onDetected));
   }
 
   private async startDetection(onDetected: () => void): Promise<boolean> {
@@ -118,7 +114,7 @@ export class BargeInDetector {
       // A stop while the microphone is still being opened wins: that start undoes itself.
       this.generation += 1;
       this.starting = false;
-      this.pendingStart = null;
+      this.starts.forget();
     }
     this.running = false;
     this.onDetected = null;
@@ -126,13 +122,7 @@ export class BargeInDetector {
     this.lastTs = 0;
     cancelFrame(this.rafId);
     this.rafId = null;
-    if (this.source) {
-      try {
-        this.source.disconnect();
-      } catch {
-        /* already disconnected */
-      }
-    }
+    safeDisconnect(this.source);
     this.source = null;
     this.analyser = null;
     this.bins = null;

@@ -4,21 +4,13 @@ import { SharedAttempt } from '../../agent-voice/utils/shared-attempt';
 import { openMicrophone, stopStreamTracks } from '../../agent-voice/utils/microphone';
 import { loadVadSettings } from '../stores/vadSettings';
 import { mcpToolLog } from '../tools/log';
-import { runEndOfSpeechLoop } from '../../agent-voice/utils/end-of-speech';
+import { isValidUtterance, runEndOfSpeechLoop } from '../../agent-voice/utils/end-of-speech';
 import { cancelFrame, isSocketOpen, type VoiceSocket } from './frames';
 import { getOpusEncoder, type AgentVoiceEncoder } from './opus';
 import { getSharedAudioContext } from './player';
-import {
-  connectThroughSilence,
-  createScriptCapture,
-  createWorkletCapture,
-  cutFrames,
-  offersWorklet,
-  postCaptureCommand,
-  releaseCaptureNodes,
-} from '../../agent-voice/utils/capture-graph';
+import { CaptureGraph, createScriptCapture, createWorkletCapture, cutFrames, offersWorklet, type CaptureKind } from '../../agent-voice/utils/capture-graph';
 import { RECORDER_PROCESSOR_CODE } from './recorder-worklet';
-import { isValidUtterance } from './vad';
+import { startRecordingTicker } from '../../agent-voice/utils/recording-ticker';
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -49,9 +41,6 @@ const defaultDependencies: RecorderDependencies = {
 export class AgentVoiceRecorder {
   isRecording = false;
   audioContext: BaseAudioContext | null = null;
-  audioProcessor: AudioNode | null = null;
-  audioProcessorType: 'worklet' | 'processor' | null = null;
-  audioSource: MediaStreamAudioSourceNode | null = null;
   opusEncoder: AgentVoiceEncoder | null = null;
   pcmDataBuffer: Int16Array = new Int16Array(0);
   websocket: VoiceSocket | null = null;
@@ -65,16 +54,26 @@ export class AgentVoiceRecorder {
   onRecordingStop: (() => void) | null = null;
   getSessionId: (() => string | null | undefined) | null = null;
 
-  private stream: MediaStream | null = null;
-  private analyser: AnalyserNode | null = null;
-  private silentOutput: GainNode | null = null;
+  /** The nodes and the microphone of the recording under way. */
+  private readonly graph = new CaptureGraph();
   /** Grows with every start and with every stop that comes while a start is still under way. */
   private startGeneration = 0;
-  private starting = false;
   /** The start under way, shared by every start that comes before it has answered. */
   private readonly starts = new SharedAttempt<boolean>();
 
   constructor(private readonly deps: RecorderDependencies = defaultDependencies) {}
+
+  get audioProcessor(): AudioNode | null {
+    return this.graph.processor;
+  }
+
+  get audioProcessorType(): CaptureKind | null {
+    return this.graph.kind;
+  }
+
+  get audioSource(): MediaStreamAudioSourceNode | null {
+    return this.graph.source;
+  }
 
   setWebSocket(socket: VoiceSocket | null): void {
     this.websocket = socket;
@@ -116,7 +115,6 @@ export class AgentVoiceRecorder {
     }
     const generation = ++this.startGeneration;
     const cancelled = () => generation !== this.startGeneration;
-    this.starting = true;
     let stream: MediaStream | null = null;
     try {
       stream = await this.deps.openMicrophone();
@@ -132,59 +130,43 @@ export class AgentVoiceRecorder {
       }
       const processor = await this.createProcessor(context);
       if (!processor || cancelled()) {
-        this.releaseGraph();
+        this.graph.release();
         stopStreamTracks(stream);
         return false;
       }
-      const source = (context as AudioContext).createMediaStreamSource(stream);
-      const analyser = context.createAnalyser();
-      analyser.fftSize = 2048;
+      const analyser = this.graph.connectMicrophone(context, stream);
       // Each reading is the current window alone: the analyser's default averaging with earlier
       // readings (0.8) lets a finished voice fade out over some 400 ms of frames, which would
       // hold off the start of the silence by as much.
       analyser.smoothingTimeConstant = END_OF_SPEECH_SMOOTHING;
-      source.connect(analyser);
-      source.connect(processor);
-      this.stream = stream;
-      this.audioSource = source;
-      this.analyser = analyser;
 
       this.pcmDataBuffer = new Int16Array(0);
       this.recordingStartTime = Date.now();
       this.isRecording = true;
-      this.postToWorklet('start');
+      this.graph.command('start');
 
       const socket = this.websocket;
       if (isSocketOpen(socket)) {
         socket.send(JSON.stringify({ type: 'listen', state: 'start', mode: 'auto', session_id: this.sessionId() }));
       } else {
         mcpToolLog('WebSocket未连接，无法发送开始消息', 'error');
-        this.postToWorklet('stop');
+        this.graph.command('stop');
         this.isRecording = false;
-        this.releaseGraph();
-        this.releaseStream();
+        this.graph.release({ stream: true });
         return false;
       }
 
       this.vadSilenceStart = null;
       this.vadVoiceDurationMs = 0;
       this.startVAD(analyser);
-      this.onRecordingStart?.(0);
-      let ticks = 0;
-      this.recordingTimer = setInterval(() => {
-        ticks += 1;
-        this.onRecordingStart?.(ticks / 10);
-      }, 100);
+      this.recordingTimer = startRecordingTicker((seconds) => this.onRecordingStart?.(seconds));
       return true;
     } catch (error) {
       mcpToolLog(`录音启动错误: ${errorMessage(error)}`, 'error');
       this.isRecording = false;
-      this.releaseGraph();
-      if (this.stream) this.releaseStream();
-      else stopStreamTracks(stream);
+      if (!this.graph.stream) stopStreamTracks(stream);
+      this.graph.release({ stream: true });
       return false;
-    } finally {
-      this.starting = false;
     }
   }
 
@@ -194,14 +176,10 @@ export class AgentVoiceRecorder {
       const onSamples = (samples: Int16Array) => this.processPCMBuffer(samples);
       const worklet = offersWorklet(context);
       const node = worklet ? await createWorkletCapture(context, onSamples) : createScriptCapture(context, () => this.isRecording, onSamples);
-      this.audioProcessorType = worklet ? 'worklet' : 'processor';
-      this.silentOutput = connectThroughSilence(context, node);
-      this.audioProcessor = node;
+      this.graph.useProcessor(context, node, worklet ? 'worklet' : 'processor');
       return node;
     } catch (error) {
       mcpToolLog(`创建音频处理器失败: ${errorMessage(error)}`, 'error');
-      this.audioProcessor = null;
-      this.audioProcessorType = null;
       return null;
     }
   }
@@ -231,7 +209,7 @@ export class AgentVoiceRecorder {
       analyser,
       loadVadSettings(),
       {
-        active: () => this.isRecording && this.analyser === analyser,
+        active: () => this.isRecording && this.graph.analyser === analyser,
         onStep: (state) => {
           this.vadVoiceDurationMs = state.voicedMs;
           this.vadSilenceStart = state.silenceStart;
@@ -245,19 +223,18 @@ export class AgentVoiceRecorder {
   async stop(options: RecorderStopOptions = {}): Promise<boolean> {
     if (!this.isRecording) {
       // A stop while the microphone is still being opened wins: that start undoes itself.
-      if (this.starting) this.startGeneration += 1;
+      if (this.starts.busy) this.startGeneration += 1;
       return false;
     }
     try {
       this.isRecording = false;
-      this.postToWorklet('stop');
-      this.releaseGraph();
+      this.graph.command('stop');
+      this.graph.release({ stream: true });
       cancelFrame(this.visualizationRequest);
       this.visualizationRequest = null;
       if (this.recordingTimer !== null) clearInterval(this.recordingTimer);
       this.recordingTimer = null;
       this.vadSilenceStart = null;
-      this.releaseStream();
 
       const length = Date.now() - this.recordingStartTime;
       const settings = loadVadSettings();
@@ -275,23 +252,6 @@ export class AgentVoiceRecorder {
       mcpToolLog(`录音停止错误: ${errorMessage(error)}`, 'error');
       return false;
     }
-  }
-
-  private postToWorklet(command: 'start' | 'stop'): void {
-    postCaptureCommand(this.audioProcessor, this.audioProcessorType, command);
-  }
-
-  private releaseGraph(): void {
-    releaseCaptureNodes(this.audioProcessor, this.audioProcessorType, this.silentOutput, this.audioSource);
-    this.audioProcessor = null;
-    this.silentOutput = null;
-    this.audioSource = null;
-    this.analyser = null;
-  }
-
-  private releaseStream(): void {
-    stopStreamTracks(this.stream);
-    this.stream = null;
   }
 }
 

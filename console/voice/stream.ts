@@ -29,8 +29,8 @@ export class AgentVoiceStream {
   constructor(
     private readonly decoder: AgentVoiceDecoder,
     private readonly context: BaseAudioContext,
-    private readonly sampleRate: number,
-    private readonly channels: number,
+    sampleRate: number,
+    channels: number,
     minAudioDuration: number,
   ) {
     this.startThreshold = Math.round(sampleRate * minAudioDuration * 2);

@@ -1,16 +1,5 @@
-// The console's end-of-speech thresholds come from the voice settings; the steps themselves are
-// shared with the standalone voice module. Barge-in constants beside them.
-import type { VadSettings } from '../stores/vadSettings';
-
-export {
-  createEndOfSpeechState,
-  endOfSpeechStep,
-  isValidUtterance,
-  spectrumPeak,
-  type EndOfSpeechState,
-} from '../../agent-voice/utils/end-of-speech';
-
-export type VadThresholds = Pick<VadSettings, 'vadSilenceMs' | 'vadPeakThreshold' | 'minRecordMs' | 'minVoiceMs'>;
+// The console's barge-in values. Its end-of-speech thresholds come from the voice settings
+// (stores/vadSettings); the steps themselves are shared with the standalone voice module.
 
 /** Barge-in: loud time needed before a trigger, the gap between triggers, and the drain factor of quiet time. */
 export const BARGE_IN_TRIGGER_MS = 160;

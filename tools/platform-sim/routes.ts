@@ -650,5 +650,3 @@ export async function handleApi(sim: PlatformSim, req: IncomingMessage, res: Ser
   sendJson(res, 200, reply);
   return true;
 }
-
-export const apiRoutes = routes.map((r) => ({ method: r.method, path: r.path, encoding: r.encoding, auth: r.auth }));

@@ -7,6 +7,7 @@ import { cancelFrame, isSocketOpen, type VoiceSocket } from '../../utils/frames'
 import { log } from '../../utils/logger';
 import { checkMicrophoneAvailability as probeMicrophone, openMicrophone, stopStreamTracks } from '../../utils/microphone';
 import { RECORDER_FRAME_SIZE, RECORDER_PROCESSOR_CODE } from '../../utils/recorder-worklet';
+import { startRecordingTicker } from '../../utils/recording-ticker';
 import { CaptureGraph, createScriptCapture, createWorkletCapture, cutFrames, offersWorklet, type CaptureKind } from '../../utils/capture-graph';
 import { getWebSocketHandler } from '../network/websocket';
 import { initOpusEncoder, type ModuleOpusEncoder } from './opus-codec';
@@ -138,12 +139,7 @@ export class AudioRecorder {
         return this.undoStart(stream);
       }
       if (stopped()) return this.undoStart(stream);
-      const source = (context as AudioContext).createMediaStreamSource(stream);
-      const analyser = context.createAnalyser();
-      analyser.fftSize = 2048;
-      source.connect(analyser);
-      source.connect(processor);
-      Object.assign(this.graph, { stream, source, analyser });
+      const analyser = this.graph.connectMicrophone(context, stream);
       this.pcmDataBuffer = new Int16Array(0);
       this.recordingStartTime = Date.now();
       this.isRecording = true;
@@ -163,12 +159,7 @@ export class AudioRecorder {
       this.vadSilenceStart = null;
       this.vadVoiceDurationMs = 0;
       this.startVisualization(analyser);
-      this.onRecordingStart?.(0);
-      let ticks = 0;
-      this.recordingTimer = setInterval(() => {
-        ticks += 1;
-        this.onRecordingStart?.(ticks / 10);
-      }, 100);
+      this.recordingTimer = startRecordingTicker((seconds) => this.onRecordingStart?.(seconds));
       log('已开始PCM直接录音', 'success');
       return true;
     } catch (error) {

@@ -52,7 +52,7 @@ class ModuleStream implements StreamingContext {
     private readonly decoder: ModuleOpusDecoder | null,
     private readonly context: BaseAudioContext,
     private readonly sampleRate: number,
-    private readonly channels: number,
+    channels: number,
     minAudioDuration: number,
   ) {
     this.startThreshold = Math.round(sampleRate * minAudioDuration * 2);

@@ -5,7 +5,6 @@ export type Check = (value: unknown, path: string) => string[];
 
 export const isText: Check = (v, p) => (typeof v === 'string' ? [] : [`${p} must be a text`]);
 export const isNonEmptyText: Check = (v, p) => (typeof v === 'string' && v !== '' ? [] : [`${p} must be a non-empty text`]);
-export const isBool: Check = (v, p) => (typeof v === 'boolean' ? [] : [`${p} must be a boolean`]);
 
 export function equals(expected: unknown): Check {
   return (v, p) => (Object.is(v, expected) ? [] : [`${p} must be ${JSON.stringify(expected)}, got ${JSON.stringify(v)}`]);
