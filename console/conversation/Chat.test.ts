@@ -2,6 +2,7 @@
 import { createApp, defineComponent, h, nextTick, onMounted, ref, type App } from 'vue';
 import { createPinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetFakeVoice } from '../test-support/fakeAgentVoice';
 import { ApiError } from '../api';
 
 interface Deferred<T> {
@@ -83,11 +84,7 @@ beforeEach(() => {
   vi.useRealTimers();
   api.myDevices.mockReset();
   api.otaConfig.mockReset();
-  voice.connect.mockReset().mockResolvedValue(true);
-  voice.disconnect.mockReset();
-  voice.sendText.mockReset();
-  voice.toggleRecord.mockReset();
-  voice.requestMicrophonePermission.mockReset();
+  resetFakeVoice(voice);
 });
 
 afterEach(() => {

@@ -2,6 +2,7 @@
 import { createApp, h, nextTick, ref, type App } from 'vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetFakeVoice } from '../test-support/fakeAgentVoice';
 import { useAgentStatusStore } from '../stores/agentStatus';
 import { useMessageStore } from '../stores/message';
 import { useUserStore } from '../stores/user';
@@ -97,11 +98,7 @@ beforeEach(() => {
   closes = 0;
   ws.frames.length = 0;
   api.otaConfigPublic.mockReset().mockResolvedValue(BINDING);
-  voice.connect.mockReset().mockResolvedValue(true);
-  voice.disconnect.mockReset();
-  voice.sendText.mockReset().mockReturnValue(true);
-  voice.toggleRecord.mockReset();
-  voice.requestMicrophonePermission.mockReset();
+  resetFakeVoice(voice);
 });
 
 afterEach(() => {

@@ -80,3 +80,12 @@ export function fakeGifModule() {
     }),
   };
 }
+
+/** Forgets the calls of the last test; a connect succeeds and a typed text is sent unless a test says otherwise. */
+export function resetFakeVoice(voice: FakeVoice): void {
+  voice.connect.mockReset().mockResolvedValue(true);
+  voice.disconnect.mockReset();
+  voice.sendText.mockReset().mockReturnValue(true);
+  voice.toggleRecord.mockReset();
+  voice.requestMicrophonePermission.mockReset();
+}
