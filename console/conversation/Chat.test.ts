@@ -52,6 +52,13 @@ const binding = (mac: string, extra: Record<string, unknown> = {}) => ({
   data: { deviceMac: mac, deviceId: null, clientId: `c-${mac}`, deviceName: null, otaUrl: `http://127.0.0.1:1/ota/${mac}`, ...extra },
 });
 
+/** A closing dialog leaves after its fade, which ends two animation frames on. */
+async function leaveTransition(): Promise<void> {
+  await flush();
+  for (let i = 0; i < 2; i += 1) await new Promise((done) => requestAnimationFrame(done));
+  await flush();
+}
+
 let app: App | null = null;
 let root: HTMLElement;
 
@@ -301,7 +308,7 @@ describe('microphone guidance', () => {
     // "稍后再说"
     [...document.querySelectorAll('[data-testid="mic-permission-modal"] button')].find((b) => b.textContent?.includes('稍后再说'))!
       .dispatchEvent(new Event('click'));
-    await flush();
+    await leaveTransition();
     expect(document.querySelector('[data-testid="mic-permission-modal"]')).toBeNull();
     voice.state!.connected.value = false;
     await flush();
@@ -331,7 +338,7 @@ describe('microphone guidance', () => {
       return true;
     });
     authorize().dispatchEvent(new Event('click'));
-    await flush();
+    await leaveTransition();
     expect(document.querySelector('[data-testid="mic-permission-modal"]')).toBeNull();
     expect(voice.toggleRecord).toHaveBeenCalledTimes(1);
   });
