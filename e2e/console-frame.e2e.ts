@@ -294,6 +294,22 @@ describe('frame', () => {
     await expect.poll(() => page.getByTestId('bell-item').allTextContents()).toEqual([expect.stringContaining('审核已通过（重试）')]);
   });
 
+  it('a failed agent list on the Chat page and a failed meeting list say so and load on retry', async () => {
+    sim().failNext({ path: '/api/agent_device/myDevices', status: 500, body: { code: 500, msg: '服务器繁忙' } });
+    await page.getByTestId('side-menu').getByText('我的智能体').click();
+    await expect.poll(() => page.getByTestId('devices-error').textContent()).toContain('服务器繁忙');
+    expect(await page.getByTestId('apply-first-panel').count()).toBe(0);
+    await page.getByTestId('devices-retry').click();
+    await page.getByTestId('binding-marker').waitFor();
+
+    sim().failNext({ path: '/api/meeting/list', status: 500, body: { code: 500, msg: '会议服务维护中' } });
+    await page.getByTestId('meeting-button').click();
+    await expect.poll(() => page.getByTestId('meeting-list-error').textContent()).toContain('会议服务维护中');
+    expect(await page.getByText('暂无会议').count()).toBe(0);
+    await page.getByTestId('meeting-list-retry').click();
+    await page.getByTestId('meeting-row').first().waitFor();
+  });
+
   it('reconnects after the stand-in drops the socket', async () => {
     await expect.poll(notifyClients).toBe(1);
     sim().dropNotifySockets({ code: 1011, reason: 'restart' });

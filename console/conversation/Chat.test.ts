@@ -3,72 +3,23 @@ import { createApp, defineComponent, h, nextTick, onMounted, ref, type App } fro
 import { createPinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../test-support/deferred';
+import { resetFakeVoice } from '../test-support/fakeAgentVoice';
+import { ApiError } from '../api';
 
 const api = vi.hoisted(() => ({
   myDevices: vi.fn(),
   otaConfig: vi.fn(),
 }));
 
-const voice = vi.hoisted(() => ({
-  state: null as null | {
-    connected: { value: boolean };
-    isRecording: { value: boolean };
-    isTtsPlaying: { value: boolean };
-    micAvailable: { value: boolean };
-  },
-  onMessage: null as null | ((text: string, isUser: boolean) => void),
-  connect: vi.fn(),
-  disconnect: vi.fn(),
-  sendText: vi.fn(),
-  toggleRecord: vi.fn(),
-  requestMicrophonePermission: vi.fn(),
-}));
+const voice = await vi.hoisted(async () => (await import('../test-support/fakeAgentVoice')).createFakeVoice());
 
 vi.mock('../api', async (importOriginal) => {
   const original = await importOriginal<typeof import('../api')>();
   return { ...original, agentDeviceApi: { ...original.agentDeviceApi, myDevices: api.myDevices, otaConfig: api.otaConfig } };
 });
 
-vi.mock('./useAgentVoice', async () => {
-  const { ref: vueRef } = await import('vue');
-  return {
-    useAgentVoice(options: { onMessage?: (text: string, isUser: boolean) => void }) {
-      voice.onMessage = options.onMessage ?? null;
-      const state = {
-        connected: vueRef(false),
-        isRecording: vueRef(false),
-        isTtsPlaying: vueRef(false),
-        micAvailable: vueRef(true),
-      };
-      voice.state = state;
-      return {
-        ...state,
-        connect: voice.connect,
-        disconnect: voice.disconnect,
-        sendText: voice.sendText,
-        toggleRecord: voice.toggleRecord,
-        requestMicrophonePermission: voice.requestMicrophonePermission,
-        ensureInit: vi.fn(),
-      };
-    },
-  };
-});
-
-// the avatar reports its load at once
-vi.mock('./GifDigitalHuman.vue', async () => {
-  const { defineComponent: define, h: render, onMounted: mounted, watch: watchProp } = await import('vue');
-  return {
-    default: define({
-      props: { gifSrc: String, isPlaying: Boolean },
-      emits: ['loaded'],
-      setup(props, { emit }) {
-        mounted(() => emit('loaded'));
-        watchProp(() => props.gifSrc, () => Promise.resolve().then(() => emit('loaded')));
-        return () => render('div', { 'data-testid': 'gif', 'data-src': props.gifSrc });
-      },
-    }),
-  };
-});
+vi.mock('./useAgentVoice', async () => (await import('../test-support/fakeAgentVoice')).fakeAgentVoiceModule(voice));
+vi.mock('./GifDigitalHuman.vue', async () => (await import('../test-support/fakeAgentVoice')).fakeGifModule());
 
 const Chat = (await import('./Chat.vue')).default;
 
@@ -86,6 +37,13 @@ const binding = (mac: string, extra: Record<string, unknown> = {}) => ({
   code: 0,
   data: { deviceMac: mac, deviceId: null, clientId: `c-${mac}`, deviceName: null, otaUrl: `http://127.0.0.1:1/ota/${mac}`, ...extra },
 });
+
+/** A closing dialog leaves after its fade, which ends two animation frames on. */
+async function leaveTransition(): Promise<void> {
+  await flush();
+  for (let i = 0; i < 2; i += 1) await new Promise((done) => requestAnimationFrame(done));
+  await flush();
+}
 
 let app: App | null = null;
 let root: HTMLElement;
@@ -119,11 +77,7 @@ beforeEach(() => {
   vi.useRealTimers();
   api.myDevices.mockReset();
   api.otaConfig.mockReset();
-  voice.connect.mockReset().mockResolvedValue(true);
-  voice.disconnect.mockReset();
-  voice.sendText.mockReset();
-  voice.toggleRecord.mockReset();
-  voice.requestMicrophonePermission.mockReset();
+  resetFakeVoice(voice);
 });
 
 afterEach(() => {
@@ -135,24 +89,49 @@ afterEach(() => {
 describe('page states', () => {
   it.each([
     ['an empty list', { code: 0, data: { list: [], enterprise_usable: false } }, 'apply-first-panel'],
-    ['a failed load', null, 'apply-first-panel'],
     ['unpaid fees', { code: 0, data: { list: DEVICES.data.list, enterprise_usable: false, block_reason: 'enable' } }, 'pay-first-panel'],
     ['usable agents', DEVICES, 'chat-page'],
   ])('%s', async (_label, reply, testId) => {
-    // the failure is logged on purpose: kept out of the test output, and checked
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    if (reply) api.myDevices.mockResolvedValue(reply);
-    else api.myDevices.mockRejectedValue(new Error('网络错误'));
+    api.myDevices.mockResolvedValue(reply);
     api.otaConfig.mockResolvedValue(binding('AA'));
     await mount();
     expect(q(testId)).not.toBeNull();
+    expect(q('devices-error')).toBeNull();
     if (testId === 'pay-first-panel') {
       expect(q(testId)!.textContent).toContain('启用费尚未支付。完成支付后即可使用您的专属智能体');
       // the first agent's binding still loads behind the panel
       expect(api.otaConfig).toHaveBeenCalledWith(5);
     }
     if (testId === 'chat-page') expect(q('connect-button')).not.toBeNull();
-    expect(logged).toHaveBeenCalledTimes(reply ? 0 : 1);
+    expect(logged).not.toHaveBeenCalled();
+    logged.mockRestore();
+  });
+
+  it.each([
+    ['the server says why', new ApiError('服务器繁忙', 1, { code: 1, msg: '服务器繁忙' }), '服务器繁忙'],
+    ['no reason given', new Error(''), '请检查网络后重试'],
+  ])('a failed load says so, not "no agent", and can be tried again (%s)', async (_label, err, reason) => {
+    // the failure is logged on purpose: kept out of the test output, and checked
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const pending = deferred<unknown>();
+    api.myDevices.mockRejectedValueOnce(err).mockReturnValueOnce(pending.promise);
+    api.otaConfig.mockResolvedValue(binding('AA'));
+    await mount();
+    expect(q('apply-first-panel')).toBeNull();
+    expect(q('devices-error')!.textContent).toContain('智能体列表加载失败');
+    expect(q('devices-error')!.textContent).toContain(reason);
+    expect(logged).toHaveBeenCalledTimes(1);
+    q('devices-retry')!.click();
+    await flush();
+    // while the second load is on its way neither the failure nor "no agent" shows
+    expect(q('devices-loading')).not.toBeNull();
+    expect(q('apply-first-panel')).toBeNull();
+    pending.resolve(DEVICES);
+    await flush();
+    expect(q('devices-error')).toBeNull();
+    expect(q('connect-button')).not.toBeNull();
+    expect(api.otaConfig).toHaveBeenCalledWith(5);
     logged.mockRestore();
   });
 });
@@ -315,7 +294,7 @@ describe('microphone guidance', () => {
     // "稍后再说"
     [...document.querySelectorAll('[data-testid="mic-permission-modal"] button')].find((b) => b.textContent?.includes('稍后再说'))!
       .dispatchEvent(new Event('click'));
-    await flush();
+    await leaveTransition();
     expect(document.querySelector('[data-testid="mic-permission-modal"]')).toBeNull();
     voice.state!.connected.value = false;
     await flush();
@@ -345,7 +324,7 @@ describe('microphone guidance', () => {
       return true;
     });
     authorize().dispatchEvent(new Event('click'));
-    await flush();
+    await leaveTransition();
     expect(document.querySelector('[data-testid="mic-permission-modal"]')).toBeNull();
     expect(voice.toggleRecord).toHaveBeenCalledTimes(1);
   });

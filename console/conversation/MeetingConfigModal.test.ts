@@ -2,6 +2,7 @@
 import { createApp, h, nextTick, ref, type App } from 'vue';
 import { createPinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../api';
 
 const meeting = vi.hoisted(() => ({
   list: vi.fn(),
@@ -114,11 +115,29 @@ describe('MeetingConfigModal', () => {
     expect(button('下载PDF', other)).toBeUndefined();
   });
 
-  it('shows an empty list without a message when the list fails', async () => {
-    meeting.list.mockRejectedValueOnce(new Error('网络错误'));
+  it('shows the empty hint for an agent without meetings', async () => {
+    meeting.list.mockResolvedValueOnce({ code: 0, data: { list: [] } });
     await mount();
     expect(modal().textContent).toContain('暂无会议，点击下方「新增会议」创建');
+    expect(modal().querySelector('[data-testid="meeting-list-error"]')).toBeNull();
     expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['the server says why', new ApiError('服务器繁忙', 1, { code: 1, msg: '服务器繁忙' }), '服务器繁忙'],
+    ['no reason given', new Error(''), '请稍后重试'],
+  ])('a failed list says so instead of "no meetings", and loads again (%s)', async (_label, err, reason) => {
+    meeting.list.mockRejectedValueOnce(err);
+    await mount();
+    const failed = modal().querySelector('[data-testid="meeting-list-error"]') as HTMLElement;
+    expect(failed.textContent).toContain('会议列表加载失败');
+    expect(failed.textContent).toContain(reason);
+    expect(modal().textContent).not.toContain('暂无会议');
+    expect(rows()).toHaveLength(0);
+    await press(modal().querySelector('[data-testid="meeting-list-retry"]') as HTMLElement);
+    expect(meeting.list).toHaveBeenCalledTimes(2);
+    expect(modal().querySelector('[data-testid="meeting-list-error"]')).toBeNull();
+    expect(rows()).toHaveLength(ROWS.length);
   });
 
   it('creates a meeting with trimmed fields and local date-and-time texts', async () => {

@@ -2,6 +2,7 @@
 import { createApp, h, nextTick, ref, type App } from 'vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { resetFakeVoice } from '../test-support/fakeAgentVoice';
 import { useAgentStatusStore } from '../stores/agentStatus';
 import { useMessageStore } from '../stores/message';
 import { useUserStore } from '../stores/user';
@@ -11,24 +12,7 @@ import type { SquareAgent } from './square-model';
 const api = vi.hoisted(() => ({ otaConfigPublic: vi.fn() }));
 const ws = vi.hoisted(() => ({ frames: [] as unknown[] }));
 
-const voice = vi.hoisted(() => ({
-  state: null as null | {
-    connected: { value: boolean };
-    isRecording: { value: boolean };
-    isTtsPlaying: { value: boolean };
-    micAvailable: { value: boolean };
-  },
-  options: null as null | {
-    onMessage?: (text: string, isUser: boolean) => void;
-    onTtsStopped?: () => void;
-    onDisconnect?: () => void;
-  },
-  connect: vi.fn(),
-  disconnect: vi.fn(),
-  sendText: vi.fn(),
-  toggleRecord: vi.fn(),
-  requestMicrophonePermission: vi.fn(),
-}));
+const voice = await vi.hoisted(async () => (await import('../test-support/fakeAgentVoice')).createFakeVoice());
 
 vi.mock('../api', async (importOriginal) => {
   const original = await importOriginal<typeof import('../api')>();
@@ -40,46 +24,8 @@ vi.mock('../frame/notifications/socket', async (importOriginal) => {
   return { ...original, sendWsMessage: (frame: unknown) => ws.frames.push(frame) };
 });
 
-vi.mock('./useAgentVoice', async () => {
-  const { ref: vueRef } = await import('vue');
-  return {
-    useAgentVoice(options: NonNullable<typeof voice.options>) {
-      voice.options = options;
-      const state = { connected: vueRef(false), isRecording: vueRef(false), isTtsPlaying: vueRef(false), micAvailable: vueRef(true) };
-      voice.state = state;
-      // like the real composable: a hang-up reports the disconnect to the screen
-      const disconnect = () => {
-        voice.disconnect();
-        state.connected.value = false;
-        options.onDisconnect?.();
-      };
-      return {
-        ...state,
-        connect: voice.connect,
-        disconnect,
-        sendText: voice.sendText,
-        toggleRecord: voice.toggleRecord,
-        requestMicrophonePermission: voice.requestMicrophonePermission,
-        ensureInit: vi.fn(),
-      };
-    },
-  };
-});
-
-// the avatar reports its load at once
-vi.mock('./GifDigitalHuman.vue', async () => {
-  const { defineComponent: define, h: render, onMounted: mounted } = await import('vue');
-  return {
-    default: define({
-      props: { gifSrc: String, isPlaying: Boolean },
-      emits: ['loaded'],
-      setup(props, { emit }) {
-        mounted(() => emit('loaded'));
-        return () => render('div', { 'data-testid': 'gif', 'data-src': props.gifSrc });
-      },
-    }),
-  };
-});
+vi.mock('./useAgentVoice', async () => (await import('../test-support/fakeAgentVoice')).fakeAgentVoiceModule(voice));
+vi.mock('./GifDigitalHuman.vue', async () => (await import('../test-support/fakeAgentVoice')).fakeGifModule());
 
 const SquareChatModal = (await import('./SquareChatModal.vue')).default;
 
@@ -157,11 +103,7 @@ beforeEach(() => {
   closes = 0;
   ws.frames.length = 0;
   api.otaConfigPublic.mockReset().mockResolvedValue(BINDING);
-  voice.connect.mockReset().mockResolvedValue(true);
-  voice.disconnect.mockReset();
-  voice.sendText.mockReset().mockReturnValue(true);
-  voice.toggleRecord.mockReset();
-  voice.requestMicrophonePermission.mockReset();
+  resetFakeVoice(voice);
 });
 
 afterEach(() => {

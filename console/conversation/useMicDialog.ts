@@ -16,6 +16,8 @@ export interface MicDialogVoice {
   requestMicrophonePermission(): Promise<boolean>;
 }
 
+export type MicDialog = ReturnType<typeof useMicDialog>;
+
 export function useMicDialog(voice: MicDialogVoice, options: { onRefused: () => void }) {
   const message = useMessage();
   const { connected, isRecording, micAvailable } = voice;

@@ -73,6 +73,8 @@ export async function frameScreens(env: E2eEnv, size: { width: number; height: n
     await shot(page, 'profile-uploaded-toast');
     await page.getByRole('button', { name: '取消' }).click();
 
+    // the upload's toast is gone before the next dialog is shot
+    await page.waitForFunction(() => !document.querySelector('[data-testid="toast"]'));
     await hoverGear(page);
     await page.getByText('语音设置').click();
     await page.getByTestId('settings-modal').waitFor();
@@ -82,8 +84,15 @@ export async function frameScreens(env: E2eEnv, size: { width: number; height: n
     await shot(page, 'settings-saved');
     await page.getByRole('button', { name: '关闭' }).last().click();
 
-    const types = ['audit_pass', 'audit_reject', 'make_start', 'make_done', 'status_change', 'system'];
-    for (const type of types) sim.pushNotification('13800138000', { type, title: `通知：${type}`, content: '这是一条较长的通知正文，用来查看两行截断的效果，内容会在第二行的末尾以省略号结束，不会撑开列表。' });
+    const titles: Record<string, string> = {
+      audit_pass: '申请审核通过',
+      audit_reject: '申请未通过审核',
+      make_start: '智能体制作已开始',
+      make_done: '智能体制作完成',
+      status_change: '申请状态更新',
+      system: '系统通知',
+    };
+    for (const [type, title] of Object.entries(titles)) sim.pushNotification('13800138000', { type, title, content: '这是一条较长的通知正文，用来查看两行截断的效果，内容会在第二行的末尾以省略号结束，不会撑开列表。' });
     await page.getByTestId('bell-badge').waitFor();
     await page.waitForTimeout(3200);
     await page.getByTestId('bell-button').click();

@@ -1,5 +1,6 @@
-// Screens of states a user meets beside the main roads: a failed bell list, a voice setting left
-// empty (the browser's own prompt), and the Chat page before a call.
+// Screens of states a user meets beside the main roads: failed loads (bell list, the Chat page's
+// agents, the meeting list), a voice setting left empty (the browser's own prompt), and the Chat
+// page before a call.
 import { openConsole, signIn, type E2eEnv } from '../../e2e/support/env';
 import { shot } from './shot';
 
@@ -27,11 +28,20 @@ export async function statesGroup(env: E2eEnv): Promise<void> {
     await shot(page, 'settings-required');
     await page.getByRole('button', { name: '关闭' }).last().click();
 
+    sim.failNext({ path: '/api/agent_device/myDevices', status: 500, body: { code: 500, msg: '服务器繁忙，请稍后再试' } });
     await page.goto(`${env.consoleUrl}#/chat`);
+    await page.getByTestId('devices-error').waitFor();
+    await shot(page, 'chat-devices-failed');
+    await page.getByTestId('devices-retry').click();
     await page.getByTestId('chat-empty').waitFor();
     await page.getByTestId('binding-marker').waitFor();
     await shot(page, 'chat-idle');
+    sim.failNext({ path: '/api/meeting/list', status: 500, body: { code: 500, msg: '服务器繁忙，请稍后再试' } });
     await page.getByTestId('meeting-button').click();
+    await page.getByTestId('meeting-list-error').waitFor();
+    await shot(page, 'meeting-list-failed');
+    await page.getByTestId('meeting-list-retry').click();
+    await page.getByTestId('meeting-list-error').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '新增会议' }).click();
     await page.locator('input[type="datetime-local"]').first().waitFor();
     await shot(page, 'meeting-create-date-field');
