@@ -1,5 +1,4 @@
 // The account's brand-agent application: its record, fee rules and how the status page reads it.
-import { jsonNumber } from '../api/json-number';
 
 /** 0 pending review, 1 approved, 2 rejected, 3 in production, 4 completed. */
 export type ApplicationStatus = 0 | 1 | 2 | 3 | 4;
@@ -22,6 +21,20 @@ export interface AgentApplication {
   enable_pay_status?: unknown;
   ppt_video_path?: string | null;
   ppt_video?: string | null;
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+
+/** A JSON value read as a number: true 1, false 0, a text by its trimmed decimal reading ("" is 0). */
+export function jsonNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (text === '') return 0;
+    return DECIMAL.test(text) ? Number(text) : Number.NaN;
+  }
+  return Number.NaN;
 }
 
 /** A pay flag counts as set for any true value: absent, null, false, 0, NaN and "" are not set. */

@@ -1,5 +1,5 @@
 // Rules of the notification bell, kept apart from its component.
-import { jsonNumber as numberValue } from '../../api/json-number';
+import { jsonNumber as numberValue } from '../../manage/application';
 
 export const UNREAD_POLL_INTERVAL_MS = 30_000;
 export const NOTIFICATION_SOUND_URL = './sounds/notification.mp3';
