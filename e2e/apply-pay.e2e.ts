@@ -184,13 +184,19 @@ describe('application page', () => {
     await page.getByTestId('payment-modal').getByRole('button', { name: '确认下单' }).click();
     await page.getByTestId('pay-step-2').waitFor();
     const order = sim().orders.at(-1)!;
-    await page.clock.runFor(179_000);
+    const polls = () => sim().orders.find((o) => o.order_no === order.order_no)!.polls;
+    // one poll every 2.5 s; each lands before the clock moves on, so no request outlives its own time-out
+    for (let n = 1; n <= 71; n += 1) {
+      await page.clock.runFor(2_500);
+      await expect.poll(polls).toBe(n);
+    }
+    await page.clock.runFor(1_500);
     expect(await page.getByTestId('pay-step-2').count()).toBe(1);
     await page.clock.runFor(1_000);
     await expect.poll(() => toast().textContent()).toContain('支付超时');
     await page.getByTestId('payment-modal').waitFor({ state: 'detached' });
     // polled along the way, never paid, and the page is still waiting for the fee
-    await expect.poll(() => sim().orders.find((o) => o.order_no === order.order_no)!.polls).toBeGreaterThan(60);
+    expect(polls()).toBeGreaterThan(60);
     expect(await page.getByTestId('create-apply-fee').count()).toBe(1);
   });
 });

@@ -274,6 +274,8 @@ describe('knowledge base page', () => {
     await settle('/kb/entry/update', () => dialog.getByTestId('kb-edit-save').click());
     expect(await text('kb-error')).toBe('not-found');
     expect(await dialog.isVisible()).toBe(true);
+    // the page's error line is behind the dialog's backdrop: the dialog says it too
+    expect(await dialog.getByTestId('kb-edit-error').innerText()).toBe('保存失败：条目不存在，可能已被删除');
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'detached' });
   });

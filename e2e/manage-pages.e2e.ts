@@ -75,6 +75,15 @@ describe('about page', () => {
     }
   });
 
+  it('says that the service configuration failed to load instead of showing an unconfigured one', async () => {
+    sim().failNext({ path: '/api/config/service', status: 200, body: { code: 500, msg: '数据库繁忙，请稍后再试', data: null } });
+    await openPage('/about', 'about-page');
+    await page.getByTestId('about-contact-error').waitFor();
+    expect(await text('about-contact-error')).toBe('客服信息加载失败：数据库繁忙，请稍后再试');
+    expect(await text('about-intro')).not.toContain('暂无介绍');
+    expect(await page.getByTestId('about-contact-hint').count()).toBe(0);
+  });
+
   it('checks for an update, shows the dialog and opens the download in a window of the page', async () => {
     await openPage('/about', 'about-page');
     await expect.poll(() => text('about-version-text')).toBe('1.0.0');
@@ -262,6 +271,14 @@ describe('lecture player', () => {
     await page.getByTestId('ppt-empty').waitFor();
     expect(await text('ppt-title')).toBe('企业年度产品发布PPT演示');
     expect(await page.getByTestId('ppt-controls').count()).toBe(0);
+
+    // a failed look-up is not "no video": it says so and can be tried again
+    sim().failNext({ path: '/api/enterprise/myApplications', status: 200, body: { code: 500, msg: '数据库繁忙，请稍后再试', data: null } });
+    await openPage('/ppt', 'ppt-error');
+    expect(await text('ppt-error')).toContain('讲解视频加载失败');
+    expect(await text('ppt-error')).toContain('数据库繁忙，请稍后再试');
+    await page.getByTestId('ppt-error').getByRole('button', { name: '重新加载' }).click();
+    await page.getByTestId('ppt-empty').waitFor();
     sim().reset();
   });
 });

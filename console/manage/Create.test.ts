@@ -51,13 +51,20 @@ afterEach(() => {
 });
 
 describe('Create', () => {
-  it('asks for one application and shows the apply view when the load fails, silently', async () => {
-    enterprise.myApplications.mockRejectedValue(new Error('Network Error'));
+  it('asks for one application and, when the load fails, says so instead of offering a second application', async () => {
+    enterprise.myApplications.mockRejectedValueOnce(new Error('网络连接失败'));
     await mount();
     expect(enterprise.myApplications).toHaveBeenCalledWith({ page: 1, limit: 1 });
+    expect(view()).toBeUndefined();
+    expect(document.querySelector('[data-testid="create-load-error"]')?.textContent).toContain('申请信息加载失败：网络连接失败');
+    expect(text()).not.toContain('提交审核');
+
+    enterprise.myApplications.mockResolvedValueOnce(reply([]));
+    button('重新加载')!.click();
+    await flush();
+    expect(enterprise.myApplications).toHaveBeenCalledTimes(2);
     expect(view()).toBe('create-apply');
-    expect(text()).toContain('申请定制品牌智能体');
-    expect(toasts).toEqual([]);
+    expect(document.querySelector('[data-testid="create-load-error"]')).toBeNull();
   });
 
   it('shows step 1 and "-" for a total above 0 with an empty list', async () => {

@@ -84,14 +84,29 @@ describe('Pay', () => {
     expect(button('立即续费')).toBeTruthy();
   });
 
-  it('after failed loads keeps 2000 and sends the account to the application page', async () => {
-    config.fee.mockRejectedValue(new Error('Network Error'));
-    enterprise.renewableList.mockRejectedValue(new Error('Network Error'));
+  it('after failed loads keeps 2000, says what failed and loads the renewables again instead of leaving for the application page', async () => {
+    config.fee.mockRejectedValue(new Error('网络连接失败'));
+    enterprise.renewableList.mockRejectedValueOnce(new Error('服务繁忙'));
     await mount();
     expect(byId('monthly-fee')?.textContent).toBe('¥ 2000');
-    expect(byId('expiry-line')?.textContent).toBe('到期时间：暂无订阅到期记录');
+    expect(toasts).toEqual([['error', '收费标准加载失败：网络连接失败']]);
+    expect(byId('renew-error')?.textContent).toBe('续费信息加载失败：服务繁忙');
+    expect(byId('expiry-line')).toBeNull();
     expect(byId('expiring-soon')).toBeNull();
-    expect(toasts).toEqual([]);
+    expect(button('提交资料')).toBeUndefined();
+
+    enterprise.renewableList.mockResolvedValueOnce({ code: 0, data: { list: RENEWABLES, has_expiring_soon: false } });
+    await press(button('重新加载'));
+    expect(router.currentRoute.value.path).toBe('/pay');
+    expect(byId('renew-error')).toBeNull();
+    expect(button('立即续费')).toBeTruthy();
+    expect(shown('renew-picker')).toBe(false);
+  });
+
+  it('with nothing to renew sends the account to the application page', async () => {
+    enterprise.renewableList.mockResolvedValue({ code: 0, data: { list: [] } });
+    await mount();
+    expect(byId('expiry-line')?.textContent).toBe('到期时间：暂无订阅到期记录');
     await press(button('提交资料'));
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/create'));
     expect(shown('renew-picker')).toBe(false);

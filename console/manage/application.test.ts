@@ -5,6 +5,7 @@ import {
   applyFeeDue,
   enableFeeDue,
   formatApplyTime,
+  jsonNumber,
   progressLook,
   readyForUse,
   type AgentApplication,
@@ -87,4 +88,27 @@ describe('formatApplyTime', () => {
 
 it('reads the application id as a number, 0 when absent', () => {
   expect([applicationId({ id: 501 }), applicationId({ id: '77' }), applicationId({}), applicationId(null), applicationId({ id: 'x' })]).toEqual([501, 77, 0, 0, 0]);
+});
+
+describe('jsonNumber', () => {
+  it.each([
+    [12, 12],
+    [true, 1],
+    [false, 0],
+    [' 1700000000 ', 1700000000],
+    ['', 0],
+    ['  ', 0],
+    ['99.5', 99.5],
+    ['-3', -3],
+    ['1e3', 1000],
+    ['.5', 0.5],
+    ['0x10', Number.NaN],
+    ['12元', Number.NaN],
+    ['2026-12-26', Number.NaN],
+    [null, Number.NaN],
+    [undefined, Number.NaN],
+    [[7], Number.NaN],
+  ])('%j reads as %d', (value, expected) => {
+    expect(jsonNumber(value)).toBe(expected);
+  });
 });

@@ -59,6 +59,10 @@ async function createViewScreens(env: E2eEnv, page: Page, suffix: string): Promi
     await openFresh(page, env, '#/create', ready);
     await shot(page, `${name}${suffix}`);
   }
+
+  sim.failNext({ path: '/api/enterprise/myApplications', status: 200, body: { code: 500, msg: '数据库繁忙，请稍后再试', data: null } });
+  await openFresh(page, env, '#/create', 'create-load-error');
+  await shot(page, `create-load-error${suffix}`);
 }
 
 async function paymentDialogScreens(env: E2eEnv, page: Page, suffix: string): Promise<void> {
@@ -128,6 +132,11 @@ async function payPageScreens(env: E2eEnv, page: Page, suffix: string): Promise<
   await openFresh(page, env, '#/pay', 'pay-page');
   await page.getByText('暂无订阅到期记录').waitFor();
   await shot(page, `pay-nothing-to-renew${suffix}`);
+
+  sim.failNext({ path: '/api/enterprise/renewableList', status: 200, body: { code: 500, msg: '数据库繁忙，请稍后再试', data: null } });
+  await openFresh(page, env, '#/pay', 'renew-error');
+  await page.getByTestId('toast').waitFor({ state: 'hidden', timeout: 5000 });
+  await shot(page, `pay-renew-error${suffix}`);
 }
 
 async function applyPayScreens(env: E2eEnv, size: { width: number; height: number }, suffix: string): Promise<void> {

@@ -142,6 +142,10 @@ async function aboutScreens(env: E2eEnv, page: Page, suffix: string): Promise<vo
   await page.getByTestId('about-contact-hint').waitFor();
   await shot(page, 'about-empty-config');
   sim.setServiceConfig('full');
+
+  sim.failNext({ path: '/api/config/service', status: 200, body: { code: 500, msg: '数据库繁忙，请稍后再试', data: null } });
+  await goto(env, page, '/about', 'about-contact-error');
+  await shot(page, 'about-config-error');
 }
 
 async function inviteScreens(env: E2eEnv, page: Page, suffix: string): Promise<void> {
@@ -176,6 +180,9 @@ async function lectureScreens(env: E2eEnv, page: Page, suffix: string): Promise<
   await goto(env, page, '/ppt', 'ppt-page');
   await page.getByTestId('ppt-empty').waitFor();
   await shot(page, 'ppt-empty');
+  sim.failNext({ path: '/api/enterprise/myApplications', status: 200, body: { code: 500, msg: '数据库繁忙，请稍后再试', data: null } });
+  await goto(env, page, '/ppt', 'ppt-error');
+  await shot(page, 'ppt-error');
   sim.reset();
 }
 

@@ -1,4 +1,5 @@
 // Rules of the notification bell, kept apart from its component.
+import { jsonNumber as numberValue } from '../../manage/application';
 
 export const UNREAD_POLL_INTERVAL_MS = 30_000;
 export const NOTIFICATION_SOUND_URL = './sounds/notification.mp3';
@@ -8,20 +9,6 @@ export const NOTIFICATION_SOUND_VOLUME = 0.6;
 export function unreadBadgeText(count: number): string {
   if (!(count > 0)) return '';
   return count > 99 ? '99+' : String(count);
-}
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
-
-/** The number value of a JSON value: a text by its decimal reading once trimmed ("" is 0). */
-function numberValue(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (text === '') return 0;
-    return DECIMAL.test(text) ? Number(text) : Number.NaN;
-  }
-  return Number.NaN;
 }
 
 /** Relative time of a notification's create_time, as the list's third line shows it. */

@@ -5,6 +5,8 @@ import { startRecordingServer, type RecordingServer } from '../../test-support/r
 
 const refreshKnowledgeTool = vi.hoisted(() => vi.fn(async () => undefined));
 vi.mock('../../tools', () => ({ refreshKnowledgeTool }));
+vi.mock('../../frame/useMessage', () => import('../../test-support/recordedMessages'));
+const { toasts } = await import('../../test-support/recordedMessages');
 
 const { useKnowledgeBase } = await import('./useKnowledgeBase');
 
@@ -22,6 +24,7 @@ beforeEach(() => {
   setActivePinia(createPinia());
   server.requests.length = 0;
   refreshKnowledgeTool.mockClear();
+  toasts.length = 0;
 });
 
 const entry = (id: string) => ({ id, title: `条目 ${id}`, category: '产品', content: '正文', enabled: true, updatedAt: 1709625849000 });
@@ -114,5 +117,23 @@ describe('search preview', () => {
     kb.search.query = '   ';
     await kb.runSearchPreview();
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('text import', () => {
+  const chosen = (text: string) => ({ files: [new File([text], '空白.txt', { type: 'text/plain' })], value: '空白.txt' }) as unknown as HTMLInputElement;
+
+  it.each([
+    ['a file with nothing to store warns', { success: true, imported: 0 }, [['warning', '未导入任何内容：所选文件中没有可用的文本']]],
+    ['a stored file is quiet', { success: true, imported: 3 }, []],
+  ])('%s and refreshes the list', async (_name, body, expected) => {
+    const kb = await loadedPage();
+    server.reply({ body });
+    server.reply(health);
+    server.reply({ body: { success: true, total: 2, entries: [entry('a'), entry('b')] } });
+    await kb.onTextFilesChosen(chosen('   '));
+    expect(server.requests.some((r) => r.path === '/kb/import/txt')).toBe(true);
+    expect(toasts).toEqual(expected);
+    expect(kb.errorLine.value).toBe('');
   });
 });

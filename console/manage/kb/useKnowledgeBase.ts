@@ -80,6 +80,8 @@ export function useKnowledgeBase(base: string = localKbBase) {
   const jsonMode = ref<JsonImportMode>('merge');
   const editForm = reactive({ id: '', title: '', content: '', category: '', enabled: true });
   const editOpen = ref(false);
+  /** a failed save, shown in the dialog itself: the page's error line is behind its backdrop */
+  const editError = ref('');
 
   const pageFullySelected = computed(
     () => entries.value.length > 0 && entries.value.every((entry) => selection.value.has(entry.id)),
@@ -226,16 +228,19 @@ export function useKnowledgeBase(base: string = localKbBase) {
       category: entry.category ?? '',
       enabled: Boolean(entry.enabled),
     });
+    editError.value = '';
     editOpen.value = true;
   }
 
   function saveEntryEdit(): Promise<void> {
     if (!editForm.id) return Promise.resolve();
     const body = { id: editForm.id, title: editForm.title, content: editForm.content, category: editForm.category, enabled: editForm.enabled };
+    editError.value = '';
     return underBusy(async () => {
       const { failure } = await change('/kb/entry/update', body, '保存失败');
       if (failure !== null) {
         errorLine.value = failure;
+        editError.value = failure === '保存失败' ? failure : `保存失败：${failure === 'not-found' ? '条目不存在，可能已被删除' : failure}`;
         return;
       }
       editOpen.value = false;
@@ -271,9 +276,14 @@ export function useKnowledgeBase(base: string = localKbBase) {
       const list = await readAll(files, (bytes) => ({ text: decodeTextBytes(bytes) }));
       if (!list) return;
       overlay.message = '正在写入知识库并生成向量（大文档可能需要较久）…';
-      const { failure } = await change('/kb/import/txt', { files: list }, '导入失败');
-      if (failure !== null) errorLine.value = failure;
-      else await refreshKbPage();
+      const { failure, reply } = await change('/kb/import/txt', { files: list }, '导入失败');
+      if (failure !== null) {
+        errorLine.value = failure;
+        return;
+      }
+      // an empty or blank file is accepted with nothing stored: say so rather than look imported
+      if (reply?.body.imported === 0) toast.warning('未导入任何内容：所选文件中没有可用的文本');
+      await refreshKbPage();
     });
   }
 
@@ -377,6 +387,7 @@ export function useKnowledgeBase(base: string = localKbBase) {
     jsonMode,
     editForm,
     editOpen,
+    editError,
     refreshKbPage,
     goToKbPage,
     toggleEntrySelection,

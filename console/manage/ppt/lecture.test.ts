@@ -41,12 +41,17 @@ describe('loadLectureVideo', () => {
     expect(await loadLectureVideo(l)).toEqual({ title: '', videoUrl: `${platformOrigin}/v/x.webm` });
   });
 
+  it('reports a failed application look-up rather than finding nothing', async () => {
+    const { lookups: l } = lookups(rejected, () => Promise.reject(new Error('服务器繁忙')));
+    expect(await loadLectureVideo(l)).toEqual({ title: '', videoUrl: '', error: '服务器繁忙' });
+  });
+
   it.each([
-    ['both reject', rejected, rejected],
+    ['the account has no enterprise and no application', rejected, async () => ({ code: 0, data: { list: [] } })],
     ['a completed application without a video', async () => ({ code: 0, data: {} }), async () => ({ code: 0, data: { list: [{ status: 4, name: 'x', ppt_video_path: '' }] } })],
   ])('finds nothing when %s', async (_name, info, applications) => {
     const { lookups: l } = lookups(info, applications as () => Promise<unknown>);
-    expect(await loadLectureVideo(l)).toEqual({ title: '', videoUrl: '' });
+    expect(await loadLectureVideo(l)).toStrictEqual({ title: '', videoUrl: '' });
   });
 });
 

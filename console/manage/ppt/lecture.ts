@@ -1,5 +1,5 @@
 // Finding the brand's lecture video, and the player's time read-out.
-import { enterpriseApi, payloadOf, resolveAssetUrl } from '../../api';
+import { enterpriseApi, errorMessage, payloadOf, resolveAssetUrl } from '../../api';
 
 /** A completed application (`ApplicationStatus` 4). */
 const COMPLETED = 4;
@@ -23,11 +23,17 @@ function videoPathOf(record: RecordLike): string {
 export interface LectureVideo {
   title: string;
   videoUrl: string;
+  /** set when no video was found because the application look-up failed, not because there is none */
+  error?: string;
 }
 
 export type LectureLookups = Pick<typeof enterpriseApi, 'info' | 'myApplications'>;
 
-/** The enterprise's own video, else that of the first completed application; empty when neither has one. */
+/**
+ * The enterprise's own video, else that of the first completed application; empty when neither has one.
+ * An account without an enterprise has its info look-up refused, so only a failed application look-up
+ * counts as a failure.
+ */
 export async function loadLectureVideo(api: LectureLookups = enterpriseApi): Promise<LectureVideo> {
   try {
     const info = asRecord(payloadOf(await api.info()));
@@ -46,8 +52,8 @@ export async function loadLectureVideo(api: LectureLookups = enterpriseApi): Pro
       // Number(): platforms send the status as a number or as its text
       if (Number(record.status) === COMPLETED && path) return { title: textOf(record.name), videoUrl: resolveAssetUrl(path) };
     }
-  } catch {
-    // nothing found
+  } catch (err) {
+    return { title: '', videoUrl: '', error: errorMessage(err, '请稍后重试') };
   }
   return { title: '', videoUrl: '' };
 }
