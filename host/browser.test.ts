@@ -51,7 +51,8 @@ describe('launching the app window', () => {
     try {
       const argsFile = join(dir, 'args.txt');
       const fake = join(dir, 'fake-browser.sh');
-      writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" "LANGUAGE=$LANGUAGE" > '${argsFile}'\nexec sleep 30\n`);
+      // written aside and moved into place, so the test never reads a half-written file
+      writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" "LANGUAGE=$LANGUAGE" > '${argsFile}.tmp'\nmv '${argsFile}.tmp' '${argsFile}'\nexec sleep 30\n`);
       chmodSync(fake, 0o755);
       const userData = join(dir, 'user-data');
       mkdirSync(userData);
