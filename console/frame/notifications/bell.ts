@@ -1,5 +1,5 @@
 // Rules of the notification bell, kept apart from its component.
-import { jsonNumber as numberValue } from '../../manage/application';
+import { jsonNumber as numberValue, readyForUse, type AgentApplication } from '../../manage/application';
 
 export const UNREAD_POLL_INTERVAL_MS = 30_000;
 export const NOTIFICATION_SOUND_URL = './sounds/notification.mp3';
@@ -36,17 +36,13 @@ interface ApplicationLike {
   enable_pay_status?: unknown;
 }
 
-
-function truthy(value: unknown): boolean {
-  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
-  return Boolean(value);
-}
-
-/** The progress link is hidden once the latest application is ready for use (completed, no enable fee due). */
+/**
+ * The progress link is hidden once the latest application is ready for use (the application page's
+ * rule). The bell takes a status sent as text ("4") by its number value.
+ */
 export function hideProgressLink(first: ApplicationLike | null | undefined): boolean {
   if (!first) return false;
-  if (numberValue(first.status) !== 4) return false;
-  return !(numberValue(first.enable_fee_amount) > 0) || truthy(first.enable_pay_status);
+  return readyForUse({ ...first, status: numberValue(first.status) } as AgentApplication);
 }
 
 /** Whether clicking a notification of this type opens the application page. */
