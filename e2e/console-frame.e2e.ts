@@ -294,6 +294,26 @@ describe('frame', () => {
     await expect.poll(() => page.getByTestId('bell-item').allTextContents()).toEqual([expect.stringContaining('审核已通过（重试）')]);
   });
 
+  it('hides the progress link for a ready application, and shows it with a warning when the application cannot be read', async () => {
+    const warnings: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'warning') warnings.push(msg.text());
+    });
+    await page.getByTestId('bell-badge').waitFor();
+    // the seeded application is completed with its enable fee paid
+    await page.getByTestId('bell-button').click();
+    await page.getByTestId('bell-item').first().waitFor();
+    expect(await page.getByTestId('bell-progress').count()).toBe(0);
+    await page.getByTestId('bell-backdrop').click();
+
+    sim().failNext({ path: '/api/enterprise/myApplications', status: 500, body: { code: 500, msg: '服务器繁忙' } });
+    await page.getByTestId('bell-button').click();
+    await page.getByTestId('bell-progress').waitFor();
+    expect(await page.getByTestId('bell-item').count()).toBeGreaterThan(0);
+    // one warning, for the failed read only
+    expect(warnings.filter((line) => line.includes('[消息通知]'))).toEqual([expect.stringContaining('[消息通知] 获取申请进度失败')]);
+  });
+
   it('a failed agent list on the Chat page and a failed meeting list say so and load on retry', async () => {
     sim().failNext({ path: '/api/agent_device/myDevices', status: 500, body: { code: 500, msg: '服务器繁忙' } });
     await page.getByTestId('side-menu').getByText('我的智能体').click();
