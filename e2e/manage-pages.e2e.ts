@@ -245,11 +245,13 @@ describe('lecture player', () => {
     // the one start attempt may be refused without a gesture: the play button starts it either way
     if ((await state()).paused) await page.getByTestId('ppt-play').click();
     await expect.poll(async () => (await state()).time).toBeGreaterThan(0.5);
-    expect(await page.getByTestId('ppt-play').getAttribute('aria-label')).toBe('暂停');
+    // the button follows the video's own play and pause events, which come a moment later
+    await expect.poll(() => page.getByTestId('ppt-play').getAttribute('aria-label')).toBe('暂停');
 
     await page.getByTestId('ppt-play').click();
     await expect.poll(async () => (await state()).paused).toBe(true);
-    expect(await page.getByTestId('ppt-play').getAttribute('aria-label')).toBe('播放');
+    // the button follows the video's own play and pause events, which come a moment later
+    await expect.poll(() => page.getByTestId('ppt-play').getAttribute('aria-label')).toBe('播放');
 
     await page.getByTestId('ppt-seek').fill('4.2');
     await expect.poll(async () => (await state()).time).toBeCloseTo(4.2, 1);
