@@ -107,8 +107,9 @@ describe('test page', () => {
     });
     await expect.poll(async () => (await video()).time, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await video()).toMatchObject({ muted: false, paused: false });
-    expect(await page.textContent('#videoPlayPauseBtn .btn-text')).toBe('暂停');
-    expect(await page.getAttribute('#videoSoundBtn', 'title')).toBe('点击静音');
+    // the buttons follow the video's play event and the settled start with sound, a moment later
+    await expect.poll(() => page.textContent('#videoPlayPauseBtn .btn-text')).toBe('暂停');
+    await expect.poll(() => page.getAttribute('#videoSoundBtn', 'title')).toBe('点击静音');
 
     await connectFromForm(page, { deviceName: '前台测试机', clientId: 'tester-client-01' });
     expect((await video()).paused).toBe(true);
@@ -336,7 +337,8 @@ describe('embeddable page', () => {
       false,
       false,
     ]);
-    expect(second.closedAt).not.toBeNull();
+    // the page reports the end at once; the socket's close reaches the stand-in a moment later
+    await expect.poll(() => second.closedAt, { timeout: 5_000 }).not.toBeNull();
     expect(session.typedTexts).toEqual(['附近有门店吗']);
     expect((await received(page)).every((m) => m.origin === env.platform.origin && m.data.source === 'agent-voice')).toBe(true);
     expect(sim().violations).toEqual([]);

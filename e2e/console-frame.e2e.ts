@@ -193,7 +193,8 @@ describe('frame', () => {
     await expect.poll(() => page.getByTestId('profile-success').textContent()).toBe('头像已更新（face.png）');
     const avatarUrl = await page.getByTestId('profile-avatar-url').inputValue();
     expect(avatarUrl).not.toBe('');
-    expect(await page.getByTestId('profile-avatar-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // the new picture loads from the platform after its address is shown
+    await expect.poll(() => page.getByTestId('profile-avatar-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
     await page.getByTestId('profile-nickname').fill('新的昵称');
     await page.getByTestId('profile-phone').fill('13700000000');

@@ -115,6 +115,8 @@ describe('about page', () => {
     expect(await page.getByTestId('update-heading').count()).toBe(0);
     expect(await text('update-changelog')).toBe('暂无更新说明');
     await page.getByTestId('update-download').click();
+    // the toast of an earlier case may still be up: wait for this answer's own text
+    await page.getByTestId('toast').filter({ hasText: '当前版本未配置下载地址' }).waitFor();
     expect(await toastText()).toBe('当前版本未配置下载地址');
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: '稍后再说' }).click();

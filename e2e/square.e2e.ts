@@ -192,6 +192,8 @@ describe('agent square', () => {
     await expect.poll(() => voiceSession.utterances[0]?.packets ?? 0, { timeout: 10_000 }).toBeGreaterThan(5);
 
     await hangUpAndClose();
+    // the idle report travels over the notification socket after the call ends
+    await expect.poll(() => reportKinds(OWN_AGENT, from).indexOf('idle')).toBeGreaterThan(1);
     const kinds = reportKinds(OWN_AGENT, from);
     expect(kinds.slice(0, 2)).toEqual(['busy', 'heartbeat']);
     const firstIdle = kinds.indexOf('idle');
