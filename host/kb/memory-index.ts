@@ -15,6 +15,7 @@
 import type Database from 'better-sqlite3';
 import { buildPageFilters, filterBits, pageMayHold } from './page-filter';
 import { findLikeMatch, codePointCount, likeFold, parseLikePattern, type LikeField, type LikePattern } from './like-pattern';
+import { tagTextFromJson } from './tags';
 
 /** Longest LIKE pattern SQLite accepts, in UTF-8 bytes. */
 export const MAX_LIKE_PATTERN_BYTES = 50000;
@@ -36,6 +37,19 @@ interface Entry {
   slot: number;
   /** Left to SQL: its texts cannot be mirrored exactly. */
   inexact: boolean;
+  /** The tags' texts joined by one space, in lower case, as the lexical score reads them. */
+  tagsLower: string;
+  /** Title, content and category in lower case where that differs from their folded texts; null otherwise. */
+  lower: string[] | null;
+}
+
+/** The lower-case texts of an entry that its lexical score reads. */
+export interface ScoringTexts {
+  enabled: boolean;
+  title: string;
+  content: string;
+  category: string;
+  tags: string;
 }
 
 /**
@@ -185,6 +199,52 @@ function mirrorFields(db: Database.Database, row: RawRow): Fields | null {
       const v = row[TEXT_COLUMNS[k]];
       if (typeof v === 'string' && !(bytes[k] ?? Buffer.alloc(0)).equals(Buffer.from(v, 'utf8'))) return null;
     }
+  }
+  return out;
+}
+
+let caseChanges: RegExp | null = null;
+
+/**
+ * Code units whose `toLowerCase` is not their LIKE fold (letters beyond ASCII
+ * with a lower case, U+FFFE, U+FFFF), a NUL (LIKE stops there, the score reads
+ * on) and high surrogates (letters beyond the BMP): a text without any of them
+ * lowers to exactly its folded form.
+ */
+function caseChangePattern(): RegExp {
+  if (caseChanges) return caseChanges;
+  const ranges: string[] = [];
+  const hex = (c: number) => `\\u${c.toString(16).padStart(4, '0')}`;
+  let start = -1;
+  for (let c = 0; c <= 0x10000; c++) {
+    const s = String.fromCharCode(c);
+    const changes = c < 0x10000 && (c === 0 || (c >= 0xd800 && c <= 0xdbff) || s.toLowerCase() !== likeFold(s));
+    if (changes && start < 0) start = c;
+    if (!changes && start >= 0) {
+      ranges.push(start === c - 1 ? hex(start) : `${hex(start)}-${hex(c - 1)}`);
+      start = -1;
+    }
+  }
+  caseChanges = new RegExp(`[${ranges.join('')}]`);
+  return caseChanges;
+}
+
+/**
+ * Title, content and category in lower case as the lexical score reads them,
+ * when one of them differs from its folded text; null when the folded texts
+ * serve (the usual case).
+ */
+function lowerOverrides(row: RawRow, fields: Fields): string[] | null {
+  const re = caseChangePattern();
+  let out: string[] | null = null;
+  for (let f = 0; f < 3; f++) {
+    const v = row[TEXT_COLUMNS[f]];
+    const text = v === null || v === undefined ? '' : String(v);
+    if (!re.test(text)) continue;
+    const lower = text.toLowerCase();
+    if (lower === (fields[f] ?? '')) continue;
+    out ??= fields.slice(0, 3).map((t) => t ?? '');
+    out[f] = lower;
   }
   return out;
 }
@@ -386,8 +446,10 @@ export class MemoryIndex {
     for (const row of rows) {
       const entry = this.upsert(row);
       const fields = entry.inexact ? null : mirrorFields(db, row);
-      if (fields) items.push({ entry, fields });
-      else this.markInexact(entry);
+      if (fields) {
+        entry.lower = lowerOverrides(row, fields);
+        items.push({ entry, fields });
+      } else this.markInexact(entry);
     }
     if (items.length > 0) this.blocks.push(makeBlock(items));
     if (rows.length === 0) return true;
@@ -431,6 +493,8 @@ export class MemoryIndex {
       pos: -1,
       slot: -1,
       inexact: typeof row.id !== 'string' || typeof row.updatedAt !== 'number',
+      tagsLower: tagTextFromJson(row.tags).toLowerCase(),
+      lower: null,
     };
     this.entries.set(id, entry);
     const vec = vectorOf(row.embedding);
@@ -473,6 +537,8 @@ export class MemoryIndex {
     if (old && sameKey && fields && old.block) {
       // Same place in the scan order: new switch, vector and (when changed) texts in place.
       old.enabled = row.enabled === 1 || row.enabled === 1n;
+      old.tagsLower = tagTextFromJson(row.tags).toLowerCase();
+      old.lower = lowerOverrides(row, fields);
       this.setVector(old, vectorOf(row.embedding));
       const block = old.block;
       const current = blockFields(block, old.pos);
@@ -484,6 +550,7 @@ export class MemoryIndex {
       this.markInexact(entry);
       return;
     }
+    entry.lower = lowerOverrides(row, fields);
     this.pendingNew.set(entry, fields);
     this.orderStale = true;
   }
@@ -568,6 +635,23 @@ export class MemoryIndex {
     }
     if (this.inexact.size > 0) return this.mergeInexact(found, pattern, limit, includeDisabled);
     return found.map((e) => e.id);
+  }
+
+  /**
+   * What the lexical score of an entry reads: its switch and its four texts in
+   * lower case. Undefined when no entry has the id; null when the copy cannot
+   * answer (not in step, or the entry is left to SQL).
+   */
+  scoringTexts(id: string): ScoringTexts | null | undefined {
+    if (this.state !== 'loaded' || this.dirty.size > 0 || this.orderStale) return null;
+    const e = this.entries.get(id);
+    if (!e) return undefined;
+    const block = e.block;
+    if (e.inexact || !block) return null;
+    if (e.lower) return { enabled: e.enabled, title: e.lower[0], content: e.lower[1], category: e.lower[2], tags: e.tagsLower };
+    const k = 4 * e.pos;
+    const field = (f: number) => (block.chars[k + f] < 0 ? '' : block.text.slice(block.starts[k + f], block.starts[k + f + 1] - 1));
+    return { enabled: e.enabled, title: field(0), content: field(1), category: field(2), tags: e.tagsLower };
   }
 
   private scanBlock(block: TextBlock, p: LikePattern, limit: number, includeDisabled: boolean, out: Entry[]): void {

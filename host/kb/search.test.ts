@@ -320,9 +320,11 @@ describe('in-memory copy of the scanned columns', () => {
       ...['t\uE000', 't😀', 't\uFFFF', 't𠀀', 'tZ', 'ta', 't'].map((id) => ({ id, ...tie })),
       { id: 'odd1', title: 'Reset 保修', content: '价格'.repeat(800), tags: 'not json' },
       { id: 'odd2', title: 'ÄPFEL tie', content: 'hello', tags: JSON.stringify([1, null, { a: 'B' }, 'TAG']) },
+      // letters beyond ASCII that lower-case, a NUL (LIKE reads up to it, the score past it), tags that parse only once folded
+      { id: 'odd3', title: 'ΣΟΦΊΑ\u0000Reset', content: 'ＡＢＣ 价格 ΟΔΟΣ', category: 'Ｘ', tags: '[TRUE, "Tag"]' },
     ]);
     fast.ensureDb().prepare("UPDATE knowledge_entries SET category = NULL, tags = NULL WHERE id IN ('e9', 'odd2')").run();
-    const queries = ['产品价格', 'reset password', 'äpfel', 'ÄPFEL', 'a_b', 'hello_world', '😀退货', 'x%y', '%', '_', 'PASS', '保修 安装', '同分', 'tie', 'istanbul', 'tag'];
+    const queries = ['产品价格', 'reset password', 'äpfel', 'ÄPFEL', 'a_b', 'hello_world', '😀退货', 'x%y', '%', '_', 'PASS', '保修 安装', '同分', 'tie', 'istanbul', 'tag', 'σοφία', 'reset', 'ａｂｃ', 'οδος', 'ｘ', 'true'];
     const compare = async () => {
       for (const query of queries) {
         for (const options of [{}, { includeDisabled: true }, { hybrid: false }, { topK: 20, minScore: 0, include_score_parts: true }]) {
@@ -349,6 +351,29 @@ describe('in-memory copy of the scanned columns', () => {
     third.prepare("UPDATE knowledge_entries SET content = 'bad \uFFFD hello' WHERE id = 'e8'").run();
     third.close();
     await compare();
+  });
+});
+
+describe('hits of a search whose query is being embedded', () => {
+  it('leaves out an entry deleted meanwhile and shows the others as they now stand', async () => {
+    for (const memoryIndex of [true, false]) {
+      const emb = new FakeEmbeddings();
+      const { kb } = store({ embeddings: emb, memoryIndex });
+      insertRaw(kb, [
+        { id: 'a', title: '退货政策', content: '七天无理由退货', embedding: float32ToBuffer(fakeVector('退货政策')!) },
+        { id: 'b', title: '退货流程', content: '联系客服办理退货', embedding: float32ToBuffer(fakeVector('退货流程')!) },
+      ]);
+      let open: () => void = () => {};
+      emb.gate = new Promise((resolve) => (open = resolve));
+      const pending = kb.search({ query: '退货' });
+      await new Promise((resolve) => setImmediate(resolve));
+      kb.deleteEntry('a');
+      kb.ensureDb().prepare("UPDATE knowledge_entries SET content = '新的退货流程' WHERE id = 'b'").run();
+      open();
+      const reply = await pending;
+      expect(reply.entries.map((e) => [e.id, e.content])).toEqual([['b', '新的退货流程']]);
+      expect(reply.count).toBe(1);
+    }
   });
 });
 

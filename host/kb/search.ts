@@ -55,8 +55,12 @@ export interface KnowledgeSearchReply {
   embedding_hint?: EmbeddingHint;
 }
 
-/** A stored entry row with its lexical score. */
-export type LexicalCandidate = EntryRow & { lexicalScore: number };
+/** A stored entry with its lexical score; its row is read only when it becomes a hit. */
+export interface LexicalCandidate {
+  id: string;
+  lexicalScore: number;
+  row: EntryRow | null;
+}
 
 /** What the lexical score needs of the query. */
 export interface LexicalScoreContext {
@@ -188,8 +192,17 @@ export function bm25QualityMapFromRows(rows: { id: string; rank: number }[]): Ma
   return map;
 }
 
+/** An entry's texts as the lexical score reads them, in lower case. */
+interface LowerTexts {
+  title: string;
+  content: string;
+  category: string;
+  /** The tags' texts joined by one space. */
+  tags: string;
+}
+
 /** An entry's title, content, category and tag text (the tags' texts joined by one space) in lower case. */
-function lowerEntryTexts(row: Pick<EntryRow, 'title' | 'content' | 'category' | 'tags'>) {
+function lowerEntryTexts(row: Pick<EntryRow, 'title' | 'content' | 'category' | 'tags'>): LowerTexts {
   return {
     title: String(row.title ?? '').toLowerCase(),
     content: String(row.content ?? '').toLowerCase(),
@@ -238,8 +251,12 @@ export function computeLexicalScore(
   entry: Pick<EntryRow, 'id' | 'title' | 'content' | 'category' | 'tags'>,
   ctx: LexicalScoreContext,
 ): number {
-  const id = entry.id;
-  const { title, content, category, tags } = lowerEntryTexts(entry);
+  return lexicalScoreOfTexts(entry.id, lowerEntryTexts(entry), ctx);
+}
+
+/** The lexical score of an entry given its lower-case texts. */
+function lexicalScoreOfTexts(id: string, texts: LowerTexts, ctx: LexicalScoreContext): number {
+  const { title, content, category, tags } = texts;
   const q = ctx.queryLower;
   const nd = needles(ctx);
   const inTitle = new Int8Array(nd.texts.length);
@@ -269,17 +286,70 @@ export function clampText(text: string, max: number): string {
 
 const SWITCH_FILTER = 'enabled = 1';
 
+/** The stored rows of `ids`, by id order; with `switchedOnOnly`, those that pass the switch filter. */
+function readRows(kb: KnowledgeBase, ids: string[], switchedOnOnly: boolean): EntryRow[] {
+  // "+enabled" keeps the planner on the id index instead of scanning every switched-on entry
+  const filter = switchedOnOnly ? ' AND +enabled = 1' : '';
+  return kb
+    .stmt(`SELECT ${ENTRY_COLUMNS} FROM knowledge_entries WHERE id IN (SELECT value FROM json_each(?))${filter} ORDER BY id`)
+    .all(JSON.stringify(ids)) as EntryRow[];
+}
+
+/** Orders texts as SQLite's BINARY collation does: by their UTF-8 bytes. */
+function byUtf8(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    // surrogates (characters beyond the BMP) come after every other unit in UTF-8
+    if (x >= 0xd800 && x <= 0xdfff) x += 0x10000;
+    if (y >= 0xd800 && y <= 0xdfff) y += 0x10000;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
 /**
- * The stored rows of `ids` that pass the switch filter, each with its lexical
- * score, in the order of one `id IN (…)` query.
+ * The stored entries of `ids` that pass the switch filter, each with its
+ * lexical score, by id. The in-memory copy scores the entries it mirrors
+ * without reading their rows; the others are read and scored here.
  */
 function scoredRows(kb: KnowledgeBase, ids: string[], includeDisabled: boolean, context: LexicalScoreContext): LexicalCandidate[] {
-  // "+enabled" keeps the planner on the id index instead of scanning every switched-on entry
-  const filter = includeDisabled ? '' : ' AND +enabled = 1';
-  const rows = kb
-    .stmt(`SELECT ${ENTRY_COLUMNS} FROM knowledge_entries WHERE id IN (SELECT value FROM json_each(?))${filter}`)
-    .all(JSON.stringify(ids)) as EntryRow[];
-  return rows.map((row) => ({ ...row, lexicalScore: computeLexicalScore(row, context) }));
+  const index = kb.memoryIndex;
+  const out: LexicalCandidate[] = [];
+  let rest = ids;
+  if (index) {
+    index.sync(kb.ensureDb());
+    rest = [];
+    for (const id of ids) {
+      const texts = index.scoringTexts(id);
+      if (texts === null) rest.push(id);
+      else if (texts !== undefined && (includeDisabled || texts.enabled)) {
+        out.push({ id, lexicalScore: lexicalScoreOfTexts(id, texts, context), row: null });
+      }
+    }
+    if (rest.length === 0) return out.sort((a, b) => byUtf8(a.id, b.id));
+  }
+  // the rows of the hits are read again when the reply is made, as for the entries scored in memory
+  for (const row of readRows(kb, rest, !includeDisabled)) {
+    out.push({ id: String(row.id), lexicalScore: computeLexicalScore(row, context), row: null });
+  }
+  return rest === ids ? out : out.sort((a, b) => byUtf8(a.id, b.id));
+}
+
+/**
+ * Reads the rows of the candidates that become hits, as they stand when the
+ * reply is made: an entry deleted since it was scored (while the query was
+ * embedded) is left out.
+ */
+function withRows(kb: KnowledgeBase, picked: LexicalCandidate[]): (LexicalCandidate & { row: EntryRow })[] {
+  const missing = picked.filter((c) => c.row === null).map((c) => c.id);
+  if (missing.length > 0) {
+    const rows = new Map(readRows(kb, missing, false).map((r) => [String(r.id), r]));
+    for (const c of picked) if (c.row === null) c.row = rows.get(c.id) ?? null;
+  }
+  return picked.filter((c): c is LexicalCandidate & { row: EntryRow } => c.row !== null);
 }
 
 /** Ids of entries whose four text columns are LIKE the pattern, newest first. */
@@ -407,15 +477,15 @@ function toHit(row: EntryRow, score: number, maxContentLen: number): KnowledgeSe
 }
 
 /** The reply ranked by lexical score alone. */
-export function buildLexicalOnlyResult(candidates: LexicalCandidate[], params: SearchParams): KnowledgeSearchReply {
+export function buildLexicalOnlyResult(kb: KnowledgeBase, candidates: LexicalCandidate[], params: SearchParams): KnowledgeSearchReply {
   const kept = candidates.filter((c) => c.lexicalScore >= params.minScore);
   // Only the returned hits are built: clamping texts and parsing tags of every match costs more than ranking them.
-  const entries = topIndexes(
+  const picked = topIndexes(
     kept.map((c) => c.lexicalScore),
     params.limit,
-  ).map((k) => {
-    const c = kept[k];
-    const hit = toHit(c, c.lexicalScore, params.maxContentLen);
+  ).map((k) => kept[k]);
+  const entries = withRows(kb, picked).map((c) => {
+    const hit = toHit(c.row, c.lexicalScore, params.maxContentLen);
     if (params.includeScoreParts) {
       hit.lexical_score = c.lexicalScore;
       hit.vector_score = 0;
@@ -464,12 +534,12 @@ export async function search(kb: KnowledgeBase, options: KnowledgeSearchOptions)
   // a search straight after the store opens waits for the in-memory copy without holding the event loop
   if (kb.memoryIndex && !kb.memoryIndex.loaded) await kb.memoryIndex.whenLoaded(kb.ensureDb());
   const { candidates, context } = _gatherLexicalCandidates(kb, q, includeDisabled);
-  if (!hybrid) return buildLexicalOnlyResult(candidates, params);
+  if (!hybrid) return buildLexicalOnlyResult(kb, candidates, params);
 
   const queryVector = await kb.embeddings.embedText(q);
   const scan = queryVector ? _vectorScoresForQuery(kb, queryVector, includeDisabled) : null;
   if (!queryVector || !scan || scan.count === 0) {
-    const reply = buildLexicalOnlyResult(candidates, params);
+    const reply = buildLexicalOnlyResult(kb, candidates, params);
     const failed = kb.embeddings.getEmbeddingError();
     reply.embedding_hint =
       !queryVector && failed !== null && failed !== undefined ? 'embedding-model-unavailable' : 'no-vectors-or-query-embed-failed';
@@ -507,12 +577,17 @@ export async function search(kb: KnowledgeBase, options: KnowledgeSearchOptions)
     if (score < params.minScore) continue;
     kept.push({ c, score: Math.min(score, 1), vec, lexNorm, vecNorm });
   }
-  const entries = topIndexes(
+  const picked = topIndexes(
     kept.map((k) => k.score),
     params.limit,
-  ).map((k) => {
-    const { c, score, vec, lexNorm, vecNorm } = kept[k];
-    const hit = toHit(c, score, params.maxContentLen);
+  ).map((k) => kept[k]);
+  withRows(
+    kb,
+    picked.map((k) => k.c),
+  );
+  const entries = picked.filter((k) => k.c.row !== null).map((k) => {
+    const { c, score, vec, lexNorm, vecNorm } = k;
+    const hit = toHit(c.row as EntryRow, score, params.maxContentLen);
     if (params.includeScoreParts) {
       hit.lexical_score = Math.min(c.lexicalScore, 1);
       hit.vector_score = vec;
