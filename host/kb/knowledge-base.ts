@@ -51,6 +51,8 @@ export interface KnowledgeBaseOptions {
    * default). The replies are the same either way; off runs every scan in SQL.
    */
   memoryIndex?: boolean;
+  /** Entries from which the copy is kept in a file between runs (2000 by default). */
+  copyFileMinEntries?: number;
   /** Where failures that do not fail a call are logged; the console by default. */
   logger?: Pick<Console, 'warn'>;
 }
@@ -110,6 +112,27 @@ function keyFtsRowsByEntryRowid(db: Database.Database): void {
   })();
 }
 
+/**
+ * Every write of an entry row, by any connection or program, leaves the
+ * rowids it touched in a change log. The search's copy file names the last
+ * change it holds (in `knowledge_copy_state`), so a start reads the file and
+ * then only the entries changed after it.
+ */
+const CHANGE_LOG_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS knowledge_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, entry_rowid INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS knowledge_copy_state (k TEXT PRIMARY KEY, v);
+  CREATE TRIGGER IF NOT EXISTS knowledge_entries_log_insert AFTER INSERT ON knowledge_entries BEGIN
+    INSERT INTO knowledge_changes (entry_rowid) VALUES (new.rowid);
+  END;
+  CREATE TRIGGER IF NOT EXISTS knowledge_entries_log_update AFTER UPDATE ON knowledge_entries BEGIN
+    INSERT INTO knowledge_changes (entry_rowid) VALUES (old.rowid);
+    INSERT INTO knowledge_changes (entry_rowid) SELECT new.rowid WHERE new.rowid <> old.rowid;
+  END;
+  CREATE TRIGGER IF NOT EXISTS knowledge_entries_log_delete AFTER DELETE ON knowledge_entries BEGIN
+    INSERT INTO knowledge_changes (entry_rowid) VALUES (old.rowid);
+  END;
+`;
+
 /** A new id: the time in milliseconds in base 36 followed by the base-36 digits of a random fraction. */
 export function generateId(): string {
   return Date.now().toString(36) + Math.random().toString(36).slice(2);
@@ -149,6 +172,8 @@ export class KnowledgeBase {
   readonly userDataPath: string;
   readonly kbDir: string;
   readonly dbPath: string;
+  /** The search copy's file (a cache of what the copy reads from the database). */
+  readonly copyPath: string;
   /** The open connection; null before the first operation and after `close`. */
   db: Database.Database | null = null;
   readonly embeddings: KbEmbeddings;
@@ -163,7 +188,9 @@ export class KnowledgeBase {
     this.kbDir = path.join(this.userDataPath, 'kb');
     this.dbPath = path.join(this.kbDir, 'knowledge.db');
     this.embeddings = options.embeddings ?? getEmbeddings();
-    this.memoryIndex = options.memoryIndex === false ? null : new MemoryIndex();
+    this.copyPath = path.join(this.kbDir, 'knowledge.copy');
+    this.memoryIndex =
+      options.memoryIndex === false ? null : new MemoryIndex({ file: this.copyPath, fileMinEntries: options.copyFileMinEntries });
     this.logger = options.logger ?? console;
   }
 
@@ -200,6 +227,7 @@ export class KnowledgeBase {
         db.exec('ALTER TABLE knowledge_entries ADD COLUMN embedding BLOB');
       }
       db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS knowledge_fts USING ${FTS_COLUMNS}`);
+      db.exec(CHANGE_LOG_SCHEMA);
       if ((db.pragma('user_version', { simple: true }) as number) < FTS_KEYED_BY_ENTRY_ROWID) keyFtsRowsByEntryRowid(db);
     } catch (err) {
       try {

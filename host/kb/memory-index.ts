@@ -13,6 +13,7 @@
 // rows alone.
 
 import type Database from 'better-sqlite3';
+import { CopyFileReader, writeCopyFile, type CopyBlock, type CopyContents, type CopyEntries } from './copy-file';
 import { buildPageFilters, filterBits, pageMayHold } from './page-filter';
 import { findLikeMatch, codePointCount, likeFold, parseLikePattern, type LikeField, type LikePattern } from './like-pattern';
 import { tagTextFromJson } from './tags';
@@ -108,13 +109,14 @@ function newerFirst(a: { updatedAt: number; rowid: number }, b: { updatedAt: num
   return b.updatedAt - a.updatedAt || b.rowid - a.rowid;
 }
 
-function makeBlock(items: { entry: Entry; fields: Fields }[]): TextBlock {
-  const n = items.length;
+/** The texts of entries' fields back to back, each followed by NUL, with their starts and characters. */
+function packFields(list: Fields[]): Pick<CopyBlock, 'text' | 'starts' | 'chars'> {
+  const n = list.length;
   const starts = new Int32Array(4 * n + 1);
   const chars = new Int32Array(4 * n);
   const parts: string[] = [];
   let at = 0;
-  items.forEach(({ entry, fields }, i) => {
+  list.forEach((fields, i) => {
     for (let f = 0; f < 4; f++) {
       const t = fields[f] ?? '';
       starts[4 * i + f] = at;
@@ -122,9 +124,14 @@ function makeBlock(items: { entry: Entry; fields: Fields }[]): TextBlock {
       parts.push(t);
       at += t.length + 1;
     }
-    entry.pos = i;
   });
   starts[4 * n] = at;
+  const text = parts.length > 0 ? parts.join('\u0000') + '\u0000' : '';
+  return { text, starts, chars };
+}
+
+/** The first entry of each page and the number of entries, with where each page starts in the text. */
+function pageBounds(n: number, starts: Int32Array): { pages: Int32Array; pageStarts: Int32Array } {
   const pageCount = Math.ceil(n / PAGE);
   const pages = new Int32Array(pageCount + 1);
   const pageStarts = new Int32Array(pageCount + 1);
@@ -132,20 +139,34 @@ function makeBlock(items: { entry: Entry; fields: Fields }[]): TextBlock {
     pages[p] = Math.min(n, p * PAGE);
     pageStarts[p] = starts[4 * pages[p]];
   }
-  const text = parts.length > 0 ? parts.join('\u0000') + '\u0000' : '';
+  return { pages, pageStarts };
+}
+
+/** A block of these entries, which it takes as theirs. */
+function blockOf(entries: Entry[], packed: Pick<CopyBlock, 'text' | 'starts' | 'chars' | 'filters'>): TextBlock {
+  const n = entries.length;
   const block: TextBlock = {
-    entries: items.map((x) => x.entry),
-    text,
-    starts,
-    chars,
+    entries,
+    text: packed.text,
+    starts: packed.starts,
+    chars: packed.chars,
     alive: new Uint8Array(n).fill(1),
     dead: 0,
-    pages,
-    pageStarts,
-    filters: null,
+    ...pageBounds(n, packed.starts),
+    filters: packed.filters,
   };
-  for (const e of block.entries) e.block = block;
+  entries.forEach((e, i) => {
+    e.block = block;
+    e.pos = i;
+  });
   return block;
+}
+
+function makeBlock(items: { entry: Entry; fields: Fields }[]): TextBlock {
+  return blockOf(
+    items.map((x) => x.entry),
+    { ...packFields(items.map((x) => x.fields)), filters: null },
+  );
 }
 
 function blockFields(block: TextBlock, i: number): Fields {
@@ -258,7 +279,70 @@ function vectorOf(value: unknown): Float32Array | null {
 
 type LoadState = 'idle' | 'loading' | 'loaded';
 
+/** A step of background work queued for a later turn of the event loop. */
+interface Turn {
+  cancel(): void;
+  /** Makes the step keep the process alive. */
+  ref(): void;
+}
+
+/**
+ * Queues `step` after what waits in the event loop. Work nobody waits for
+ * goes on a timer that does not keep the process alive; an immediate that
+ * does not would also not be run until other work wakes the loop.
+ */
+function nextTurn(step: () => void, keepAlive: boolean): Turn {
+  if (keepAlive) {
+    const t = setImmediate(step);
+    return { cancel: () => clearImmediate(t), ref: () => t.ref() };
+  }
+  const t = setTimeout(step, 0).unref();
+  return { cancel: () => clearTimeout(t), ref: () => t.ref() };
+}
+
+export interface MemoryIndexOptions {
+  /** Where the copy is kept between runs (see copy-file.ts); none by default. */
+  file?: string;
+  /** Entries from which the copy is worth its file: smaller stores load from the database at once. */
+  fileMinEntries?: number;
+  /** Milliseconds after the last change before a new file is written. */
+  fileDelayMs?: number;
+}
+
+/** Rows of the change log left out of the file beyond which the file is written anew. */
+const FILE_STALE_CHANGES = 1000;
+
 export class MemoryIndex {
+  private readonly file: string | null;
+  private readonly fileMinEntries: number;
+  private readonly fileDelayMs: number;
+  /** The file being read while loading; null when loading from the database. */
+  private reader: CopyFileReader | null = null;
+  private fileEntries: CopyEntries | null = null;
+  private fileLower = new Map<number, string[]>();
+  private fileChecked: Promise<boolean> = Promise.resolve(true);
+  /** A file found damaged, which is not read again. */
+  private rejectedFile: string | null = null;
+  private fileBlock = 0;
+  private fileEntryAt = 0;
+  private fileSeq = 0;
+  /** Whether the copy came from the database (then its file is written). */
+  private loadedFromDb = false;
+  /** Changes applied since the copy matched a file. */
+  private changesSinceFile = 0;
+  /** Bumped by every change of the copy's contents, so that a file being written notices one. */
+  private mutations = 0;
+  private fileTimer: NodeJS.Timeout | null = null;
+  private writing = false;
+  /** Resolves when the file write under way (if any) has ended. */
+  private fileWrite: Promise<boolean> = Promise.resolve(false);
+
+  constructor(options: MemoryIndexOptions = {}) {
+    this.file = options.file ?? null;
+    this.fileMinEntries = options.fileMinEntries ?? 2000;
+    this.fileDelayMs = options.fileDelayMs ?? 3000;
+  }
+
   private state: LoadState = 'idle';
   private generation = 0;
   private db: Database.Database | null = null;
@@ -268,8 +352,8 @@ export class MemoryIndex {
   private readonly dirty = new Set<string>();
   /** Where the background load goes on: the key after the last row read. */
   private cursor: { updatedAt: number; rowid: number } | null = null;
-  private timer: NodeJS.Immediate | null = null;
-  private filterTimer: NodeJS.Immediate | null = null;
+  private timer: Turn | null = null;
+  private filterTimer: Turn | null = null;
   /** Searches waiting for the load to finish. */
   private waiters: (() => void)[] = [];
 
@@ -297,10 +381,17 @@ export class MemoryIndex {
   invalidate(): void {
     this.releaseWaiters();
     this.generation++;
-    if (this.timer) clearImmediate(this.timer);
-    if (this.filterTimer) clearImmediate(this.filterTimer);
+    this.timer?.cancel();
+    this.filterTimer?.cancel();
     this.timer = null;
     this.filterTimer = null;
+    if (this.fileTimer) clearTimeout(this.fileTimer);
+    this.fileTimer = null;
+    this.reader?.close();
+    this.reader = null;
+    this.fileEntries = null;
+    this.loadedFromDb = false;
+    this.changesSinceFile = 0;
     this.state = 'idle';
     this.db = null;
     this.versionStmt = null;
@@ -328,6 +419,12 @@ export class MemoryIndex {
   /** Whether the copy has loaded (its page filters may still be in the making). */
   get loaded(): boolean {
     return this.state === 'loaded';
+  }
+
+  /** Where the copy is being or was loaded from: its file, or the database's rows. */
+  get source(): 'file' | 'database' | null {
+    if (this.state === 'idle') return null;
+    return this.loadedFromDb ? 'database' : 'file';
   }
 
   /** Whether the copy is fully loaded, page filters included (a search then reads no row to scan). */
@@ -377,9 +474,8 @@ export class MemoryIndex {
   }
 
   /** The next slice's turn; it holds the process open only while a search waits for it. */
-  private later(step: () => void): NodeJS.Immediate {
-    const t = setImmediate(step);
-    return this.waiters.length > 0 ? t : t.unref();
+  private later(step: () => void): Turn {
+    return nextTurn(step, this.waiters.length > 0);
   }
 
   private releaseWaiters(): void {
@@ -393,7 +489,7 @@ export class MemoryIndex {
     if (this.db !== db) this.invalidate();
     if (this.state === 'idle') this.begin(db);
     if (this.state === 'loading') {
-      if (this.timer) clearImmediate(this.timer);
+      this.timer?.cancel();
       this.timer = null;
       if (this.currentVersion() !== this.dataVersion) {
         this.invalidate();
@@ -410,29 +506,201 @@ export class MemoryIndex {
     if (this.dirty.size > 0) {
       const read = db.prepare(`SELECT ${ROW_COLUMNS} FROM knowledge_entries WHERE id = ?`);
       for (const id of this.dirty) this.applyRow(id, (read.get(id) as RawRow | undefined) ?? null);
+      this.changesSinceFile += this.dirty.size;
       this.dirty.clear();
+      this.scheduleFileWrite();
     }
     if (this.orderStale) this.reorder();
     this.scheduleFilters();
   }
 
-  private begin(db: Database.Database): void {
+  private begin(db: Database.Database, useFile = true): void {
     this.db = db;
     this.versionStmt = db.prepare('PRAGMA data_version').pluck();
     this.dataVersion = this.currentVersion();
     this.state = 'loading';
     this.cursor = null;
+    this.reader = useFile ? this.openFile(db) : null;
+    this.fileEntries = null;
+    this.fileBlock = 0;
+    this.fileEntryAt = 0;
+    this.loadedFromDb = this.reader === null;
+    if (this.reader) {
+      this.pool = new Float32Array(this.reader.vectorFloats);
+      return;
+    }
     // room for one vector per entry: pages never written stay out of memory
     this.expected = Number(db.prepare('SELECT count(*) FROM knowledge_entries').pluck().get());
     this.reserveSlots(this.expected);
+  }
+
+  /**
+   * The copy's file when the database names it as current and few enough
+   * changes came after it; null otherwise.
+   */
+  private openFile(db: Database.Database): CopyFileReader | null {
+    if (!this.file) return null;
+    const reader = CopyFileReader.open(this.file);
+    if (!reader) return null;
+    try {
+      if (reader.id === this.rejectedFile) throw new Error('damaged');
+      const state = new Map(db.prepare('SELECT k, v FROM knowledge_copy_state').raw().all() as [string, unknown][]);
+      if (state.get('id') !== reader.id || Number(state.get('seq')) !== reader.seq) throw new Error('not current');
+      const changed = Number(
+        db.prepare('SELECT count(DISTINCT entry_rowid) FROM knowledge_changes WHERE seq > ?').pluck().get(reader.seq),
+      );
+      if (changed > Math.max(2000, this.fileMinEntries)) throw new Error('too far behind');
+      this.fileSeq = reader.seq;
+      return reader;
+    } catch {
+      reader.close();
+      return null;
+    }
   }
 
   private currentVersion(): number {
     return Number((this.versionStmt as Database.Statement).get());
   }
 
-  /** Reads the next slice of rows in scan order; true when none was left. */
+  /** Loads the next slice, from the file or the database; true when none was left. */
   private loadSlice(): boolean {
+    if (!this.reader) return this.loadRows();
+    try {
+      return this.loadFileSlice();
+    } catch {
+      // a damaged file: the copy is read from the database instead
+      const db = this.db as Database.Database;
+      const waiting = this.waiters;
+      this.waiters = [];
+      this.invalidate();
+      this.waiters = waiting;
+      this.begin(db, false);
+      return false;
+    }
+  }
+
+  /**
+   * Reads the file's entries, then one block per slice; at the end, the
+   * entries changed since the file was written are read from the database.
+   */
+  private loadFileSlice(): boolean {
+    const reader = this.reader as CopyFileReader;
+    if (!this.fileEntries) {
+      this.fileEntries = reader.readEntries();
+      this.fileLower = new Map(this.fileEntries.lower);
+      this.expected = this.fileEntries.ids.length;
+      this.reserveSlots(this.expected);
+      return false;
+    }
+    const fe = this.fileEntries;
+    if (this.fileBlock < reader.blockCount) {
+      const k = this.fileBlock++;
+      const copy = reader.readBlock(k);
+      const floats = reader.blockVectorFloats(k);
+      reader.readBlockVectors(k, this.pool, this.poolUsed);
+      const lower = this.fileLower;
+      const list: Entry[] = [];
+      for (let i = this.fileEntryAt; i < this.fileEntryAt + copy.entries; i++) {
+        const entry: Entry = {
+          id: fe.ids[i],
+          rowid: fe.rowids[i],
+          updatedAt: fe.updatedAt[i],
+          enabled: fe.enabled[i] === 1,
+          block: null,
+          pos: -1,
+          slot: -1,
+          inexact: false,
+          tagsLower: fe.tagsLower[i],
+          lower: lower.get(i) ?? null,
+        };
+        const len = fe.vectorLength[i];
+        if (len > 0) entry.slot = this.claimSlot(entry, len);
+        this.entries.set(entry.id, entry);
+        list.push(entry);
+      }
+      if (this.poolUsed > this.pool.length || floats !== list.reduce((n, e) => n + (e.slot >= 0 ? this.slotLength[e.slot] : 0), 0)) {
+        throw new Error('copy file vectors disagree');
+      }
+      this.fileEntryAt += copy.entries;
+      if (list.length > 0) this.blocks.push(blockOf(list, copy));
+      return false;
+    }
+    this.catchUpWithLog(reader.inexactRowids);
+    this.reader = null;
+    this.checkFile(reader);
+    return true;
+  }
+
+  /**
+   * Checks the sums of the file the copy was read from, a section per turn of
+   * the event loop; a damaged file is set aside and the copy read again from
+   * the database.
+   */
+  private checkFile(reader: CopyFileReader): void {
+    const generation = this.generation;
+    const names = reader.sectionNames;
+    let done!: (intact: boolean) => void;
+    this.fileChecked = new Promise((resolve) => (done = resolve));
+    const step = () => {
+      if (generation !== this.generation) {
+        reader.close();
+        done(false);
+        return;
+      }
+      const name = names.shift();
+      let intact = true;
+      try {
+        intact = name === undefined || reader.sectionIntact(name);
+      } catch {
+        intact = false;
+      }
+      if (!intact) {
+        reader.close();
+        const db = this.db as Database.Database;
+        this.rejectedFile = reader.id;
+        const waiting = this.waiters;
+        this.waiters = [];
+        this.invalidate();
+        this.waiters = waiting;
+        this.loadInBackground(db);
+        done(false);
+      } else if (name === undefined) {
+        reader.close();
+        done(true);
+      } else nextTurn(step, false);
+    };
+    nextTurn(step, false);
+  }
+
+  /** Resolves once the file the copy was read from is checked: false when it was found damaged. */
+  whenFileChecked(): Promise<boolean> {
+    return this.fileChecked;
+  }
+
+  /** Reads again the entries that the change log lists after the file, and those left to SQL. */
+  private catchUpWithLog(inexactRowids: number[]): void {
+    const db = this.db as Database.Database;
+    const rowids = new Set<number>(inexactRowids);
+    for (const r of db.prepare('SELECT DISTINCT entry_rowid FROM knowledge_changes WHERE seq > ?').pluck().all(this.fileSeq) as number[]) {
+      rowids.add(Number(r));
+    }
+    if (rowids.size === 0) return;
+    const byRowid = new Map<number, Entry>();
+    for (const e of this.entries.values()) if (rowids.has(e.rowid)) byRowid.set(e.rowid, e);
+    const read = db.prepare(`SELECT ${ROW_COLUMNS} FROM knowledge_entries WHERE rowid = ?`);
+    // as in `sync`, entries that moved in the scan order are placed once all are read
+    for (const rowid of rowids) {
+      const row = read.get(rowid) as RawRow | undefined;
+      const old = byRowid.get(rowid);
+      if (old && (!row || String(row.id) !== old.id)) this.remove(old.id);
+      if (row) this.applyRow(String(row.id), row);
+    }
+    this.changesSinceFile = rowids.size;
+    if (this.orderStale) this.reorder();
+  }
+
+  /** Reads the next slice of rows in scan order; true when none was left. */
+  private loadRows(): boolean {
     const db = this.db as Database.Database;
     const c = this.cursor;
     const rows = (
@@ -462,6 +730,8 @@ export class MemoryIndex {
     this.state = 'loaded';
     this.cursor = null;
     this.scheduleFilters();
+    if (this.loadedFromDb) this.changesSinceFile = Number.POSITIVE_INFINITY;
+    this.scheduleFileWrite();
     this.releaseWaiters();
   }
 
@@ -475,9 +745,128 @@ export class MemoryIndex {
       const block = this.blocks.find((b) => b.filters === null);
       if (!block) return;
       block.filters = buildPageFilters(block.text, block.pageStarts);
-      this.filterTimer = setImmediate(step).unref();
+      this.filterTimer = nextTurn(step, false);
     };
-    this.filterTimer = setImmediate(step).unref();
+    this.filterTimer = nextTurn(step, false);
+  }
+
+  /**
+   * Writes the copy to its file once changes have settled, when the store is
+   * large enough for it to matter and the file lags behind (or there is none).
+   */
+  private scheduleFileWrite(): void {
+    if (!this.file || this.state !== 'loaded' || this.entries.size < this.fileMinEntries) return;
+    if (this.changesSinceFile < FILE_STALE_CHANGES) return;
+    if (this.fileTimer) clearTimeout(this.fileTimer);
+    const generation = this.generation;
+    this.fileTimer = setTimeout(() => {
+      this.fileTimer = null;
+      if (generation !== this.generation || this.writing) return;
+      this.fileWrite = this.writeFile().catch(() => false);
+    }, this.fileDelayMs).unref();
+  }
+
+  /**
+   * Writes a file that is due at once instead of after the delay; resolves
+   * once the write under way (if any) has ended: true when it wrote the file.
+   */
+  flushFile(): Promise<boolean> {
+    if (this.fileTimer && !this.writing) {
+      clearTimeout(this.fileTimer);
+      this.fileTimer = null;
+      this.fileWrite = this.writeFile().catch(() => false);
+    }
+    return this.fileWrite;
+  }
+
+  /**
+   * Writes the copy as it stands to its file, a block per turn of the event
+   * loop. Any change of the copy meanwhile drops the write (a later one
+   * follows); the file counts only once the database names it, together with
+   * the last change it holds.
+   */
+  private async writeFile(): Promise<boolean> {
+    const db = this.db;
+    if (!db || !this.file) return false;
+    this.sync(db);
+    const generation = this.generation;
+    const mutations = this.mutations;
+    const seqOf = () => Number(db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'knowledge_changes'").pluck().get() ?? 0);
+    const unchanged = () =>
+      generation === this.generation && mutations === this.mutations && this.dirty.size === 0 && this.currentVersion() === this.dataVersion;
+    let seq: number;
+    try {
+      seq = seqOf();
+    } catch {
+      return false;
+    }
+    const blocks = this.blocks.slice();
+    const entries: Entry[] = [];
+    for (const b of blocks) for (let i = 0; i < b.entries.length; i++) if (b.alive[i]) entries.push(b.entries[i]);
+    const n = entries.length;
+    const fe: CopyEntries = {
+      ids: entries.map((e) => e.id),
+      rowids: Float64Array.from(entries, (e) => e.rowid),
+      updatedAt: Float64Array.from(entries, (e) => e.updatedAt),
+      enabled: Uint8Array.from(entries, (e) => (e.enabled ? 1 : 0)),
+      vectorLength: Int32Array.from(entries, (e) => (e.slot >= 0 ? this.slotLength[e.slot] : 0)),
+      tagsLower: entries.map((e) => e.tagsLower),
+      lower: [],
+    };
+    entries.forEach((e, i) => e.lower && fe.lower.push([i, e.lower]));
+    let at = 0;
+    const contents: CopyContents = {
+      id: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`,
+      seq,
+      entries: fe,
+      inexactRowids: [...this.inexact].map((e) => e.rowid),
+      blocks: blocks.map((b) => {
+        const from = at;
+        const live: number[] = [];
+        for (let i = 0; i < b.entries.length; i++) if (b.alive[i]) live.push(i);
+        at += live.length;
+        let units = 0;
+        for (const i of live) units += b.starts[4 * i + 4] - b.starts[4 * i];
+        let vectorFloats = 0;
+        for (let i = from; i < at; i++) vectorFloats += fe.vectorLength[i];
+        return {
+          entries: live.length,
+          units,
+          pages: Math.ceil(live.length / PAGE),
+          vectorFloats,
+          read: () => {
+            const packed =
+              b.dead === 0 ? { text: b.text, starts: b.starts, chars: b.chars } : packFields(live.map((i) => blockFields(b, i)));
+            const filters = b.dead === 0 && b.filters ? b.filters : buildPageFilters(packed.text, pageBounds(live.length, packed.starts).pageStarts);
+            const vectors = new Float32Array(vectorFloats);
+            let v = 0;
+            for (const i of live) {
+              const k = b.entries[i].slot;
+              if (k < 0) continue;
+              vectors.set(this.pool.subarray(this.slotOffset[k], this.slotOffset[k] + this.slotLength[k]), v);
+              v += this.slotLength[k];
+            }
+            return { block: { entries: live.length, ...packed, filters }, vectors };
+          },
+        };
+      }),
+    };
+    if (at !== n) return false;
+    this.writing = true;
+    try {
+      const written = await writeCopyFile(this.file, contents, unchanged, () => {
+        if (!unchanged() || seqOf() !== seq) return false;
+        db.transaction(() => {
+          db.prepare("INSERT OR REPLACE INTO knowledge_copy_state (k, v) VALUES ('id', ?), ('seq', ?)").run(contents.id, seq);
+          db.prepare('DELETE FROM knowledge_changes WHERE seq <= ?').run(seq);
+        })();
+        return true;
+      });
+      if (written && generation === this.generation) this.changesSinceFile = this.mutations === mutations ? 0 : this.changesSinceFile;
+      return written;
+    } finally {
+      this.writing = false;
+    }
   }
 
   /** A row read from the database, as a new entry (an earlier one of its id is dropped). */
@@ -526,6 +915,7 @@ export class MemoryIndex {
   }
 
   private applyRow(id: string, row: RawRow | null): void {
+    this.mutations++;
     const old = this.entries.get(id);
     if (!row) {
       this.remove(id);
@@ -759,6 +1149,20 @@ export class MemoryIndex {
     this.slotAlive[k] = 1;
     this.slotId[k] = entry.id;
     this.poolUsed += vec.length;
+    return k;
+  }
+
+  /** A slot for a vector of `length` floats that lies in the pool already, at its end. */
+  private claimSlot(entry: Entry, length: number): number {
+    if (this.slotCount >= this.slotOffset.length) this.reserveSlots(Math.max(16, Math.ceil(this.slotCount * 1.25)));
+    const k = this.slotCount++;
+    this.slotOffset[k] = this.poolUsed;
+    this.slotLength[k] = length;
+    this.slotRowid[k] = entry.rowid;
+    this.slotEnabled[k] = entry.enabled ? 1 : 0;
+    this.slotAlive[k] = 1;
+    this.slotId[k] = entry.id;
+    this.poolUsed += length;
     return k;
   }
 

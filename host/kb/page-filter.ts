@@ -5,7 +5,9 @@
 // a pass over every text.
 
 const BITS = 1 << 16;
-const WORDS = BITS >>> 5;
+/** 32-bit words of one page's filter. */
+export const FILTER_WORDS = BITS >>> 5;
+const WORDS = FILTER_WORDS;
 const MASK = BITS - 1;
 
 const uni = (a: number) => Math.imul(a ^ 0x5bd1e995, 0x85ebca6b) >>> 16;

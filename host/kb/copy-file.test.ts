@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { float32ToBuffer } from './embeddings';
+import type { KnowledgeBase } from './knowledge-base';
+import { FakeEmbeddings, fakeVector } from './test-support/fake-embeddings';
+import { insertRaw, makeStore, tempUserData } from './test-support/kb-fixture';
+
+const open: KnowledgeBase[] = [];
+afterEach(() => {
+  for (const kb of open.splice(0)) kb.close();
+});
+
+const words = ['产品', '价格', '安装', 'Reset', 'PASSWORD', 'hello', 'Äpfel', 'a_b', '😀', '退货', '保修', 'ΣΟΦΙΑ'];
+
+function store(dir: string, emb: FakeEmbeddings, memoryIndex = true): KnowledgeBase {
+  const { kb } = makeStore({ userDataPath: dir, embeddings: emb, memoryIndex, copyFileMinEntries: 100 });
+  open.push(kb);
+  return kb;
+}
+
+function fill(kb: KnowledgeBase, n: number, seed = 3): void {
+  let s = seed;
+  const r = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const pick = () => words[Math.floor(r() * words.length)];
+  const text = (k: number) => Array.from({ length: k }, pick).join(r() < 0.5 ? ' ' : '');
+  insertRaw(
+    kb,
+    Array.from({ length: n }, (_, i) => ({
+      id: `e${i}`,
+      title: text(2),
+      content: text(10),
+      category: text(1),
+      tags: JSON.stringify([pick()]),
+      enabled: r() < 0.8 ? 1 : 0,
+      updatedAt: 1000 + Math.floor(r() * 50),
+      embedding: r() < 0.9 ? float32ToBuffer(fakeVector(text(3))!) : null,
+    })),
+  );
+}
+
+const queries = ['产品价格', 'reset password', 'äpfel', 'a_b', '😀退货', '保修 安装', 'σοφια', 'hello'];
+
+async function expectSameReplies(a: KnowledgeBase, b: KnowledgeBase): Promise<void> {
+  for (const query of queries) {
+    for (const options of [{}, { includeDisabled: true }, { hybrid: false, topK: 20, minScore: 0 }]) {
+      const x = await a.search({ query, ...options });
+      const y = await b.search({ query, ...options });
+      expect(JSON.stringify(x), `${query} ${JSON.stringify(options)}`).toBe(JSON.stringify(y));
+    }
+  }
+}
+
+/** Opens the store, lets its copy load from the database and write its file, and closes it. */
+async function writeFileOnce(dir: string, emb: FakeEmbeddings): Promise<void> {
+  const kb = store(dir, emb);
+  await kb.memoryIndex!.whenLoaded(kb.ensureDb());
+  expect(kb.memoryIndex!.source).toBe('database');
+  expect(await kb.memoryIndex!.flushFile()).toBe(true);
+  kb.close();
+}
+
+describe('the search copy kept in a file', () => {
+  it('is written once the store is large enough, read back on the next start, and answers as SQL does', async () => {
+    const dir = tempUserData();
+    const emb = new FakeEmbeddings();
+    const kb = store(dir, emb);
+    fill(kb, 400);
+    kb.close();
+    await writeFileOnce(dir, emb);
+    expect(fs.existsSync(kb.copyPath)).toBe(true);
+    // the change log is emptied up to what the file holds
+    const db = new Database(kb.dbPath, { readonly: true });
+    expect(db.prepare('SELECT count(*) FROM knowledge_changes').pluck().get()).toBe(0);
+    db.close();
+
+    const again = store(dir, emb);
+    await again.memoryIndex!.whenLoaded(again.ensureDb());
+    expect(again.memoryIndex!.source).toBe('file');
+    await expectSameReplies(again, store(dir, emb, false));
+  });
+
+  it('catches up with what this store and other connections changed after the file was written', async () => {
+    const dir = tempUserData();
+    const emb = new FakeEmbeddings();
+    fill(store(dir, emb), 400);
+    open.splice(0).forEach((k) => k.close());
+    await writeFileOnce(dir, emb);
+
+    const kb = store(dir, emb, false);
+    await kb.updateEntry('e1', { title: 'Reset 产品价格', enabled: false });
+    await kb.updateEntry('e2', { content: 'hello 😀 退货' });
+    kb.deleteEntries(['e3', 'e4']);
+    await kb.importJsonEntries([{ id: 'new', title: '价格 a_b', content: '保修' }]);
+    const other = new Database(kb.dbPath);
+    other.prepare("UPDATE knowledge_entries SET title = 'PASSWORD 保修', updatedAt = 5 WHERE id = 'e6'").run();
+    other.prepare("UPDATE knowledge_entries SET embedding = NULL, enabled = 1 WHERE id = 'e7'").run();
+    other.prepare("UPDATE knowledge_entries SET content = 'bad \uFFFD hello' WHERE id = 'e8'").run();
+    // an entry that takes another's id: the rowid stays, the id moves
+    other.prepare("UPDATE knowledge_entries SET id = 'moved' WHERE id = 'e9'").run();
+    other.prepare("DELETE FROM knowledge_entries WHERE id = 'e10'").run();
+    other.close();
+
+    const fast = store(dir, emb);
+    await fast.memoryIndex!.whenLoaded(fast.ensureDb());
+    expect(fast.memoryIndex!.source).toBe('file');
+    await expectSameReplies(fast, kb);
+  });
+
+  it('is not used when damaged, or when the database does not name it', async () => {
+    const dir = tempUserData();
+    const emb = new FakeEmbeddings();
+    fill(store(dir, emb), 300);
+    open.splice(0).forEach((k) => k.close());
+    await writeFileOnce(dir, emb);
+    const reference = store(dir, emb, false);
+    const file = reference.copyPath;
+    const good = fs.readFileSync(file);
+
+    const cases: [string, () => void][] = [
+      ['cut short', () => fs.writeFileSync(file, good.subarray(0, Math.floor(good.length * 0.6)))],
+      ['bytes overwritten in a block', () => {
+        const bad = Buffer.from(good);
+        bad.fill(0x7b, Math.floor(bad.length * 0.3), Math.floor(bad.length * 0.3) + 4096);
+        fs.writeFileSync(file, bad);
+      }],
+      ['not a copy', () => fs.writeFileSync(file, 'hello')],
+      ['named otherwise by the database', () => {
+        fs.writeFileSync(file, good);
+        const db = new Database(reference.dbPath);
+        db.prepare("UPDATE knowledge_copy_state SET v = 'another' WHERE k = 'id'").run();
+        db.close();
+      }],
+    ];
+    for (const [name, damage] of cases) {
+      damage();
+      const kb = store(dir, emb);
+      await kb.memoryIndex!.whenLoaded(kb.ensureDb());
+      // the sums are checked right after the file is read; a damaged one is set aside
+      await kb.memoryIndex!.whenFileChecked();
+      expect(kb.memoryIndex!.source, name).toBe('database');
+      await expectSameReplies(kb, reference);
+      kb.close();
+    }
+  });
+
+  it('drops a write during which the copy changed, and keeps the file it had', async () => {
+    const dir = tempUserData();
+    const emb = new FakeEmbeddings();
+    fill(store(dir, emb), 300);
+    open.splice(0).forEach((k) => k.close());
+    await writeFileOnce(dir, emb);
+    const before = fs.readFileSync(store(dir, emb, false).copyPath);
+
+    const kb = store(dir, emb, false);
+    // more changes than the file may lag behind: a new file is due
+    await kb.importJsonEntries(Array.from({ length: 1200 }, (_, i) => ({ id: `n${i}`, title: `新条目 ${i}`, content: '价格说明' })));
+    const fast = store(dir, emb);
+    await fast.memoryIndex!.whenLoaded(fast.ensureDb());
+    const writing = fast.memoryIndex!.flushFile();
+    await fast.updateEntry('e1', { title: '写入中途的修改' });
+    expect(await writing).toBe(false);
+    expect(fs.readFileSync(fast.copyPath).equals(before)).toBe(true);
+    await expectSameReplies(fast, kb);
+  });
+});

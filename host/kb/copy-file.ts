@@ -1,0 +1,328 @@
+// The search copy's file: what the in-memory copy of the store holds (texts
+// folded for LIKE, page filters, vectors and the per-entry facts around them),
+// written next to the database so that the next start reads it back in a
+// fraction of the time that reading and folding every row takes. It is a cache:
+// the database says which file is current and which changes came after it, and
+// a file that is missing, damaged or not current is simply not used.
+//
+// Layout: 8 bytes of magic, a 32-bit header length, the header (JSON), then the
+// sections the header lists, each at an offset that is a multiple of 8 and with
+// its CRC-32. The file is synced before it takes the place of the last one; a
+// start reads it without checking the sums and checks them right after, in the
+// background (a damaged file is then dropped and the copy read from the database).
+
+import fs from 'node:fs';
+import zlib from 'node:zlib';
+import { FILTER_WORDS } from './page-filter';
+
+const MAGIC = Buffer.from('KBCOPY01', 'latin1');
+
+/** One block of the copy: entries in scan order, their fields back to back. */
+export interface CopyBlock {
+  /** Entries of the block (they follow the previous blocks' entries). */
+  entries: number;
+  /** Start of field f of entry i at 4i + f; the last item is the text's length. */
+  starts: Int32Array;
+  /** Characters of each field, -1 for NULL. */
+  chars: Int32Array;
+  text: string;
+  /** The pages' filters, or null when they are still to be made. */
+  filters: Uint32Array | null;
+}
+
+/** Per-entry facts, in scan order over all blocks. */
+export interface CopyEntries {
+  ids: string[];
+  rowids: Float64Array;
+  updatedAt: Float64Array;
+  enabled: Uint8Array;
+  /** Floats of each entry's vector, 0 without one; the vectors lie back to back in this order. */
+  vectorLength: Int32Array;
+  /** The tag text in lower case of each entry. */
+  tagsLower: string[];
+  /** Entries whose lower-case title, content and category differ from their folded ones. */
+  lower: [number, string[]][];
+}
+
+export interface CopyContents {
+  /** Names this file in the database. */
+  id: string;
+  /** The last change of the database's change log that the file holds. */
+  seq: number;
+  entries: CopyEntries;
+  /** The blocks in scan order; each is asked for when its turn to be written comes. */
+  blocks: { entries: number; units: number; pages: number; vectorFloats: number; read: () => { block: CopyBlock; vectors: Float32Array } }[];
+  /** Rowids of entries left to SQL; they are read from the database again. */
+  inexactRowids: number[];
+}
+
+interface Header {
+  id: string;
+  seq: number;
+  count: number;
+  inexactRowids: number[];
+  blocks: { entries: number; units: number; pages: number; filters: boolean; vectorFloats: number }[];
+  sections: Record<string, [number, number]>;
+  crc: Record<string, number>;
+}
+
+function view(a: ArrayBufferView): Uint8Array {
+  return new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+}
+
+const pad8 = (n: number) => (n + 7) & ~7;
+
+
+/**
+ * Writes the copy to `file` through a temporary file, yielding between
+ * sections; `stillWanted` is asked before each step, and a false answer drops
+ * the temporary file. `commit` runs once the file is complete and before it
+ * takes the place of the current one: it records the file in the database and
+ * may refuse. Resolves true when the file was written and committed.
+ */
+export async function writeCopyFile(
+  file: string,
+  contents: CopyContents,
+  stillWanted: () => boolean,
+  commit: () => boolean,
+): Promise<boolean> {
+  const e = contents.entries;
+  const meta = Buffer.from(JSON.stringify({ ids: e.ids, tagsLower: e.tagsLower, lower: e.lower }), 'utf8');
+  const fixed: [string, Uint8Array][] = [
+    ['rowids', view(e.rowids)],
+    ['updatedAt', view(e.updatedAt)],
+    ['vectorLength', view(e.vectorLength)],
+    ['enabled', e.enabled],
+    ['meta', meta],
+  ];
+  const header: Header = {
+    id: contents.id,
+    seq: contents.seq,
+    count: e.ids.length,
+    inexactRowids: contents.inexactRowids,
+    blocks: contents.blocks.map((b) => ({ entries: b.entries, units: b.units, pages: b.pages, filters: true, vectorFloats: b.vectorFloats })),
+    sections: {},
+    crc: {},
+  };
+  const sizes: [string, number][] = fixed.map(([name, bytes]) => [name, bytes.byteLength]);
+  contents.blocks.forEach((b, k) => {
+    sizes.push([`starts${k}`, (4 * b.entries + 1) * 4], [`chars${k}`, 4 * b.entries * 4]);
+    sizes.push([`filters${k}`, b.pages * FILTER_WORDS * 4], [`text${k}`, b.units * 2], [`vectors${k}`, b.vectorFloats * 4]);
+  });
+  // the offsets depend on the header's length and it on them: lay out after a generous guess
+  const start = pad8(12 + Buffer.byteLength(JSON.stringify(header)) + 80 * sizes.length + 64);
+  let at = start;
+  for (const [name, size] of sizes) {
+    header.sections[name] = [at, size];
+    at = pad8(at + size);
+  }
+  const end = at;
+  const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  const handle = await fs.promises.open(temp, 'w');
+  let closed = false;
+  let renamed = false;
+  const put = async (name: string, bytes: Uint8Array) => {
+    const [offset, size] = header.sections[name];
+    if (bytes.byteLength !== size) throw new Error(`copy section ${name} changed its size`);
+    header.crc[name] = zlib.crc32(bytes);
+    // in pieces, so that no single write holds a large buffer of its own
+    for (let k = 0; k < size; k += 8 << 20) {
+      const piece = bytes.subarray(k, Math.min(size, k + (8 << 20)));
+      await handle.write(piece, 0, piece.byteLength, offset + k);
+    }
+  };
+  try {
+    for (const [name, bytes] of fixed) await put(name, bytes);
+    for (const [k, b] of contents.blocks.entries()) {
+      if (!stillWanted()) return false;
+      const { block, vectors } = b.read();
+      if (!block.filters) throw new Error('copy block without filters');
+      await put(`starts${k}`, view(block.starts));
+      await put(`chars${k}`, view(block.chars));
+      await put(`filters${k}`, view(block.filters));
+      await put(`text${k}`, Buffer.from(block.text, 'utf16le'));
+      await put(`vectors${k}`, view(vectors));
+    }
+    // the header last, with the sums of every section
+    const headerBytes = Buffer.from(JSON.stringify(header), 'utf8');
+    if (12 + headerBytes.length > start) throw new Error('copy header outgrew its room');
+    const head = Buffer.alloc(start);
+    MAGIC.copy(head, 0);
+    head.writeUInt32LE(headerBytes.length, 8);
+    headerBytes.copy(head, 12);
+    await handle.write(head, 0, head.length, 0);
+    // empty sections at the end lie at its length
+    await handle.truncate(end);
+    await handle.sync();
+    await handle.close();
+    closed = true;
+    if (!stillWanted() || !commit()) return false;
+    await fs.promises.rename(temp, file);
+    renamed = true;
+    return true;
+  } finally {
+    if (!closed) await handle.close().catch(() => undefined);
+    if (!renamed) await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+  }
+}
+
+/** An open copy file, read part by part. */
+export class CopyFileReader {
+  private constructor(
+    private readonly fd: number,
+    private readonly header: Header,
+  ) {}
+
+  /** Opens a copy file and reads its header; null when there is none or it is not one. */
+  static open(file: string): CopyFileReader | null {
+    let fd = -1;
+    try {
+      fd = fs.openSync(file, 'r');
+      const size = fs.fstatSync(fd).size;
+      const head = Buffer.alloc(12);
+      if (fs.readSync(fd, head, 0, 12, 0) !== 12 || !head.subarray(0, 8).equals(MAGIC)) throw new Error('not a copy');
+      const length = head.readUInt32LE(8);
+      if (length > 64 << 20 || 12 + length > size) throw new Error('bad header');
+      const bytes = Buffer.alloc(length);
+      if (fs.readSync(fd, bytes, 0, length, 12) !== length) throw new Error('short header');
+      const header = JSON.parse(bytes.toString('utf8')) as Header;
+      for (const [name, [offset, len]] of Object.entries(header.sections)) {
+        if (!(offset >= 0 && len >= 0 && offset + len <= size)) throw new Error('section out of bounds');
+        if (typeof header.crc?.[name] !== 'number') throw new Error('section without sum');
+      }
+      return new CopyFileReader(fd, header);
+    } catch {
+      if (fd >= 0) fs.closeSync(fd);
+      return null;
+    }
+  }
+
+  get id(): string {
+    return String(this.header.id);
+  }
+
+  get seq(): number {
+    return Number(this.header.seq);
+  }
+
+  get blockCount(): number {
+    return this.header.blocks.length;
+  }
+
+  get inexactRowids(): number[] {
+    return this.header.inexactRowids;
+  }
+
+  /** Floats of all vectors. */
+  get vectorFloats(): number {
+    return this.header.blocks.reduce((n, b) => n + b.vectorFloats, 0);
+  }
+
+  /** Floats of the vectors of block `k`. */
+  blockVectorFloats(k: number): number {
+    return this.header.blocks[k].vectorFloats;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    fs.closeSync(this.fd);
+  }
+
+  private closed = false;
+
+  /** The names of the sections, for `sectionIntact`. */
+  get sectionNames(): string[] {
+    return Object.keys(this.header.sections);
+  }
+
+  /** Whether a section's bytes still have the sum written with them. */
+  sectionIntact(name: string): boolean {
+    const [offset, len] = this.section(name);
+    const piece = Buffer.alloc(Math.min(len, 8 << 20));
+    let crc = 0;
+    for (let done = 0; done < len; ) {
+      const n = fs.readSync(this.fd, piece, 0, Math.min(piece.length, len - done), offset + done);
+      if (n <= 0) return false;
+      crc = zlib.crc32(piece.subarray(0, n), crc);
+      done += n;
+    }
+    return crc === this.header.crc?.[name];
+  }
+
+  private section(name: string): [number, number] {
+    const s = this.header.sections[name];
+    if (!s) throw new Error(`copy file lacks ${name}`);
+    return s;
+  }
+
+  /** Reads a section into `into` (its bytes must match the section's). */
+  private readInto(name: string, into: Uint8Array, from = 0, length = into.byteLength): void {
+    const [offset, len] = this.section(name);
+    if (from + length > len) throw new Error(`copy file section ${name} is short`);
+    let done = 0;
+    while (done < length) {
+      const n = fs.readSync(this.fd, into, done, length - done, offset + from + done);
+      if (n <= 0) throw new Error(`copy file ends inside ${name}`);
+      done += n;
+    }
+  }
+
+  private bytes(name: string): Buffer {
+    const b = Buffer.alloc(this.section(name)[1]);
+    this.readInto(name, b);
+    return b;
+  }
+
+  private typed<T extends Int32Array | Float64Array | Uint32Array | Uint8Array>(name: string, make: (n: number) => T, width: number): T {
+    const len = this.section(name)[1];
+    if (len % width !== 0) throw new Error(`copy file section ${name} has a partial item`);
+    const out = make(len / width);
+    this.readInto(name, view(out));
+    return out;
+  }
+
+  /** The per-entry facts. */
+  readEntries(): CopyEntries {
+    const meta = JSON.parse(this.bytes('meta').toString('utf8')) as Pick<CopyEntries, 'ids' | 'tagsLower' | 'lower'>;
+    const entries: CopyEntries = {
+      ids: meta.ids,
+      tagsLower: meta.tagsLower,
+      lower: meta.lower,
+      rowids: this.typed('rowids', (n) => new Float64Array(n), 8),
+      updatedAt: this.typed('updatedAt', (n) => new Float64Array(n), 8),
+      enabled: this.typed('enabled', (n) => new Uint8Array(n), 1),
+      vectorLength: this.typed('vectorLength', (n) => new Int32Array(n), 4),
+    };
+    const n = this.header.count;
+    const lengths = [entries.ids.length, entries.tagsLower.length, entries.rowids.length, entries.updatedAt.length, entries.enabled.length, entries.vectorLength.length];
+    if (lengths.some((l) => l !== n)) throw new Error('copy file entry sections disagree');
+    if (this.header.blocks.reduce((s, b) => s + b.entries, 0) !== n) throw new Error('copy file blocks disagree');
+    return entries;
+  }
+
+  /** Block `k`. */
+  readBlock(k: number): CopyBlock {
+    const h = this.header.blocks[k];
+    const starts = this.typed(`starts${k}`, (n) => new Int32Array(n), 4);
+    const chars = this.typed(`chars${k}`, (n) => new Int32Array(n), 4);
+    const text = this.bytes(`text${k}`).toString('utf16le');
+    const filters = this.typed(`filters${k}`, (n) => new Uint32Array(n), 4);
+    if (
+      starts.length !== 4 * h.entries + 1 ||
+      chars.length !== 4 * h.entries ||
+      text.length !== h.units ||
+      starts[4 * h.entries] !== text.length ||
+      filters.length !== h.pages * FILTER_WORDS
+    ) {
+      throw new Error('copy file block disagrees');
+    }
+    return { entries: h.entries, starts, chars, text, filters };
+  }
+
+  /** Reads the vectors of block `k` into `into` from float `at` on. */
+  readBlockVectors(k: number, into: Float32Array, at: number): void {
+    const floats = this.header.blocks[k].vectorFloats;
+    if (floats > 0) this.readInto(`vectors${k}`, new Uint8Array(into.buffer, into.byteOffset + at * 4, floats * 4));
+  }
+}
