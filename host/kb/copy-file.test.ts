@@ -34,7 +34,8 @@ function fill(kb: KnowledgeBase, n: number, seed = 3): void {
       tags: JSON.stringify([pick()]),
       enabled: r() < 0.8 ? 1 : 0,
       updatedAt: 1000 + Math.floor(r() * 50),
-      embedding: r() < 0.9 ? float32ToBuffer(fakeVector(text(3))!) : null,
+      // most vectors of one length, a few of another (kept apart from the grouped ones)
+      embedding: r() < 0.9 ? float32ToBuffer(fakeVector(text(3), i % 37 === 0 ? 24 : undefined)!) : null,
     })),
   );
 }
@@ -67,7 +68,13 @@ describe('the search copy kept in a file', () => {
     const kb = store(dir, emb);
     fill(kb, 400);
     kb.close();
-    await writeFileOnce(dir, emb);
+    const reference = store(dir, emb, false);
+    const first = store(dir, emb);
+    await first.memoryIndex!.whenLoaded(first.ensureDb());
+    expect(await first.memoryIndex!.flushFile()).toBe(true);
+    // the same copy, its vectors now read from the file it wrote
+    await expectSameReplies(first, reference);
+    first.close();
     expect(fs.existsSync(kb.copyPath)).toBe(true);
     // the change log is emptied up to what the file holds
     const db = new Database(kb.dbPath, { readonly: true });
@@ -77,7 +84,7 @@ describe('the search copy kept in a file', () => {
     const again = store(dir, emb);
     await again.memoryIndex!.whenLoaded(again.ensureDb());
     expect(again.memoryIndex!.source).toBe('file');
-    await expectSameReplies(again, store(dir, emb, false));
+    await expectSameReplies(again, reference);
   });
 
   it('catches up with what this store and other connections changed after the file was written', async () => {
@@ -142,6 +149,28 @@ describe('the search copy kept in a file', () => {
       await expectSameReplies(kb, reference);
       kb.close();
     }
+  });
+
+  it('keeps no change log, name or file for a store too small for a file, and leaves no temporary behind', async () => {
+    const dir = tempUserData();
+    const emb = new FakeEmbeddings();
+    fill(store(dir, emb), 300);
+    open.splice(0).forEach((k) => k.close());
+    await writeFileOnce(dir, emb);
+    const kb = store(dir, emb, false);
+    kb.deleteEntries(Array.from({ length: 250 }, (_, i) => `e${i}`));
+    const stale = `${kb.copyPath}.1.x.tmp`;
+    fs.writeFileSync(stale, 'left by a process that ended');
+    fs.utimesSync(stale, new Date(Date.now() - 3600_000), new Date(Date.now() - 3600_000));
+
+    const small = store(dir, emb);
+    await small.memoryIndex!.whenLoaded(small.ensureDb());
+    const db = small.ensureDb();
+    expect(db.prepare('SELECT count(*) FROM knowledge_changes').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT count(*) FROM knowledge_copy_state').pluck().get()).toBe(0);
+    expect(fs.existsSync(small.copyPath)).toBe(false);
+    expect(fs.existsSync(stale)).toBe(false);
+    await expectSameReplies(small, kb);
   });
 
   it('drops a write during which the copy changed, and keeps the file it had', async () => {

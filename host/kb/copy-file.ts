@@ -5,6 +5,11 @@
 // the database says which file is current and which changes came after it, and
 // a file that is missing, damaged or not current is simply not used.
 //
+// Vectors of the most common length lie four to a group, interleaved by
+// position (the layout of vector-pool.ts), so that a scan streams them from the
+// file through the SIMD kernel; each block's vectors start a new group. Vectors
+// of other lengths lie back to back in a section of their own.
+//
 // Layout: 8 bytes of magic, a 32-bit header length, the header (JSON), then the
 // sections the header lists, each at an offset that is a multiple of 8 and with
 // its CRC-32. The file is synced before it takes the place of the last one; a
@@ -50,8 +55,19 @@ export interface CopyContents {
   /** The last change of the database's change log that the file holds. */
   seq: number;
   entries: CopyEntries;
+  /** Length of the grouped vectors (0 when there is none). */
+  dim: number;
   /** The blocks in scan order; each is asked for when its turn to be written comes. */
-  blocks: { entries: number; units: number; pages: number; vectorFloats: number; read: () => { block: CopyBlock; vectors: Float32Array } }[];
+  blocks: {
+    entries: number;
+    units: number;
+    pages: number;
+    /** Groups of four vectors of length `dim`. */
+    groups: number;
+    /** Floats of the vectors of other lengths. */
+    oddFloats: number;
+    read: () => { block: CopyBlock; groups: Uint8Array; odd: Float32Array };
+  }[];
   /** Rowids of entries left to SQL; they are read from the database again. */
   inexactRowids: number[];
 }
@@ -61,7 +77,8 @@ interface Header {
   seq: number;
   count: number;
   inexactRowids: number[];
-  blocks: { entries: number; units: number; pages: number; filters: boolean; vectorFloats: number }[];
+  dim: number;
+  blocks: { entries: number; units: number; pages: number; groups: number; oddFloats: number }[];
   sections: Record<string, [number, number]>;
   crc: Record<string, number>;
 }
@@ -100,15 +117,19 @@ export async function writeCopyFile(
     seq: contents.seq,
     count: e.ids.length,
     inexactRowids: contents.inexactRowids,
-    blocks: contents.blocks.map((b) => ({ entries: b.entries, units: b.units, pages: b.pages, filters: true, vectorFloats: b.vectorFloats })),
+    dim: contents.dim,
+    blocks: contents.blocks.map((b) => ({ entries: b.entries, units: b.units, pages: b.pages, groups: b.groups, oddFloats: b.oddFloats })),
     sections: {},
     crc: {},
   };
   const sizes: [string, number][] = fixed.map(([name, bytes]) => [name, bytes.byteLength]);
   contents.blocks.forEach((b, k) => {
     sizes.push([`starts${k}`, (4 * b.entries + 1) * 4], [`chars${k}`, 4 * b.entries * 4]);
-    sizes.push([`filters${k}`, b.pages * FILTER_WORDS * 4], [`text${k}`, b.units * 2], [`vectors${k}`, b.vectorFloats * 4]);
+    sizes.push([`filters${k}`, b.pages * FILTER_WORDS * 4], [`text${k}`, b.units * 2]);
   });
+  const groupBytes = 16 * contents.dim;
+  sizes.push(['vectors', contents.blocks.reduce((n, b) => n + b.groups, 0) * groupBytes]);
+  sizes.push(['odd', contents.blocks.reduce((n, b) => n + b.oddFloats, 0) * 4]);
   // the offsets depend on the header's length and it on them: lay out after a generous guess
   const start = pad8(12 + Buffer.byteLength(JSON.stringify(header)) + 80 * sizes.length + 64);
   let at = start;
@@ -121,27 +142,36 @@ export async function writeCopyFile(
   const handle = await fs.promises.open(temp, 'w');
   let closed = false;
   let renamed = false;
+  // a section goes in one piece or, for the vectors, a piece per block, in order
+  const filled = new Map<string, number>();
   const put = async (name: string, bytes: Uint8Array) => {
     const [offset, size] = header.sections[name];
-    if (bytes.byteLength !== size) throw new Error(`copy section ${name} changed its size`);
-    header.crc[name] = zlib.crc32(bytes);
-    // in pieces, so that no single write holds a large buffer of its own
-    for (let k = 0; k < size; k += 8 << 20) {
-      const piece = bytes.subarray(k, Math.min(size, k + (8 << 20)));
-      await handle.write(piece, 0, piece.byteLength, offset + k);
+    const at = filled.get(name) ?? 0;
+    if (at + bytes.byteLength > size) throw new Error(`copy section ${name} outgrew its size`);
+    header.crc[name] = zlib.crc32(bytes, header.crc[name] ?? 0);
+    filled.set(name, at + bytes.byteLength);
+    for (let k = 0; k < bytes.byteLength; k += 8 << 20) {
+      const piece = bytes.subarray(k, Math.min(bytes.byteLength, k + (8 << 20)));
+      await handle.write(piece, 0, piece.byteLength, offset + at + k);
     }
   };
   try {
     for (const [name, bytes] of fixed) await put(name, bytes);
     for (const [k, b] of contents.blocks.entries()) {
       if (!stillWanted()) return false;
-      const { block, vectors } = b.read();
+      const { block, groups, odd } = b.read();
       if (!block.filters) throw new Error('copy block without filters');
+      if (groups.byteLength !== b.groups * groupBytes || odd.length !== b.oddFloats) throw new Error('copy block vectors changed');
       await put(`starts${k}`, view(block.starts));
       await put(`chars${k}`, view(block.chars));
       await put(`filters${k}`, view(block.filters));
       await put(`text${k}`, Buffer.from(block.text, 'utf16le'));
-      await put(`vectors${k}`, view(vectors));
+      await put('vectors', groups);
+      await put('odd', view(odd));
+    }
+    for (const [name, [, size]] of Object.entries(header.sections)) {
+      if ((filled.get(name) ?? 0) !== size) throw new Error(`copy section ${name} is incomplete`);
+      header.crc[name] ??= 0;
     }
     // the header last, with the sums of every section
     const headerBytes = Buffer.from(JSON.stringify(header), 'utf8');
@@ -213,23 +243,40 @@ export class CopyFileReader {
     return this.header.inexactRowids;
   }
 
-  /** Floats of all vectors. */
-  get vectorFloats(): number {
-    return this.header.blocks.reduce((n, b) => n + b.vectorFloats, 0);
+  /** Length of the grouped vectors (0 when there is none). */
+  get dim(): number {
+    return this.header.dim;
   }
 
-  /** Floats of the vectors of block `k`. */
-  blockVectorFloats(k: number): number {
-    return this.header.blocks[k].vectorFloats;
+  /** Groups of vectors of block `k`. */
+  blockGroups(k: number): number {
+    return this.header.blocks[k].groups;
+  }
+
+  /** All groups of vectors. */
+  get groups(): number {
+    return this.header.blocks.reduce((n, b) => n + b.groups, 0);
+  }
+
+  /** Floats of the vectors of other lengths of block `k`. */
+  blockOddFloats(k: number): number {
+    return this.header.blocks[k].oddFloats;
+  }
+
+  /** Lets go of the buffer the block texts were read through. */
+  releaseScratch(): void {
+    this.scratch = Buffer.alloc(0);
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.scratch = Buffer.alloc(0);
     fs.closeSync(this.fd);
   }
 
   private closed = false;
+  private scratch = Buffer.alloc(0);
 
   /** The names of the sections, for `sectionIntact`. */
   get sectionNames(): string[] {
@@ -298,6 +345,7 @@ export class CopyFileReader {
     const lengths = [entries.ids.length, entries.tagsLower.length, entries.rowids.length, entries.updatedAt.length, entries.enabled.length, entries.vectorLength.length];
     if (lengths.some((l) => l !== n)) throw new Error('copy file entry sections disagree');
     if (this.header.blocks.reduce((s, b) => s + b.entries, 0) !== n) throw new Error('copy file blocks disagree');
+    if (this.section('vectors')[1] !== this.groups * 16 * this.header.dim) throw new Error('copy file vectors disagree');
     return entries;
   }
 
@@ -306,7 +354,11 @@ export class CopyFileReader {
     const h = this.header.blocks[k];
     const starts = this.typed(`starts${k}`, (n) => new Int32Array(n), 4);
     const chars = this.typed(`chars${k}`, (n) => new Int32Array(n), 4);
-    const text = this.bytes(`text${k}`).toString('utf16le');
+    // one buffer serves every block's text on its way into a string
+    const units = this.section(`text${k}`)[1];
+    if (this.scratch.length < units) this.scratch = Buffer.allocUnsafe(units);
+    this.readInto(`text${k}`, this.scratch, 0, units);
+    const text = this.scratch.toString('utf16le', 0, units);
     const filters = this.typed(`filters${k}`, (n) => new Uint32Array(n), 4);
     if (
       starts.length !== 4 * h.entries + 1 ||
@@ -320,9 +372,15 @@ export class CopyFileReader {
     return { entries: h.entries, starts, chars, text, filters };
   }
 
-  /** Reads the vectors of block `k` into `into` from float `at` on. */
-  readBlockVectors(k: number, into: Float32Array, at: number): void {
-    const floats = this.header.blocks[k].vectorFloats;
-    if (floats > 0) this.readInto(`vectors${k}`, new Uint8Array(into.buffer, into.byteOffset + at * 4, floats * 4));
+  /** Reads groups `from` to `from + into.byteLength / groupBytes` of the grouped vectors into `into`. */
+  readGroups(from: number, into: Uint8Array): void {
+    if (into.byteLength > 0) this.readInto('vectors', into, from * 16 * this.header.dim);
+  }
+
+  /** Reads `floats` floats of the vectors of other lengths, from float `from` on. */
+  readOdd(from: number, floats: number): Float32Array {
+    const out = new Float32Array(floats);
+    if (floats > 0) this.readInto('odd', view(out), from * 4);
+    return out;
   }
 }

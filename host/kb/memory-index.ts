@@ -12,8 +12,11 @@
 // that are no text) are left to SQL, each pattern's query running over those
 // rows alone.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { CopyFileReader, writeCopyFile, type CopyBlock, type CopyContents, type CopyEntries } from './copy-file';
+import { FileVectors } from './file-vectors';
 import { buildPageFilters, filterBits, pageMayHold } from './page-filter';
 import { findLikeMatch, codePointCount, likeFold, parseLikePattern, type LikeField, type LikePattern } from './like-pattern';
 import { tagTextFromJson } from './tags';
@@ -34,8 +37,10 @@ interface Entry {
   /** The text block holding it and its place there; null when it has none (inexact, or moved). */
   block: TextBlock | null;
   pos: number;
-  /** Its vector's slot, -1 without one. */
+  /** Its vector's slot in memory, -1 without one there. */
   slot: number;
+  /** Its vector's slot in the file, -1 without one there. */
+  base: number;
   /** Left to SQL: its texts cannot be mirrored exactly. */
   inexact: boolean;
   /** The tags' texts joined by one space, in lower case, as the lexical score reads them. */
@@ -309,6 +314,21 @@ export interface MemoryIndexOptions {
   fileDelayMs?: number;
 }
 
+/** Temporary files of writes that a process ended before it finished, left for ten minutes. */
+function removeStaleTemporaries(file: string): void {
+  try {
+    const dir = path.dirname(file);
+    const prefix = `${path.basename(file)}.`;
+    for (const name of fs.readdirSync(dir)) {
+      if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+      const at = path.join(dir, name);
+      if (Date.now() - fs.statSync(at).mtimeMs > 10 * 60 * 1000) fs.rmSync(at, { force: true });
+    }
+  } catch {
+    // another process may be cleaning up too
+  }
+}
+
 /** Rows of the change log left out of the file beyond which the file is written anew. */
 const FILE_STALE_CHANGES = 1000;
 
@@ -319,6 +339,10 @@ export class MemoryIndex {
   /** The file being read while loading; null when loading from the database. */
   private reader: CopyFileReader | null = null;
   private fileEntries: CopyEntries | null = null;
+  /** Vectors that stay in the file the copy was read from (or last wrote). */
+  private fileVectors: FileVectors | null = null;
+  private fileSlotAt = 0;
+  private fileOddAt = 0;
   private fileLower = new Map<number, string[]>();
   private fileChecked: Promise<boolean> = Promise.resolve(true);
   /** A file found damaged, which is not read again. */
@@ -390,6 +414,8 @@ export class MemoryIndex {
     this.reader?.close();
     this.reader = null;
     this.fileEntries = null;
+    this.fileVectors?.close();
+    this.fileVectors = null;
     this.loadedFromDb = false;
     this.changesSinceFile = 0;
     this.state = 'idle';
@@ -525,10 +551,9 @@ export class MemoryIndex {
     this.fileBlock = 0;
     this.fileEntryAt = 0;
     this.loadedFromDb = this.reader === null;
-    if (this.reader) {
-      this.pool = new Float32Array(this.reader.vectorFloats);
-      return;
-    }
+    this.fileSlotAt = 0;
+    this.fileOddAt = 0;
+    if (this.reader) return;
     // room for one vector per entry: pages never written stay out of memory
     this.expected = Number(db.prepare('SELECT count(*) FROM knowledge_entries').pluck().get());
     this.reserveSlots(this.expected);
@@ -540,6 +565,7 @@ export class MemoryIndex {
    */
   private openFile(db: Database.Database): CopyFileReader | null {
     if (!this.file) return null;
+    removeStaleTemporaries(this.file);
     const reader = CopyFileReader.open(this.file);
     if (!reader) return null;
     try {
@@ -588,16 +614,19 @@ export class MemoryIndex {
     if (!this.fileEntries) {
       this.fileEntries = reader.readEntries();
       this.fileLower = new Map(this.fileEntries.lower);
-      this.expected = this.fileEntries.ids.length;
-      this.reserveSlots(this.expected);
+      // the vectors stay in the file; the pool holds those written later (and any of other lengths)
+      this.expected = 0;
+      if (reader.groups > 0 && reader.dim > 0) this.fileVectors = new FileVectors(reader);
       return false;
     }
     const fe = this.fileEntries;
     if (this.fileBlock < reader.blockCount) {
       const k = this.fileBlock++;
       const copy = reader.readBlock(k);
-      const floats = reader.blockVectorFloats(k);
-      reader.readBlockVectors(k, this.pool, this.poolUsed);
+      const odd = reader.readOdd(this.fileOddAt, reader.blockOddFloats(k));
+      this.fileOddAt += odd.length;
+      let oddAt = 0;
+      const slotsEnd = this.fileSlotAt + 4 * reader.blockGroups(k);
       const lower = this.fileLower;
       const list: Entry[] = [];
       for (let i = this.fileEntryAt; i < this.fileEntryAt + copy.entries; i++) {
@@ -609,23 +638,32 @@ export class MemoryIndex {
           block: null,
           pos: -1,
           slot: -1,
+          base: -1,
           inexact: false,
           tagsLower: fe.tagsLower[i],
           lower: lower.get(i) ?? null,
         };
         const len = fe.vectorLength[i];
-        if (len > 0) entry.slot = this.claimSlot(entry, len);
+        if (len > 0 && len === reader.dim) {
+          if (!this.fileVectors || this.fileSlotAt >= slotsEnd) throw new Error('copy file vectors disagree');
+          entry.base = this.fileSlotAt++;
+          this.fileVectors.place(entry.base, entry.id, entry.rowid, entry.enabled);
+        } else if (len > 0) {
+          if (oddAt + len > odd.length) throw new Error('copy file vectors disagree');
+          entry.slot = this.addSlot(entry, odd.subarray(oddAt, oddAt + len));
+          oddAt += len;
+        }
         this.entries.set(entry.id, entry);
         list.push(entry);
       }
-      if (this.poolUsed > this.pool.length || floats !== list.reduce((n, e) => n + (e.slot >= 0 ? this.slotLength[e.slot] : 0), 0)) {
-        throw new Error('copy file vectors disagree');
-      }
+      if (oddAt !== odd.length || this.fileSlotAt > slotsEnd || slotsEnd - this.fileSlotAt >= 4) throw new Error('copy file vectors disagree');
+      this.fileSlotAt = slotsEnd;
       this.fileEntryAt += copy.entries;
       if (list.length > 0) this.blocks.push(blockOf(list, copy));
       return false;
     }
     this.catchUpWithLog(reader.inexactRowids);
+    reader.releaseScratch();
     this.reader = null;
     this.checkFile(reader);
     return true;
@@ -665,11 +703,30 @@ export class MemoryIndex {
         this.loadInBackground(db);
         done(false);
       } else if (name === undefined) {
-        reader.close();
+        // the vectors go on reading from it
+        if (this.fileVectors === null) reader.close();
         done(true);
       } else nextTurn(step, false);
     };
     nextTurn(step, false);
+  }
+
+  /**
+   * A store too small for a file keeps no change log: the log, the file's
+   * name in the database and the file go (a file is then no longer current).
+   */
+  private dropFile(): void {
+    const db = this.db as Database.Database;
+    try {
+      if (!db.prepare('SELECT EXISTS (SELECT 1 FROM knowledge_changes UNION ALL SELECT 1 FROM knowledge_copy_state)').pluck().get()) return;
+      db.transaction(() => {
+        db.prepare('DELETE FROM knowledge_copy_state').run();
+        db.prepare('DELETE FROM knowledge_changes').run();
+      })();
+      if (this.file) fs.rmSync(this.file, { force: true });
+    } catch {
+      // a busy database keeps its log until the next start
+    }
   }
 
   /** Resolves once the file the copy was read from is checked: false when it was found damaged. */
@@ -731,6 +788,7 @@ export class MemoryIndex {
     this.cursor = null;
     this.scheduleFilters();
     if (this.loadedFromDb) this.changesSinceFile = Number.POSITIVE_INFINITY;
+    if (this.entries.size < this.fileMinEntries) this.dropFile();
     this.scheduleFileWrite();
     this.releaseWaiters();
   }
@@ -809,15 +867,24 @@ export class MemoryIndex {
       rowids: Float64Array.from(entries, (e) => e.rowid),
       updatedAt: Float64Array.from(entries, (e) => e.updatedAt),
       enabled: Uint8Array.from(entries, (e) => (e.enabled ? 1 : 0)),
-      vectorLength: Int32Array.from(entries, (e) => (e.slot >= 0 ? this.slotLength[e.slot] : 0)),
+      vectorLength: Int32Array.from(entries, (e) => this.vectorLength(e)),
       tagsLower: entries.map((e) => e.tagsLower),
       lower: [],
     };
     entries.forEach((e, i) => e.lower && fe.lower.push([i, e.lower]));
+    // the most common length goes in groups; each block's vectors start a group
+    const lengths = new Map<number, number>();
+    for (const len of fe.vectorLength) if (len > 0) lengths.set(len, (lengths.get(len) ?? 0) + 1);
+    let dim = 0;
+    for (const [len, times] of lengths) if (times > (lengths.get(dim) ?? 0)) dim = len;
+    /** Each entry's slot in the new file's groups, -1 for none. */
+    const newBase = new Int32Array(n).fill(-1);
+    let slotAt = 0;
     let at = 0;
     const contents: CopyContents = {
       id: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`,
       seq,
+      dim,
       entries: fe,
       inexactRowids: [...this.inexact].map((e) => e.rowid),
       blocks: blocks.map((b) => {
@@ -827,26 +894,43 @@ export class MemoryIndex {
         at += live.length;
         let units = 0;
         for (const i of live) units += b.starts[4 * i + 4] - b.starts[4 * i];
-        let vectorFloats = 0;
-        for (let i = from; i < at; i++) vectorFloats += fe.vectorLength[i];
+        const firstSlot = slotAt;
+        let oddFloats = 0;
+        for (let i = from; i < at; i++) {
+          const len = fe.vectorLength[i];
+          if (len > 0 && len === dim) newBase[i] = slotAt++;
+          else oddFloats += len;
+        }
+        const groups = Math.ceil((slotAt - firstSlot) / 4);
+        slotAt = firstSlot + 4 * groups;
         return {
           entries: live.length,
           units,
           pages: Math.ceil(live.length / PAGE),
-          vectorFloats,
+          groups,
+          oddFloats,
           read: () => {
             const packed =
               b.dead === 0 ? { text: b.text, starts: b.starts, chars: b.chars } : packFields(live.map((i) => blockFields(b, i)));
             const filters = b.dead === 0 && b.filters ? b.filters : buildPageFilters(packed.text, pageBounds(live.length, packed.starts).pageStarts);
-            const vectors = new Float32Array(vectorFloats);
-            let v = 0;
-            for (const i of live) {
-              const k = b.entries[i].slot;
-              if (k < 0) continue;
-              vectors.set(this.pool.subarray(this.slotOffset[k], this.slotOffset[k] + this.slotLength[k]), v);
-              v += this.slotLength[k];
-            }
-            return { block: { entries: live.length, ...packed, filters }, vectors };
+            const grouped = new Uint32Array(groups * 4 * dim);
+            const odd = new Float32Array(oddFloats);
+            let oddAt = 0;
+            live.forEach((i, j) => {
+              const vec = this.vectorOfEntry(b.entries[i]);
+              if (!vec) return;
+              const slot = newBase[from + j];
+              if (slot < 0) {
+                odd.set(vec, oddAt);
+                oddAt += vec.length;
+                return;
+              }
+              // word copies keep every bit
+              const words = new Uint32Array(vec.buffer, vec.byteOffset, vec.length);
+              const local = slot - firstSlot;
+              for (let d = 0, w = (local >> 2) * 4 * dim + (local & 3); d < dim; d++, w += 4) grouped[w] = words[d];
+            });
+            return { block: { entries: live.length, ...packed, filters }, groups: new Uint8Array(grouped.buffer), odd };
           },
         };
       }),
@@ -862,11 +946,57 @@ export class MemoryIndex {
         })();
         return true;
       });
-      if (written && generation === this.generation) this.changesSinceFile = this.mutations === mutations ? 0 : this.changesSinceFile;
+      if (written && generation === this.generation && this.mutations === mutations) {
+        this.changesSinceFile = 0;
+        this.moveVectorsToFile(contents.id, entries, newBase);
+      }
       return written;
     } finally {
       this.writing = false;
     }
+  }
+
+  /** Floats of an entry's vector, 0 without one. */
+  private vectorLength(e: Entry): number {
+    if (e.base >= 0 && this.fileVectors) return this.fileVectors.dim;
+    return e.slot >= 0 ? this.slotLength[e.slot] : 0;
+  }
+
+  /** An entry's vector, from the pool or the file; null without one. */
+  private vectorOfEntry(e: Entry): Float32Array | null {
+    if (e.base >= 0 && this.fileVectors) return this.fileVectors.read(e.base);
+    if (e.slot < 0) return null;
+    return this.pool.subarray(this.slotOffset[e.slot], this.slotOffset[e.slot] + this.slotLength[e.slot]);
+  }
+
+  /**
+   * After a file was written with the copy as it stands: its grouped vectors
+   * are read from there from now on, and the pool lets go of them.
+   */
+  private moveVectorsToFile(id: string, entries: Entry[], newBase: Int32Array): void {
+    const reader = this.file ? CopyFileReader.open(this.file) : null;
+    if (!reader || reader.id !== id || reader.groups === 0) {
+      reader?.close();
+      return;
+    }
+    const fv = new FileVectors(reader);
+    const old = this.fileVectors;
+    entries.forEach((e, i) => {
+      const slot = newBase[i];
+      if (slot >= 0) {
+        fv.place(slot, e.id, e.rowid, e.enabled);
+        if (e.slot >= 0) this.dropSlot(e.slot);
+        e.slot = -1;
+        e.base = slot;
+      } else if (e.base >= 0 && old) {
+        // a vector of a length that is no longer the common one comes back to the pool
+        e.slot = this.addSlot(e, old.read(e.base));
+        e.base = -1;
+      }
+    });
+    old?.close();
+    this.fileVectors = fv;
+    this.compactVectors();
   }
 
   /** A row read from the database, as a new entry (an earlier one of its id is dropped). */
@@ -881,6 +1011,7 @@ export class MemoryIndex {
       block: null,
       pos: -1,
       slot: -1,
+      base: -1,
       inexact: typeof row.id !== 'string' || typeof row.updatedAt !== 'number',
       tagsLower: tagTextFromJson(row.tags).toLowerCase(),
       lower: null,
@@ -903,6 +1034,7 @@ export class MemoryIndex {
     this.inexact.delete(old);
     this.unplace(old);
     if (old.slot >= 0) this.dropSlot(old.slot);
+    if (old.base >= 0) this.fileVectors?.drop(old.base);
   }
 
   /** Takes an entry out of its text block. */
@@ -1172,6 +1304,9 @@ export class MemoryIndex {
   }
 
   private setVector(entry: Entry, vec: Float32Array | null): void {
+    // a vector in the file is not written to: the entry's vector moves to the pool
+    if (entry.base >= 0) this.fileVectors?.drop(entry.base);
+    entry.base = -1;
     const k = entry.slot;
     if (k >= 0) this.slotEnabled[k] = entry.enabled ? 1 : 0;
     if (k >= 0 && vec && vec.length === this.slotLength[k]) {
@@ -1249,16 +1384,31 @@ export class MemoryIndex {
       if (s > max) max = s;
       count++;
     }
+    const fv = this.fileVectors;
+    if (fv) {
+      const inFile = fv.scan(query, includeDisabled, score);
+      count += inFile.count;
+      if (inFile.max > max) max = inFile.max;
+    }
     const rowid = this.slotRowid;
     const ids = this.slotId;
     return {
       count,
       max,
-      top: (want: number) => topSlots(scores, rowid, n, want).map((j) => ids[j]),
+      top: (want: number) => {
+        const inPool = topSlots(scores, rowid, n, want).map((j) => ({ s: scores[j], r: rowid[j], id: ids[j] }));
+        if (!fv) return inPool.map((x) => x.id);
+        const inFile = topSlots(fv.scores, fv.rowid, fv.slots, want).map((j) => ({ s: fv.scores[j], r: fv.rowid[j], id: fv.id[j] as string }));
+        // both lists are best first: merged, highest score first and equal scores by rowid
+        return [...inPool, ...inFile]
+          .sort((a, b) => b.s - a.s || a.r - b.r)
+          .slice(0, want)
+          .map((x) => x.id);
+      },
       scoreOf: (id: string) => {
         const e = this.entries.get(id);
-        if (!e || e.slot < 0) return undefined;
-        const s = scores[e.slot];
+        if (!e) return undefined;
+        const s = e.base >= 0 && fv ? fv.scores[e.base] : e.slot >= 0 ? scores[e.slot] : NaN;
         return Number.isNaN(s) ? undefined : s;
       },
     };

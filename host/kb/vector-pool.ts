@@ -170,6 +170,16 @@ export class VectorPool {
     for (let i = 0; i < this.dim; i++, at += 4) words[at] = src[from + i];
   }
 
+  /**
+   * The bytes of the first `groups` groups, in the pool's layout (four vectors
+   * interleaved by position), for filling straight from a file written in that
+   * layout. A view, invalid after any call that grows the pool.
+   */
+  groupBytesView(groups: number): Uint8Array {
+    if (!Number.isInteger(groups) || groups < 0 || 4 * groups > this.cap) throw new RangeError(`group count out of range: ${groups}`);
+    return new Uint8Array(this.bytes, this.poolAt, groups * this.groupBytes);
+  }
+
   /** A copy of the vector in a slot (zeros for a slot never set). */
   get(slot: number): Float32Array {
     this.checkSlot(slot);

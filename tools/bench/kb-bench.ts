@@ -25,6 +25,7 @@ import { insertRaw } from '../../host/kb/test-support/kb-fixture';
 import { generateCorpus } from './corpus';
 import {
   DIM,
+  GENERIC_QUERIES,
   embedSource,
   knownItems,
   latencyQueries,
@@ -75,6 +76,9 @@ interface OursExtras {
   firstAfterLoadMs: number;
   underscore: { ms: number; blockMs: number; sqlMs: number };
   withReplacement: Timed;
+  /** First search of the first start, which loads the copy from the rows (no copy file yet). */
+  firstStartMs: number;
+  copyFile: boolean;
 }
 
 function summary(times: number[], blockMs: number): Timed {
@@ -87,7 +91,12 @@ function hitCount(items: KnownItem[], answers: Map<string, string[]>): number {
 
 // ---- this project
 
-function buildOurs(dir: string, count: number): void {
+/**
+ * Builds the store, then opens it once as the client would: the first search
+ * loads the copy from the rows (timed: the first start without a copy file),
+ * and the copy's file is written, which every later start reads.
+ */
+async function buildOurs(dir: string, count: number): Promise<void> {
   const kb = new KnowledgeBase({ userDataPath: dir, embeddings: new BenchEmbeddings(), memoryIndex: false });
   const rows = generateCorpus(count).map((e, i) => ({
     id: e.id,
@@ -100,6 +109,14 @@ function buildOurs(dir: string, count: number): void {
   }));
   for (let k = 0; k < rows.length; k += 5000) insertRaw(kb, rows.slice(k, k + 5000));
   kb.close();
+  const first = new KnowledgeBase({ userDataPath: dir, embeddings: new BenchEmbeddings() });
+  const t = performance.now();
+  await first.search({ query: GENERIC_QUERIES[0] });
+  const firstStartMs = performance.now() - t;
+  while (first.memoryIndex?.ready === false) await new Promise((resolve) => setImmediate(resolve));
+  const written = await first.memoryIndex?.flushFile();
+  first.close();
+  fs.writeFileSync(path.join(dir, 'ours-first-start.json'), JSON.stringify({ firstStartMs, copyFile: written === true }));
 }
 
 /** The baseline: one FTS5 MATCH ordered by bm25 and a dot-product scan over every vector. */
@@ -124,27 +141,14 @@ async function measureOurs(dir: string, items: KnownItem[]): Promise<SystemResul
   const queries = latencyQueries(items, SEARCHES);
   const bare = residentMb();
 
-  // reopen and search at once: the search finishes the load itself
+  // one session, as the peers have: reopen and search at once (the search finishes the load itself), then the runs
+  let kb = null as unknown as KnowledgeBase;
   const reopen = await withLongestBlock(async () => {
     const t = performance.now();
-    const kb = new KnowledgeBase({ userDataPath: dir, embeddings });
+    kb = new KnowledgeBase({ userDataPath: dir, embeddings });
     await kb.search({ query: queries[0] });
-    const ms = performance.now() - t;
-    kb.close();
-    return ms;
-  });
-
-  // open, let the copy load in the background, then search
-  const kb = new KnowledgeBase({ userDataPath: dir, embeddings });
-  const loading = await withLongestBlock(async () => {
-    const t = performance.now();
-    kb.ensureDb();
-    while (kb.memoryIndex?.ready === false) await new Promise((resolve) => setImmediate(resolve));
     return performance.now() - t;
   });
-  let t = performance.now();
-  await kb.search({ query: queries[0] });
-  const firstAfterLoadMs = performance.now() - t;
 
   const answers = new Map<string, string[]>();
   const hybrid = await withLongestBlock(() =>
@@ -155,6 +159,19 @@ async function measureOurs(dir: string, items: KnownItem[]): Promise<SystemResul
   );
   const lexical = await withLongestBlock(() => timeQueries(queries, (q) => kb.search({ query: q, hybrid: false })));
   const memoryMb = residentMb() - bare;
+  kb.close();
+
+  // a second session: open, let the copy load in the background, then search
+  kb = new KnowledgeBase({ userDataPath: dir, embeddings });
+  const loading = await withLongestBlock(async () => {
+    const t0 = performance.now();
+    kb.ensureDb();
+    while (kb.memoryIndex?.ready === false) await new Promise((resolve) => setImmediate(resolve));
+    return performance.now() - t0;
+  });
+  let t = performance.now();
+  await kb.search({ query: queries[0] });
+  const firstAfterLoadMs = performance.now() - t;
 
   const underscores = '_'.repeat(1300);
   const underscore = await withLongestBlock(async () => {
@@ -204,6 +221,7 @@ async function measureOurs(dir: string, items: KnownItem[]): Promise<SystemResul
       firstAfterLoadMs,
       underscore: { ms: underscore.result, blockMs: underscore.blockMs, sqlMs },
       withReplacement: summary(replaced.result, replaced.blockMs),
+      ...(JSON.parse(fs.readFileSync(path.join(dir, 'ours-first-start.json'), 'utf8')) as { firstStartMs: number; copyFile: boolean }),
     },
   };
 }
@@ -256,7 +274,7 @@ async function child(args: string[]): Promise<void> {
   const count = Number(countText);
   if (role === 'build') {
     if (system === 'items') fs.writeFileSync(path.join(dir, 'known-items.json'), JSON.stringify(knownItems(count)));
-    else if (system === 'ours') buildOurs(dir, count);
+    else if (system === 'ours') await buildOurs(dir, count);
     else await PEERS[system].peer.build(dir, count);
     return;
   }
@@ -303,6 +321,9 @@ function printSize(count: number, results: SystemResult[]): void {
   console.log(`    1,300 "_": ${ms(o.underscore.ms)} (longest block ${ms(o.underscore.blockMs)}) against plain SQL LIKE ${ms(o.underscore.sqlMs)} = ${ratio(o.underscore.ms, o.underscore.sqlMs)}`);
   console.log(
     `    first search straight after opening ${ms(ours.reopenMs)} (longest block ${ms(ours.reopenBlockMs)}); after the background load ${ms(o.firstAfterLoadMs)} (load with page filters ${ms(o.backgroundLoadMs)}, longest block meanwhile ${ms(o.backgroundBlockMs)})`,
+  );
+  console.log(
+    `    the copy's file ${o.copyFile ? 'was written' : 'was not written (store too small)'}; the first start without it: first search ${ms(o.firstStartMs)}`,
   );
 }
 
