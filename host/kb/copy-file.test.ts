@@ -76,9 +76,10 @@ describe('the search copy kept in a file', () => {
     await expectSameReplies(first, reference);
     first.close();
     expect(fs.existsSync(kb.copyPath)).toBe(true);
-    // the change log is emptied up to what the file holds
+    // the change log is emptied up to the last change the file holds
     const db = new Database(kb.dbPath, { readonly: true });
-    expect(db.prepare('SELECT count(*) FROM knowledge_changes').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT count(*) FROM knowledge_changes').pluck().get()).toBeLessThanOrEqual(1);
+    expect(db.prepare("SELECT count(*) FROM knowledge_changes WHERE rowid > (SELECT v FROM knowledge_copy_state WHERE k = 'seq')").pluck().get()).toBe(0);
     db.close();
 
     const again = store(dir, emb);

@@ -573,7 +573,7 @@ export class MemoryIndex {
       const state = new Map(db.prepare('SELECT k, v FROM knowledge_copy_state').raw().all() as [string, unknown][]);
       if (state.get('id') !== reader.id || Number(state.get('seq')) !== reader.seq) throw new Error('not current');
       const changed = Number(
-        db.prepare('SELECT count(DISTINCT entry_rowid) FROM knowledge_changes WHERE seq > ?').pluck().get(reader.seq),
+        db.prepare('SELECT count(DISTINCT entry_rowid) FROM knowledge_changes WHERE rowid > ?').pluck().get(reader.seq),
       );
       if (changed > Math.max(2000, this.fileMinEntries)) throw new Error('too far behind');
       this.fileSeq = reader.seq;
@@ -738,7 +738,7 @@ export class MemoryIndex {
   private catchUpWithLog(inexactRowids: number[]): void {
     const db = this.db as Database.Database;
     const rowids = new Set<number>(inexactRowids);
-    for (const r of db.prepare('SELECT DISTINCT entry_rowid FROM knowledge_changes WHERE seq > ?').pluck().all(this.fileSeq) as number[]) {
+    for (const r of db.prepare('SELECT DISTINCT entry_rowid FROM knowledge_changes WHERE rowid > ?').pluck().all(this.fileSeq) as number[]) {
       rowids.add(Number(r));
     }
     if (rowids.size === 0) return;
@@ -849,7 +849,7 @@ export class MemoryIndex {
     this.sync(db);
     const generation = this.generation;
     const mutations = this.mutations;
-    const seqOf = () => Number(db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'knowledge_changes'").pluck().get() ?? 0);
+    const seqOf = () => Number(db.prepare('SELECT coalesce(max(rowid), 0) FROM knowledge_changes').pluck().get());
     const unchanged = () =>
       generation === this.generation && mutations === this.mutations && this.dirty.size === 0 && this.currentVersion() === this.dataVersion;
     let seq: number;
@@ -942,7 +942,8 @@ export class MemoryIndex {
         if (!unchanged() || seqOf() !== seq) return false;
         db.transaction(() => {
           db.prepare("INSERT OR REPLACE INTO knowledge_copy_state (k, v) VALUES ('id', ?), ('seq', ?)").run(contents.id, seq);
-          db.prepare('DELETE FROM knowledge_changes WHERE seq <= ?').run(seq);
+          // the last change the file holds stays, so that the log's numbering goes on after it
+          db.prepare('DELETE FROM knowledge_changes WHERE rowid < ?').run(seq);
         })();
         return true;
       });
