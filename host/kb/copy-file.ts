@@ -20,7 +20,7 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { FILTER_WORDS } from './page-filter';
 
-const MAGIC = Buffer.from('KBCOPY01', 'latin1');
+const MAGIC = Buffer.from('KBCOPY02', 'latin1');
 
 /** One block of the copy: entries in scan order, their fields back to back. */
 export interface CopyBlock {

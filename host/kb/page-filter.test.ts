@@ -21,4 +21,17 @@ describe('page filters', () => {
     expect(['产品', '价格 a', 'abc', 'b'].map((n) => pageMayHold(lone, 0, filterBits(n)))).toEqual([true, true, true, true]);
     expect(['品产', '格价', 'cba', 'q', '产品价格 abd'].map((n) => pageMayHold(lone, 0, filterBits(n)))).toEqual([false, false, false, false, false]);
   });
+
+  it('tells apart pages that hold a phrase from pages that hold only its words and triples', () => {
+    // every page holds each character, pair and triple of "about 3062"; only one holds the phrase
+    const pages = Array.from({ length: 200 }, (_, i) => `The model weighs about ${1000 + 7 * i} g, at 3. 2306 and 3062`);
+    pages[137] = 'The model weighs about 3062 g.';
+    const bounds = [0];
+    for (const p of pages) bounds.push(bounds[bounds.length - 1] + p.length);
+    const filters = buildPageFilters(pages.join(''), bounds);
+    const bits = filterBits('about 3062');
+    const passing = pages.map((_, p) => p).filter((p) => pageMayHold(filters, p, bits));
+    expect(passing).toContain(137);
+    expect(passing.length).toBeLessThan(10);
+  });
 });
