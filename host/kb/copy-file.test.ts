@@ -40,7 +40,7 @@ function fill(kb: KnowledgeBase, n: number, seed = 3): void {
   );
 }
 
-const queries = ['产品价格', 'reset password', 'äpfel', 'a_b', '😀退货', '保修 安装', 'σοφια', 'hello'];
+const queries = ['产品价格', 'reset password', 'äpfel', 'a_b', '😀退货', '保修 安装', 'σοφια', 'hello', '产_价格', 'h_l_o', '退货_', '_😀'];
 
 async function expectSameReplies(a: KnowledgeBase, b: KnowledgeBase): Promise<void> {
   for (const query of queries) {

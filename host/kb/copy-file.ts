@@ -350,26 +350,40 @@ export class CopyFileReader {
   }
 
   /** Block `k`. */
-  readBlock(k: number): CopyBlock {
+  /** Block `k` without its text, which stays in the file (`readTextBytes`). */
+  readBlock(k: number): Omit<CopyBlock, 'text'> {
     const h = this.header.blocks[k];
     const starts = this.typed(`starts${k}`, (n) => new Int32Array(n), 4);
     const chars = this.typed(`chars${k}`, (n) => new Int32Array(n), 4);
-    // one buffer serves every block's text on its way into a string
-    const units = this.section(`text${k}`)[1];
-    if (this.scratch.length < units) this.scratch = Buffer.allocUnsafe(units);
-    this.readInto(`text${k}`, this.scratch, 0, units);
-    const text = this.scratch.toString('utf16le', 0, units);
     const filters = this.typed(`filters${k}`, (n) => new Uint32Array(n), 4);
     if (
       starts.length !== 4 * h.entries + 1 ||
       chars.length !== 4 * h.entries ||
-      text.length !== h.units ||
-      starts[4 * h.entries] !== text.length ||
+      starts[0] !== 0 ||
+      starts[4 * h.entries] !== h.units ||
+      this.section(`text${k}`)[1] !== 2 * h.units ||
       filters.length !== h.pages * FILTER_WORDS
     ) {
       throw new Error('copy file block disagrees');
     }
-    return { entries: h.entries, starts, chars, text, filters };
+    for (let i = 1; i < starts.length; i++) if (starts[i] < starts[i - 1]) throw new Error('copy file block disagrees');
+    return { entries: h.entries, starts, chars, filters };
+  }
+
+  /**
+   * The UTF-16LE bytes of units `from` to `to` of block `k`'s text, in a
+   * buffer of the reader's that the next call overwrites.
+   */
+  readTextBytes(k: number, from: number, to: number): Buffer {
+    const bytes = 2 * (to - from);
+    if (this.scratch.length < bytes) this.scratch = Buffer.allocUnsafe(Math.max(bytes, 1 << 16));
+    this.readInto(`text${k}`, this.scratch, 2 * from, bytes);
+    return this.scratch.subarray(0, bytes);
+  }
+
+  /** The whole text of block `k`. */
+  readBlockText(k: number): string {
+    return this.readTextBytes(k, 0, this.header.blocks[k].units).toString('utf16le');
   }
 
   /** Reads groups `from` to `from + into.byteLength / groupBytes` of the grouped vectors into `into`. */

@@ -2,6 +2,7 @@
 // interleaved by position, read a chunk at a time into the SIMD pool's memory
 // and scored there on each scan. The operating system keeps the file cached,
 // so a scan costs a copy of the bytes, and the process holds only a chunk.
+// The reader belongs to the copy, which closes it.
 
 import type { CopyFileReader } from './copy-file';
 import { VectorPool } from './vector-pool';
@@ -92,10 +93,6 @@ export class FileVectors {
       }
     }
     return { count, max };
-  }
-
-  close(): void {
-    this.reader.close();
   }
 }
 

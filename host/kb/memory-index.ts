@@ -1,9 +1,11 @@
-// An in-memory copy of what the search scans on every query: the four text
-// columns that the substring queries test (folded as LIKE compares them) and
-// the entry vectors, in one Float32Array. It answers exactly what the
-// corresponding SQL would: writers of the store mark the ids they change, and a
-// change committed by another connection (seen through `PRAGMA data_version`)
-// reloads everything. Statements run on the store's own connection outside its
+// A copy of what the search scans on every query: the four text columns that
+// the substring queries test (folded as LIKE compares them) and the entry
+// vectors. Read from the rows, it is held in memory; read from its file
+// (copy-file.ts), its texts and vectors stay there and each scan reads the
+// pages and vectors it needs, while page filters and per-entry facts are held.
+// It answers exactly what the corresponding SQL would: writers of the store
+// mark the ids they change, and a change committed by another connection (seen
+// through `PRAGMA data_version`) reloads everything. Statements run on the store's own connection outside its
 // operations are not seen; nothing does so.
 //
 // The copy loads in slices between other work once the store opens; a search
@@ -77,6 +79,11 @@ interface TextBlock {
   pageStarts: Int32Array;
   /** The pages' filters of characters, pairs and triples; made between other work, null until then. */
   filters: Uint32Array | null;
+  /**
+   * Where the text stays when the block was read from the copy's file (then
+   * `text` is empty and scans read the pages they need); null when held here.
+   */
+  source: { reader: CopyFileReader; k: number } | null;
 }
 
 /** The four folded fields of an entry, null for NULL. */
@@ -159,6 +166,7 @@ function blockOf(entries: Entry[], packed: Pick<CopyBlock, 'text' | 'starts' | '
     dead: 0,
     ...pageBounds(n, packed.starts),
     filters: packed.filters,
+    source: null,
   };
   entries.forEach((e, i) => {
     e.block = block;
@@ -175,12 +183,32 @@ function makeBlock(items: { entry: Entry; fields: Fields }[]): TextBlock {
 }
 
 function blockFields(block: TextBlock, i: number): Fields {
+  if (block.source) return fileFields(block, i);
   const out: Fields = [];
   for (let f = 0; f < 4; f++) {
     const k = 4 * i + f;
     out.push(block.chars[k] < 0 ? null : block.text.slice(block.starts[k], block.starts[k + 1] - 1));
   }
   return out;
+}
+
+/** The four fields of entry `i` of a block whose text stays in the copy's file. */
+function fileFields(block: TextBlock, i: number): Fields {
+  const src = block.source as NonNullable<TextBlock['source']>;
+  const base = block.starts[4 * i];
+  const bytes = src.reader.readTextBytes(src.k, base, block.starts[4 * i + 4]);
+  const out: Fields = [];
+  for (let f = 0; f < 4; f++) {
+    const k = 4 * i + f;
+    out.push(block.chars[k] < 0 ? null : bytes.toString('utf16le', 2 * (block.starts[k] - base), 2 * (block.starts[k + 1] - 1 - base)));
+  }
+  return out;
+}
+
+/** Whether a whole field (folded, without NUL) is LIKE the pattern. */
+function fieldMatches(text: string, p: LikePattern, chars: number): boolean {
+  const field: LikeField = { start: 0, end: text.length, chars };
+  return findLikeMatch(text, 0, p, () => field) >= 0;
 }
 
 /** The entry whose fields hold position `pos` of the block. */
@@ -338,6 +366,8 @@ export class MemoryIndex {
   private readonly fileDelayMs: number;
   /** The file being read while loading; null when loading from the database. */
   private reader: CopyFileReader | null = null;
+  /** Every file the copy reads from (texts and vectors); closed with the copy. */
+  private readonly readers = new Set<CopyFileReader>();
   private fileEntries: CopyEntries | null = null;
   /** Vectors that stay in the file the copy was read from (or last wrote). */
   private fileVectors: FileVectors | null = null;
@@ -411,10 +441,10 @@ export class MemoryIndex {
     this.filterTimer = null;
     if (this.fileTimer) clearTimeout(this.fileTimer);
     this.fileTimer = null;
-    this.reader?.close();
+    for (const r of this.readers) r.close();
+    this.readers.clear();
     this.reader = null;
     this.fileEntries = null;
-    this.fileVectors?.close();
     this.fileVectors = null;
     this.loadedFromDb = false;
     this.changesSinceFile = 0;
@@ -577,6 +607,7 @@ export class MemoryIndex {
       );
       if (changed > Math.max(2000, this.fileMinEntries)) throw new Error('too far behind');
       this.fileSeq = reader.seq;
+      this.readers.add(reader);
       return reader;
     } catch {
       reader.close();
@@ -659,7 +690,12 @@ export class MemoryIndex {
       if (oddAt !== odd.length || this.fileSlotAt > slotsEnd || slotsEnd - this.fileSlotAt >= 4) throw new Error('copy file vectors disagree');
       this.fileSlotAt = slotsEnd;
       this.fileEntryAt += copy.entries;
-      if (list.length > 0) this.blocks.push(blockOf(list, copy));
+      if (list.length > 0) {
+        // the text stays in the file: scans read the pages that may hold what they look for
+        const block = blockOf(list, { ...copy, text: '' });
+        block.source = { reader, k };
+        this.blocks.push(block);
+      }
       return false;
     }
     this.catchUpWithLog(reader.inexactRowids);
@@ -681,7 +717,6 @@ export class MemoryIndex {
     this.fileChecked = new Promise((resolve) => (done = resolve));
     const step = () => {
       if (generation !== this.generation) {
-        reader.close();
         done(false);
         return;
       }
@@ -693,7 +728,6 @@ export class MemoryIndex {
         intact = false;
       }
       if (!intact) {
-        reader.close();
         const db = this.db as Database.Database;
         this.rejectedFile = reader.id;
         const waiting = this.waiters;
@@ -703,8 +737,7 @@ export class MemoryIndex {
         this.loadInBackground(db);
         done(false);
       } else if (name === undefined) {
-        // the vectors go on reading from it
-        if (this.fileVectors === null) reader.close();
+        // texts and vectors go on reading from it
         done(true);
       } else nextTurn(step, false);
     };
@@ -911,7 +944,9 @@ export class MemoryIndex {
           oddFloats,
           read: () => {
             const packed =
-              b.dead === 0 ? { text: b.text, starts: b.starts, chars: b.chars } : packFields(live.map((i) => blockFields(b, i)));
+              b.dead === 0
+                ? { text: b.source ? b.source.reader.readBlockText(b.source.k) : b.text, starts: b.starts, chars: b.chars }
+                : packFields(live.map((i) => blockFields(b, i)));
             const filters = b.dead === 0 && b.filters ? b.filters : buildPageFilters(packed.text, pageBounds(live.length, packed.starts).pageStarts);
             const grouped = new Uint32Array(groups * 4 * dim);
             const odd = new Float32Array(oddFloats);
@@ -980,6 +1015,8 @@ export class MemoryIndex {
       reader?.close();
       return;
     }
+    // the earlier file stays open: the blocks read from it keep their texts there
+    this.readers.add(reader);
     const fv = new FileVectors(reader);
     const old = this.fileVectors;
     entries.forEach((e, i) => {
@@ -995,7 +1032,6 @@ export class MemoryIndex {
         e.base = -1;
       }
     });
-    old?.close();
     this.fileVectors = fv;
     this.compactVectors();
   }
@@ -1152,9 +1188,15 @@ export class MemoryIndex {
     if (limit <= 0) return [];
     const p = parseLikePattern(likeFold(inner));
     const found: Entry[] = [];
-    for (const block of this.blocks) {
-      if (found.length >= limit) break;
-      this.scanBlock(block, p, limit - found.length, includeDisabled, found);
+    try {
+      for (const block of this.blocks) {
+        if (found.length >= limit) break;
+        if (block.source) this.scanFileBlock(block, p, limit - found.length, includeDisabled, found);
+        else this.scanBlock(block, p, limit - found.length, includeDisabled, found);
+      }
+    } catch {
+      // a page the copy's file could not give: SQL answers
+      return null;
     }
     if (this.inexact.size > 0) return this.mergeInexact(found, pattern, limit, includeDisabled);
     return found.map((e) => e.id);
@@ -1172,9 +1214,64 @@ export class MemoryIndex {
     const block = e.block;
     if (e.inexact || !block) return null;
     if (e.lower) return { enabled: e.enabled, title: e.lower[0], content: e.lower[1], category: e.lower[2], tags: e.tagsLower };
+    if (block.source) {
+      let f: Fields;
+      try {
+        f = fileFields(block, e.pos);
+      } catch {
+        return null;
+      }
+      return { enabled: e.enabled, title: f[0] ?? '', content: f[1] ?? '', category: f[2] ?? '', tags: e.tagsLower };
+    }
     const k = 4 * e.pos;
     const field = (f: number) => (block.chars[k + f] < 0 ? '' : block.text.slice(block.starts[k + f], block.starts[k + f + 1] - 1));
     return { enabled: e.enabled, title: field(0), content: field(1), category: field(2), tags: e.tagsLower };
+  }
+
+  /**
+   * `scanBlock` for a block whose text stays in the copy's file: each page
+   * that may hold the longest segment is read and searched as bytes; an entry
+   * with an occurrence is then tested field by field.
+   */
+  private scanFileBlock(block: TextBlock, p: LikePattern, limit: number, includeDisabled: boolean, out: Entry[]): void {
+    if (p.literals.length === 0) {
+      this.scanBlock(block, p, limit, includeDisabled, out);
+      return;
+    }
+    const src = block.source as NonNullable<TextBlock['source']>;
+    const filters = block.filters as Uint32Array;
+    const lit = p.literals[p.anchor];
+    // one segment and no "_": an occurrence inside a field is a match
+    const plain = p.literals.length === 1 && p.gaps[0] === 0 && p.gaps[1] === 0;
+    const bits = filterBits(lit);
+    const starts = block.starts;
+    let added = 0;
+    for (let pg = 0; pg < block.pages.length - 1 && added < limit; pg++) {
+      if (!pageMayHold(filters, pg, bits)) continue;
+      const base = block.pageStarts[pg];
+      const bytes = src.reader.readTextBytes(src.k, base, block.pageStarts[pg + 1]);
+      let from = 0;
+      while (added < limit) {
+        const at = bytes.indexOf(lit, 2 * from, 'utf16le');
+        if (at < 0) break;
+        const pos = base + (at >> 1);
+        const i = entryAt(block, pos);
+        let k = 4 * i;
+        while (k < 4 * i + 3 && starts[k + 1] <= pos) k++;
+        // fields before this one lack the segment; this one and the rest are tested whole
+        let matched = plain;
+        for (let f = k; !matched && f < 4 * i + 4; f++) {
+          if (block.chars[f] < p.length) continue;
+          const text = bytes.toString('utf16le', 2 * (starts[f] - base), 2 * (starts[f + 1] - 1 - base));
+          matched = fieldMatches(text, p, block.chars[f]);
+        }
+        if (matched && block.alive[i] === 1 && (includeDisabled || block.entries[i].enabled)) {
+          out.push(block.entries[i]);
+          added++;
+        }
+        from = starts[4 * i + 4] - base;
+      }
+    }
   }
 
   private scanBlock(block: TextBlock, p: LikePattern, limit: number, includeDisabled: boolean, out: Entry[]): void {
