@@ -17,39 +17,31 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { CopyFileReader, writeCopyFile, type CopyBlock, type CopyContents, type CopyEntries } from './copy-file';
+import { CopyFileReader, writeCopyFile, type CopyContents, type CopyEntries } from './copy-file';
 import { FileVectors } from './file-vectors';
+import {
+  BLOCK,
+  PAGE,
+  blockFields,
+  blockOf,
+  entryAt,
+  fieldMatches,
+  fileFields,
+  makeBlock,
+  newerFirst,
+  packFields,
+  pageBounds,
+  type Entry,
+  type Fields,
+  type TextBlock,
+} from './copy-blocks';
+import { ROW_COLUMNS, lowerOverrides, mirrorFields, vectorOf, type RawRow } from './copy-rows';
 import { buildPageFilters, filterBits, pageMayHold } from './page-filter';
-import { findLikeMatch, codePointCount, likeFold, parseLikePattern, type LikeField, type LikePattern } from './like-pattern';
+import { findLikeMatch, likeFold, parseLikePattern, type LikeField, type LikePattern } from './like-pattern';
 import { tagTextFromJson } from './tags';
 
 /** Longest LIKE pattern SQLite accepts, in UTF-8 bytes. */
 export const MAX_LIKE_PATTERN_BYTES = 50000;
-
-/** Entries per slice of the background load and per block of the substring scan. */
-const BLOCK = 2000;
-/** Entries per page of a block's filter. */
-const PAGE = 32;
-
-interface Entry {
-  id: string;
-  rowid: number;
-  updatedAt: number;
-  enabled: boolean;
-  /** The text block holding it and its place there; null when it has none (inexact, or moved). */
-  block: TextBlock | null;
-  pos: number;
-  /** Its vector's slot in memory, -1 without one there. */
-  slot: number;
-  /** Its vector's slot in the file, -1 without one there. */
-  base: number;
-  /** Left to SQL: its texts cannot be mirrored exactly. */
-  inexact: boolean;
-  /** The tags' texts joined by one space, in lower case, as the lexical score reads them. */
-  tagsLower: string;
-  /** Title, content and category in lower case where that differs from their folded texts; null otherwise. */
-  lower: string[] | null;
-}
 
 /** The lower-case texts of an entry that its lexical score reads. */
 export interface ScoringTexts {
@@ -59,50 +51,6 @@ export interface ScoringTexts {
   category: string;
   tags: string;
 }
-
-/**
- * Entries in scan order (newest `updatedAt` first, then highest rowid) with
- * their four folded texts back to back, each followed by NUL.
- */
-interface TextBlock {
-  entries: Entry[];
-  text: string;
-  /** Start of field f of entry i at 4i + f; the last item is the text's length. */
-  starts: Int32Array;
-  /** Characters of each field; -1 for NULL, which nothing matches. */
-  chars: Int32Array;
-  alive: Uint8Array;
-  dead: number;
-  /** First entry of each page and, last, the number of entries. */
-  pages: Int32Array;
-  /** Start of each page in the text and, last, the text's length. */
-  pageStarts: Int32Array;
-  /** The pages' filters of characters, pairs and triples; made between other work, null until then. */
-  filters: Uint32Array | null;
-  /**
-   * Where the text stays when the block was read from the copy's file (then
-   * `text` is empty and scans read the pages they need); null when held here.
-   */
-  source: { reader: CopyFileReader; k: number } | null;
-}
-
-/** The four folded fields of an entry, null for NULL. */
-type Fields = (string | null)[];
-
-interface RawRow {
-  rowid: number;
-  id: unknown;
-  title: unknown;
-  content: unknown;
-  category: unknown;
-  tags: unknown;
-  enabled: unknown;
-  updatedAt: unknown;
-  embedding: unknown;
-}
-
-const ROW_COLUMNS = 'rowid AS rowid, id, title, content, category, tags, enabled, updatedAt, embedding';
-const TEXT_COLUMNS = ['title', 'content', 'category', 'tags'] as const;
 
 /** The scores of one vector scan. */
 export interface VectorScan {
@@ -114,200 +62,6 @@ export interface VectorScan {
   top(n: number): string[];
   /** The score of an id, or undefined when it got none. */
   scoreOf(id: string): number | undefined;
-}
-
-/** Newer first: `updatedAt` descending, then rowid descending (the order of the substring queries). */
-function newerFirst(a: { updatedAt: number; rowid: number }, b: { updatedAt: number; rowid: number }): number {
-  return b.updatedAt - a.updatedAt || b.rowid - a.rowid;
-}
-
-/** The texts of entries' fields back to back, each followed by NUL, with their starts and characters. */
-function packFields(list: Fields[]): Pick<CopyBlock, 'text' | 'starts' | 'chars'> {
-  const n = list.length;
-  const starts = new Int32Array(4 * n + 1);
-  const chars = new Int32Array(4 * n);
-  const parts: string[] = [];
-  let at = 0;
-  list.forEach((fields, i) => {
-    for (let f = 0; f < 4; f++) {
-      const t = fields[f] ?? '';
-      starts[4 * i + f] = at;
-      chars[4 * i + f] = fields[f] === null ? -1 : codePointCount(t);
-      parts.push(t);
-      at += t.length + 1;
-    }
-  });
-  starts[4 * n] = at;
-  const text = parts.length > 0 ? parts.join('\u0000') + '\u0000' : '';
-  return { text, starts, chars };
-}
-
-/** The first entry of each page and the number of entries, with where each page starts in the text. */
-function pageBounds(n: number, starts: Int32Array): { pages: Int32Array; pageStarts: Int32Array } {
-  const pageCount = Math.ceil(n / PAGE);
-  const pages = new Int32Array(pageCount + 1);
-  const pageStarts = new Int32Array(pageCount + 1);
-  for (let p = 0; p <= pageCount; p++) {
-    pages[p] = Math.min(n, p * PAGE);
-    pageStarts[p] = starts[4 * pages[p]];
-  }
-  return { pages, pageStarts };
-}
-
-/** A block of these entries, which it takes as theirs. */
-function blockOf(entries: Entry[], packed: Pick<CopyBlock, 'text' | 'starts' | 'chars' | 'filters'>): TextBlock {
-  const n = entries.length;
-  const block: TextBlock = {
-    entries,
-    text: packed.text,
-    starts: packed.starts,
-    chars: packed.chars,
-    alive: new Uint8Array(n).fill(1),
-    dead: 0,
-    ...pageBounds(n, packed.starts),
-    filters: packed.filters,
-    source: null,
-  };
-  entries.forEach((e, i) => {
-    e.block = block;
-    e.pos = i;
-  });
-  return block;
-}
-
-function makeBlock(items: { entry: Entry; fields: Fields }[]): TextBlock {
-  return blockOf(
-    items.map((x) => x.entry),
-    { ...packFields(items.map((x) => x.fields)), filters: null },
-  );
-}
-
-function blockFields(block: TextBlock, i: number): Fields {
-  if (block.source) return fileFields(block, i);
-  const out: Fields = [];
-  for (let f = 0; f < 4; f++) {
-    const k = 4 * i + f;
-    out.push(block.chars[k] < 0 ? null : block.text.slice(block.starts[k], block.starts[k + 1] - 1));
-  }
-  return out;
-}
-
-/** The four fields of entry `i` of a block whose text stays in the copy's file. */
-function fileFields(block: TextBlock, i: number): Fields {
-  const src = block.source as NonNullable<TextBlock['source']>;
-  const base = block.starts[4 * i];
-  const bytes = src.reader.readTextBytes(src.k, base, block.starts[4 * i + 4]);
-  const out: Fields = [];
-  for (let f = 0; f < 4; f++) {
-    const k = 4 * i + f;
-    out.push(block.chars[k] < 0 ? null : bytes.toString('utf16le', 2 * (block.starts[k] - base), 2 * (block.starts[k + 1] - 1 - base)));
-  }
-  return out;
-}
-
-/** Whether a whole field (folded, without NUL) is LIKE the pattern. */
-function fieldMatches(text: string, p: LikePattern, chars: number): boolean {
-  const field: LikeField = { start: 0, end: text.length, chars };
-  return findLikeMatch(text, 0, p, () => field) >= 0;
-}
-
-/** The entry whose fields hold position `pos` of the block. */
-function entryAt(block: TextBlock, pos: number): number {
-  let lo = 0;
-  let hi = block.entries.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (block.starts[4 * mid] <= pos) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
-}
-
-/**
- * The four texts as LIKE sees them, folded; null when they cannot be mirrored:
- * a value that is no text (a number or blob), or a text whose stored bytes are
- * not the UTF-8 of what the driver returned (only then does it hold U+FFFD).
- * LIKE reads a text up to its first NUL.
- */
-function mirrorFields(db: Database.Database, row: RawRow): Fields | null {
-  const out: Fields = [];
-  let replaced = false;
-  for (const c of TEXT_COLUMNS) {
-    const v = row[c];
-    if (v === null || v === undefined) {
-      out.push(null);
-      continue;
-    }
-    if (typeof v !== 'string') return null;
-    if (v.includes('\uFFFD')) replaced = true;
-    const nul = v.indexOf('\u0000');
-    out.push(likeFold(nul >= 0 ? v.slice(0, nul) : v));
-  }
-  if (replaced) {
-    const bytes = db
-      .prepare(`SELECT ${TEXT_COLUMNS.map((c) => `CAST(${c} AS BLOB)`).join(', ')} FROM knowledge_entries WHERE rowid = ?`)
-      .raw()
-      .get(row.rowid) as (Buffer | null)[] | undefined;
-    if (!bytes) return null;
-    for (let k = 0; k < 4; k++) {
-      const v = row[TEXT_COLUMNS[k]];
-      if (typeof v === 'string' && !(bytes[k] ?? Buffer.alloc(0)).equals(Buffer.from(v, 'utf8'))) return null;
-    }
-  }
-  return out;
-}
-
-let caseChanges: RegExp | null = null;
-
-/**
- * Code units whose `toLowerCase` is not their LIKE fold (letters beyond ASCII
- * with a lower case, U+FFFE, U+FFFF), a NUL (LIKE stops there, the score reads
- * on) and high surrogates (letters beyond the BMP): a text without any of them
- * lowers to exactly its folded form.
- */
-function caseChangePattern(): RegExp {
-  if (caseChanges) return caseChanges;
-  const ranges: string[] = [];
-  const hex = (c: number) => `\\u${c.toString(16).padStart(4, '0')}`;
-  let start = -1;
-  for (let c = 0; c <= 0x10000; c++) {
-    const s = String.fromCharCode(c);
-    const changes = c < 0x10000 && (c === 0 || (c >= 0xd800 && c <= 0xdbff) || s.toLowerCase() !== likeFold(s));
-    if (changes && start < 0) start = c;
-    if (!changes && start >= 0) {
-      ranges.push(start === c - 1 ? hex(start) : `${hex(start)}-${hex(c - 1)}`);
-      start = -1;
-    }
-  }
-  caseChanges = new RegExp(`[${ranges.join('')}]`);
-  return caseChanges;
-}
-
-/**
- * Title, content and category in lower case as the lexical score reads them,
- * when one of them differs from its folded text; null when the folded texts
- * serve (the usual case).
- */
-function lowerOverrides(row: RawRow, fields: Fields): string[] | null {
-  const re = caseChangePattern();
-  let out: string[] | null = null;
-  for (let f = 0; f < 3; f++) {
-    const v = row[TEXT_COLUMNS[f]];
-    const text = v === null || v === undefined ? '' : String(v);
-    if (!re.test(text)) continue;
-    const lower = text.toLowerCase();
-    if (lower === (fields[f] ?? '')) continue;
-    out ??= fields.slice(0, 3).map((t) => t ?? '');
-    out[f] = lower;
-  }
-  return out;
-}
-
-function vectorOf(value: unknown): Float32Array | null {
-  if (!(value instanceof Uint8Array) || value.byteLength < 16) return null;
-  const count = Math.floor(value.byteLength / 4);
-  if (value.byteOffset % 4 === 0) return new Float32Array(value.buffer, value.byteOffset, count);
-  return new Float32Array(value.buffer.slice(value.byteOffset, value.byteOffset + count * 4));
 }
 
 type LoadState = 'idle' | 'loading' | 'loaded';
