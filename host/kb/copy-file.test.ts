@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { float32ToBuffer } from './embeddings';
 import type { KnowledgeBase } from './knowledge-base';
+import { createRandom } from '../../tools/bench/seeded-random';
 import { FakeEmbeddings, fakeVector } from './test-support/fake-embeddings';
 import { insertRaw, makeStore, tempUserData } from './test-support/kb-fixture';
 
@@ -20,8 +21,7 @@ function store(dir: string, emb: FakeEmbeddings, memoryIndex = true): KnowledgeB
 }
 
 function fill(kb: KnowledgeBase, n: number, seed = 3): void {
-  let s = seed;
-  const r = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const r = createRandom(seed);
   const pick = () => words[Math.floor(r() * words.length)];
   const text = (k: number) => Array.from({ length: k }, pick).join(r() < 0.5 ? ' ' : '');
   insertRaw(

@@ -5,7 +5,7 @@
 // The reader belongs to the copy, which closes it.
 
 import type { CopyFileReader } from './copy-file';
-import { VectorPool } from './vector-pool';
+import { VectorPool, takeFromGroups } from './vector-pool';
 
 /** Groups read and scored at a time. */
 const CHUNK_GROUPS = 1024;
@@ -58,12 +58,8 @@ export class FileVectors {
       this.reader.readGroups(g, bytes);
       this.cache = { group: g, bytes: new Uint32Array(bytes.buffer) };
     }
-    const words = this.cache.bytes;
-    const out = new Float32Array(this.dim);
-    const outWords = new Uint32Array(out.buffer);
-    // word copies keep every bit, NaN payloads included
-    for (let i = 0, at = k & 3; i < this.dim; i++, at += 4) outWords[i] = words[at];
-    return out;
+    // the cached group holds this slot as lane k & 3 of its group 0
+    return takeFromGroups(this.cache.bytes, this.dim, k & 3);
   }
 
   /**

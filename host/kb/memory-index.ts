@@ -19,6 +19,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { CopyFileReader, writeCopyFile, type CopyContents, type CopyEntries } from './copy-file';
 import { FileVectors } from './file-vectors';
+import { putInGroups } from './vector-pool';
 import {
   BLOCK,
   PAGE,
@@ -714,10 +715,7 @@ export class MemoryIndex {
                 oddAt += vec.length;
                 return;
               }
-              // word copies keep every bit
-              const words = new Uint32Array(vec.buffer, vec.byteOffset, vec.length);
-              const local = slot - firstSlot;
-              for (let d = 0, w = (local >> 2) * 4 * dim + (local & 3); d < dim; d++, w += 4) grouped[w] = words[d];
+              putInGroups(grouped, dim, slot - firstSlot, new Uint32Array(vec.buffer, vec.byteOffset, vec.length));
             });
             return { block: { entries: live.length, ...packed, filters }, groups: new Uint8Array(grouped.buffer), odd };
           },
@@ -1133,20 +1131,6 @@ export class MemoryIndex {
     this.slotAlive[k] = 1;
     this.slotId[k] = entry.id;
     this.poolUsed += vec.length;
-    return k;
-  }
-
-  /** A slot for a vector of `length` floats that lies in the pool already, at its end. */
-  private claimSlot(entry: Entry, length: number): number {
-    if (this.slotCount >= this.slotOffset.length) this.reserveSlots(Math.max(16, Math.ceil(this.slotCount * 1.25)));
-    const k = this.slotCount++;
-    this.slotOffset[k] = this.poolUsed;
-    this.slotLength[k] = length;
-    this.slotRowid[k] = entry.rowid;
-    this.slotEnabled[k] = entry.enabled ? 1 : 0;
-    this.slotAlive[k] = 1;
-    this.slotId[k] = entry.id;
-    this.poolUsed += length;
     return k;
   }
 

@@ -59,7 +59,6 @@ export interface KnowledgeSearchReply {
 export interface LexicalCandidate {
   id: string;
   lexicalScore: number;
-  row: EntryRow | null;
 }
 
 /** What the lexical score needs of the query. */
@@ -326,30 +325,26 @@ function scoredRows(kb: KnowledgeBase, ids: string[], includeDisabled: boolean, 
       const texts = index.scoringTexts(id);
       if (texts === null) rest.push(id);
       else if (texts !== undefined && (includeDisabled || texts.enabled)) {
-        out.push({ id, lexicalScore: lexicalScoreOfTexts(id, texts, context), row: null });
+        out.push({ id, lexicalScore: lexicalScoreOfTexts(id, texts, context) });
       }
     }
     if (rest.length === 0) return out.sort((a, b) => byUtf8(a.id, b.id));
   }
   // the rows of the hits are read again when the reply is made, as for the entries scored in memory
   for (const row of readRows(kb, rest, !includeDisabled)) {
-    out.push({ id: String(row.id), lexicalScore: computeLexicalScore(row, context), row: null });
+    out.push({ id: String(row.id), lexicalScore: computeLexicalScore(row, context) });
   }
   return rest === ids ? out : out.sort((a, b) => byUtf8(a.id, b.id));
 }
 
 /**
- * Reads the rows of the candidates that become hits, as they stand when the
+ * The rows of the candidates that become hits, by id, as they stand when the
  * reply is made: an entry deleted since it was scored (while the query was
- * embedded) is left out.
+ * embedded) has none and is left out.
  */
-function withRows(kb: KnowledgeBase, picked: LexicalCandidate[]): (LexicalCandidate & { row: EntryRow })[] {
-  const missing = picked.filter((c) => c.row === null).map((c) => c.id);
-  if (missing.length > 0) {
-    const rows = new Map(readRows(kb, missing, false).map((r) => [String(r.id), r]));
-    for (const c of picked) if (c.row === null) c.row = rows.get(c.id) ?? null;
-  }
-  return picked.filter((c): c is LexicalCandidate & { row: EntryRow } => c.row !== null);
+function hitRows(kb: KnowledgeBase, picked: LexicalCandidate[]): Map<string, EntryRow> {
+  if (picked.length === 0) return new Map();
+  return new Map(readRows(kb, picked.map((c) => c.id), false).map((r) => [String(r.id), r]));
 }
 
 /** Ids of entries whose four text columns are LIKE the pattern, newest first. */
@@ -484,8 +479,11 @@ export function buildLexicalOnlyResult(kb: KnowledgeBase, candidates: LexicalCan
     kept.map((c) => c.lexicalScore),
     params.limit,
   ).map((k) => kept[k]);
-  const entries = withRows(kb, picked).map((c) => {
-    const hit = toHit(c.row, c.lexicalScore, params.maxContentLen);
+  const rows = hitRows(kb, picked);
+  const entries = picked.flatMap((c) => {
+    const row = rows.get(c.id);
+    if (!row) return [];
+    const hit = toHit(row, c.lexicalScore, params.maxContentLen);
     if (params.includeScoreParts) {
       hit.lexical_score = c.lexicalScore;
       hit.vector_score = 0;
@@ -581,13 +579,14 @@ export async function search(kb: KnowledgeBase, options: KnowledgeSearchOptions)
     kept.map((k) => k.score),
     params.limit,
   ).map((k) => kept[k]);
-  withRows(
+  const rows = hitRows(
     kb,
     picked.map((k) => k.c),
   );
-  const entries = picked.filter((k) => k.c.row !== null).map((k) => {
-    const { c, score, vec, lexNorm, vecNorm } = k;
-    const hit = toHit(c.row as EntryRow, score, params.maxContentLen);
+  const entries = picked.flatMap(({ c, score, vec, lexNorm, vecNorm }) => {
+    const row = rows.get(c.id);
+    if (!row) return [];
+    const hit = toHit(row, score, params.maxContentLen);
     if (params.includeScoreParts) {
       hit.lexical_score = Math.min(c.lexicalScore, 1);
       hit.vector_score = vec;

@@ -26,6 +26,25 @@ export interface VectorPoolOptions {
   forceFallback?: boolean;
 }
 
+/**
+ * Writes the 32-bit words of one vector into groups laid out as the pool's
+ * (slot k in group k >> 2, lane k & 3, position i at word 4i of the group),
+ * word by word so that every bit is kept, NaN payloads included.
+ */
+export function putInGroups(groups: Uint32Array, dim: number, slot: number, vector: Uint32Array, from = 0): void {
+  let at = (slot >> 2) * 4 * dim + (slot & 3);
+  for (let i = 0; i < dim; i++, at += 4) groups[at] = vector[from + i];
+}
+
+/** A copy of the vector in `slot` of groups laid out as the pool's, word by word. */
+export function takeFromGroups(groups: Uint32Array, dim: number, slot: number): Float32Array {
+  const out = new Float32Array(dim);
+  const words = new Uint32Array(out.buffer);
+  let at = (slot >> 2) * 4 * dim + (slot & 3);
+  for (let i = 0; i < dim; i++, at += 4) words[i] = groups[at];
+  return out;
+}
+
 function align16(n: number): number {
   return Math.ceil(n / 16) * 16;
 }
@@ -165,9 +184,7 @@ export class VectorPool {
   }
 
   private writeWords(slot: number, src: Uint32Array, from: number): void {
-    const words = this.words;
-    let at = (slot >> 2) * 4 * this.dim + (slot & 3);
-    for (let i = 0; i < this.dim; i++, at += 4) words[at] = src[from + i];
+    putInGroups(this.words, this.dim, slot, src, from);
   }
 
   /**
@@ -184,11 +201,7 @@ export class VectorPool {
   get(slot: number): Float32Array {
     this.checkSlot(slot);
     if (slot >= this.cap) throw new RangeError(`slot ${slot} past the pool's ${this.cap}`);
-    const out = new Float32Array(this.dim);
-    const words = new Uint32Array(out.buffer);
-    let at = (slot >> 2) * 4 * this.dim + (slot & 3);
-    for (let i = 0; i < this.dim; i++, at += 4) words[i] = this.words[at];
-    return out;
+    return takeFromGroups(this.words, this.dim, slot);
   }
 
   /** Zeros a slot. */
