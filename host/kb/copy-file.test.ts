@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { float32ToBuffer } from './embeddings';
 import type { KnowledgeBase } from './knowledge-base';
 import { createRandom } from '../../tools/bench/seeded-random';
@@ -14,8 +14,8 @@ afterEach(() => {
 
 const words = ['产品', '价格', '安装', 'Reset', 'PASSWORD', 'hello', 'Äpfel', 'a_b', '😀', '退货', '保修', 'ΣΟΦΙΑ'];
 
-function store(dir: string, emb: FakeEmbeddings, memoryIndex = true): KnowledgeBase {
-  const { kb } = makeStore({ userDataPath: dir, embeddings: emb, memoryIndex, copyFileMinEntries: 100 });
+function store(dir: string, emb: FakeEmbeddings, memoryIndex = true, logger: Pick<Console, 'warn'> = { warn: () => {} }): KnowledgeBase {
+  const { kb } = makeStore({ userDataPath: dir, embeddings: emb, memoryIndex, copyFileMinEntries: 100, logger });
   open.push(kb);
   return kb;
 }
@@ -142,11 +142,13 @@ describe('the search copy kept in a file', () => {
     ];
     for (const [name, damage] of cases) {
       damage();
-      const kb = store(dir, emb);
+      const warn = vi.fn();
+      const kb = store(dir, emb, true, { warn });
       await kb.memoryIndex!.whenLoaded(kb.ensureDb());
-      // the sums are checked right after the file is read; a damaged one is set aside
+      // the sums are checked right after the file is read; a damaged one is set aside, and said so
       await kb.memoryIndex!.whenFileChecked();
       expect(kb.memoryIndex!.source, name).toBe('database');
+      if (name === 'bytes overwritten in a block') expect(String(warn.mock.calls[0]?.[0])).toMatch(/damaged/);
       await expectSameReplies(kb, reference);
       kb.close();
     }

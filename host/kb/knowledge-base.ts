@@ -192,7 +192,9 @@ export class KnowledgeBase {
     this.embeddings = options.embeddings ?? getEmbeddings();
     this.copyPath = path.join(this.kbDir, 'knowledge.copy');
     this.memoryIndex =
-      options.memoryIndex === false ? null : new MemoryIndex({ file: this.copyPath, fileMinEntries: options.copyFileMinEntries });
+      options.memoryIndex === false
+        ? null
+        : new MemoryIndex({ file: this.copyPath, fileMinEntries: options.copyFileMinEntries, logger: options.logger ?? console });
     this.logger = options.logger ?? console;
   }
 

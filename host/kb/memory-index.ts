@@ -95,6 +95,8 @@ export interface MemoryIndexOptions {
   fileMinEntries?: number;
   /** Milliseconds after the last change before a new file is written. */
   fileDelayMs?: number;
+  /** Where a file that cannot be written or read is reported; the copy then goes on without it. */
+  logger?: Pick<Console, 'warn'>;
 }
 
 /** Temporary files of writes that a process ended before it finished, left for ten minutes. */
@@ -150,6 +152,16 @@ export class MemoryIndex {
     this.file = options.file ?? null;
     this.fileMinEntries = options.fileMinEntries ?? 2000;
     this.fileDelayMs = options.fileDelayMs ?? 3000;
+    this.logger = options.logger ?? null;
+  }
+
+  private readonly logger: Pick<Console, 'warn'> | null;
+
+  /** Reports a failure of the copy's file (a cache: the copy goes on from the database). */
+  private fileFailed(what: string, err: unknown): false {
+    const detail = err instanceof Error ? `: ${err.message}` : '';
+    this.logger?.warn(`[kb] search copy file ${this.file}: ${what}${detail}`);
+    return false;
   }
 
   private state: LoadState = 'idle';
@@ -379,8 +391,9 @@ export class MemoryIndex {
     if (!this.reader) return this.loadRows();
     try {
       return this.loadFileSlice();
-    } catch {
+    } catch (err) {
       // a damaged file: the copy is read from the database instead
+      this.fileFailed('unreadable; reading the entries instead', err);
       const db = this.db as Database.Database;
       const waiting = this.waiters;
       this.waiters = [];
@@ -485,6 +498,7 @@ export class MemoryIndex {
       if (!intact) {
         const db = this.db as Database.Database;
         this.rejectedFile = reader.id;
+        this.fileFailed('damaged; reading the entries instead', null);
         const waiting = this.waiters;
         this.waiters = [];
         this.invalidate();
@@ -608,7 +622,7 @@ export class MemoryIndex {
     this.fileTimer = setTimeout(() => {
       this.fileTimer = null;
       if (generation !== this.generation || this.writing) return;
-      this.fileWrite = this.writeFile().catch(() => false);
+      this.fileWrite = this.writeFile().catch((err) => this.fileFailed('not written; the next start reads the entries', err));
     }, this.fileDelayMs).unref();
   }
 
@@ -620,7 +634,7 @@ export class MemoryIndex {
     if (this.fileTimer && !this.writing) {
       clearTimeout(this.fileTimer);
       this.fileTimer = null;
-      this.fileWrite = this.writeFile().catch(() => false);
+      this.fileWrite = this.writeFile().catch((err) => this.fileFailed('not written; the next start reads the entries', err));
     }
     return this.fileWrite;
   }
