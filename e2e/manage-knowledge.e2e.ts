@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { encodeGbk } from '../console/test-support/gbk';
 import { makeDocx, makePdf } from '../host/kb/test-support/documents';
-import { makeCjkPdf } from './support/cjk-pdf';
+import { makeToUnicodeCjkPdf } from '../host/kb/test-support/pdf-writer';
 import { e2eEnv, openConsole, signIn, type ConsoleSession, type E2eEnv } from './support/env';
 
 let env: E2eEnv;
@@ -125,7 +125,7 @@ describe('knowledge base page', () => {
   it('imports a Word file and a Chinese PDF, and words a PDF without a text layer', async () => {
     await openKbPage();
     const docx = await makeDocx(['会员权益', '银卡会员享受全场九五折，金卡会员享受九折并免费上门安装。']);
-    const pdf = makeCjkPdf(['第三章 以旧换新', '旧机折价最高可抵八百元，活动期间全国门店均可办理。']);
+    const pdf = makeToUnicodeCjkPdf(['第三章 以旧换新', '旧机折价最高可抵八百元，活动期间全国门店均可办理。']);
     await settle('/kb/import/files', () =>
       page.getByTestId('kb-input-documents').setInputFiles([
         { name: '会员权益.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: docx },

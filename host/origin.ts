@@ -46,6 +46,6 @@ export function serialisedHttpAddress(text: string): string | null {
 /** Like `serialisedHttpAddress`, also for mail and phone links. */
 export function serialisedSystemAddress(text: string): string | null {
   const t = text.trim();
-  if (isHttpAddress(t)) return parsedHref(t, ['http:', 'https:']);
+  if (isHttpAddress(t)) return serialisedHttpAddress(t);
   return /^(mailto|tel):/i.test(t) ? parsedHref(t, ['mailto:', 'tel:']) : null;
 }

@@ -210,5 +210,5 @@ async function manageScreens(env: E2eEnv, size: Size, suffix: string): Promise<v
 
 export async function manageGroup(env: E2eEnv): Promise<void> {
   await manageScreens(env, { width: 1280, height: 800 }, '');
-  await manageScreens(env, { width: 1024, height: 600 }, '-1024');
+  await manageScreens(env, { width: 1024, height: 600 }, '-1024x600');
 }

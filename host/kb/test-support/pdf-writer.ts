@@ -93,3 +93,56 @@ export function makeManyPagesPdf(count: number): Buffer {
   const contents = Array.from({ length: count }, (_, i) => Buffer.from(`BT /F1 12 Tf 72 720 Td (page ${i + 1}) Tj ET`));
   return writePdf(pagesWith(contents, HELVETICA, []));
 }
+
+function hex4(n: number): string {
+  return n.toString(16).toUpperCase().padStart(4, '0');
+}
+
+/**
+ * One page of Chinese lines as office programs write them when fonts are not embedded: a Type0
+ * font with Identity-H codes, a named system font without font file, and a ToUnicode map that
+ * gives the text.
+ */
+export function makeToUnicodeCjkPdf(lines: string[]): Buffer {
+  const codes = new Map<string, number>();
+  for (const ch of lines.join('')) if (!codes.has(ch)) codes.set(ch, codes.size + 1);
+  const encode = (line: string) => [...line].map((ch) => hex4(codes.get(ch)!)).join('');
+
+  const content = ['BT', '/F1 16 Tf', '56 780 Td', '22 TL', ...lines.map((line) => `<${encode(line)}> Tj T*`), 'ET'].join('\n');
+  const entries = [...codes.entries()].map(([ch, code]) => `<${hex4(code)}> <${Buffer.from(ch, 'utf16le').swap16().toString('hex').toUpperCase()}>`);
+  const blocks: string[] = [];
+  for (let i = 0; i < entries.length; i += 100) {
+    const part = entries.slice(i, i + 100);
+    blocks.push(`${part.length} beginbfchar\n${part.join('\n')}\nendbfchar`);
+  }
+  const toUnicode = [
+    '/CIDInit /ProcSet findresource begin',
+    '12 dict begin',
+    'begincmap',
+    '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def',
+    '/CMapName /Adobe-Identity-UCS def',
+    '/CMapType 2 def',
+    '1 begincodespacerange',
+    '<0000> <FFFF>',
+    'endcodespacerange',
+    ...blocks,
+    'endcmap',
+    'CMapName currentdict /CMap defineresource pop',
+    'end',
+    'end',
+  ].join('\n');
+  return writePdf([
+    { dict: '<< /Type /Catalog /Pages 2 0 R >>' },
+    { dict: '<< /Type /Pages /Kids [3 0 R] /Count 1 >>' },
+    { dict: '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>' },
+    { dict: '', stream: Buffer.from(content, 'latin1') },
+    { dict: '<< /Type /Font /Subtype /Type0 /BaseFont /SimSun /Encoding /Identity-H /DescendantFonts [6 0 R] /ToUnicode 8 0 R >>' },
+    {
+      dict: '<< /Type /Font /Subtype /CIDFontType2 /BaseFont /SimSun /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /FontDescriptor 7 0 R /DW 1000 >>',
+    },
+    {
+      dict: '<< /Type /FontDescriptor /FontName /SimSun /Flags 6 /FontBBox [0 -141 1000 859] /ItalicAngle 0 /Ascent 859 /Descent -141 /CapHeight 683 /StemV 80 >>',
+    },
+    { dict: '', stream: Buffer.from(toUnicode, 'latin1') },
+  ]);
+}
