@@ -9,6 +9,7 @@ import mammoth from 'mammoth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { e2eEnv, type E2eEnv } from './support/env';
+import { kbImportFiles } from './support/kb';
 import { decodeGrey, horizontalRules, inkRows, pdfPageJpegs } from './support/pdf-image';
 import { makeSpeechWav, openVoiceChat, type VoiceProbeRecord } from './support/voice';
 
@@ -41,12 +42,7 @@ async function importDocument(): Promise<void> {
     sections: [{ children: [new Paragraph({ heading: HeadingLevel.HEADING_1, children: [new TextRun('售后保修政策')] }), new Paragraph(DOC_TEXT)] }],
   });
   const bytes = await Packer.toBuffer(doc);
-  const res = await fetch(`${env.kbOrigin}/kb/import/files`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ files: [{ filename: DOC_NAME, bytesBase64: bytes.toString('base64') }] }),
-  });
-  const reply = (await res.json()) as { success: boolean; imported: number };
+  const reply = await kbImportFiles(env, [{ filename: DOC_NAME, bytes }]);
   expect(reply.success, JSON.stringify(reply)).toBe(true);
   expect(reply.imported).toBeGreaterThan(0);
 }

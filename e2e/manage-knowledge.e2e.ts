@@ -5,6 +5,7 @@ import { encodeGbk } from '../console/test-support/gbk';
 import { makeDocx, makePdf } from '../host/kb/test-support/documents';
 import { makeToUnicodeCjkPdf } from '../host/kb/test-support/pdf-writer';
 import { e2eEnv, openConsole, signIn, type ConsoleSession, type E2eEnv } from './support/env';
+import { kbRequest } from './support/kb';
 
 let env: E2eEnv;
 let session: ConsoleSession;
@@ -18,9 +19,8 @@ interface Entry {
   enabled: boolean;
 }
 
-async function kb(path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${env.kbOrigin}${path}`, body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  return (await response.json()) as Record<string, unknown>;
+function kb(path: string, body?: unknown): Promise<Record<string, unknown>> {
+  return kbRequest(env, path, body);
 }
 
 async function allEntries(): Promise<Entry[]> {

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentStatusRecord } from '../tools/platform-sim/notify';
 import { e2eEnv, type E2eEnv } from './support/env';
+import { kbImportFiles, kbRequest } from './support/kb';
 import { makeSpeechWav, openVoiceConsole, type VoiceChatPage } from './support/voice';
 
 const VAD = { vadSilenceMs: 800, vadPeakThreshold: 45, minRecordMs: 1000, minVoiceMs: 700, bargeInEnabled: false };
@@ -49,20 +50,15 @@ const mediaProbe = () => page.evaluate('window.__mediaProbe') as Promise<MediaEn
 
 /** Ids of the entries in the run's shared knowledge service. */
 async function knowledgeIds(): Promise<string[]> {
-  const reply = (await (await fetch(`${env.kbOrigin}/kb/entries?limit=1000`)).json()) as { entries: Array<{ id: string }> };
-  return reply.entries.map((e) => e.id);
+  const reply = await kbRequest(env, '/kb/entries?limit=1000');
+  return (reply.entries as Array<{ id: string }>).map((e) => e.id);
 }
 
 /** One entry, so the tool registry offers the knowledge search; its ids, to remove it after. */
 async function importKnowledge(): Promise<string[]> {
   const before = new Set(await knowledgeIds());
   const text = '知行教育的课程顾问周一至周五在线。';
-  const res = await fetch(`${env.kbOrigin}/kb/import/files`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ files: [{ filename: '课程顾问.txt', bytesBase64: Buffer.from(text).toString('base64') }] }),
-  });
-  const reply = (await res.json()) as { success: boolean; imported: number };
+  const reply = await kbImportFiles(env, [{ filename: '课程顾问.txt', bytes: Buffer.from(text) }]);
   expect(reply.success, JSON.stringify(reply)).toBe(true);
   return (await knowledgeIds()).filter((id) => !before.has(id));
 }
@@ -118,11 +114,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await session?.close();
   if (importedIds.length > 0) {
-    await fetch(`${env.kbOrigin}/kb/entries/delete`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ids: importedIds }),
-    });
+    await kbRequest(env, '/kb/entries/delete', { ids: importedIds });
   }
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });

@@ -2,6 +2,7 @@
 // its update dialog, invite records, the lecture player and the meeting-host page.
 import type { Page } from 'playwright-core';
 import { openConsole, signIn, type E2eEnv } from '../../e2e/support/env';
+import { kbRequest as kbApi } from '../../e2e/support/kb';
 import { shot, waitFor } from './shot';
 
 type Size = { width: number; height: number };
@@ -16,11 +17,6 @@ const SAMPLE_ENTRIES = [
   ['门店与服务', '营业时间', '各门店营业时间为每天 10:00-21:00，节假日照常营业；周末到店体验建议提前在小程序预约。'],
   ['会员权益', '会员等级', '银卡会员享受全场九五折，金卡会员享受九折并免费上门安装，黑金会员额外赠送年度深度保养一次。'],
 ];
-
-async function kbApi(env: E2eEnv, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const init = body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
-  return (await (await fetch(`${env.kbOrigin}${path}`, init)).json()) as Record<string, unknown>;
-}
 
 async function resetKnowledgeBase(env: E2eEnv, withEntries: boolean): Promise<void> {
   const { entries } = await kbApi(env, '/kb/entries?limit=5000&offset=0');
