@@ -1,5 +1,6 @@
 // State and actions of the knowledge base page, against the local knowledge service.
 import { computed, reactive, ref, watch } from 'vue';
+import { errorMessage } from '../../api';
 import { localKbBase } from '../../config';
 import { useMessage } from '../../frame/useMessage';
 import { refreshKnowledgeTool } from '../../tools';
@@ -37,11 +38,6 @@ export interface KbHit {
 export type JsonImportMode = 'merge' | 'overwrite';
 
 export const OVERLAY_DEFAULT = '正在处理文档，请稍候…';
-
-/** The text of any failure, or the fallback when it has none. */
-function failureText(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
 
 function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
@@ -104,7 +100,7 @@ export function useKnowledgeBase(base: string = localKbBase) {
       const reply = await kbPost(base, path, body);
       return { failure: replyFailure(reply.status, reply.body, fallback), reply };
     } catch (err) {
-      return { failure: failureText(err, fallback), reply: null };
+      return { failure: errorMessage(err, fallback), reply: null };
     }
   }
 
@@ -137,7 +133,7 @@ export function useKnowledgeBase(base: string = localKbBase) {
       listFailed.value = false;
       await refreshKnowledgeTool();
     } catch (err) {
-      errorLine.value = failureText(err, '加载失败');
+      errorLine.value = errorMessage(err, '加载失败');
       listFailed.value = true;
     } finally {
       listLoading.value = false;
@@ -264,7 +260,7 @@ export function useKnowledgeBase(base: string = localKbBase) {
     try {
       return await Promise.all(files.map(async (file) => ({ filename: file.name, ...body(new Uint8Array(await file.arrayBuffer())) })));
     } catch (err) {
-      errorLine.value = failureText(err, '导入失败');
+      errorLine.value = errorMessage(err, '导入失败');
       return null;
     }
   }
@@ -313,7 +309,7 @@ export function useKnowledgeBase(base: string = localKbBase) {
       try {
         data = JSON.parse(await file.text());
       } catch (err) {
-        errorLine.value = `JSON 解析失败：${failureText(err, '文件无法读取')}`;
+        errorLine.value = `JSON 解析失败：${errorMessage(err, '文件无法读取')}`;
         return;
       }
       const { failure } = await change('/kb/import/json', { mode, data }, '导入失败');
@@ -347,7 +343,7 @@ export function useKnowledgeBase(base: string = localKbBase) {
       search.searched = true;
       search.lastHybrid = Boolean(reply.body.hybrid);
     } catch (err) {
-      errorLine.value = failureText(err, '搜索失败');
+      errorLine.value = errorMessage(err, '搜索失败');
     } finally {
       busy.value = false;
     }
