@@ -365,6 +365,31 @@ function likeIds(kb: KnowledgeBase, pattern: string, limit: number, includeDisab
   return rows;
 }
 
+/**
+ * The ids and bm25 ranks of the 500 best full-text matches, best first.
+ * Asking the full-text table for its id column reads each matching row whole,
+ * long content included; the ranks are taken by rowid instead and the ids read
+ * from the table's own content store, which holds the same values.
+ */
+function bestFtsRows(kb: KnowledgeBase, ftsQuery: string): { id: string; rank: number }[] {
+  const ranked = kb
+    .stmt('SELECT rowid AS r, bm25(knowledge_fts) AS rank FROM knowledge_fts WHERE knowledge_fts MATCH ? ORDER BY rank LIMIT 500')
+    .all(ftsQuery) as { r: number; rank: unknown }[];
+  if (ranked.length === 0) return [];
+  let ids: Map<number, unknown>;
+  try {
+    const stored = kb
+      .stmt('SELECT id AS r, c0 AS id FROM knowledge_fts_content WHERE id IN (SELECT value FROM json_each(?))')
+      .all(JSON.stringify(ranked.map((x) => x.r))) as { r: number; id: unknown }[];
+    ids = new Map(stored.map((x) => [x.r, x.id]));
+  } catch {
+    // a full-text table without that store: its id column, row by row
+    const one = kb.stmt('SELECT id FROM knowledge_fts WHERE rowid = ?').pluck();
+    ids = new Map(ranked.map((x) => [x.r, one.get(x.r)]));
+  }
+  return ranked.map((x) => ({ id: String(ids.get(x.r)), rank: Number(x.rank) }));
+}
+
 /** Gathers the lexical candidates of a normalised query and scores them. */
 export function _gatherLexicalCandidates(
   kb: KnowledgeBase,
@@ -387,11 +412,9 @@ export function _gatherLexicalCandidates(
   if (ftsQuery !== '') {
     try {
       // the 500 best by bm25 are the full-text ids, and the first 250 of them the ranked rows
-      const rows = kb
-        .stmt('SELECT id, bm25(knowledge_fts) AS rank FROM knowledge_fts WHERE knowledge_fts MATCH ? ORDER BY rank LIMIT 500')
-        .all(ftsQuery) as { id: unknown; rank: unknown }[];
-      for (const r of rows) ftsIds.add(String(r.id));
-      bm25Quality = bm25QualityMapFromRows(rows.slice(0, 250).map((r) => ({ id: String(r.id), rank: Number(r.rank) })));
+      const rows = bestFtsRows(kb, ftsQuery);
+      for (const r of rows) ftsIds.add(r.id);
+      bm25Quality = bm25QualityMapFromRows(rows.slice(0, 250));
     } catch {
       // an unusable full-text query leaves the set and the ranks empty
     }
