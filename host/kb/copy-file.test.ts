@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { float32ToBuffer } from './embeddings';
 import type { KnowledgeBase } from './knowledge-base';
 import { createRandom } from '../../tools/bench/seeded-random';
@@ -14,8 +14,18 @@ afterEach(() => {
 
 const words = ['产品', '价格', '安装', 'Reset', 'PASSWORD', 'hello', 'Äpfel', 'a_b', '😀', '退货', '保修', 'ΣΟΦΙΑ'];
 
+/** Size up to which the file is held in memory; 0 has every search read it. */
+let residentBytes: number | undefined;
+
 function store(dir: string, emb: FakeEmbeddings, memoryIndex = true, logger: Pick<Console, 'warn'> = { warn: () => {} }): KnowledgeBase {
-  const { kb } = makeStore({ userDataPath: dir, embeddings: emb, memoryIndex, copyFileMinEntries: 100, logger });
+  const { kb } = makeStore({
+    userDataPath: dir,
+    embeddings: emb,
+    memoryIndex,
+    copyFileMinEntries: 100,
+    copyFileResidentBytes: residentBytes,
+    logger,
+  });
   open.push(kb);
   return kb;
 }
@@ -61,7 +71,14 @@ async function writeFileOnce(dir: string, emb: FakeEmbeddings): Promise<void> {
   kb.close();
 }
 
-describe('the search copy kept in a file', () => {
+describe.each([
+  ['held in memory once read', undefined],
+  ['read on each search', 0],
+])('the search copy kept in a file, %s', (_, resident) => {
+  beforeAll(() => {
+    residentBytes = resident;
+  });
+
   it('is written once the store is large enough, read back on the next start, and answers as SQL does', async () => {
     const dir = tempUserData();
     const emb = new FakeEmbeddings();

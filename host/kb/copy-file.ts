@@ -201,10 +201,16 @@ export class CopyFileReader {
   private constructor(
     private readonly fd: number,
     private readonly header: Header,
+    /** Whether the file is small enough for its texts and vectors to be held in memory. */
+    readonly resident: boolean,
   ) {}
 
-  /** Opens a copy file and reads its header; null when there is none or it is not one. */
-  static open(file: string): CopyFileReader | null {
+  /**
+   * Opens a copy file and reads its header; null when there is none or it is
+   * not one. A file of at most `residentBytes` is resident: whoever reads it
+   * keeps its block texts and vectors in memory instead of reading them on each search.
+   */
+  static open(file: string, residentBytes = 0): CopyFileReader | null {
     let fd = -1;
     try {
       fd = fs.openSync(file, 'r');
@@ -220,7 +226,7 @@ export class CopyFileReader {
         if (!(offset >= 0 && len >= 0 && offset + len <= size)) throw new Error('section out of bounds');
         if (typeof header.crc?.[name] !== 'number') throw new Error('section without sum');
       }
-      return new CopyFileReader(fd, header);
+      return new CopyFileReader(fd, header, size <= residentBytes);
     } catch {
       if (fd >= 0) fs.closeSync(fd);
       return null;

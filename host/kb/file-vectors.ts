@@ -2,6 +2,7 @@
 // interleaved by position, read a chunk at a time into the SIMD pool's memory
 // and scored there on each scan. The operating system keeps the file cached,
 // so a scan costs a copy of the bytes, and the process holds only a chunk.
+// A small (resident) file's vectors are read into the pool once instead.
 // The reader belongs to the copy, which closes it.
 
 import type { CopyFileReader } from './copy-file';
@@ -25,6 +26,8 @@ export class FileVectors {
   private readonly reader: CopyFileReader;
   private readonly pool: VectorPool;
   private cache: { group: number; bytes: Uint32Array } | null = null;
+  /** Whether every group is held in the pool (a small file) rather than read chunk by chunk on each scan. */
+  private readonly resident: boolean;
 
   constructor(reader: CopyFileReader) {
     this.reader = reader;
@@ -35,7 +38,9 @@ export class FileVectors {
     this.enabled = new Uint8Array(this.slots);
     this.alive = new Uint8Array(this.slots);
     this.scores = new Float64Array(this.slots);
-    this.pool = new VectorPool(this.dim, { capacity: 4 * Math.min(CHUNK_GROUPS, reader.groups) });
+    this.resident = reader.resident;
+    this.pool = new VectorPool(this.dim, { capacity: 4 * (this.resident ? reader.groups : Math.min(CHUNK_GROUPS, reader.groups)) });
+    if (this.resident) reader.readGroups(0, this.pool.groupBytesView(reader.groups));
   }
 
   /** Gives slot `k` to an entry. */
@@ -53,6 +58,7 @@ export class FileVectors {
   /** The vector in slot `k`, read from the file. */
   read(k: number): Float32Array {
     const g = k >> 2;
+    if (this.resident) return this.pool.get(k);
     if (this.cache?.group !== g) {
       const bytes = new Uint8Array(16 * this.dim);
       this.reader.readGroups(g, bytes);
@@ -71,10 +77,11 @@ export class FileVectors {
     const groups = this.slots / 4;
     let count = 0;
     let max = -Infinity;
-    for (let g0 = 0; g0 < groups; g0 += CHUNK_GROUPS) {
-      const n = Math.min(CHUNK_GROUPS, groups - g0);
+    const chunk = this.resident ? groups : CHUNK_GROUPS;
+    for (let g0 = 0; g0 < groups; g0 += chunk) {
+      const n = Math.min(chunk, groups - g0);
       const bytes = this.pool.groupBytesView(n);
-      this.reader.readGroups(g0, bytes);
+      if (!this.resident) this.reader.readGroups(g0, bytes);
       const sums = query.length === this.dim ? this.pool.dots(query, 4 * n) : shortDots(bytes, this.dim, query, n);
       for (let j = 0; j < 4 * n; j++) {
         const k = 4 * g0 + j;

@@ -53,6 +53,8 @@ export interface KnowledgeBaseOptions {
   memoryIndex?: boolean;
   /** Entries from which the copy is kept in a file between runs (2000 by default). */
   copyFileMinEntries?: number;
+  /** Size of a copy file up to which its texts and vectors are held in memory (64 MiB by default). */
+  copyFileResidentBytes?: number;
   /** Where failures that do not fail a call are logged; the console by default. */
   logger?: Pick<Console, 'warn'>;
 }
@@ -194,7 +196,12 @@ export class KnowledgeBase {
     this.memoryIndex =
       options.memoryIndex === false
         ? null
-        : new MemoryIndex({ file: this.copyPath, fileMinEntries: options.copyFileMinEntries, logger: options.logger ?? console });
+        : new MemoryIndex({
+            file: this.copyPath,
+            fileMinEntries: options.copyFileMinEntries,
+            residentFileBytes: options.copyFileResidentBytes,
+            logger: options.logger ?? console,
+          });
     this.logger = options.logger ?? console;
   }
 

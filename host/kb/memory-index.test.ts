@@ -102,23 +102,33 @@ describe('MemoryIndex', () => {
     const index = new MemoryIndex();
     index.sync(db);
     const q = fakeVector('产品价格 hello')!;
-    for (const inc of [false, true]) {
-      const rows = db
-        .prepare(`SELECT id, embedding FROM knowledge_entries WHERE embedding IS NOT NULL AND length(embedding) >= 16${inc ? '' : ' AND enabled = 1'} ORDER BY rowid`)
-        .all() as { id: string; embedding: Buffer }[];
-      const scan = index.vectorScores(q, inc, cosineToUnit);
-      const expected = rows.map((r, k) => ({ id: r.id, k, score: cosineToUnit(dot(q, bufferToFloat32(r.embedding))) }));
-      expect(scan.count).toBe(rows.length);
-      expect(expected.map((r) => scan.scoreOf(r.id))).toEqual(expected.map((r) => r.score));
-      expect(scan.max).toBe(Math.max(...expected.map((r) => r.score)));
-      // highest first, equal scores (the fixture repeats vectors) in the order of the scan
-      const ranked = [...expected].sort((a, b) => b.score - a.score || a.k - b.k).map((r) => r.id);
-      expect(new Set(expected.map((r) => r.score)).size).toBeLessThan(expected.length);
-      expect(scan.top(ranked.length)).toEqual(ranked);
-      expect(scan.top(7)).toEqual(ranked.slice(0, 7));
-    }
+    expectSameScores(db, index, q);
+    // half of the entries gone and one vector of another length: the room of the old vectors is packed away before the next scan
+    const gone = db.prepare('DELETE FROM knowledge_entries WHERE rowid % 2 = 0 RETURNING id').pluck().all() as string[];
+    db.prepare("UPDATE knowledge_entries SET embedding = ? WHERE id = 'e3'").run(float32ToBuffer(new Float32Array([1, 2, 3, 4])));
+    for (const id of [...gone, 'e3']) index.touch(id);
+    index.sync(db);
+    expectSameScores(db, index, q);
   });
 });
+
+function expectSameScores(db: Database.Database, index: MemoryIndex, q: Float32Array): void {
+  for (const inc of [false, true]) {
+    const rows = db
+      .prepare(`SELECT id, embedding FROM knowledge_entries WHERE embedding IS NOT NULL AND length(embedding) >= 16${inc ? '' : ' AND enabled = 1'} ORDER BY rowid`)
+      .all() as { id: string; embedding: Buffer }[];
+    const scan = index.vectorScores(q, inc, cosineToUnit);
+    const expected = rows.map((r, k) => ({ id: r.id, k, score: cosineToUnit(dot(q, bufferToFloat32(r.embedding))) }));
+    expect(scan.count).toBe(rows.length);
+    expect(expected.map((r) => scan.scoreOf(r.id))).toEqual(expected.map((r) => r.score));
+    expect(scan.max).toBe(Math.max(...expected.map((r) => r.score)));
+    // highest first, equal scores (the fixture repeats vectors) in the order of the scan
+    const ranked = [...expected].sort((a, b) => b.score - a.score || a.k - b.k).map((r) => r.id);
+    expect(new Set(expected.map((r) => r.score)).size).toBeLessThan(expected.length);
+    expect(scan.top(ranked.length)).toEqual(ranked);
+    expect(scan.top(7)).toEqual(ranked.slice(0, 7));
+  }
+}
 
 describe('LIKE without backtracking', () => {
   const texts = [

@@ -19,7 +19,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { CopyFileReader, writeCopyFile, type CopyContents, type CopyEntries } from './copy-file';
 import { FileVectors } from './file-vectors';
-import { putInGroups } from './vector-pool';
+import { VectorPool, putInGroups } from './vector-pool';
 import {
   BLOCK,
   PAGE,
@@ -93,6 +93,12 @@ export interface MemoryIndexOptions {
   file?: string;
   /** Entries from which the copy is worth its file: smaller stores load from the database at once. */
   fileMinEntries?: number;
+  /**
+   * Size up to which the file's texts and vectors are held in memory once read
+   * (64 MiB, about 16,000 entries, by default); a larger file is read page by
+   * page on each search and left to the operating system's cache.
+   */
+  residentFileBytes?: number;
   /** Milliseconds after the last change before a new file is written. */
   fileDelayMs?: number;
   /** Where a file that cannot be written or read is reported; the copy then goes on without it. */
@@ -120,6 +126,7 @@ const FILE_STALE_CHANGES = 1000;
 export class MemoryIndex {
   private readonly file: string | null;
   private readonly fileMinEntries: number;
+  private readonly residentFileBytes: number;
   private readonly fileDelayMs: number;
   /** The file being read while loading; null when loading from the database. */
   private reader: CopyFileReader | null = null;
@@ -151,6 +158,7 @@ export class MemoryIndex {
   constructor(options: MemoryIndexOptions = {}) {
     this.file = options.file ?? null;
     this.fileMinEntries = options.fileMinEntries ?? 2000;
+    this.residentFileBytes = options.residentFileBytes ?? 64 << 20;
     this.fileDelayMs = options.fileDelayMs ?? 3000;
     this.logger = options.logger ?? null;
   }
@@ -184,10 +192,15 @@ export class MemoryIndex {
   private readonly inexact = new Set<Entry>();
 
   // Vector scan: slots in any order, each with its rowid (the order of the scan).
+  // Vectors of the common length (that of the first one stored) lie in `grouped`,
+  // where the SIMD kernel scores them; vectors of other lengths lie in `pool`.
+  private grouped: VectorPool | null = null;
   private pool = new Float32Array(0);
-  /** Entries when the load began: the pool's first size is one vector each. */
+  /** Entries when the load began: the pools' first size is one vector each. */
   private expected = 0;
   private poolUsed = 0;
+  /** Floats of every slot since the last compaction, and of those dropped since. */
+  private slotFloats = 0;
   private poolDead = 0;
   private slotCount = 0;
   private slotOffset = new Int32Array(0);
@@ -226,8 +239,10 @@ export class MemoryIndex {
     this.pendingNew.clear();
     this.inexact.clear();
     this.expected = 0;
+    this.grouped = null;
     this.pool = new Float32Array(0);
     this.poolUsed = 0;
+    this.slotFloats = 0;
     this.poolDead = 0;
     this.slotCount = 0;
     this.slotId = [];
@@ -363,7 +378,7 @@ export class MemoryIndex {
   private openFile(db: Database.Database): CopyFileReader | null {
     if (!this.file) return null;
     removeStaleTemporaries(this.file);
-    const reader = CopyFileReader.open(this.file);
+    const reader = CopyFileReader.open(this.file, this.residentFileBytes);
     if (!reader) return null;
     try {
       if (reader.id === this.rejectedFile) throw new Error('damaged');
@@ -458,7 +473,9 @@ export class MemoryIndex {
       if (oddAt !== odd.length || this.fileSlotAt > slotsEnd || slotsEnd - this.fileSlotAt >= 4) throw new Error('copy file vectors disagree');
       this.fileSlotAt = slotsEnd;
       this.fileEntryAt += copy.entries;
-      if (list.length > 0) {
+      if (list.length > 0 && reader.resident) {
+        this.blocks.push(blockOf(list, { ...copy, text: reader.readBlockText(k) }));
+      } else if (list.length > 0) {
         // the text stays in the file: scans read the pages that may hold what they look for
         const block = blockOf(list, { ...copy, text: '' });
         block.source = { reader, k };
@@ -768,6 +785,7 @@ export class MemoryIndex {
   private vectorOfEntry(e: Entry): Float32Array | null {
     if (e.base >= 0 && this.fileVectors) return this.fileVectors.read(e.base);
     if (e.slot < 0) return null;
+    if (this.slotOffset[e.slot] < 0) return (this.grouped as VectorPool).get(e.slot);
     return this.pool.subarray(this.slotOffset[e.slot], this.slotOffset[e.slot] + this.slotLength[e.slot]);
   }
 
@@ -776,7 +794,7 @@ export class MemoryIndex {
    * are read from there from now on, and the pool lets go of them.
    */
   private moveVectorsToFile(id: string, entries: Entry[], newBase: Int32Array): void {
-    const reader = this.file ? CopyFileReader.open(this.file) : null;
+    const reader = this.file ? CopyFileReader.open(this.file, this.residentFileBytes) : null;
     if (!reader || reader.id !== id || reader.groups === 0) {
       reader?.close();
       return;
@@ -1128,23 +1146,30 @@ export class MemoryIndex {
   }
 
   private addSlot(entry: Entry, vec: Float32Array): number {
-    if (this.poolUsed + vec.length > this.pool.length) {
-      const next = new Float32Array(
-        Math.max(this.poolUsed + vec.length, Math.ceil(this.pool.length * 1.25), this.expected * vec.length),
-      );
-      next.set(this.pool.subarray(0, this.poolUsed));
-      this.pool = next;
-    }
     if (this.slotCount >= this.slotOffset.length) this.reserveSlots(Math.max(16, Math.ceil(this.slotCount * 1.25)));
     const k = this.slotCount++;
-    this.pool.set(vec, this.poolUsed);
-    this.slotOffset[k] = this.poolUsed;
+    if (!this.grouped && vec.length > 0) {
+      this.grouped = new VectorPool(vec.length, { capacity: Math.max(16, this.expected, this.slotOffset.length) });
+    }
+    if (this.grouped && vec.length === this.grouped.dim) {
+      this.grouped.set(k, vec);
+      this.slotOffset[k] = -1;
+    } else {
+      if (this.poolUsed + vec.length > this.pool.length) {
+        const next = new Float32Array(Math.max(this.poolUsed + vec.length, Math.ceil(this.pool.length * 1.25)));
+        next.set(this.pool.subarray(0, this.poolUsed));
+        this.pool = next;
+      }
+      this.pool.set(vec, this.poolUsed);
+      this.slotOffset[k] = this.poolUsed;
+      this.poolUsed += vec.length;
+    }
+    this.slotFloats += vec.length;
     this.slotLength[k] = vec.length;
     this.slotRowid[k] = entry.rowid;
     this.slotEnabled[k] = entry.enabled ? 1 : 0;
     this.slotAlive[k] = 1;
     this.slotId[k] = entry.id;
-    this.poolUsed += vec.length;
     return k;
   }
 
@@ -1160,23 +1185,26 @@ export class MemoryIndex {
     const k = entry.slot;
     if (k >= 0) this.slotEnabled[k] = entry.enabled ? 1 : 0;
     if (k >= 0 && vec && vec.length === this.slotLength[k]) {
-      this.pool.set(vec, this.slotOffset[k]);
+      if (this.slotOffset[k] < 0) (this.grouped as VectorPool).set(k, vec);
+      else this.pool.set(vec, this.slotOffset[k]);
       return;
     }
     if (k >= 0) this.dropSlot(k);
     entry.slot = vec ? this.addSlot(entry, vec) : -1;
   }
 
-  /** Packs the live vectors when a quarter of the pool is dead. */
+  /** Packs the live vectors when a quarter of the slots' floats are dead. */
   private compactVectors(): void {
-    if (this.poolDead * 4 <= this.poolUsed) return;
+    if (this.poolDead * 4 <= this.slotFloats) return;
     const live: Entry[] = [];
     for (const e of this.entries.values()) if (e.slot >= 0) live.push(e);
     const oldPool = this.pool;
+    const oldGrouped = this.grouped;
     const oldOffset = this.slotOffset;
     const oldLength = this.slotLength;
     let floats = 0;
-    for (const e of live) floats += oldLength[e.slot];
+    for (const e of live) if (oldOffset[e.slot] >= 0) floats += oldLength[e.slot];
+    this.grouped = null;
     this.pool = new Float32Array(floats);
     this.slotOffset = new Int32Array(live.length);
     this.slotLength = new Int32Array(live.length);
@@ -1186,10 +1214,12 @@ export class MemoryIndex {
     this.slotId = [];
     this.slotCount = 0;
     this.poolUsed = 0;
+    this.slotFloats = 0;
     this.poolDead = 0;
     for (const e of live) {
       const k = e.slot;
-      e.slot = this.addSlot(e, oldPool.subarray(oldOffset[k], oldOffset[k] + oldLength[k]));
+      const vec = oldOffset[k] < 0 ? (oldGrouped as VectorPool).get(k) : oldPool.subarray(oldOffset[k], oldOffset[k] + oldLength[k]);
+      e.slot = this.addSlot(e, vec);
     }
   }
 
@@ -1210,6 +1240,9 @@ export class MemoryIndex {
     const enabled = this.slotEnabled;
     const offsets = this.slotOffset;
     const lengths = this.slotLength;
+    const grouped = this.grouped;
+    // the kernel's sums are the plain loop's, bit for bit
+    const sums = grouped && qlen === grouped.dim && n > 0 ? grouped.dots(query, Math.min(n, grouped.capacity)) : null;
     let count = 0;
     let max = -Infinity;
     for (let k = 0; k < n; k++) {
@@ -1217,18 +1250,23 @@ export class MemoryIndex {
         scores[k] = NaN;
         continue;
       }
-      let off = offsets[k];
-      const len = Math.min(qlen, lengths[k]);
-      // one accumulator, positions in order: the same sum as a plain loop, with less loop overhead
       let sum = 0;
-      let i = 0;
-      for (; i + 3 < len; i += 4, off += 4) {
-        sum += query[i] * pool[off];
-        sum += query[i + 1] * pool[off + 1];
-        sum += query[i + 2] * pool[off + 2];
-        sum += query[i + 3] * pool[off + 3];
+      if (offsets[k] < 0 && sums) {
+        sum = sums[k];
+      } else {
+        const vec = offsets[k] < 0 ? (grouped as VectorPool).get(k) : pool;
+        let off = offsets[k] < 0 ? 0 : offsets[k];
+        const len = Math.min(qlen, lengths[k]);
+        // one accumulator, positions in order: the same sum as a plain loop, with less loop overhead
+        let i = 0;
+        for (; i + 3 < len; i += 4, off += 4) {
+          sum += query[i] * vec[off];
+          sum += query[i + 1] * vec[off + 1];
+          sum += query[i + 2] * vec[off + 2];
+          sum += query[i + 3] * vec[off + 3];
+        }
+        for (; i < len; i++, off++) sum += query[i] * vec[off];
       }
-      for (; i < len; i++, off++) sum += query[i] * pool[off];
       const s = score(sum);
       scores[k] = s;
       if (s > max) max = s;
