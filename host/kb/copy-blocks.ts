@@ -50,6 +50,8 @@ export interface TextBlock {
   pageStarts: Int32Array;
   /** The pages' filters of characters, pairs and triples; made between other work, null until then. */
   filters: Uint32Array | null;
+  /** Each entry's filter of characters and pairs (entry-filter.ts); made with the page filters, null until then. */
+  entryFilters: Uint32Array | null;
   /**
    * Where the text stays when the block was read from the copy's file (then
    * `text` is empty and scans read the pages they need); null when held here.
@@ -110,6 +112,7 @@ export function blockOf(entries: Entry[], packed: Pick<CopyBlock, 'text' | 'star
     dead: 0,
     ...pageBounds(n, packed.starts),
     filters: packed.filters,
+    entryFilters: null,
     source: null,
   };
   entries.forEach((e, i) => {

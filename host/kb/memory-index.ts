@@ -37,6 +37,7 @@ import {
   type TextBlock,
 } from './copy-blocks';
 import { ROW_COLUMNS, lowerOverrides, mirrorFields, vectorOf, type RawRow } from './copy-rows';
+import { buildEntryFilters, entryFilterBits, entryMayHold } from './entry-filter';
 import { buildPageFilters, filterBits, pageMayHold } from './page-filter';
 import { findLikeMatch, likeFold, parseLikePattern, type LikeField, type LikePattern } from './like-pattern';
 import { tagTextFromJson } from './tags';
@@ -51,6 +52,12 @@ export interface ScoringTexts {
   content: string;
   category: string;
   tags: string;
+  /**
+   * Where title, content and category are exactly the folded texts of a block
+   * with entry filters: those filters and the entry's place in them.
+   */
+  filters?: Uint32Array;
+  at?: number;
 }
 
 /** The scores of one vector scan. */
@@ -619,9 +626,10 @@ export class MemoryIndex {
     const step = () => {
       this.filterTimer = null;
       if (generation !== this.generation) return;
-      const block = this.blocks.find((b) => b.filters === null);
+      const block = this.blocks.find((b) => b.filters === null || (b.entryFilters === null && b.source === null));
       if (!block) return;
-      block.filters = buildPageFilters(block.text, block.pageStarts);
+      if (block.filters === null) block.filters = buildPageFilters(block.text, block.pageStarts);
+      if (block.source === null) block.entryFilters = buildEntryFilters(block.text, block.starts, block.entries.length);
       this.filterTimer = nextTurn(step, false);
     };
     this.filterTimer = nextTurn(step, false);
@@ -1009,7 +1017,12 @@ export class MemoryIndex {
     }
     const k = 4 * e.pos;
     const field = (f: number) => (block.chars[k + f] < 0 ? '' : block.text.slice(block.starts[k + f], block.starts[k + f + 1] - 1));
-    return { enabled: e.enabled, title: field(0), content: field(1), category: field(2), tags: e.tagsLower };
+    const texts: ScoringTexts = { enabled: e.enabled, title: field(0), content: field(1), category: field(2), tags: e.tagsLower };
+    if (block.entryFilters) {
+      texts.filters = block.entryFilters;
+      texts.at = e.pos;
+    }
+    return texts;
   }
 
   /**
@@ -1090,6 +1103,22 @@ export class MemoryIndex {
       return field;
     };
     const filters = block.filters;
+    const entryFilters = block.entryFilters;
+    if (filters && entryFilters) {
+      // each entry of a page that may hold the longest segment, whose filter may hold every segment, is searched on its own
+      const need = Int32Array.from(new Set(p.literals.flatMap((l) => [...entryFilterBits(l)])));
+      for (let pg = 0; pg < block.pages.length - 1 && added < limit; pg++) {
+        if (!pageMayHold(filters, pg, bits)) continue;
+        for (let i = block.pages[pg]; i < block.pages[pg + 1] && added < limit; i++) {
+          if (!take(i) || !entryMayHold(entryFilters, i, need)) continue;
+          offset = block.starts[4 * i];
+          if (findLikeMatch(block.text.slice(offset, block.starts[4 * i + 4]), 0, p, fieldAt) < 0) continue;
+          out.push(block.entries[i]);
+          added++;
+        }
+      }
+      return;
+    }
     // a block whose filters are still to be made is searched as one page
     const pageCount = filters ? block.pages.length - 1 : 1;
     for (let pg = 0; pg < pageCount && added < limit; pg++) {

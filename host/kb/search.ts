@@ -5,6 +5,7 @@
 // back to the lexical ranking and says why.
 
 import { bufferToFloat32, cosineToUnit, dot } from './embeddings';
+import { entryFilterBits, entryMayHold } from './entry-filter';
 import { numberValue, valueText } from './json-values';
 import { ENTRY_COLUMNS, type EntryRow, type KnowledgeBase } from './knowledge-base';
 import type { VectorScan } from './memory-index';
@@ -198,6 +199,9 @@ interface LowerTexts {
   category: string;
   /** The tags' texts joined by one space. */
   tags: string;
+  /** A filter of the characters and pairs of title, content and category (entry-filter.ts), and the entry's place in it. */
+  filters?: Uint32Array;
+  at?: number;
 }
 
 /** An entry's title, content, category and tag text (the tags' texts joined by one space) in lower case. */
@@ -213,6 +217,9 @@ function lowerEntryTexts(row: Pick<EntryRow, 'title' | 'content' | 'category' | 
 /** The distinct texts among a query's terms and n-grams, and where each term and n-gram is among them. */
 interface Needles {
   texts: string[];
+  /** The entry-filter bits of each text, and of the query. */
+  bits: Int32Array[];
+  queryBits: Int32Array;
   terms: number[];
   ngrams: number[];
 }
@@ -229,7 +236,9 @@ function needles(ctx: LexicalScoreContext): Needles {
       if (k < 0) k = texts.push(t) - 1;
       return k;
     };
-    n = { texts, terms: ctx.terms.map(at), ngrams: ctx.ngrams.map(at) };
+    const terms = ctx.terms.map(at);
+    const ngrams = ctx.ngrams.map(at);
+    n = { texts, bits: texts.map(entryFilterBits), queryBits: entryFilterBits(ctx.queryLower), terms, ngrams };
     needlesOf.set(ctx, n);
   }
   return n;
@@ -255,21 +264,29 @@ export function computeLexicalScore(
 
 /** The lexical score of an entry given its lower-case texts. */
 function lexicalScoreOfTexts(id: string, texts: LowerTexts, ctx: LexicalScoreContext): number {
-  const { title, content, category, tags } = texts;
+  const { title, content, category, tags, filters, at } = texts;
   const q = ctx.queryLower;
   const nd = needles(ctx);
   const inTitle = new Int8Array(nd.texts.length);
   const inContent = new Int8Array(nd.texts.length);
+  // what the entry's filter rules out is in none of title, content and category
+  let queryMayBeIn = true;
+  if (filters && at !== undefined) {
+    for (let k = 0; k < nd.texts.length; k++) {
+      if (!entryMayHold(filters, at, nd.bits[k])) inTitle[k] = inContent[k] = 2;
+    }
+    queryMayBeIn = entryMayHold(filters, at, nd.queryBits);
+  }
   let score = 0;
   const quality = ctx.bm25Quality.get(id);
   if (quality !== undefined) score += 0.1 + 0.55 * quality;
   else if (ctx.ftsIds.has(id)) score += 0.38;
-  if (title.includes(q)) score += 0.5;
+  if (queryMayBeIn && title.includes(q)) score += 0.5;
   if (ctx.terms.length > 0) score += 0.3 * (countContained(title, nd.terms, nd.texts, inTitle) / ctx.terms.length);
-  if (content.includes(q)) score += 0.2;
+  if (queryMayBeIn && content.includes(q)) score += 0.2;
   else if (ctx.terms.length > 0) score += 0.1 * (countContained(content, nd.terms, nd.texts, inContent) / ctx.terms.length);
   if (tags.includes(q)) score += ctx.queryLen <= 3 ? 0.25 : 0.15;
-  if (category.includes(q)) score += ctx.queryLen <= 3 ? 0.3 : 0.1;
+  if (queryMayBeIn && category.includes(q)) score += ctx.queryLen <= 3 ? 0.3 : 0.1;
   if (ctx.ngrams.length > 0) {
     const nTitle = countContained(title, nd.ngrams, nd.texts, inTitle);
     const nContent = countContained(content, nd.ngrams, nd.texts, inContent);
