@@ -1016,8 +1016,13 @@ export class MemoryIndex {
       return { enabled: e.enabled, title: f[0] ?? '', content: f[1] ?? '', category: f[2] ?? '', tags: e.tagsLower };
     }
     const k = 4 * e.pos;
-    const field = (f: number) => (block.chars[k + f] < 0 ? '' : block.text.slice(block.starts[k + f], block.starts[k + f + 1] - 1));
-    const texts: ScoringTexts = { enabled: e.enabled, title: field(0), content: field(1), category: field(2), tags: e.tagsLower };
+    const texts: ScoringTexts = {
+      enabled: e.enabled,
+      title: blockField(block, k),
+      content: blockField(block, k + 1),
+      category: blockField(block, k + 2),
+      tags: e.tagsLower,
+    };
     if (block.entryFilters) {
       texts.filters = block.entryFilters;
       texts.at = e.pos;
@@ -1330,6 +1335,11 @@ export class MemoryIndex {
       },
     };
   }
+}
+
+/** Field `k` (4 × entry + field) of a block held in memory; NULL gives the empty text. */
+function blockField(block: TextBlock, k: number): string {
+  return block.chars[k] < 0 ? '' : block.text.slice(block.starts[k], block.starts[k + 1] - 1);
 }
 
 /** The `want` best slots by score, highest first, equal scores by rowid (NaN: not scored). */

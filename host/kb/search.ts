@@ -328,15 +328,15 @@ function byUtf8(a: string, b: string): number {
 
 /**
  * The stored entries of `ids` that pass the switch filter, each with its
- * lexical score, by id. The in-memory copy scores the entries it mirrors
- * without reading their rows; the others are read and scored here.
+ * lexical score, by id. The in-memory copy (brought in step by the caller)
+ * scores the entries it mirrors without reading their rows; the others are
+ * read and scored here.
  */
 function scoredRows(kb: KnowledgeBase, ids: string[], includeDisabled: boolean, context: LexicalScoreContext): LexicalCandidate[] {
   const index = kb.memoryIndex;
   const out: LexicalCandidate[] = [];
   let rest = ids;
   if (index) {
-    index.sync(kb.ensureDb());
     rest = [];
     for (const id of ids) {
       const texts = index.scoringTexts(id);
@@ -364,10 +364,9 @@ function hitRows(kb: KnowledgeBase, picked: LexicalCandidate[]): Map<string, Ent
   return new Map(readRows(kb, picked.map((c) => c.id), false).map((r) => [String(r.id), r]));
 }
 
-/** Ids of entries whose four text columns are LIKE the pattern, newest first. */
+/** Ids of entries whose four text columns are LIKE the pattern, newest first (the copy brought in step by the caller). */
 function likeIds(kb: KnowledgeBase, pattern: string, limit: number, includeDisabled: boolean): string[] {
   if (kb.memoryIndex) {
-    kb.memoryIndex.sync(kb.ensureDb());
     const ids = kb.memoryIndex.likeIds(pattern, limit, includeDisabled);
     if (ids) return ids;
   }
@@ -425,7 +424,8 @@ export function _gatherLexicalCandidates(
   const ftsIds = new Set<string>();
   let bm25Quality = new Map<string, number>();
   const ftsQuery = buildFtsQuery(q);
-  kb.ensureDb();
+  // the copy is brought in step once; the scans and scores below run without a turn of the event loop in between
+  kb.memoryIndex?.sync(kb.ensureDb());
   if (ftsQuery !== '') {
     try {
       // the 500 best by bm25 are the full-text ids, and the first 250 of them the ranked rows
