@@ -39,7 +39,9 @@ export function mirrorFields(db: Database.Database, row: RawRow): Fields | null 
     if (typeof v !== 'string') return null;
     if (v.includes('\uFFFD')) replaced = true;
     const nul = v.indexOf('\u0000');
-    out.push(likeFold(nul >= 0 ? v.slice(0, nul) : v));
+    const text = nul >= 0 ? v.slice(0, nul) : v;
+    // the native lower-casing where it folds exactly as LIKE does (far cheaper on long texts)
+    out.push(foldDiffersFromLower(text) ? likeFold(text) : text.toLowerCase());
   }
   if (replaced) {
     const bytes = db
@@ -55,30 +57,36 @@ export function mirrorFields(db: Database.Database, row: RawRow): Fields | null 
   return out;
 }
 
-let caseChanges: RegExp | null = null;
+let caseChanges: Uint8Array | null = null;
 
 /**
- * Code units whose `toLowerCase` is not their LIKE fold (letters beyond ASCII
- * with a lower case, U+FFFE, U+FFFF), a NUL (LIKE stops there, the score reads
- * on) and high surrogates (letters beyond the BMP): a text without any of them
- * lowers to exactly its folded form.
+ * 1 for the code units whose `toLowerCase` is not their LIKE fold (letters
+ * beyond ASCII with a lower case, U+FFFE, U+FFFF), for NUL (LIKE stops there,
+ * the score reads on) and for high surrogates (letters beyond the BMP): a text
+ * without any of them lowers to exactly its folded form.
  */
-function caseChangePattern(): RegExp {
+export function caseChangeTable(): Uint8Array {
   if (caseChanges) return caseChanges;
-  const ranges: string[] = [];
-  const hex = (c: number) => `\\u${c.toString(16).padStart(4, '0')}`;
-  let start = -1;
-  for (let c = 0; c <= 0x10000; c++) {
-    const s = String.fromCharCode(c);
-    const changes = c < 0x10000 && (c === 0 || (c >= 0xd800 && c <= 0xdbff) || s.toLowerCase() !== likeFold(s));
-    if (changes && start < 0) start = c;
-    if (!changes && start >= 0) {
-      ranges.push(start === c - 1 ? hex(start) : `${hex(start)}-${hex(c - 1)}`);
-      start = -1;
-    }
+  const table = new Uint8Array(0x10000);
+  table.fill(1, 0xd800, 0xdc00);
+  const fold = (c: number) => (c >= 0x41 && c <= 0x5a ? c + 32 : c === 0xfffe || c === 0xffff ? 0xfffd : c);
+  // most runs of 256 code units (CJK, symbols) have no case at all: one test for the run
+  for (let base = 0; base < 0x10000; base += 256) {
+    if (base >= 0xd800 && base < 0xe000) continue;
+    const codes = Array.from({ length: 256 }, (_, i) => base + i);
+    if (String.fromCharCode(...codes).toLowerCase() === String.fromCharCode(...codes.map(fold))) continue;
+    for (const c of codes) if (String.fromCharCode(c).toLowerCase() !== String.fromCharCode(fold(c))) table[c] = 1;
   }
-  caseChanges = new RegExp(`[${ranges.join('')}]`);
-  return caseChanges;
+  table[0] = 1;
+  caseChanges = table;
+  return table;
+}
+
+/** Whether `toLowerCase` may give other than the LIKE fold of the text (see `caseChangeTable`). */
+function foldDiffersFromLower(text: string): boolean {
+  const table = caseChangeTable();
+  for (let i = 0; i < text.length; i++) if (table[text.charCodeAt(i)] === 1) return true;
+  return false;
 }
 
 /**
@@ -87,12 +95,11 @@ function caseChangePattern(): RegExp {
  * serve (the usual case).
  */
 export function lowerOverrides(row: RawRow, fields: Fields): string[] | null {
-  const re = caseChangePattern();
   let out: string[] | null = null;
   for (let f = 0; f < 3; f++) {
     const v = row[TEXT_COLUMNS[f]];
     const text = v === null || v === undefined ? '' : String(v);
-    if (!re.test(text)) continue;
+    if (!foldDiffersFromLower(text)) continue;
     const lower = text.toLowerCase();
     if (lower === (fields[f] ?? '')) continue;
     out ??= fields.slice(0, 3).map((t) => t ?? '');

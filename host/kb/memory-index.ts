@@ -3,6 +3,9 @@
 // vectors. Read from the rows, it is held in memory; read from its file
 // (copy-file.ts), its texts and vectors stay there and each scan reads the
 // pages and vectors it needs, while page filters and per-entry facts are held.
+// A small file (64 MiB by default) is read into memory whole instead. Blocks
+// held in memory also get a filter per entry (entry-filter.ts), which lets the
+// scans and the lexical score skip the entries a term cannot be in.
 // It answers exactly what the corresponding SQL would: writers of the store
 // mark the ids they change, and a change committed by another connection (seen
 // through `PRAGMA data_version`) reloads everything. Statements run on the store's own connection outside its
@@ -435,7 +438,7 @@ export class MemoryIndex {
     if (!this.fileEntries) {
       this.fileEntries = reader.readEntries();
       this.fileLower = new Map(this.fileEntries.lower);
-      // the vectors stay in the file; the pool holds those written later (and any of other lengths)
+      // the grouped vectors stay with the file's reader (in memory when it is resident); the pool holds those written later (and any of other lengths)
       this.expected = 0;
       if (reader.groups > 0 && reader.dim > 0) this.fileVectors = new FileVectors(reader);
       return false;

@@ -139,7 +139,10 @@ export class VectorPool {
   /** Stores a vector in a slot, growing the pool (to twice its size at least) when the slot is past its end. */
   set(slot: number, vec: Float32Array): void {
     if (vec.length !== this.dim) throw new RangeError(`vector of length ${vec.length}, the pool holds ${this.dim}`);
-    this.setMany(slot, vec, 1);
+    this.checkSlot(slot);
+    if (slot >= this.cap) this.reserve(Math.max(slot + 1, this.cap * 2));
+    // one vector is put in place word by word: cheaper than the calls into the kernel that batches take
+    this.writeWords(slot, new Uint32Array(vec.buffer, vec.byteOffset, vec.length), 0);
   }
 
   /**
