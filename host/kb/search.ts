@@ -222,6 +222,9 @@ interface Needles {
   queryBits: Int32Array;
   terms: number[];
   ngrams: number[];
+  /** Per text, while one entry is scored: 0 not tested yet, 1 contained, 2 not (title, then content). */
+  inTitle: Int8Array;
+  inContent: Int8Array;
 }
 
 const needlesOf = new WeakMap<LexicalScoreContext, Needles>();
@@ -238,7 +241,15 @@ function needles(ctx: LexicalScoreContext): Needles {
     };
     const terms = ctx.terms.map(at);
     const ngrams = ctx.ngrams.map(at);
-    n = { texts, bits: texts.map(entryFilterBits), queryBits: entryFilterBits(ctx.queryLower), terms, ngrams };
+    n = {
+      texts,
+      bits: texts.map(entryFilterBits),
+      queryBits: entryFilterBits(ctx.queryLower),
+      terms,
+      ngrams,
+      inTitle: new Int8Array(texts.length),
+      inContent: new Int8Array(texts.length),
+    };
     needlesOf.set(ctx, n);
   }
   return n;
@@ -267,8 +278,9 @@ function lexicalScoreOfTexts(id: string, texts: LowerTexts, ctx: LexicalScoreCon
   const { title, content, category, tags, filters, at } = texts;
   const q = ctx.queryLower;
   const nd = needles(ctx);
-  const inTitle = new Int8Array(nd.texts.length);
-  const inContent = new Int8Array(nd.texts.length);
+  const { inTitle, inContent } = nd;
+  inTitle.fill(0);
+  inContent.fill(0);
   // what the entry's filter rules out is in none of title, content and category
   let queryMayBeIn = true;
   if (filters && at !== undefined) {
