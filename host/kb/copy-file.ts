@@ -10,6 +10,9 @@
 // file through the SIMD kernel; each block's vectors start a new group. Vectors
 // of other lengths lie back to back in a section of their own.
 //
+// Each block carries its text, the starts and characters of its fields, its
+// page filters and its entries' filters (entry-filter.ts).
+//
 // Layout: 8 bytes of magic, a 32-bit header length, the header (JSON), then the
 // sections the header lists, each at an offset that is a multiple of 8 and with
 // its CRC-32. The file is synced before it takes the place of the last one; a
@@ -18,9 +21,10 @@
 
 import fs from 'node:fs';
 import zlib from 'node:zlib';
+import { ENTRY_FILTER_WORDS, buildEntryFilters } from './entry-filter';
 import { FILTER_WORDS } from './page-filter';
 
-const MAGIC = Buffer.from('KBCOPY02', 'latin1');
+const MAGIC = Buffer.from('KBCOPY03', 'latin1');
 
 /** One block of the copy: entries in scan order, their fields back to back. */
 export interface CopyBlock {
@@ -33,6 +37,8 @@ export interface CopyBlock {
   text: string;
   /** The pages' filters, or null when they are still to be made. */
   filters: Uint32Array | null;
+  /** Each entry's filter (entry-filter.ts); made from the text when the writer is given none. */
+  entryFilters?: Uint32Array | null;
 }
 
 /** Per-entry facts, in scan order over all blocks. */
@@ -126,6 +132,7 @@ export async function writeCopyFile(
   contents.blocks.forEach((b, k) => {
     sizes.push([`starts${k}`, (4 * b.entries + 1) * 4], [`chars${k}`, 4 * b.entries * 4]);
     sizes.push([`filters${k}`, b.pages * FILTER_WORDS * 4], [`text${k}`, b.units * 2]);
+    sizes.push([`entryFilters${k}`, b.entries * ENTRY_FILTER_WORDS * 4]);
   });
   const groupBytes = 16 * contents.dim;
   sizes.push(['vectors', contents.blocks.reduce((n, b) => n + b.groups, 0) * groupBytes]);
@@ -166,6 +173,7 @@ export async function writeCopyFile(
       await put(`chars${k}`, view(block.chars));
       await put(`filters${k}`, view(block.filters));
       await put(`text${k}`, Buffer.from(block.text, 'utf16le'));
+      await put(`entryFilters${k}`, view(block.entryFilters ?? buildEntryFilters(block.text, block.starts, block.entries)));
       await put('vectors', groups);
       await put('odd', view(odd));
     }
@@ -355,25 +363,26 @@ export class CopyFileReader {
     return entries;
   }
 
-  /** Block `k`. */
   /** Block `k` without its text, which stays in the file (`readTextBytes`). */
-  readBlock(k: number): Omit<CopyBlock, 'text'> {
+  readBlock(k: number): Omit<CopyBlock, 'text'> & { entryFilters: Uint32Array } {
     const h = this.header.blocks[k];
     const starts = this.typed(`starts${k}`, (n) => new Int32Array(n), 4);
     const chars = this.typed(`chars${k}`, (n) => new Int32Array(n), 4);
     const filters = this.typed(`filters${k}`, (n) => new Uint32Array(n), 4);
+    const entryFilters = this.typed(`entryFilters${k}`, (n) => new Uint32Array(n), 4);
     if (
       starts.length !== 4 * h.entries + 1 ||
       chars.length !== 4 * h.entries ||
       starts[0] !== 0 ||
       starts[4 * h.entries] !== h.units ||
       this.section(`text${k}`)[1] !== 2 * h.units ||
-      filters.length !== h.pages * FILTER_WORDS
+      filters.length !== h.pages * FILTER_WORDS ||
+      entryFilters.length !== h.entries * ENTRY_FILTER_WORDS
     ) {
       throw new Error('copy file block disagrees');
     }
     for (let i = 1; i < starts.length; i++) if (starts[i] < starts[i - 1]) throw new Error('copy file block disagrees');
-    return { entries: h.entries, starts, chars, filters };
+    return { entries: h.entries, starts, chars, filters, entryFilters };
   }
 
   /**

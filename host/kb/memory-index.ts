@@ -484,10 +484,13 @@ export class MemoryIndex {
       this.fileSlotAt = slotsEnd;
       this.fileEntryAt += copy.entries;
       if (list.length > 0 && reader.resident) {
-        this.blocks.push(blockOf(list, { ...copy, text: reader.readBlockText(k) }));
+        const block = blockOf(list, { ...copy, text: reader.readBlockText(k) });
+        block.entryFilters = copy.entryFilters;
+        this.blocks.push(block);
       } else if (list.length > 0) {
         // the text stays in the file: scans read the pages that may hold what they look for
         const block = blockOf(list, { ...copy, text: '' });
+        block.entryFilters = copy.entryFilters;
         block.source = { reader, k };
         this.blocks.push(block);
       }
@@ -759,7 +762,8 @@ export class MemoryIndex {
               }
               putInGroups(grouped, dim, slot - firstSlot, new Uint32Array(vec.buffer, vec.byteOffset, vec.length));
             });
-            return { block: { entries: live.length, ...packed, filters }, groups: new Uint8Array(grouped.buffer), odd };
+            const entryFilters = b.dead === 0 ? b.entryFilters : null;
+            return { block: { entries: live.length, ...packed, filters, entryFilters }, groups: new Uint8Array(grouped.buffer), odd };
           },
         };
       }),
@@ -1016,7 +1020,12 @@ export class MemoryIndex {
       } catch {
         return null;
       }
-      return { enabled: e.enabled, title: f[0] ?? '', content: f[1] ?? '', category: f[2] ?? '', tags: e.tagsLower };
+      const texts: ScoringTexts = { enabled: e.enabled, title: f[0] ?? '', content: f[1] ?? '', category: f[2] ?? '', tags: e.tagsLower };
+      if (block.entryFilters) {
+        texts.filters = block.entryFilters;
+        texts.at = e.pos;
+      }
+      return texts;
     }
     const k = 4 * e.pos;
     const texts: ScoringTexts = {
@@ -1043,40 +1052,60 @@ export class MemoryIndex {
       this.scanBlock(block, p, limit, includeDisabled, out);
       return;
     }
-    const src = block.source as NonNullable<TextBlock['source']>;
     const filters = block.filters as Uint32Array;
-    const lit = p.literals[p.anchor];
-    // one segment and no "_": an occurrence inside a field is a match
-    const plain = p.literals.length === 1 && p.gaps[0] === 0 && p.gaps[1] === 0;
-    const bits = filterBits(lit);
-    const starts = block.starts;
+    const entryFilters = block.entryFilters;
+    const bits = filterBits(p.literals[p.anchor]);
+    const need = entryFilters ? literalFilterBits(p) : null;
+    const mayMatch = (i: number) =>
+      block.alive[i] === 1 && (includeDisabled || block.entries[i].enabled) && (!need || entryMayHold(entryFilters as Uint32Array, i, need));
     let added = 0;
     for (let pg = 0; pg < block.pages.length - 1 && added < limit; pg++) {
       if (!pageMayHold(filters, pg, bits)) continue;
-      const base = block.pageStarts[pg];
-      const bytes = src.reader.readTextBytes(src.k, base, block.pageStarts[pg + 1]);
-      let from = 0;
-      while (added < limit) {
-        const at = bytes.indexOf(lit, 2 * from, 'utf16le');
-        if (at < 0) break;
-        const pos = base + (at >> 1);
-        const i = entryAt(block, pos);
-        let k = 4 * i;
-        while (k < 4 * i + 3 && starts[k + 1] <= pos) k++;
-        // fields before this one lack the segment; this one and the rest are tested whole
-        let matched = plain;
-        for (let f = k; !matched && f < 4 * i + 4; f++) {
-          if (block.chars[f] < p.length) continue;
-          const text = bytes.toString('utf16le', 2 * (starts[f] - base), 2 * (starts[f + 1] - 1 - base));
-          matched = fieldMatches(text, p, block.chars[f]);
+      // runs of neighbouring entries that may match are read and searched; the rest of the page is not read
+      let first = -1;
+      for (let i = block.pages[pg]; i <= block.pages[pg + 1] && added < limit; i++) {
+        if (i < block.pages[pg + 1] && mayMatch(i)) {
+          if (first < 0) first = i;
+          continue;
         }
-        if (matched && block.alive[i] === 1 && (includeDisabled || block.entries[i].enabled)) {
-          out.push(block.entries[i]);
-          added++;
-        }
-        from = starts[4 * i + 4] - base;
+        if (first >= 0) added += this.scanFileRun(block, p, first, i, limit - added, includeDisabled, out);
+        first = -1;
       }
     }
+  }
+
+  /** Searches the entries `first` to `end - 1` of a block whose text stays in the file. */
+  private scanFileRun(block: TextBlock, p: LikePattern, first: number, end: number, limit: number, includeDisabled: boolean, out: Entry[]): number {
+    const src = block.source as NonNullable<TextBlock['source']>;
+    const lit = p.literals[p.anchor];
+    // one segment and no "_": an occurrence inside a field is a match
+    const plain = p.literals.length === 1 && p.gaps[0] === 0 && p.gaps[1] === 0;
+    const starts = block.starts;
+    const base = starts[4 * first];
+    const bytes = src.reader.readTextBytes(src.k, base, starts[4 * end]);
+    let added = 0;
+    let from = 0;
+    while (added < limit) {
+      const at = bytes.indexOf(lit, 2 * from, 'utf16le');
+      if (at < 0) break;
+      const pos = base + (at >> 1);
+      const i = entryAt(block, pos);
+      let k = 4 * i;
+      while (k < 4 * i + 3 && starts[k + 1] <= pos) k++;
+      // fields before this one lack the segment; this one and the rest are tested whole
+      let matched = plain;
+      for (let f = k; !matched && f < 4 * i + 4; f++) {
+        if (block.chars[f] < p.length) continue;
+        const text = bytes.toString('utf16le', 2 * (starts[f] - base), 2 * (starts[f + 1] - 1 - base));
+        matched = fieldMatches(text, p, block.chars[f]);
+      }
+      if (matched && block.alive[i] === 1 && (includeDisabled || block.entries[i].enabled)) {
+        out.push(block.entries[i]);
+        added++;
+      }
+      from = starts[4 * i + 4] - base;
+    }
+    return added;
   }
 
   private scanBlock(block: TextBlock, p: LikePattern, limit: number, includeDisabled: boolean, out: Entry[]): void {
@@ -1114,7 +1143,7 @@ export class MemoryIndex {
     const entryFilters = block.entryFilters;
     if (filters && entryFilters) {
       // each entry of a page that may hold the longest segment, whose filter may hold every segment, is searched on its own
-      const need = Int32Array.from(new Set(p.literals.flatMap((l) => [...entryFilterBits(l)])));
+      const need = literalFilterBits(p);
       for (let pg = 0; pg < block.pages.length - 1 && added < limit; pg++) {
         if (!pageMayHold(filters, pg, bits)) continue;
         for (let i = block.pages[pg]; i < block.pages[pg + 1] && added < limit; i++) {
@@ -1338,6 +1367,11 @@ export class MemoryIndex {
       },
     };
   }
+}
+
+/** The entry-filter bits every segment of a LIKE pattern needs (none across a "_"). */
+function literalFilterBits(p: LikePattern): Int32Array {
+  return Int32Array.from(new Set(p.literals.flatMap((l) => [...entryFilterBits(l)])));
 }
 
 /** Field `k` (4 × entry + field) of a block held in memory; NULL gives the empty text. */
