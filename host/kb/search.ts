@@ -399,7 +399,7 @@ function likeIds(kb: KnowledgeBase, pattern: string, limit: number, includeDisab
  * long content included; the ranks are taken by rowid instead and the ids read
  * from the table's own content store, which holds the same values.
  */
-function bestFtsRows(kb: KnowledgeBase, ftsQuery: string): { id: string; rank: number }[] {
+export function bestFtsRows(kb: KnowledgeBase, ftsQuery: string): { id: string; rank: number }[] {
   const ranked = kb
     .stmt('SELECT rowid AS r, bm25(knowledge_fts) AS rank FROM knowledge_fts WHERE knowledge_fts MATCH ? ORDER BY rank LIMIT 500')
     .all(ftsQuery) as { r: number; rank: unknown }[];

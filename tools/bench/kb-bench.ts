@@ -8,7 +8,9 @@
 // FTS5 MATCH ordered by bm25 and a dot-product scan over all vectors in one
 // Float32Array), the first search straight after opening and after the
 // background load, a query of 1,300 "_" against plain SQL LIKE, search with an
-// entry holding U+FFFD, and the longest event-loop block of each figure.
+// entry holding U+FFFD, its full-text step alone, and the longest event-loop
+// block of each figure. Each system is measured in two sessions taking turns
+// with the others (`--rounds`); the one with the lower p95 is shown.
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { splitIntoChunksWithHeadings } from '../../host/kb/chunking';
 import { cleanExtractedText } from '../../host/kb/extract';
-import { buildFtsQuery, normalizeQuery } from '../../host/kb/search';
+import { bestFtsRows, buildFtsQuery, normalizeQuery } from '../../host/kb/search';
 import { KnowledgeBase, type KbEmbeddings } from '../../host/kb/knowledge-base';
 import { float32ToBuffer } from '../../host/kb/embeddings';
 import { insertRaw } from '../../host/kb/test-support/kb-fixture';
@@ -76,6 +78,7 @@ interface OursExtras {
   firstAfterLoadMs: number;
   underscore: { ms: number; blockMs: number; sqlMs: number };
   withReplacement: Timed;
+  fullText: Timed;
   /** First search of the first start, which loads the copy from the rows (no copy file yet). */
   firstStartMs: number;
   copyFile: boolean;
@@ -203,6 +206,16 @@ async function measureOurs(dir: string, items: KnownItem[]): Promise<SystemResul
   // one entry read from a file that was not UTF-8
   await kb.importJsonEntries([{ id: 'replacement', title: '旧文件', content: `\uFFFD\uFFFD 售后服务 ${'\uFFFD'.repeat(20)} 价格说明` }]);
   const replaced = await withLongestBlock(() => timeQueries(queries, (q) => kb.search({ query: q })));
+  // the next session finds the store as this one did
+  kb.deleteEntries(['replacement']);
+
+  // the search's full-text step alone (the 500 best by bm25 and their ids): a floor under its time
+  const fullText = await withLongestBlock(() =>
+    timeQueries(queries, (q) => {
+      const fq = buildFtsQuery(normalizeQuery(q));
+      if (fq !== '') bestFtsRows(kb, fq);
+    }),
+  );
   kb.close();
 
   return {
@@ -221,6 +234,7 @@ async function measureOurs(dir: string, items: KnownItem[]): Promise<SystemResul
       firstAfterLoadMs,
       underscore: { ms: underscore.result, blockMs: underscore.blockMs, sqlMs },
       withReplacement: summary(replaced.result, replaced.blockMs),
+      fullText: summary(fullText.result, fullText.blockMs),
       ...(JSON.parse(fs.readFileSync(path.join(dir, 'ours-first-start.json'), 'utf8')) as { firstStartMs: number; copyFile: boolean }),
     },
   };
@@ -298,8 +312,10 @@ function runChild(args: string[]): Promise<string> {
 
 const ms = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFixed(1)} ms`);
 
-function printSize(count: number, results: SystemResult[]): void {
-  console.log(`\n${count.toLocaleString('en-US')} entries`);
+/** Per system, the session with the lowest p95 of those it had. */
+function printSize(count: number, sessions: SystemResult[][]): void {
+  const results = sessions.map((list) => list.reduce((a, b) => (b.p95 < a.p95 ? b : a)));
+  console.log(`\n${count.toLocaleString('en-US')} entries (per system the session with the lowest p95 of ${sessions[0]?.length ?? 0})`);
   console.log('  | system | p50 | p95 | longest block | memory over bare | reopen + first query | hit@5 |');
   console.log('  |---|---|---|---|---|---|---|');
   for (const r of results) {
@@ -307,6 +323,7 @@ function printSize(count: number, results: SystemResult[]): void {
       `  | ${r.system} | ${ms(r.p50)} | ${ms(r.p95)} | ${ms(r.blockMs)} | ${r.memoryMb.toFixed(0)} MB | ${ms(r.reopenMs)} | ${r.hits}/${r.queries} |`,
     );
   }
+  for (const list of sessions) console.log(`  ${list[0].system}, p50 / p95 of each session: ${list.map((r) => `${ms(r.p50)} / ${ms(r.p95)}`).join(', ')}`);
   const ours = results.find((r) => r.ours);
   if (!ours?.ours) return;
   const o = ours.ours;
@@ -315,6 +332,7 @@ function printSize(count: number, results: SystemResult[]): void {
   console.log(`    hybrid   p50 ${ms(ours.p50)} p95 ${ms(ours.p95)}  = ${ratio(ours.p50, o.baseline.p50)} / ${ratio(ours.p95, o.baseline.p95)}  longest block ${ms(ours.blockMs)}`);
   console.log(`    lexical  p50 ${ms(o.lexical.p50)} p95 ${ms(o.lexical.p95)}  = ${ratio(o.lexical.p50, o.baseline.p50)} / ${ratio(o.lexical.p95, o.baseline.p95)}  longest block ${ms(o.lexical.blockMs)}`);
   console.log(`    baseline p50 ${ms(o.baseline.p50)} p95 ${ms(o.baseline.p95)}  longest block ${ms(o.baseline.blockMs)}`);
+  console.log(`    its full-text step alone (500 best by bm25 with their ids): p50 ${ms(o.fullText.p50)} p95 ${ms(o.fullText.p95)}`);
   console.log(
     `    with one U+FFFD entry: hybrid p50 ${ms(o.withReplacement.p50)} p95 ${ms(o.withReplacement.p95)} = ${ratio(o.withReplacement.p95, ours.p95)} of the p95 without it, ${ratio(o.withReplacement.p95, o.baseline.p95)} of the baseline p95, longest block ${ms(o.withReplacement.blockMs)}`,
   );
@@ -351,6 +369,8 @@ async function main(): Promise<void> {
   const sizes = listArg(argv, '--sizes', process.env.KB_BENCH_SIZES ?? '1000,10000,50000').map(Number);
   // `--systems ours,fts5` measures some of them only
   const systems = listArg(argv, '--systems', SYSTEMS.join(','));
+  // `--rounds 1` measures each system in one session only
+  const rounds = Number(listArg(argv, '--rounds', '2')[0]);
   for (const count of sizes) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-bench-'));
     try {
@@ -358,15 +378,18 @@ async function main(): Promise<void> {
       const built = await Promise.allSettled(['items', ...systems].map((s) => runChild(['build', s, String(count), dir])));
       if (built[0].status === 'rejected') throw built[0].reason;
       console.log(`\nbuilt ${count} entries for every system in ${ms(performance.now() - t)}`);
-      const results: SystemResult[] = [];
-      for (const [k, s] of systems.entries()) {
-        const build = built[k + 1];
-        const out = build.status === 'fulfilled' ? await runChild(['measure', s, String(count), dir]).catch((err: Error) => err) : build.reason;
-        const line = typeof out === 'string' ? out.split('\n').find((l) => l.startsWith('RESULT ')) : undefined;
-        if (line) results.push(JSON.parse(line.slice(7)) as SystemResult);
-        else console.log(`  ${s} failed at ${count} entries: ${out instanceof Error ? out.message : 'no result'}`);
+      // the systems take turns, session after session: this machine's speed drifts over minutes
+      const sessions = new Map<string, SystemResult[]>();
+      for (let round = 0; round < rounds; round++) {
+        for (const [k, s] of systems.entries()) {
+          const build = built[k + 1];
+          const out = build.status === 'fulfilled' ? await runChild(['measure', s, String(count), dir]).catch((err: Error) => err) : build.reason;
+          const line = typeof out === 'string' ? out.split('\n').find((l) => l.startsWith('RESULT ')) : undefined;
+          if (line) sessions.set(s, [...(sessions.get(s) ?? []), JSON.parse(line.slice(7)) as SystemResult]);
+          else console.log(`  ${s} failed at ${count} entries: ${out instanceof Error ? out.message : 'no result'}`);
+        }
       }
-      printSize(count, results);
+      printSize(count, [...sessions.values()]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
