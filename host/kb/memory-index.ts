@@ -221,6 +221,13 @@ export class MemoryIndex {
   private slotId: string[] = [];
   private scores = new Float64Array(0);
 
+  /**
+   * The full-text table's id column by rowid, as searches read it; forgotten
+   * whenever this connection writes an entry (the store writes its full-text
+   * rows then), and with everything else when another connection writes.
+   */
+  private readonly ftsIds = new Map<number, string>();
+
   /** Forgets everything; the next use reloads from the database. */
   invalidate(): void {
     this.releaseWaiters();
@@ -257,10 +264,21 @@ export class MemoryIndex {
     this.slotCount = 0;
     this.slotId = [];
     this.scores = new Float64Array(0);
+    this.ftsIds.clear();
+  }
+
+  /**
+   * The ids of the full-text table's rows read so far, by rowid, for reading
+   * and adding to; null when the copy is not in step with the database.
+   */
+  ftsIdCache(): Map<number, string> | null {
+    if (this.state !== 'loaded' || this.dirty.size > 0) return null;
+    return this.ftsIds;
   }
 
   /** Marks an entry as changed by this connection (written, updated or deleted). */
   touch(id: string): void {
+    this.ftsIds.clear();
     if (this.state !== 'idle') this.dirty.add(id);
   }
 

@@ -341,6 +341,10 @@ describe('in-memory copy of the scanned columns', () => {
     await fast.importJsonEntries([{ id: 'new', title: '价格 a_b', content: '保修' }]);
     await fast.embedEntryById('e5');
     await compare();
+    // the newest row deleted: the next entry written takes its rowid, under another id
+    fast.deleteEntries(['new']);
+    await fast.importJsonEntries([{ id: 'renewed', title: '价格 a_b', content: '保修' }]);
+    await compare();
     const other = new Database(fast.dbPath);
     other.prepare("UPDATE knowledge_entries SET title = 'PASSWORD 保修', updatedAt = 5000 WHERE id = 'e6'").run();
     other.prepare("UPDATE knowledge_entries SET embedding = NULL WHERE id = 'e7'").run();

@@ -397,25 +397,30 @@ function likeIds(kb: KnowledgeBase, pattern: string, limit: number, includeDisab
  * The ids and bm25 ranks of the 500 best full-text matches, best first.
  * Asking the full-text table for its id column reads each matching row whole,
  * long content included; the ranks are taken by rowid instead and the ids read
- * from the table's own content store, which holds the same values.
+ * from the table's own content store, which holds the same values. The copy
+ * keeps the ids read so far (it drops them where the store writes).
  */
 export function bestFtsRows(kb: KnowledgeBase, ftsQuery: string): { id: string; rank: number }[] {
   const ranked = kb
     .stmt('SELECT rowid AS r, bm25(knowledge_fts) AS rank FROM knowledge_fts WHERE knowledge_fts MATCH ? ORDER BY rank LIMIT 500')
     .all(ftsQuery) as { r: number; rank: unknown }[];
   if (ranked.length === 0) return [];
-  let ids: Map<number, unknown>;
-  try {
-    const stored = kb
-      .stmt('SELECT id AS r, c0 AS id FROM knowledge_fts_content WHERE id IN (SELECT value FROM json_each(?))')
-      .all(JSON.stringify(ranked.map((x) => x.r))) as { r: number; id: unknown }[];
-    ids = new Map(stored.map((x) => [x.r, x.id]));
-  } catch {
-    // a full-text table without that store: its id column, row by row
-    const one = kb.stmt('SELECT id FROM knowledge_fts WHERE rowid = ?').pluck();
-    ids = new Map(ranked.map((x) => [x.r, one.get(x.r)]));
+  const ids = kb.memoryIndex?.ftsIdCache() ?? new Map<number, string>();
+  const missing = ranked.filter((x) => !ids.has(x.r)).map((x) => x.r);
+  if (missing.length > 0) {
+    let stored: { r: number; id: unknown }[];
+    try {
+      stored = kb
+        .stmt('SELECT id AS r, c0 AS id FROM knowledge_fts_content WHERE id IN (SELECT value FROM json_each(?))')
+        .all(JSON.stringify(missing)) as { r: number; id: unknown }[];
+    } catch {
+      // a full-text table without that store: its id column, row by row
+      const one = kb.stmt('SELECT id FROM knowledge_fts WHERE rowid = ?').pluck();
+      stored = missing.map((r) => ({ r, id: one.get(r) }));
+    }
+    for (const x of stored) ids.set(x.r, String(x.id));
   }
-  return ranked.map((x) => ({ id: String(ids.get(x.r)), rank: Number(x.rank) }));
+  return ranked.map((x) => ({ id: ids.get(x.r) ?? 'undefined', rank: Number(x.rank) }));
 }
 
 /** Gathers the lexical candidates of a normalised query and scores them. */
