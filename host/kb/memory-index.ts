@@ -1075,7 +1075,7 @@ export class MemoryIndex {
     const bits = filterBits(p.literals[p.anchor]);
     const need = entryFilters ? literalFilterBits(p) : null;
     const mayMatch = (i: number) =>
-      block.alive[i] === 1 && (includeDisabled || block.entries[i].enabled) && (!need || entryMayHold(entryFilters as Uint32Array, i, need));
+      (!need || entryMayHold(entryFilters as Uint32Array, i, need)) && block.alive[i] === 1 && (includeDisabled || block.entries[i].enabled);
     let added = 0;
     for (let pg = 0; pg < block.pages.length - 1 && added < limit; pg++) {
       if (!pageMayHold(filters, pg, bits)) continue;
@@ -1160,16 +1160,29 @@ export class MemoryIndex {
     const filters = block.filters;
     const entryFilters = block.entryFilters;
     if (filters && entryFilters) {
-      // each entry of a page that may hold the longest segment, whose filter may hold every segment, is searched on its own
+      // in a page that may hold the longest segment, each run of neighbouring entries whose filters may hold every segment is searched
       const need = literalFilterBits(p);
       for (let pg = 0; pg < block.pages.length - 1 && added < limit; pg++) {
         if (!pageMayHold(filters, pg, bits)) continue;
-        for (let i = block.pages[pg]; i < block.pages[pg + 1] && added < limit; i++) {
-          if (!take(i) || !entryMayHold(entryFilters, i, need)) continue;
-          offset = block.starts[4 * i];
-          if (findLikeMatch(block.text.slice(offset, block.starts[4 * i + 4]), 0, p, fieldAt) < 0) continue;
-          out.push(block.entries[i]);
-          added++;
+        let first = -1;
+        for (let i = block.pages[pg]; i <= block.pages[pg + 1] && added < limit; i++) {
+          // the filter first: it rules out most entries without touching them
+          if (i < block.pages[pg + 1] && entryMayHold(entryFilters, i, need) && take(i)) {
+            if (first < 0) first = i;
+            continue;
+          }
+          if (first < 0) continue;
+          offset = block.starts[4 * first];
+          const run = block.text.slice(offset, block.starts[4 * i]);
+          for (let from = 0; added < limit; ) {
+            const at = findLikeMatch(run, from, p, fieldAt);
+            if (at < 0) break;
+            const k = entryAt(block, at + offset);
+            out.push(block.entries[k]);
+            added++;
+            from = block.starts[4 * k + 4] - offset;
+          }
+          first = -1;
         }
       }
       return;

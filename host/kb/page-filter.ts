@@ -22,17 +22,21 @@ const tri = (a: number, b: number, c: number) => Math.imul(Math.imul((a << 16) |
 const quad = (a: number, b: number, c: number, d: number) =>
   BITS + ((Math.imul(Math.imul((a << 16) | b, 0x2c1b3c6d) ^ Math.imul((c << 16) | d, 0x297a2d39), 0x85ebca6b) >>> 17) & QUAD_MASK);
 
-/** Bit positions a substring needs: one per character, pair and triple of it. */
+/**
+ * Bit positions a substring needs: one per character, pair, triple and run of
+ * four of it. The runs of four come first, then the triples, pairs and
+ * characters: a page mostly lacks a long run, and holds nearly every character.
+ */
 export function filterBits(needle: string): number[] {
-  const bits: number[] = [];
+  const bits: number[][] = [[], [], [], []];
   for (let i = 0; i < needle.length; i++) {
     const c = needle.charCodeAt(i);
-    bits.push(uni(c) & MASK);
-    if (i >= 1) bits.push(bi(needle.charCodeAt(i - 1), c) & MASK);
-    if (i >= 2) bits.push(tri(needle.charCodeAt(i - 2), needle.charCodeAt(i - 1), c) & MASK);
-    if (i >= 3) bits.push(quad(needle.charCodeAt(i - 3), needle.charCodeAt(i - 2), needle.charCodeAt(i - 1), c));
+    bits[3].push(uni(c) & MASK);
+    if (i >= 1) bits[2].push(bi(needle.charCodeAt(i - 1), c) & MASK);
+    if (i >= 2) bits[1].push(tri(needle.charCodeAt(i - 2), needle.charCodeAt(i - 1), c) & MASK);
+    if (i >= 3) bits[0].push(quad(needle.charCodeAt(i - 3), needle.charCodeAt(i - 2), needle.charCodeAt(i - 1), c));
   }
-  return [...new Set(bits)];
+  return [...new Set(bits.flat())];
 }
 
 /** The filters of the pages `[bounds[p], bounds[p + 1])` of `text`, one after another. */
