@@ -52,6 +52,15 @@ function fill(kb: KnowledgeBase, n: number, seed = 3): void {
 
 const queries = ['产品价格', 'reset password', 'äpfel', 'a_b', '😀退货', '保修 安装', 'σοφια', 'hello', '产_价格', 'h_l_o', '退货_', '_😀'];
 
+/** The same replies while the copy's filters are still being made, and again once they are. */
+async function expectSameRepliesAsFiltersCome(a: KnowledgeBase, b: KnowledgeBase): Promise<void> {
+  expect(a.memoryIndex!.filtersPending).toBe(true);
+  await expectSameReplies(a, b);
+  for (let turn = 0; turn < 100 && a.memoryIndex!.filtersPending; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(a.memoryIndex!.filtersPending).toBe(false);
+  await expectSameReplies(a, b);
+}
+
 async function expectSameReplies(a: KnowledgeBase, b: KnowledgeBase): Promise<void> {
   for (const query of queries) {
     for (const options of [{}, { includeDisabled: true }, { hybrid: false, topK: 20, minScore: 0 }]) {
@@ -102,7 +111,7 @@ describe.each([
     const again = store(dir, emb);
     await again.memoryIndex!.whenLoaded(again.ensureDb());
     expect(again.memoryIndex!.source).toBe('file');
-    await expectSameReplies(again, reference);
+    await expectSameRepliesAsFiltersCome(again, reference);
   });
 
   it('catches up with what this store and other connections changed after the file was written', async () => {
@@ -129,7 +138,7 @@ describe.each([
     const fast = store(dir, emb);
     await fast.memoryIndex!.whenLoaded(fast.ensureDb());
     expect(fast.memoryIndex!.source).toBe('file');
-    await expectSameReplies(fast, kb);
+    await expectSameRepliesAsFiltersCome(fast, kb);
   });
 
   it('is not used when damaged, or when the database does not name it', async () => {

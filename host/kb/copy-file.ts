@@ -364,25 +364,30 @@ export class CopyFileReader {
   }
 
   /** Block `k` without its text, which stays in the file (`readTextBytes`). */
-  readBlock(k: number): Omit<CopyBlock, 'text'> & { entryFilters: Uint32Array } {
+  readBlock(k: number): Omit<CopyBlock, 'text'> {
     const h = this.header.blocks[k];
     const starts = this.typed(`starts${k}`, (n) => new Int32Array(n), 4);
     const chars = this.typed(`chars${k}`, (n) => new Int32Array(n), 4);
     const filters = this.typed(`filters${k}`, (n) => new Uint32Array(n), 4);
-    const entryFilters = this.typed(`entryFilters${k}`, (n) => new Uint32Array(n), 4);
     if (
       starts.length !== 4 * h.entries + 1 ||
       chars.length !== 4 * h.entries ||
       starts[0] !== 0 ||
       starts[4 * h.entries] !== h.units ||
       this.section(`text${k}`)[1] !== 2 * h.units ||
-      filters.length !== h.pages * FILTER_WORDS ||
-      entryFilters.length !== h.entries * ENTRY_FILTER_WORDS
+      filters.length !== h.pages * FILTER_WORDS
     ) {
       throw new Error('copy file block disagrees');
     }
     for (let i = 1; i < starts.length; i++) if (starts[i] < starts[i - 1]) throw new Error('copy file block disagrees');
-    return { entries: h.entries, starts, chars, filters, entryFilters };
+    return { entries: h.entries, starts, chars, filters };
+  }
+
+  /** The filters of block `k`'s entries (read after the load, so that a start reads less). */
+  readEntryFilters(k: number): Uint32Array {
+    const filters = this.typed(`entryFilters${k}`, (n) => new Uint32Array(n), 4);
+    if (filters.length !== this.header.blocks[k].entries * ENTRY_FILTER_WORDS) throw new Error('copy file block disagrees');
+    return filters;
   }
 
   /**

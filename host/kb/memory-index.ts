@@ -502,13 +502,10 @@ export class MemoryIndex {
       this.fileSlotAt = slotsEnd;
       this.fileEntryAt += copy.entries;
       if (list.length > 0 && reader.resident) {
-        const block = blockOf(list, { ...copy, text: reader.readBlockText(k) });
-        block.entryFilters = copy.entryFilters;
-        this.blocks.push(block);
+        this.blocks.push(blockOf(list, { ...copy, text: reader.readBlockText(k) }));
       } else if (list.length > 0) {
         // the text stays in the file: scans read the pages that may hold what they look for
         const block = blockOf(list, { ...copy, text: '' });
-        block.entryFilters = copy.entryFilters;
         block.source = { reader, k };
         this.blocks.push(block);
       }
@@ -643,17 +640,35 @@ export class MemoryIndex {
     this.releaseWaiters();
   }
 
-  /** Makes the missing page filters, one block per turn of the event loop. */
+  /** Whether some block still waits for its page or entry filters (made between other work). */
+  get filtersPending(): boolean {
+    return this.blocks.some((b) => b.filters === null || (b.entryFilters === null && !this.noEntryFilters.has(b)));
+  }
+
+  /** Blocks whose entries' filters the copy's file could not give. */
+  private readonly noEntryFilters = new WeakSet<TextBlock>();
+
+  /** Makes (or reads) the missing page and entry filters, one block per turn of the event loop. */
   private scheduleFilters(): void {
     if (this.filterTimer) return;
     const generation = this.generation;
     const step = () => {
       this.filterTimer = null;
       if (generation !== this.generation) return;
-      const block = this.blocks.find((b) => b.filters === null || (b.entryFilters === null && b.source === null));
+      const block = this.blocks.find((b) => b.filters === null || (b.entryFilters === null && !this.noEntryFilters.has(b)));
       if (!block) return;
       if (block.filters === null) block.filters = buildPageFilters(block.text, block.pageStarts);
-      if (block.source === null) block.entryFilters = buildEntryFilters(block.text, block.starts, block.entries.length);
+      if (block.source === null) {
+        block.entryFilters = buildEntryFilters(block.text, block.starts, block.entries.length);
+      } else if (block.entryFilters === null) {
+        // a block read from the file has its entries' filters there; read after the load, so that a start reads less
+        try {
+          block.entryFilters = block.source.reader.readEntryFilters(block.source.k);
+        } catch {
+          // the file's check reports the damage; the block is scanned without them meanwhile
+          this.noEntryFilters.add(block);
+        }
+      }
       this.filterTimer = nextTurn(step, false);
     };
     this.filterTimer = nextTurn(step, false);
