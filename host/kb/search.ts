@@ -338,6 +338,17 @@ function byUtf8(a: string, b: string): number {
   return a.length - b.length;
 }
 
+const SURROGATE = /[\uD800-\uDFFF]/;
+
+/**
+ * Candidates by id in SQLite's BINARY order. Without surrogates in any id,
+ * code-unit order is that order, and the native comparison serves.
+ */
+function sortByUtf8Id(list: LexicalCandidate[]): LexicalCandidate[] {
+  if (list.some((c) => SURROGATE.test(c.id))) return list.sort((a, b) => byUtf8(a.id, b.id));
+  return list.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
 /**
  * The stored entries of `ids` that pass the switch filter, each with its
  * lexical score, by id. The in-memory copy (brought in step by the caller)
@@ -357,13 +368,13 @@ function scoredRows(kb: KnowledgeBase, ids: string[], includeDisabled: boolean, 
         out.push({ id, lexicalScore: lexicalScoreOfTexts(id, texts, context) });
       }
     }
-    if (rest.length === 0) return out.sort((a, b) => byUtf8(a.id, b.id));
+    if (rest.length === 0) return sortByUtf8Id(out);
   }
   // the rows of the hits are read again when the reply is made, as for the entries scored in memory
   for (const row of readRows(kb, rest, !includeDisabled)) {
     out.push({ id: String(row.id), lexicalScore: computeLexicalScore(row, context) });
   }
-  return rest === ids ? out : out.sort((a, b) => byUtf8(a.id, b.id));
+  return rest === ids ? out : sortByUtf8Id(out);
 }
 
 /**
