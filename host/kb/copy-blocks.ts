@@ -132,11 +132,13 @@ export function makeBlock(items: { entry: Entry; fields: Fields }[]): TextBlock 
 export function blockFields(block: TextBlock, i: number): Fields {
   if (block.source) return fileFields(block, i);
   const out: Fields = [];
-  for (let f = 0; f < 4; f++) {
-    const k = 4 * i + f;
-    out.push(block.chars[k] < 0 ? null : block.text.slice(block.starts[k], block.starts[k + 1] - 1));
-  }
+  for (let f = 0; f < 4; f++) out.push(block.chars[4 * i + f] < 0 ? null : blockField(block, 4 * i + f));
   return out;
+}
+
+/** Field `k` (4 × entry + field) of a block held in memory; NULL gives the empty text. */
+export function blockField(block: TextBlock, k: number): string {
+  return block.chars[k] < 0 ? '' : block.text.slice(block.starts[k], block.starts[k + 1] - 1);
 }
 
 /** The four fields of entry `i` of a block whose text stays in the copy's file. */

@@ -26,6 +26,7 @@ import { VectorPool, putInGroups } from './vector-pool';
 import {
   BLOCK,
   PAGE,
+  blockField,
   blockFields,
   blockOf,
   entryAt,
@@ -501,12 +502,11 @@ export class MemoryIndex {
       if (oddAt !== odd.length || this.fileSlotAt > slotsEnd || slotsEnd - this.fileSlotAt >= 4) throw new Error('copy file vectors disagree');
       this.fileSlotAt = slotsEnd;
       this.fileEntryAt += copy.entries;
-      if (list.length > 0 && reader.resident) {
-        this.blocks.push(blockOf(list, { ...copy, text: reader.readBlockText(k) }));
-      } else if (list.length > 0) {
-        // the text stays in the file: scans read the pages that may hold what they look for
-        const block = blockOf(list, { ...copy, text: '' });
-        block.source = { reader, k };
+      if (list.length > 0) {
+        // the text of a large file stays there: scans read the pages that may hold what they look for
+        const block = blockOf(list, { ...copy, text: reader.resident ? reader.readBlockText(k) : '' });
+        if (!reader.resident) block.source = { reader, k };
+        this.filtersInFile.set(block, { reader, k });
         this.blocks.push(block);
       }
       return false;
@@ -642,11 +642,17 @@ export class MemoryIndex {
 
   /** Whether some block still waits for its page or entry filters (made between other work). */
   get filtersPending(): boolean {
-    return this.blocks.some((b) => b.filters === null || (b.entryFilters === null && !this.noEntryFilters.has(b)));
+    return this.blocks.some((b) => this.needsFilters(b));
+  }
+
+  private needsFilters(b: TextBlock): boolean {
+    return b.filters === null || (b.entryFilters === null && !this.noEntryFilters.has(b));
   }
 
   /** Blocks whose entries' filters the copy's file could not give. */
   private readonly noEntryFilters = new WeakSet<TextBlock>();
+  /** Where the blocks read from the copy's file have their entries' filters. */
+  private readonly filtersInFile = new WeakMap<TextBlock, { reader: CopyFileReader; k: number }>();
 
   /** Makes (or reads) the missing page and entry filters, one block per turn of the event loop. */
   private scheduleFilters(): void {
@@ -655,19 +661,22 @@ export class MemoryIndex {
     const step = () => {
       this.filterTimer = null;
       if (generation !== this.generation) return;
-      const block = this.blocks.find((b) => b.filters === null || (b.entryFilters === null && !this.noEntryFilters.has(b)));
+      const block = this.blocks.find((b) => this.needsFilters(b));
       if (!block) return;
       if (block.filters === null) block.filters = buildPageFilters(block.text, block.pageStarts);
-      if (block.source === null) {
-        block.entryFilters = buildEntryFilters(block.text, block.starts, block.entries.length);
-      } else if (block.entryFilters === null) {
+      const inFile = this.filtersInFile.get(block);
+      if (block.entryFilters !== null) {
+        // made already
+      } else if (inFile) {
         // a block read from the file has its entries' filters there; read after the load, so that a start reads less
         try {
-          block.entryFilters = block.source.reader.readEntryFilters(block.source.k);
+          block.entryFilters = inFile.reader.readEntryFilters(inFile.k);
         } catch {
           // the file's check reports the damage; the block is scanned without them meanwhile
           this.noEntryFilters.add(block);
         }
+      } else {
+        block.entryFilters = buildEntryFilters(block.text, block.starts, block.entries.length);
       }
       this.filterTimer = nextTurn(step, false);
     };
@@ -843,7 +852,8 @@ export class MemoryIndex {
    */
   private moveVectorsToFile(id: string, entries: Entry[], newBase: Int32Array): void {
     const reader = this.file ? CopyFileReader.open(this.file, this.residentFileBytes) : null;
-    if (!reader || reader.id !== id || reader.groups === 0) {
+    // a small file's vectors would be held in memory all the same: they stay where they are
+    if (!reader || reader.id !== id || reader.groups === 0 || reader.resident) {
       reader?.close();
       return;
     }
@@ -1046,6 +1056,7 @@ export class MemoryIndex {
     const block = e.block;
     if (e.inexact || !block) return null;
     if (e.lower) return { enabled: e.enabled, title: e.lower[0], content: e.lower[1], category: e.lower[2], tags: e.tagsLower };
+    let texts: ScoringTexts;
     if (block.source) {
       let f: Fields;
       try {
@@ -1053,21 +1064,12 @@ export class MemoryIndex {
       } catch {
         return null;
       }
-      const texts: ScoringTexts = { enabled: e.enabled, title: f[0] ?? '', content: f[1] ?? '', category: f[2] ?? '', tags: e.tagsLower };
-      if (block.entryFilters) {
-        texts.filters = block.entryFilters;
-        texts.at = e.pos;
-      }
-      return texts;
+      texts = { enabled: e.enabled, title: f[0] ?? '', content: f[1] ?? '', category: f[2] ?? '', tags: e.tagsLower };
+    } else {
+      const k = 4 * e.pos;
+      texts = { enabled: e.enabled, title: blockField(block, k), content: blockField(block, k + 1), category: blockField(block, k + 2), tags: e.tagsLower };
     }
-    const k = 4 * e.pos;
-    const texts: ScoringTexts = {
-      enabled: e.enabled,
-      title: blockField(block, k),
-      content: blockField(block, k + 1),
-      category: blockField(block, k + 2),
-      tags: e.tagsLower,
-    };
+    // the folded texts are the lower-case ones here: the entry's filter tells which terms they cannot hold
     if (block.entryFilters) {
       texts.filters = block.entryFilters;
       texts.at = e.pos;
@@ -1087,8 +1089,8 @@ export class MemoryIndex {
     }
     const filters = block.filters as Uint32Array;
     const entryFilters = block.entryFilters;
-    const bits = filterBits(p.literals[p.anchor]);
-    const need = entryFilters ? literalFilterBits(p) : null;
+    const { bits, need: all } = patternBits(p);
+    const need = entryFilters ? all : null;
     const mayMatch = (i: number) =>
       (!need || entryMayHold(entryFilters as Uint32Array, i, need)) && block.alive[i] === 1 && (includeDisabled || block.entries[i].enabled);
     let added = 0;
@@ -1159,7 +1161,7 @@ export class MemoryIndex {
       return;
     }
     // each page that may hold the longest segment is searched on its own
-    const bits = filterBits(p.literals[p.anchor]);
+    const { bits, need } = patternBits(p);
     const field: LikeField = { start: 0, end: 0, chars: 0 };
     let offset = 0;
     const fieldAt = (pos: number): LikeField => {
@@ -1176,7 +1178,6 @@ export class MemoryIndex {
     const entryFilters = block.entryFilters;
     if (filters && entryFilters) {
       // in a page that may hold the longest segment, each run of neighbouring entries whose filters may hold every segment is searched
-      const need = literalFilterBits(p);
       for (let pg = 0; pg < block.pages.length - 1 && added < limit; pg++) {
         if (!pageMayHold(filters, pg, bits)) continue;
         let first = -1;
@@ -1415,14 +1416,23 @@ export class MemoryIndex {
   }
 }
 
-/** The entry-filter bits every segment of a LIKE pattern needs (none across a "_"). */
-function literalFilterBits(p: LikePattern): Int32Array {
-  return Int32Array.from(new Set(p.literals.flatMap((l) => [...entryFilterBits(l)])));
-}
+const bitsOfPattern = new WeakMap<LikePattern, { bits: number[]; need: Int32Array }>();
 
-/** Field `k` (4 × entry + field) of a block held in memory; NULL gives the empty text. */
-function blockField(block: TextBlock, k: number): string {
-  return block.chars[k] < 0 ? '' : block.text.slice(block.starts[k], block.starts[k + 1] - 1);
+/**
+ * What a scan's filters test for a LIKE pattern with segments: the page-filter
+ * bits of its longest segment, and the entry-filter bits every segment needs
+ * (none across a "_"). Worked out once per pattern, not once per block.
+ */
+function patternBits(p: LikePattern): { bits: number[]; need: Int32Array } {
+  let b = bitsOfPattern.get(p);
+  if (!b) {
+    b = {
+      bits: filterBits(p.literals[p.anchor]),
+      need: Int32Array.from(new Set(p.literals.flatMap((l) => [...entryFilterBits(l)]))),
+    };
+    bitsOfPattern.set(p, b);
+  }
+  return b;
 }
 
 /** The `want` best slots by score, highest first, equal scores by rowid (NaN: not scored). */

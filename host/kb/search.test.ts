@@ -345,6 +345,10 @@ describe('in-memory copy of the scanned columns', () => {
     fast.deleteEntries(['new']);
     await fast.importJsonEntries([{ id: 'renewed', title: '价格 a_b', content: '保修' }]);
     await compare();
+    // and once the written entries' blocks have their filters
+    for (let turn = 0; turn < 100 && fast.memoryIndex!.filtersPending; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fast.memoryIndex!.filtersPending).toBe(false);
+    await compare();
     const other = new Database(fast.dbPath);
     other.prepare("UPDATE knowledge_entries SET title = 'PASSWORD 保修', updatedAt = 5000 WHERE id = 'e6'").run();
     other.prepare("UPDATE knowledge_entries SET embedding = NULL WHERE id = 'e7'").run();
