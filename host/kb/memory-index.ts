@@ -55,6 +55,7 @@ export interface ScoringTexts {
   title: string;
   content: string;
   category: string;
+  /** The tags' texts joined by one space. */
   tags: string;
   /**
    * Where title, content and category are exactly the folded texts of a block
@@ -664,19 +665,19 @@ export class MemoryIndex {
       const block = this.blocks.find((b) => this.needsFilters(b));
       if (!block) return;
       if (block.filters === null) block.filters = buildPageFilters(block.text, block.pageStarts);
-      const inFile = this.filtersInFile.get(block);
-      if (block.entryFilters !== null) {
-        // made already
-      } else if (inFile) {
-        // a block read from the file has its entries' filters there; read after the load, so that a start reads less
-        try {
-          block.entryFilters = inFile.reader.readEntryFilters(inFile.k);
-        } catch {
-          // the file's check reports the damage; the block is scanned without them meanwhile
-          this.noEntryFilters.add(block);
+      if (block.entryFilters === null) {
+        const inFile = this.filtersInFile.get(block);
+        if (!inFile) {
+          block.entryFilters = buildEntryFilters(block.text, block.starts, block.entries.length);
+        } else {
+          // a block read from the file has its entries' filters there; read after the load, so that a start reads less
+          try {
+            block.entryFilters = inFile.reader.readEntryFilters(inFile.k);
+          } catch {
+            // the file's check reports the damage; the block is scanned without them meanwhile
+            this.noEntryFilters.add(block);
+          }
         }
-      } else {
-        block.entryFilters = buildEntryFilters(block.text, block.starts, block.entries.length);
       }
       this.filterTimer = nextTurn(step, false);
     };

@@ -8,7 +8,7 @@ import { bufferToFloat32, cosineToUnit, dot } from './embeddings';
 import { entryFilterBits, entryMayHold } from './entry-filter';
 import { numberValue, valueText } from './json-values';
 import { ENTRY_COLUMNS, type EntryRow, type KnowledgeBase } from './knowledge-base';
-import type { VectorScan } from './memory-index';
+import type { ScoringTexts, VectorScan } from './memory-index';
 import { parseTagArray, tagText } from './tags';
 import { cutToUnits } from './text-cut';
 
@@ -192,17 +192,8 @@ export function bm25QualityMapFromRows(rows: { id: string; rank: number }[]): Ma
   return map;
 }
 
-/** An entry's texts as the lexical score reads them, in lower case. */
-interface LowerTexts {
-  title: string;
-  content: string;
-  category: string;
-  /** The tags' texts joined by one space. */
-  tags: string;
-  /** A filter of the characters and pairs of title, content and category (entry-filter.ts), and the entry's place in it. */
-  filters?: Uint32Array;
-  at?: number;
-}
+/** An entry's texts as the lexical score reads them, in lower case (with the copy's entry filter where it has one). */
+type LowerTexts = Omit<ScoringTexts, 'enabled'>;
 
 /** An entry's title, content, category and tag text (the tags' texts joined by one space) in lower case. */
 function lowerEntryTexts(row: Pick<EntryRow, 'title' | 'content' | 'category' | 'tags'>): LowerTexts {
@@ -409,7 +400,7 @@ function likeIds(kb: KnowledgeBase, pattern: string, limit: number, includeDisab
  * Asking the full-text table for its id column reads each matching row whole,
  * long content included; the ranks are taken by rowid instead and the ids read
  * from the table's own content store, which holds the same values. The copy
- * keeps the ids read so far (it drops them where the store writes).
+ * keeps the ids read so far, and forgets them on every write.
  */
 export function bestFtsRows(kb: KnowledgeBase, ftsQuery: string): { id: string; rank: number }[] {
   const ranked = kb
