@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { computeRefreshedCategory, buildEmbedSourceFromRow } from './categories';
 import { float32ToBuffer, getEmbeddings, type Embeddings } from './embeddings';
 import { importFiles, importJsonEntries, importTxtFiles, type ImportFilesOptions, type ImportJsonOptions, type KbImportFile, type KbTextFile } from './import';
+import { FullTextThread } from './full-text-thread';
 import { MemoryIndex } from './memory-index';
 import { search, type KnowledgeSearchOptions, type KnowledgeSearchReply } from './search';
 import { numberValue } from './json-values';
@@ -55,6 +56,11 @@ export interface KnowledgeBaseOptions {
   copyFileMinEntries?: number;
   /** Size of a copy file up to which its texts and vectors are held in memory (64 MiB by default). */
   copyFileResidentBytes?: number;
+  /**
+   * Entries from which a search ranks its full-text matches on a thread of its own while it
+   * scans the copy (2000 by default; with the copy only).
+   */
+  fullTextThreadMinEntries?: number;
   /** Where failures that do not fail a call are logged; the console by default. */
   logger?: Pick<Console, 'warn'>;
 }
@@ -185,6 +191,8 @@ export class KnowledgeBase {
   readonly memoryIndex: MemoryIndex | null;
   readonly logger: Pick<Console, 'warn'>;
   private statements = new Map<string, Database.Statement>();
+  private readonly threadMinEntries: number;
+  private thread: FullTextThread | null = null;
 
   /** Sets the folder and file of the database; opens nothing. */
   constructor(options: KnowledgeBaseOptions) {
@@ -203,6 +211,7 @@ export class KnowledgeBase {
             logger: options.logger ?? console,
           });
     this.logger = options.logger ?? console;
+    this.threadMinEntries = options.fullTextThreadMinEntries ?? 2000;
   }
 
   /** Creates the folder `kb` with any missing parents. */
@@ -265,12 +274,27 @@ export class KnowledgeBase {
     this.db = null;
     this.statements = new Map();
     this.memoryIndex?.invalidate();
+    this.thread?.close();
+    this.thread = null;
     if (!db) return;
     try {
       db.close();
     } catch {
       // closing is best effort
     }
+  }
+
+  /**
+   * The thread that ranks full-text matches, once the copy holds enough entries and the
+   * thread is ready; null before (the search then ranks on this connection).
+   */
+  fullTextThread(): FullTextThread | null {
+    if (!this.db || !this.memoryIndex?.loaded) return null;
+    if (!this.thread) {
+      if (this.memoryIndex.entryCount < this.threadMinEntries) return null;
+      this.thread = new FullTextThread(this.dbPath, this.logger);
+    }
+    return this.thread.usable ? this.thread : null;
   }
 
   /** A statement of the open connection, prepared once. */

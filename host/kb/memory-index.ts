@@ -284,6 +284,11 @@ export class MemoryIndex {
     if (this.state !== 'idle') this.dirty.add(id);
   }
 
+  /** Entries the copy holds (all of the store's once loaded). */
+  get entryCount(): number {
+    return this.entries.size;
+  }
+
   /** Whether the copy has loaded (its page filters may still be in the making). */
   get loaded(): boolean {
     return this.state === 'loaded';

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { float32ToBuffer } from './embeddings';
+import { BEST_FTS_SQL, FullTextThread, type PendingRanks } from './full-text-thread';
 import type { KnowledgeBase } from './knowledge-base';
 import {
   _gatherLexicalCandidates,
@@ -297,6 +298,9 @@ describe('in-memory copy of the scanned columns', () => {
     const emb = new FakeEmbeddings();
     const fast = store({ userDataPath: dir, embeddings: emb }).kb;
     const slow = store({ userDataPath: dir, embeddings: emb, memoryIndex: false }).kb;
+    // full-text ranks read on a thread of their own while the copy is scanned
+    const threaded = store({ userDataPath: dir, embeddings: emb, fullTextThreadMinEntries: 0 }).kb;
+    const posted = vi.spyOn(FullTextThread.prototype, 'post');
     const r = rand(7);
     const pick = () => words[Math.floor(r() * words.length)];
     const text = (n: number) => Array.from({ length: n }, pick).join(r() < 0.5 ? ' ' : '');
@@ -330,11 +334,17 @@ describe('in-memory copy of the scanned columns', () => {
         for (const options of [{}, { includeDisabled: true }, { hybrid: false }, { topK: 20, minScore: 0, include_score_parts: true }]) {
           const a = await fast.search({ query, ...options });
           const b = await slow.search({ query, ...options });
+          const c = await threaded.search({ query, ...options });
           expect(JSON.stringify(a), `${query} ${JSON.stringify(options)}`).toBe(JSON.stringify(b));
+          expect(JSON.stringify(c), `threaded: ${query} ${JSON.stringify(options)}`).toBe(JSON.stringify(b));
         }
       }
     };
+    await threaded.search({ query: 'hello' });
+    for (let turn = 0; turn < 500 && threaded.fullTextThread() === null; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(threaded.fullTextThread()).not.toBeNull();
     await compare();
+    expect(posted.mock.results.filter((r) => r.value !== null).length).toBeGreaterThan(50);
     await fast.updateEntry('e1', { title: 'Reset 产品价格', enabled: false });
     await fast.updateEntry('e2', { enabled: true, content: 'hello wörld 😀' });
     fast.deleteEntries(['e3', 'e4']);
@@ -421,6 +431,30 @@ describe('bounds of candidate gathering', () => {
       const reply = await kb.search({ query: 'alpha', hybrid: false });
       expect(reply.entries[0].id).toBe('target');
     }
+  });
+
+  it('gathers the same candidates whether the full-text ranks come before, during or after the substring scans', () => {
+    // 600 full-text matches and 200 substring-only matches per word: with the ranks, the terms stop
+    // at 800 ids sooner than the substring matches alone would
+    const words = ['qa', 'qb', 'qc', 'qd', 'qe', 'qf', 'qg', 'qh'];
+    const [copy, sql] = both((kb) =>
+      insertRaw(kb, [
+        ...Array.from({ length: 600 }, (_, i) => ({ id: `a-${i}`, title: `t${i}`, content: `alpha ${'x '.repeat(i % 30)}`, updatedAt: 1000 + i })),
+        ...words.flatMap((w) =>
+          Array.from({ length: 200 }, (_, i) => ({ id: `${w}-${i}`, title: 'w', content: `zz${w}zz alpha`, enabled: i % 9 === 0 ? 0 : 1, updatedAt: 3000 + i })),
+        ),
+      ]),
+    );
+    const query = ['alpha', ...words].join(' ');
+    const expected = _gatherLexicalCandidates(sql, query, false).candidates;
+    expect(expected.length).toBeGreaterThan(700);
+    for (const done of [false, true]) {
+      const thread = { post: (q: string): PendingRanks => ({ done, take: () => copy.stmt(BEST_FTS_SQL).all(q) as never }) };
+      const stub = vi.spyOn(copy, 'fullTextThread').mockReturnValue(thread as unknown as FullTextThread);
+      expect(_gatherLexicalCandidates(copy, query, false).candidates, `answer in: ${done}`).toEqual(expected);
+      stub.mockRestore();
+    }
+    expect(_gatherLexicalCandidates(copy, query, false).candidates).toEqual(expected);
   });
 
   it('takes at most 300 ids for the whole query and 120 per term, newest first, and stops the terms at 800', () => {

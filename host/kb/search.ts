@@ -11,6 +11,7 @@ import { ENTRY_COLUMNS, type EntryRow, type KnowledgeBase } from './knowledge-ba
 import type { ScoringTexts, VectorScan } from './memory-index';
 import { parseTagArray, tagText } from './tags';
 import { cutToUnits } from './text-cut';
+import { BEST_FTS_SQL, type PendingRanks, type RankedRow } from './full-text-thread';
 
 /** The options of `search`, as the route fills them from a `KnowledgeSearchRequest`. */
 export interface KnowledgeSearchOptions {
@@ -71,6 +72,11 @@ export interface LexicalScoreContext {
   terms: string[];
   ngrams: string[];
   bm25Quality: Map<string, number>;
+  /**
+   * The score parts read ahead for entries of the copy, while the full-text
+   * ranks were on their way: -1 for an entry without score (none, or switched off).
+   */
+  parts?: Map<string, number>;
 }
 
 /** The first of the keys that is present and not null. */
@@ -266,6 +272,17 @@ export function computeLexicalScore(
 
 /** The lexical score of an entry given its lower-case texts. */
 function lexicalScoreOfTexts(id: string, texts: LowerTexts, ctx: LexicalScoreContext): number {
+  return scoreOfParts(id, lexicalParts(texts, ctx), ctx);
+}
+
+// What an entry's lexical score takes from its texts, packed in one number: which of title,
+// content, tags and category hold the whole query (bits 0 to 3), and how many terms the title
+// and the content hold and n-grams they hold (6 bits each from bit 4). The full-text part is
+// added when the score is made, so that the texts can be read before the full-text ranks are in.
+const PART_BITS = 6;
+const PART_MASK = (1 << PART_BITS) - 1;
+
+function lexicalParts(texts: LowerTexts, ctx: LexicalScoreContext): number {
   const { title, content, category, tags, filters, at } = texts;
   const q = ctx.queryLower;
   const nd = needles(ctx);
@@ -280,19 +297,45 @@ function lexicalScoreOfTexts(id: string, texts: LowerTexts, ctx: LexicalScoreCon
     }
     queryMayBeIn = entryMayHold(filters, at, nd.queryBits);
   }
+  const titleHas = queryMayBeIn && title.includes(q);
+  const titleTerms = ctx.terms.length > 0 ? countContained(title, nd.terms, nd.texts, inTitle) : 0;
+  const contentHas = queryMayBeIn && content.includes(q);
+  const contentTerms = !contentHas && ctx.terms.length > 0 ? countContained(content, nd.terms, nd.texts, inContent) : 0;
+  const tagsHas = tags.includes(q);
+  const categoryHas = queryMayBeIn && category.includes(q);
+  let nTitle = 0;
+  let nContent = 0;
+  if (ctx.ngrams.length > 0) {
+    nTitle = countContained(title, nd.ngrams, nd.texts, inTitle);
+    nContent = countContained(content, nd.ngrams, nd.texts, inContent);
+  }
+  return (
+    (titleHas ? 1 : 0) |
+    (contentHas ? 2 : 0) |
+    (tagsHas ? 4 : 0) |
+    (categoryHas ? 8 : 0) |
+    (titleTerms << 4) |
+    (contentTerms << (4 + PART_BITS)) |
+    (nTitle << (4 + 2 * PART_BITS)) |
+    (nContent << (4 + 3 * PART_BITS))
+  );
+}
+
+/** The lexical score from an entry's parts and its full-text rank, at most 1 (summed in one fixed order). */
+function scoreOfParts(id: string, parts: number, ctx: LexicalScoreContext): number {
   let score = 0;
   const quality = ctx.bm25Quality.get(id);
   if (quality !== undefined) score += 0.1 + 0.55 * quality;
   else if (ctx.ftsIds.has(id)) score += 0.38;
-  if (queryMayBeIn && title.includes(q)) score += 0.5;
-  if (ctx.terms.length > 0) score += 0.3 * (countContained(title, nd.terms, nd.texts, inTitle) / ctx.terms.length);
-  if (queryMayBeIn && content.includes(q)) score += 0.2;
-  else if (ctx.terms.length > 0) score += 0.1 * (countContained(content, nd.terms, nd.texts, inContent) / ctx.terms.length);
-  if (tags.includes(q)) score += ctx.queryLen <= 3 ? 0.25 : 0.15;
-  if (queryMayBeIn && category.includes(q)) score += ctx.queryLen <= 3 ? 0.3 : 0.1;
+  if (parts & 1) score += 0.5;
+  if (ctx.terms.length > 0) score += 0.3 * (((parts >> 4) & PART_MASK) / ctx.terms.length);
+  if (parts & 2) score += 0.2;
+  else if (ctx.terms.length > 0) score += 0.1 * (((parts >> (4 + PART_BITS)) & PART_MASK) / ctx.terms.length);
+  if (parts & 4) score += ctx.queryLen <= 3 ? 0.25 : 0.15;
+  if (parts & 8) score += ctx.queryLen <= 3 ? 0.3 : 0.1;
   if (ctx.ngrams.length > 0) {
-    const nTitle = countContained(title, nd.ngrams, nd.texts, inTitle);
-    const nContent = countContained(content, nd.ngrams, nd.texts, inContent);
+    const nTitle = (parts >> (4 + 2 * PART_BITS)) & PART_MASK;
+    const nContent = (parts >> (4 + 3 * PART_BITS)) & PART_MASK;
     score += 0.15 * Math.min(1, (1.5 * nTitle + nContent) / ctx.ngrams.length);
   }
   return Math.min(1, score);
@@ -352,7 +395,13 @@ function scoredRows(kb: KnowledgeBase, ids: string[], includeDisabled: boolean, 
   let rest = ids;
   if (index) {
     rest = [];
+    const ahead = context.parts;
     for (const id of ids) {
+      const parts = ahead?.get(id);
+      if (parts !== undefined) {
+        if (parts >= 0) out.push({ id, lexicalScore: scoreOfParts(id, parts, context) });
+        continue;
+      }
       const texts = index.scoringTexts(id);
       if (texts === null) rest.push(id);
       else if (texts !== undefined && (includeDisabled || texts.enabled)) {
@@ -396,16 +445,15 @@ function likeIds(kb: KnowledgeBase, pattern: string, limit: number, includeDisab
 }
 
 /**
- * The ids and bm25 ranks of the 500 best full-text matches, best first.
+ * The ids and bm25 ranks of the 500 best full-text matches, best first; the
+ * ranks come from the full-text thread when `pending` holds its answer.
  * Asking the full-text table for its id column reads each matching row whole,
  * long content included; the ranks are taken by rowid instead and the ids read
  * from the table's own content store, which holds the same values. The copy
  * keeps the ids read so far, and forgets them on every write.
  */
-export function bestFtsRows(kb: KnowledgeBase, ftsQuery: string): { id: string; rank: number }[] {
-  const ranked = kb
-    .stmt('SELECT rowid AS r, bm25(knowledge_fts) AS rank FROM knowledge_fts WHERE knowledge_fts MATCH ? ORDER BY rank LIMIT 500')
-    .all(ftsQuery) as { r: number; rank: unknown }[];
+export function bestFtsRows(kb: KnowledgeBase, ftsQuery: string, pending: PendingRanks | null = null): { id: string; rank: number }[] {
+  const ranked = pending?.take() ?? (kb.stmt(BEST_FTS_SQL).all(ftsQuery) as RankedRow[]);
   if (ranked.length === 0) return [];
   const ids = kb.memoryIndex?.ftsIdCache() ?? new Map<number, string>();
   const missing = ranked.filter((x) => !ids.has(x.r)).map((x) => x.r);
@@ -425,11 +473,17 @@ export function bestFtsRows(kb: KnowledgeBase, ftsQuery: string): { id: string; 
   return ranked.map((x) => ({ id: ids.get(x.r) ?? 'undefined', rank: Number(x.rank) }));
 }
 
-/** Gathers the lexical candidates of a normalised query and scores them. */
+/**
+ * Gathers the lexical candidates of a normalised query and scores them.
+ * `meanwhile` runs while the full-text thread ranks (the search's vector
+ * scan), in the same turn of the event loop; the ids it returns are entries
+ * whose scores the caller will ask for.
+ */
 export function _gatherLexicalCandidates(
   kb: KnowledgeBase,
   q: string,
   includeDisabled: boolean,
+  meanwhile?: () => string[] | void,
 ): { candidates: LexicalCandidate[]; context: LexicalScoreContext } {
   const queryLower = q.toLowerCase();
   const queryLen = [...queryLower].length;
@@ -440,37 +494,94 @@ export function _gatherLexicalCandidates(
     if (t !== '' && !terms.includes(t)) terms.push(t);
     if (terms.length >= 30) break;
   }
-  const ftsIds = new Set<string>();
-  let bm25Quality = new Map<string, number>();
   const ftsQuery = buildFtsQuery(q);
+  const context: LexicalScoreContext = { ftsIds: new Set(), queryLower, queryLen, terms, ngrams, bm25Quality: new Map() };
   // the copy is brought in step once; the scans and scores below run without a turn of the event loop in between
   kb.memoryIndex?.sync(kb.ensureDb());
-  if (ftsQuery !== '') {
-    try {
-      // the 500 best by bm25 are the full-text ids, and the first 250 of them the ranked rows
-      const rows = bestFtsRows(kb, ftsQuery);
-      for (const r of rows) ftsIds.add(r.id);
-      bm25Quality = bm25QualityMapFromRows(rows.slice(0, 250));
-    } catch {
-      // an unusable full-text query leaves the set and the ranks empty
-    }
-  }
-  const context: LexicalScoreContext = { ftsIds, queryLower, queryLen, terms, ngrams, bm25Quality };
+  const pending = ftsQuery !== '' ? (kb.fullTextThread()?.post(ftsQuery) ?? null) : null;
 
-  const ids = new Set<string>(ftsIds);
+  // The substring matches: the whole query's, then each term's until 800 ids are gathered
+  // with the full-text ids (which come first). Without those yet, the terms are scanned
+  // until the matches alone reach 800 or the thread has answered; the ids are then taken
+  // in the same order, so the set is the one gathered one scan at a time.
+  const lists: string[][] = [];
+  const patterns = [`%${q.replace(/%/g, '')}%`, ...terms.slice(0, 12).map((t) => `%${t.replace(/%/g, '')}%`)];
+  let ftsRows = null as { id: string; rank: number }[] | null;
+  // the full-text ids and the matches so far, once the full-text ids are in; the matches alone before
+  let gathered = null as Set<string> | null;
+  const matched = new Set<string>();
+  const takeFts = () => {
+    ftsRows = [];
+    if (ftsQuery !== '') {
+      try {
+        // the 500 best by bm25 are the full-text ids, and the first 250 of them the ranked rows
+        ftsRows = bestFtsRows(kb, ftsQuery, pending);
+      } catch {
+        // an unusable full-text query leaves the set and the ranks empty
+      }
+    }
+    gathered = new Set(ftsRows.map((r) => r.id));
+    for (const list of lists) for (const id of list) gathered.add(id);
+  };
+  if (!pending) takeFts();
   try {
-    for (const id of likeIds(kb, `%${q.replace(/%/g, '')}%`, 300, includeDisabled)) ids.add(id);
-    for (const term of terms.slice(0, 12)) {
-      for (const id of likeIds(kb, `%${term.replace(/%/g, '')}%`, 120, includeDisabled)) ids.add(id);
-      if (ids.size >= 800) break;
+    for (let k = 0; k < patterns.length; k++) {
+      if (k > 1) {
+        if (!gathered && (pending as PendingRanks).done) takeFts();
+        if ((gathered ?? matched).size >= 800) break;
+      }
+      const found = likeIds(kb, patterns[k], k === 0 ? 300 : 120, includeDisabled);
+      lists.push(found);
+      for (const id of found) {
+        matched.add(id);
+        gathered?.add(id);
+      }
     }
   } catch {
     // a failing substring query keeps what was gathered before it
+  }
+  const wanted = meanwhile?.() ?? [];
+  if (ftsRows === null) {
+    // while the thread ranks: the score parts of the matches, then of the entries the caller wants
+    readPartsAhead(kb, [...lists, wanted], includeDisabled, context, pending as PendingRanks);
+    takeFts();
+  }
+  const rows = ftsRows ?? [];
+  const ftsIds = context.ftsIds;
+  for (const r of rows) ftsIds.add(r.id);
+  context.bm25Quality = bm25QualityMapFromRows(rows.slice(0, 250));
+
+  const ids = new Set<string>(ftsIds);
+  for (let k = 0; k < lists.length; k++) {
+    if (k > 1 && ids.size >= 800) break;
+    for (const id of lists[k]) ids.add(id);
   }
   if (ids.size === 0) return { candidates: [], context };
 
   const candidates = scoredRows(kb, [...ids].slice(0, 800), includeDisabled, context);
   return { candidates, context };
+}
+
+/**
+ * Reads the score parts of the listed entries that the copy holds, in order,
+ * until the full-text thread has answered.
+ */
+function readPartsAhead(kb: KnowledgeBase, lists: string[][], includeDisabled: boolean, context: LexicalScoreContext, pending: PendingRanks): void {
+  const index = kb.memoryIndex;
+  if (!index) return;
+  const parts = new Map<string, number>();
+  context.parts = parts;
+  let n = 0;
+  for (const list of lists) {
+    for (const id of list) {
+      if (parts.has(id)) continue;
+      // the answer is looked for now and then: a look costs more than a score
+      if ((++n & 31) === 0 && pending.done) return;
+      const texts = index.scoringTexts(id);
+      if (texts === null) continue;
+      parts.set(id, texts !== undefined && (includeDisabled || texts.enabled) ? lexicalParts(texts, context) : -1);
+    }
+  }
 }
 
 /** The vector score of every stored embedding that passes the switch filter, in scan order. */
@@ -590,11 +701,17 @@ export async function search(kb: KnowledgeBase, options: KnowledgeSearchOptions)
   const weights = searchWeights(options.vector_weight, options.lexical_weight);
   // a search straight after the store opens waits for the in-memory copy without holding the event loop
   if (kb.memoryIndex && !kb.memoryIndex.loaded) await kb.memoryIndex.whenLoaded(kb.ensureDb());
-  const { candidates, context } = _gatherLexicalCandidates(kb, q, includeDisabled);
-  if (!hybrid) return buildLexicalOnlyResult(kb, candidates, params);
+  if (!hybrid) return buildLexicalOnlyResult(kb, _gatherLexicalCandidates(kb, q, includeDisabled).candidates, params);
 
+  // the query is embedded first: the vector scan then runs while the full-text matches are ranked
   const queryVector = await kb.embeddings.embedText(q);
-  const scan = queryVector ? _vectorScoresForQuery(kb, queryVector, includeDisabled) : null;
+  let scan = null as VectorScan | null;
+  let topVector: string[] = [];
+  const { candidates, context } = _gatherLexicalCandidates(kb, q, includeDisabled, () => {
+    if (queryVector) scan = _vectorScoresForQuery(kb, queryVector, includeDisabled);
+    if (scan && scan.count > 0) topVector = scan.top(200);
+    return topVector;
+  });
   if (!queryVector || !scan || scan.count === 0) {
     const reply = buildLexicalOnlyResult(kb, candidates, params);
     const failed = kb.embeddings.getEmbeddingError();
@@ -604,7 +721,6 @@ export async function search(kb: KnowledgeBase, options: KnowledgeSearchOptions)
   }
 
   const maxVec = scan.max;
-  const topVector = scan.top(200);
 
   const pool: LexicalCandidate[] = [...candidates];
   const inPool = new Set(candidates.map((c) => c.id));
