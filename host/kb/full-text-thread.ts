@@ -105,9 +105,19 @@ export class FullTextThread {
         return Atomics.load(state, 0) !== WAITING;
       },
       take: () => {
-        if (Atomics.load(state, 0) === WAITING && Atomics.wait(state, 0, WAITING, WAIT_MS) === 'timed-out') {
-          this.fail(`no answer in ${WAIT_MS} ms`);
-          return null;
+        if (Atomics.load(state, 0) === WAITING) {
+          let waited: string;
+          try {
+            waited = Atomics.wait(state, 0, WAITING, WAIT_MS);
+          } catch (err) {
+            // a host whose main thread may not block
+            this.fail(String(err));
+            return null;
+          }
+          if (waited === 'timed-out') {
+            this.fail(`no answer in ${WAIT_MS} ms`);
+            return null;
+          }
         }
         if (Atomics.load(state, 0) !== DONE) return null;
         const out = new Float64Array(shared, 8, 2 * state[1]);

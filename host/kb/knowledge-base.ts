@@ -193,6 +193,7 @@ export class KnowledgeBase {
   private statements = new Map<string, Database.Statement>();
   private readonly threadMinEntries: number;
   private thread: FullTextThread | null = null;
+  private threadStarting = false;
 
   /** Sets the folder and file of the database; opens nothing. */
   constructor(options: KnowledgeBaseOptions) {
@@ -291,8 +292,15 @@ export class KnowledgeBase {
   fullTextThread(): FullTextThread | null {
     if (!this.db || !this.memoryIndex?.loaded) return null;
     if (!this.thread) {
-      if (this.memoryIndex.entryCount < this.threadMinEntries) return null;
-      this.thread = new FullTextThread(this.dbPath, this.logger);
+      if (this.memoryIndex.entryCount >= this.threadMinEntries && !this.threadStarting) {
+        // started after the search that asks, which ranks on this connection
+        this.threadStarting = true;
+        setImmediate(() => {
+          this.threadStarting = false;
+          if (this.db && !this.thread) this.thread = new FullTextThread(this.dbPath, this.logger);
+        });
+      }
+      return null;
     }
     return this.thread.usable ? this.thread : null;
   }
