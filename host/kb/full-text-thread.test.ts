@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BEST_FTS_SQL, FullTextThread } from './full-text-thread';
@@ -68,5 +69,9 @@ describe('full-text thread', () => {
     const running = kb.fullTextThread() as FullTextThread;
     kb.close();
     expect(running.usable).toBe(false);
+    // the thread's connection is closed first: the store's own, closing last, folds the log into the file
+    expect(fs.existsSync(`${kb.dbPath}-wal`)).toBe(false);
+    kb.ensureDb();
+    expect(kb.ensureDb().prepare('SELECT count(*) FROM knowledge_entries').pluck().get()).toBe(50);
   });
 });

@@ -9,37 +9,52 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/** The ranked rows the thread reads: rowid and bm25 rank, best first. */
-export const BEST_FTS_SQL =
-  'SELECT rowid AS r, bm25(knowledge_fts) AS rank FROM knowledge_fts WHERE knowledge_fts MATCH ? ORDER BY rank LIMIT 500';
+/** Full-text rows a search ranks. */
 const MAX_ROWS = 500;
+/** The ranked rows the thread reads: rowid and bm25 rank, best first. */
+export const BEST_FTS_SQL = `SELECT rowid AS r, bm25(knowledge_fts) AS rank FROM knowledge_fts WHERE knowledge_fts MATCH ? ORDER BY rank LIMIT ${MAX_ROWS}`;
 
 /** How long a search waits for the thread before it reads the ranks itself. */
 const WAIT_MS = 10_000;
+/** How long closing waits for the thread to close its connection. */
+const CLOSE_WAIT_MS = 2_000;
 
-// Slots of the shared state word: 0 waiting, 1 done, 2 failed (the caller then reads the ranks itself).
+// A query's state word: waiting, done, refused (the caller runs the query and meets the error
+// itself), or broken (the thread's connection failed; the caller reads, and the thread stops).
 const WAITING = 0;
 const DONE = 1;
+const REFUSED = 2;
+// The thread's own state word: opening, open, failed to open (2), closed (3).
+const OPENING = 0;
+const OPEN = 1;
 
 // Plain CommonJS: the thread starts without the host's module loaders.
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const ready = new Int32Array(workerData.ready);
+let db = null;
 let stmt = null;
 try {
-  const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  db = new Database(workerData.file, { readonly: true, fileMustExist: true });
   stmt = db.prepare(workerData.sql).raw();
   Atomics.store(ready, 0, 1);
 } catch (err) {
   Atomics.store(ready, 0, 2);
   parentPort.postMessage({ failed: String(err && err.message || err) });
 }
-parentPort.on('message', ({ query, shared }) => {
-  const state = new Int32Array(shared, 0, 2);
-  const out = new Float64Array(shared, 8);
+parentPort.on('message', (m) => {
+  if (m.close) {
+    // the store's own connection is then the last one, and folds the log back into the file as it closes
+    try { if (db) db.close(); } catch {}
+    Atomics.store(ready, 0, 3);
+    Atomics.notify(ready, 0);
+    return;
+  }
+  const state = new Int32Array(m.shared, 0, 2);
+  const out = new Float64Array(m.shared, 8);
   try {
-    const rows = stmt.all(query);
+    const rows = stmt.all(m.query);
     const n = Math.min(rows.length, out.length / 2);
     for (let i = 0; i < n; i++) {
       out[2 * i] = rows[i][0];
@@ -47,8 +62,9 @@ parentPort.on('message', ({ query, shared }) => {
     }
     state[1] = n;
     Atomics.store(state, 0, 1);
-  } catch {
-    Atomics.store(state, 0, 2);
+  } catch (err) {
+    // a query the full-text table refuses, or a connection that no longer reads
+    Atomics.store(state, 0, err && err.code === 'SQLITE_ERROR' ? 2 : 3);
   }
   Atomics.notify(state, 0);
 });
@@ -91,7 +107,7 @@ export class FullTextThread {
 
   /** Whether queries go to the thread now. */
   get usable(): boolean {
-    return !this.failed && this.worker !== null && Atomics.load(this.ready, 0) === 1;
+    return !this.failed && this.worker !== null && Atomics.load(this.ready, 0) === OPEN;
   }
 
   /** Starts the query on the thread; null when the thread cannot take it. */
@@ -119,7 +135,11 @@ export class FullTextThread {
             return null;
           }
         }
-        if (Atomics.load(state, 0) !== DONE) return null;
+        const answer = Atomics.load(state, 0);
+        if (answer !== DONE) {
+          if (answer !== REFUSED) this.fail('its connection failed');
+          return null;
+        }
         const out = new Float64Array(shared, 8, 2 * state[1]);
         const rows: RankedRow[] = new Array(state[1]);
         for (let i = 0; i < rows.length; i++) rows[i] = { r: out[2 * i], rank: out[2 * i + 1] };
@@ -128,16 +148,39 @@ export class FullTextThread {
     };
   }
 
+  /** Stops the thread; its connection is closed before this returns (or after a short wait at most). */
   close(): void {
+    this.stop(true);
+  }
+
+  private stop(politely: boolean): void {
     const worker = this.worker;
     this.worker = null;
-    if (worker) void worker.terminate();
+    if (!worker) return;
+    // a thread that failed is not asked: it may be stuck in a query
+    if (politely) this.closeConnection(worker);
+    void worker.terminate();
+  }
+
+  private closeConnection(worker: Worker): void {
+    worker.postMessage({ close: true });
+    const until = Date.now() + CLOSE_WAIT_MS;
+    for (let now = Date.now(); now < until; now = Date.now()) {
+      const state = Atomics.load(this.ready, 0);
+      if (state !== OPENING && state !== OPEN) break;
+      try {
+        Atomics.wait(this.ready, 0, state, until - now);
+      } catch {
+        // a thread that may not block: the connection closes with the thread
+        break;
+      }
+    }
   }
 
   private fail(why: string): void {
     if (this.failed) return;
     this.failed = true;
     this.logger.warn(`[kb] full-text thread stopped (${why}); searches read the full text themselves`);
-    this.close();
+    this.stop(false);
   }
 }

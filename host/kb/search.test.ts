@@ -345,6 +345,7 @@ describe('in-memory copy of the scanned columns', () => {
     expect(threaded.fullTextThread()).not.toBeNull();
     await compare();
     expect(posted.mock.results.filter((r) => r.value !== null).length).toBeGreaterThan(50);
+    posted.mockRestore();
     await fast.updateEntry('e1', { title: 'Reset 产品价格', enabled: false });
     await fast.updateEntry('e2', { enabled: true, content: 'hello wörld 😀' });
     fast.deleteEntries(['e3', 'e4']);
@@ -448,10 +449,21 @@ describe('bounds of candidate gathering', () => {
     const query = ['alpha', ...words].join(' ');
     const expected = _gatherLexicalCandidates(sql, query, false).candidates;
     expect(expected.length).toBeGreaterThan(700);
-    for (const done of [false, true]) {
-      const thread = { post: (q: string): PendingRanks => ({ done, take: () => copy.stmt(BEST_FTS_SQL).all(q) as never }) };
+    // the answer is in after that many looks (never: only once taken); a thread that fails leaves the ranks to the store
+    for (const [looks, fails] of [[0, false], [1, false], [3, false], [40, false], [Infinity, false], [0, true], [Infinity, true]] as const) {
+      const thread = {
+        post: (q: string): PendingRanks => {
+          let seen = 0;
+          return {
+            get done() {
+              return ++seen > looks;
+            },
+            take: () => (fails ? null : (copy.stmt(BEST_FTS_SQL).all(q) as never)),
+          };
+        },
+      };
       const stub = vi.spyOn(copy, 'fullTextThread').mockReturnValue(thread as unknown as FullTextThread);
-      expect(_gatherLexicalCandidates(copy, query, false).candidates, `answer in: ${done}`).toEqual(expected);
+      expect(_gatherLexicalCandidates(copy, query, false).candidates, `answer after ${looks} looks, failing: ${fails}`).toEqual(expected);
       stub.mockRestore();
     }
     expect(_gatherLexicalCandidates(copy, query, false).candidates).toEqual(expected);

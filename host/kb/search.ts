@@ -419,8 +419,8 @@ function scoredRows(kb: KnowledgeBase, ids: string[], includeDisabled: boolean, 
 
 /**
  * The rows of the candidates that become hits, by id, as they stand when the
- * reply is made: an entry deleted since it was scored (while the query was
- * embedded) has none and is left out.
+ * reply is made: an entry that another connection deleted since it was scored
+ * has none and is left out.
  */
 function hitRows(kb: KnowledgeBase, picked: LexicalCandidate[]): Map<string, EntryRow> {
   if (picked.length === 0) return new Map();
