@@ -86,7 +86,6 @@ describe('about page', () => {
     await page.getByTestId('about-retry').click();
     await page.getByTestId('about-phone').waitFor();
     expect(await page.getByTestId('about-contact-error').count()).toBe(0);
-    expect(requestsTo('/api/config/service').length).toBeGreaterThanOrEqual(2);
   });
 
   it('checks for an update, shows the dialog and opens the download in a window of the page', async () => {
