@@ -204,7 +204,11 @@ describe('invite records page', () => {
   });
 
   it('says a load failed instead of showing no records, keeping the last count', async () => {
-    await openPage('/invite', 'invite-page');
+    // a first load that fails has no count to show
+    sim().failNext({ path: '/api/user/inviteRecords', status: 200, body: { code: 500, msg: '数据库繁忙', data: null } });
+    await openPage('/invite', 'invite-error');
+    expect(await page.getByTestId('invite-count').count()).toBe(0);
+    await page.getByTestId('invite-retry').click();
     await page.getByTestId('invite-row').first().waitFor();
     sim().failNext({ path: '/api/user/inviteRecords', status: 200, body: { code: 500, msg: '数据库繁忙', data: null } });
     await page.getByTestId('invite-pager').getByRole('button', { name: '2', exact: true }).click();
