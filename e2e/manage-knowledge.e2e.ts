@@ -316,12 +316,13 @@ describe('knowledge base page', () => {
       // a first load that fails does not pass for an empty base
       await openKbPage();
       expect(await text('kb-error')).toBe('无法连接本地知识库服务');
-      expect(await text('kb-empty')).toContain('条目未能加载');
-      expect(await text('kb-empty')).not.toContain('暂无条目');
+      expect(await text('kb-load-error')).toContain('条目未能加载');
+      expect(await page.getByTestId('kb-empty').count()).toBe(0);
     } finally {
       await env.knowledgeService!.start();
     }
-    await settle('/kb/entries', () => page.getByTestId('kb-refresh').click());
+    await settle('/kb/entries', () => page.getByTestId('kb-retry').click());
+    expect(await rows().count()).toBe(shown);
     expect(await text('kb-status')).toMatch(/已启动/);
     expect(await page.getByTestId('kb-error').count()).toBe(0);
     expect(session.errors).toEqual([]);

@@ -79,9 +79,13 @@ describe('about page', () => {
     sim().failNext({ path: '/api/config/service', status: 200, body: { code: 500, msg: '数据库繁忙，请稍后再试', data: null } });
     await openPage('/about', 'about-page');
     await page.getByTestId('about-contact-error').waitFor();
-    expect(await text('about-contact-error')).toBe('客服信息加载失败：数据库繁忙，请稍后再试');
-    expect(await text('about-intro')).not.toContain('暂无介绍');
+    expect(await text('about-contact-error')).toContain('客服信息加载失败：数据库繁忙，请稍后再试');
+    expect(await page.getByTestId('about-intro').count()).toBe(0);
     expect(await page.getByTestId('about-contact-hint').count()).toBe(0);
+    // and loads again on request
+    await page.getByTestId('about-retry').click();
+    await page.getByTestId('about-phone').waitFor();
+    expect(await page.getByTestId('about-contact-error').count()).toBe(0);
   });
 
   it('checks for an update, shows the dialog and opens the download in a window of the page', async () => {
@@ -200,18 +204,25 @@ describe('invite records page', () => {
   });
 
   it('says a load failed instead of showing no records, keeping the last count', async () => {
-    await openPage('/invite', 'invite-page');
+    // a first load that fails has no count to show
+    sim().failNext({ path: '/api/user/inviteRecords', status: 200, body: { code: 500, msg: '数据库繁忙', data: null } });
+    await openPage('/invite', 'invite-error');
+    expect(await page.getByTestId('invite-count').count()).toBe(0);
+    await page.getByTestId('invite-retry').click();
     await page.getByTestId('invite-row').first().waitFor();
     sim().failNext({ path: '/api/user/inviteRecords', status: 200, body: { code: 500, msg: '数据库繁忙', data: null } });
     await page.getByTestId('invite-pager').getByRole('button', { name: '2', exact: true }).click();
     await page.getByTestId('invite-error').waitFor();
-    expect(await text('invite-error')).toBe('邀请记录加载失败：数据库繁忙');
+    expect(await text('invite-error')).toContain('邀请记录加载失败：数据库繁忙');
     expect(await text('invite-count')).toBe('共邀请 23 人');
     expect(await page.getByTestId('invite-empty').count()).toBe(0);
     expect(await page.getByTestId('invite-pager').count()).toBe(0);
-    await page.getByTestId('invite-search').click();
+    // the retry loads the page that failed
+    await page.getByTestId('invite-retry').click();
     await expect.poll(() => page.getByTestId('invite-row').count()).toBe(10);
     expect(await page.getByTestId('invite-error').count()).toBe(0);
+    expect(requestsTo('/api/user/inviteRecords').at(-1)?.query).toMatchObject({ page: '2' });
+    expect(await page.getByTestId('invite-pager').getByRole('button', { name: '2', exact: true }).getAttribute('aria-current')).toBe('page');
   });
 
   it('searches with the trimmed keyword and sends none for blanks', async () => {

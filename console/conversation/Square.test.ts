@@ -191,11 +191,12 @@ describe('loading and paging', () => {
     expect(all('agent-card')).toHaveLength(0);
     expect(q('square-pager')).toBeNull();
     expect(q('square-error')!.textContent).toContain('服务器繁忙');
-    expect(q('square-total-line')!.textContent?.replace(/\s/g, '')).toContain('共0个');
+    expect(q('square-total-line')!.textContent?.replace(/\s/g, '')).toBe('展示全平台AI智能体。');
     q('square-retry')!.click();
     await flush();
     expect(q('square-error')).toBeNull();
     expect(all('agent-card')).toHaveLength(2);
+    expect(q('square-total-line')!.textContent?.replace(/\s/g, '')).toBe('展示全平台AI智能体。共2个企业专属智能体正在运行。');
   });
 });
 

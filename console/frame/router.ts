@@ -1,38 +1,7 @@
-import { createRouter, createWebHashHistory, type RouteComponent, type RouteRecordRaw, type Router } from 'vue-router';
+import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router';
 import { readStoredToken } from '../api/session';
 
-type Loader = () => Promise<RouteComponent | { default: RouteComponent }>;
-
-const notBuiltYet: Loader = () => import('./NotBuiltYet.vue');
-
-// Pages of the console's screens. Each is loaded on first use; a screen whose page file is not
-// in the tree yet shows the shared "not built yet" page.
-const pageFiles = import.meta.glob<{ default: RouteComponent }>([
-  '../conversation/Square.vue',
-  '../conversation/SquarePage.vue',
-  '../conversation/Chat.vue',
-  '../conversation/ChatPage.vue',
-  '../manage/Ppt.vue',
-  '../manage/PptPage.vue',
-  '../manage/Meeting.vue',
-  '../manage/MeetingPage.vue',
-  '../manage/KnowledgeBase.vue',
-  '../manage/KnowledgeBasePage.vue',
-  '../manage/Create.vue',
-  '../manage/CreatePage.vue',
-  '../manage/Pay.vue',
-  '../manage/PayPage.vue',
-  '../manage/Invite.vue',
-  '../manage/InvitePage.vue',
-  '../manage/About.vue',
-  '../manage/AboutPage.vue',
-]);
-
-function page(folder: 'conversation' | 'manage', name: string): Loader {
-  const loader = pageFiles[`../${folder}/${name}.vue`] ?? pageFiles[`../${folder}/${name}Page.vue`];
-  return loader ?? notBuiltYet;
-}
-
+// Each page is loaded on first use.
 export const routes: RouteRecordRaw[] = [
   {
     path: '/login',
@@ -45,15 +14,15 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./Layout.vue'),
     meta: { requiresAuth: true },
     children: [
-      { path: '', name: 'Square', component: page('conversation', 'Square'), meta: { title: '智能体广场' } },
-      { path: 'chat', name: 'Chat', component: page('conversation', 'Chat'), meta: { title: '我的智能体' } },
-      { path: 'ppt', name: 'Ppt', component: page('manage', 'Ppt'), meta: { title: 'PPT讲解员' } },
-      { path: 'meeting', name: 'Meeting', component: page('manage', 'Meeting'), meta: { title: '会议主持' } },
-      { path: 'kb', name: 'KnowledgeBase', component: page('manage', 'KnowledgeBase'), meta: { title: '我的知识库' } },
-      { path: 'create', name: 'Create', component: page('manage', 'Create'), meta: { title: '申请智能体' } },
-      { path: 'pay', name: 'Pay', component: page('manage', 'Pay'), meta: { title: '付费与订阅' } },
-      { path: 'invite', name: 'Invite', component: page('manage', 'Invite'), meta: { title: '我的邀请' } },
-      { path: 'about', name: 'About', component: page('manage', 'About'), meta: { title: '关于与客服' } },
+      { path: '', name: 'Square', component: () => import('../conversation/Square.vue'), meta: { title: '智能体广场' } },
+      { path: 'chat', name: 'Chat', component: () => import('../conversation/Chat.vue'), meta: { title: '我的智能体' } },
+      { path: 'ppt', name: 'Ppt', component: () => import('../manage/Ppt.vue'), meta: { title: 'PPT讲解员' } },
+      { path: 'meeting', name: 'Meeting', component: () => import('../manage/Meeting.vue'), meta: { title: '会议主持' } },
+      { path: 'kb', name: 'KnowledgeBase', component: () => import('../manage/KnowledgeBase.vue'), meta: { title: '我的知识库' } },
+      { path: 'create', name: 'Create', component: () => import('../manage/Create.vue'), meta: { title: '申请智能体' } },
+      { path: 'pay', name: 'Pay', component: () => import('../manage/Pay.vue'), meta: { title: '付费与订阅' } },
+      { path: 'invite', name: 'Invite', component: () => import('../manage/Invite.vue'), meta: { title: '我的邀请' } },
+      { path: 'about', name: 'About', component: () => import('../manage/About.vue'), meta: { title: '关于与客服' } },
     ],
   },
   { path: '/:pathMatch(.*)*', redirect: '/' },

@@ -100,7 +100,7 @@ describe('pay methods', () => {
 
   const cases: Array<[string, () => void, Array<[string, string]>, string | null]> = [
     ['only alipay', () => pay.payMethods.mockResolvedValue({ code: 0, data: { list: [{ type: 'alipay' }] } }), [['alipay', 'true']], 'alipay'],
-    ['a failed load', () => pay.payMethods.mockRejectedValue(new HttpError('Network Error', 'ERR_NETWORK')), [['wechat', 'true'], ['alipay', 'false']], 'wechat'],
+    ['a failed load', () => pay.payMethods.mockRejectedValue(new HttpError('网络连接失败，请检查网络后重试', 'ERR_NETWORK')), [['wechat', 'true'], ['alipay', 'false']], 'wechat'],
     ['a list that is no list', () => pay.payMethods.mockResolvedValue({ code: 0, data: { list: 'wechat' } }), [], null],
     ['an empty list', () => pay.payMethods.mockResolvedValue({ code: 0, data: { list: [] } }), [], null],
   ];
@@ -185,8 +185,8 @@ describe('order creation', () => {
   const failures: Array<[string, () => void, string]> = [
     ['no QR text, with msg', () => pay.createPayment.mockResolvedValue({ code: 0, data: { qr_code: '', msg: '支付通道繁忙' } }), '支付通道繁忙'],
     ['no QR text, no msg', () => pay.createPayment.mockResolvedValue({ code: 0, data: { order_no: 'TV9' } }), '未获取到支付二维码'],
-    ['HTTP 500 with an empty msg', () => pay.createPayment.mockRejectedValue(new HttpError('Request failed with status code 500', 'ERR_BAD_RESPONSE', { status: 500, data: { msg: '' } })), '服务器错误，请稍后重试'],
-    ['time-out', () => pay.createPayment.mockRejectedValue(new HttpError('timeout of 20000ms exceeded', 'ECONNABORTED')), 'timeout of 20000ms exceeded'],
+    ['HTTP 500 with an empty msg', () => pay.createPayment.mockRejectedValue(new HttpError('服务器出错了（500），请稍后重试', 'ERR_BAD_RESPONSE', { status: 500, data: { msg: '' } })), '服务器错误，请稍后重试'],
+    ['time-out', () => pay.createPayment.mockRejectedValue(new HttpError('请求超时，请稍后重试', 'ECONNABORTED')), '请求超时，请稍后重试'],
   ];
   it.each(failures)('%s: error toast, still step 1', async (_name, arrange, toast) => {
     arrange();
@@ -236,7 +236,7 @@ describe('polling', () => {
   }
 
   it('polls every 2500 ms from 2500 ms after the code shows, then success and close once', async () => {
-    pay.queryOrder.mockResolvedValueOnce(unpaid).mockRejectedValueOnce(new Error('Network Error')).mockResolvedValueOnce(paid);
+    pay.queryOrder.mockResolvedValueOnce(unpaid).mockRejectedValueOnce(new HttpError('网络连接失败，请检查网络后重试', 'ERR_NETWORK')).mockResolvedValueOnce(paid);
     await toStep2();
     await settle(2499);
     expect(pay.queryOrder).not.toHaveBeenCalled();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, HttpError } from '../api';
+import { httpStatusText } from '../api/http';
 import { describeOrderError, offeredMethods, orderPaid, qrServiceImageUrl, readCreatedOrder, shownMethods } from './payment';
 
 describe('offered pay methods', () => {
@@ -24,17 +25,21 @@ describe('offered pay methods', () => {
 });
 
 describe('describeOrderError', () => {
-  const http = (status: number, data: unknown) => new HttpError(`Request failed with status code ${status}`, status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST', { status, data });
+  // as the client makes them: the body's own msg, else a text of the status
+  const http = (status: number, data: Record<string, unknown>) => {
+    const message = typeof data.msg === 'string' && data.msg.trim() !== '' ? data.msg : httpStatusText(status);
+    return new HttpError(message, status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST', { status, data });
+  };
   const cases: Array<[string, unknown, string]> = [
     ['failing envelope with its msg', new ApiError('余额不足', 1, { code: 1, msg: '余额不足' }), '余额不足'],
     ['failing envelope without msg', new ApiError('请求失败', 1, { code: 1 }), '请求失败'],
     ['HTTP 500 with a msg', http(500, { code: 500, msg: '支付通道维护中' }), '支付通道维护中'],
     ['HTTP 500 with an empty msg', http(500, { code: 500, msg: '' }), '服务器错误，请稍后重试'],
-    ['HTTP 500 without msg: the client message', http(500, { code: 500 }), 'Request failed with status code 500'],
+    ['HTTP 500 without msg: the client message', http(500, { code: 500 }), '服务器出错了（500），请稍后重试'],
     ['HTTP 404 with a msg that is no text', http(404, { msg: 404 }), '接口不存在'],
     ['HTTP 502 with an empty msg', http(502, { msg: '' }), '下单失败，请稍后重试'],
-    ['time-out', new HttpError('timeout of 20000ms exceeded', 'ECONNABORTED'), 'timeout of 20000ms exceeded'],
-    ['server not reached', new HttpError('Network Error', 'ERR_NETWORK'), 'Network Error'],
+    ['time-out', new HttpError('请求超时，请稍后重试', 'ECONNABORTED'), '请求超时，请稍后重试'],
+    ['server not reached', new HttpError('网络连接失败，请检查网络后重试', 'ERR_NETWORK'), '网络连接失败，请检查网络后重试'],
     ['an error without message', new Error(''), '下单失败，请稍后重试'],
   ];
   it.each(cases)('%s', (_name, error, text) => {

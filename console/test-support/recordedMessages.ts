@@ -4,12 +4,14 @@ import { nextTick } from 'vue';
 import { vi } from 'vitest';
 
 export const toasts: Array<[string, string]> = [];
+/** The one confirm of every screen; a test runs a confirmed action by calling its `onConfirm`. */
+export const confirm = vi.fn();
 
 export function useMessage() {
   const record = (type: string) => (text: string) => void toasts.push([type, text]);
   return {
     toast: { success: record('success'), error: record('error'), warning: record('warning'), info: record('info') },
-    confirm: vi.fn(),
+    confirm,
   };
 }
 

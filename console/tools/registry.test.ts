@@ -484,8 +484,8 @@ describe('the knowledge search tool', () => {
     const list = (await (await realFetch(`${kbBase}/kb/entries?limit=10`)).json()) as { entries: Array<{ id: string }> };
     expect(list.entries.map((e) => e.id)).toEqual(['warranty-s1']);
     // the search route itself, and the same port on another host, stay callable
-    expect(registry.isRefusedLocalKnowledgeRoute(`http://localhost:${port}/kb/search`)).toBe(false);
-    expect(registry.isRefusedLocalKnowledgeRoute(`http://example.com:${port}/kb/entries/delete`)).toBe(false);
+    expect(registry.classifyToolUrl(`http://localhost:${port}/kb/search`)).toBe('knowledge-search');
+    expect(registry.classifyToolUrl(`http://example.com:${port}/kb/entries/delete`)).toBe('elsewhere');
   });
 
   it('answers the missing-tool result once the tool was withdrawn', async () => {
@@ -494,13 +494,15 @@ describe('the knowledge search tool', () => {
   });
 
   it.each([
-    ['http://127.0.0.1:17890/kb/search', true],
-    ['https://localhost:17890', true],
-    ['http://localhost:17890?x', true],
-    ['http://127.0.0.1:178901/kb', false],
-    ['http://127.0.0.1:17890_x', false],
-    ['http://example.com:17890/kb', false],
-  ])('%s is the local knowledge service: %s', (url, local) => {
-    expect(registry.isLocalKnowledgeUrl(url)).toBe(local);
+    ['http://127.0.0.1:17890/kb/search', 'knowledge-search'],
+    ['https://localhost:17890', 'knowledge-other'],
+    ['http://localhost:17890?x', 'knowledge-other'],
+    ['http://127.0.0.1:17890/kb/entries/delete', 'knowledge-other'],
+    ['http://127.0.0.1:178901/kb', 'elsewhere'],
+    ['http://127.0.0.1:17890_x', 'elsewhere'],
+    ['http://example.com:17890/kb', 'elsewhere'],
+    ['not an address', 'elsewhere'],
+  ])('%s leads to %s', (url, target) => {
+    expect(registry.classifyToolUrl(url)).toBe(target);
   });
 });

@@ -255,14 +255,9 @@ function isAbsoluteUrl(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
 }
 
-const LOCAL_KB_URL = /^https?:\/\/(?:127\.0\.0\.1|localhost):17890(?![A-Za-z0-9_])/;
-
-/** Requests to the local knowledge service carry no credentials. */
-export function isLocalKnowledgeUrl(url: string): boolean {
-  return LOCAL_KB_URL.test(url) || url.startsWith(localKbBase);
-}
-
 const LOCAL_KB_SEARCH_PATH = '/kb/search';
+/** The port of the host's knowledge service when the console's setting names another address. */
+const KB_SERVICE_PORT = '17890';
 export const LOCAL_KB_ROUTE_REFUSED_TEXT = '工具地址指向本机知识库的非检索接口，已拒绝调用';
 
 function isLoopbackHost(hostname: string): boolean {
@@ -278,24 +273,32 @@ function portOf(url: URL): string {
   return url.port || (url.protocol === 'https:' ? '443' : '80');
 }
 
+/** Where a tool endpoint leads: elsewhere, the local knowledge service's search route, or another of its routes. */
+export type ToolUrlTarget = 'elsewhere' | 'knowledge-search' | 'knowledge-other';
+
 /**
- * Whether a tool endpoint would reach the local knowledge service anywhere but its search route.
- * Tool definitions come from the platform or local storage; letting them reach the write routes
- * would let a voice server delete or overwrite the user's entries.
+ * Classifies a tool endpoint. The local knowledge service is `localKbBase`'s port on its host or,
+ * for a loopback base, on any loopback spelling; and 127.0.0.1 or localhost on the service's own
+ * port. Requests to it carry no credentials, and only its search route may be called: tool
+ * definitions come from the platform or local storage, and the other routes would let a voice
+ * server delete or overwrite the user's entries.
  */
-export function isRefusedLocalKnowledgeRoute(url: string): boolean {
+export function classifyToolUrl(url: string): ToolUrlTarget {
   let target: URL;
   let service: URL;
   try {
     target = new URL(url);
     service = new URL(localKbBase);
   } catch {
-    return false;
+    return 'elsewhere';
   }
-  const sameHost = target.hostname === service.hostname || (isLoopbackHost(target.hostname) && isLoopbackHost(service.hostname));
-  if (!sameHost || portOf(target) !== portOf(service)) return false;
-  const searchPath = service.pathname.replace(/\/$/, '') + LOCAL_KB_SEARCH_PATH;
-  return target.pathname !== searchPath;
+  const host = target.hostname;
+  const sameHost = host === service.hostname || (isLoopbackHost(host) && isLoopbackHost(service.hostname));
+  const atBase = sameHost && portOf(target) === portOf(service);
+  const atServicePort = (host === '127.0.0.1' || host === 'localhost') && target.port === KB_SERVICE_PORT;
+  if (!atBase && !atServicePort) return 'elsewhere';
+  const prefix = atBase ? service.pathname.replace(/\/$/, '') : '';
+  return target.pathname === prefix + LOCAL_KB_SEARCH_PATH ? 'knowledge-search' : 'knowledge-other';
 }
 
 /** The endpoint's address: an absolute address unchanged, anything else under the platform origin. */
@@ -347,15 +350,16 @@ async function callEndpoint(
   // a stored tool may carry the template as null: that is no template, the arguments go as they are
   const hasTemplate = tool.execParamsTemplate !== undefined && tool.execParamsTemplate !== null;
   const params = hasTemplate ? fillTemplate(tool.execParamsTemplate, args) : (args ?? {});
+  const target = classifyToolUrl(url);
   const init: RequestInit = {
     method,
     headers,
     mode: 'cors',
-    credentials: isLocalKnowledgeUrl(url) ? 'omit' : 'include',
+    credentials: target === 'elsewhere' ? 'include' : 'omit',
   };
   if (method === 'GET') url = appendQuery(url, params);
   else init.body = JSON.stringify(params);
-  if (isRefusedLocalKnowledgeRoute(url)) {
+  if (target === 'knowledge-other') {
     mcpToolLog(`[MCP] 拒绝调用本机知识库接口: name=${tool.name} ${method} ${url}`, 'warning');
     return { success: false, error: LOCAL_KB_ROUTE_REFUSED_TEXT };
   }

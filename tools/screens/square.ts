@@ -45,6 +45,8 @@ async function squareScreens(env: E2eEnv, page: Page, suffix: string): Promise<v
   await waitFor(async () => (await intro.getAttribute('data-playing')) === 'false', 'the introduction to end', 20_000);
 
   await goToPage(page, 2);
+  await page.mouse.move(2, 600);
+  await shot(page, 'square-page-2');
   await page.getByTestId('square-search').fill('没有这个品牌');
   await page.getByTestId('square-empty').waitFor();
   await shot(page, 'square-search-empty');

@@ -6,7 +6,7 @@ import { startRecordingServer, type RecordingServer } from '../../test-support/r
 const refreshKnowledgeTool = vi.hoisted(() => vi.fn(async () => undefined));
 vi.mock('../../tools', () => ({ refreshKnowledgeTool }));
 vi.mock('../../frame/useMessage', () => import('../../test-support/recordedMessages'));
-const { toasts } = await import('../../test-support/recordedMessages');
+const { confirm, toasts } = await import('../../test-support/recordedMessages');
 
 const { useKnowledgeBase } = await import('./useKnowledgeBase');
 
@@ -25,6 +25,7 @@ beforeEach(() => {
   server.requests.length = 0;
   refreshKnowledgeTool.mockClear();
   toasts.length = 0;
+  confirm.mockClear();
 });
 
 const entry = (id: string) => ({ id, title: `条目 ${id}`, category: '产品', content: '正文', enabled: true, updatedAt: 1709625849000 });
@@ -135,5 +136,53 @@ describe('text import', () => {
     expect(server.requests.some((r) => r.path === '/kb/import/txt')).toBe(true);
     expect(toasts).toEqual(expected);
     expect(kb.errorLine.value).toBe('');
+  });
+});
+
+describe('batch delete', () => {
+  const entries = (from: number, n: number) => Array.from({ length: n }, (_, i) => entry(String(from + i)));
+
+  /** Opens the given page of a base of `total` entries, selects the page's rows and confirms their deletion. */
+  async function deleteWholePage(total: number, page: number, deleted: number) {
+    const kb = useKnowledgeBase(server.origin);
+    const rows = Math.min(20, total - (page - 1) * 20);
+    server.reply(health);
+    server.reply({ body: { success: true, total, entries: entries(0, Math.min(20, total)) } });
+    await kb.refreshKbPage();
+    if (page > 1) {
+      server.reply(health);
+      server.reply({ body: { success: true, total, entries: entries((page - 1) * 20, rows) } });
+      kb.goToKbPage(page);
+      await vi.waitFor(() => expect(kb.entries.value[0]?.id).toBe(String((page - 1) * 20)));
+      await vi.waitFor(() => expect(kb.listLoading.value).toBe(false));
+    }
+    kb.toggleSelectPage();
+    expect(kb.selection.value.size).toBe(rows);
+    kb.deleteSelectedEntries();
+    const [{ onConfirm }] = confirm.mock.calls.at(-1)!;
+    const after = total - deleted;
+    const landing = Math.max(1, Math.min(page, Math.ceil(after / 20)));
+    server.requests.length = 0;
+    server.reply({ body: { success: true, deleted } });
+    server.reply(health);
+    server.reply({ body: { success: true, total: after, entries: entries((landing - 1) * 20, Math.min(20, after - (landing - 1) * 20)) } });
+    await onConfirm();
+    return kb;
+  }
+
+  const listRequests = () => server.requests.filter((r) => r.path === '/kb/entries');
+
+  it.each([
+    ['emptying the last page moves back a page', 21, 2, 1, 1, 0],
+    ['deleting on a page that stays loads it again', 45, 2, 20, 2, 20],
+    ['deleting every entry lands on the first page', 20, 1, 20, 1, 0],
+  ])('%s with one list request', async (_name, total, page, deleted, landing, offset) => {
+    const kb = await deleteWholePage(total, page, deleted);
+    expect(listRequests().map((r) => r.query)).toEqual([[['limit', '20'], ['offset', String(offset)]]]);
+    expect(toasts).toContainEqual(['success', `已删除 ${deleted} 条`]);
+    expect(kb.selection.value.size).toBe(0);
+    expect(kb.currentPage.value).toBe(landing);
+    expect(kb.total.value).toBe(total - deleted);
+    expect([kb.busy.value, kb.listLoading.value]).toEqual([false, false]);
   });
 });

@@ -1,5 +1,5 @@
 // State and actions of the knowledge base page, against the local knowledge service.
-import { computed, reactive, ref, watch } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { errorMessage } from '../../api';
 import { localKbBase } from '../../config';
 import { useMessage } from '../../frame/useMessage';
@@ -140,12 +140,14 @@ export function useKnowledgeBase(base: string = localKbBase) {
     }
   }
 
+  // The page is changed only here and by a batch delete, each of which loads the list once
+  // itself (no watcher on the page, so a delete that moves back a page does not load twice).
   function goToKbPage(n: number): void {
     const target = Math.min(Math.max(1, Math.trunc(n) || 1), pageCount.value);
-    if (target !== currentPage.value) currentPage.value = target;
+    if (target === currentPage.value) return;
+    currentPage.value = target;
+    void refreshKbPage();
   }
-
-  watch(currentPage, () => void refreshKbPage());
 
   function toggleEntrySelection(id: string): void {
     const next = new Set(selection.value);
