@@ -47,6 +47,15 @@ export interface RecorderLines {
   stopped?: string;
 }
 
+export interface RecorderSteps {
+  /** The capture node, or none when it cannot be made. */
+  captureNode(context: BaseAudioContext): Promise<AudioNode | null>;
+  /** Encodes one frame and sends its packet where `uplink` allows. */
+  sendFrame(frame: Int16Array): void;
+  /** Starts the end-of-speech loop with the client's values (`watchEndOfSpeech`). */
+  startEndOfSpeech(analyser: AnalyserNode): void;
+}
+
 export abstract class UtteranceRecorder<E extends FrameEncoder> {
   isRecording = false;
   audioContext: BaseAudioContext | null = null;
@@ -139,20 +148,14 @@ export abstract class UtteranceRecorder<E extends FrameEncoder> {
   /** Appends captured samples and sends every whole 960-sample frame. */
   processPCMBuffer(samples: Int16Array): void {
     if (!this.isRecording) return;
-    this.pcmDataBuffer = cutFrames(this.pcmDataBuffer, samples, (frame) => this.sendFrame(frame));
+    this.pcmDataBuffer = cutFrames(this.pcmDataBuffer, samples, (frame) => this.steps.sendFrame(frame));
   }
 
   /** The client's checks before a start, then `openRecording`. */
   protected abstract startRecording(): Promise<boolean>;
 
-  /** The capture node, or none when it cannot be made. */
-  protected abstract captureNode(context: BaseAudioContext): Promise<AudioNode | null>;
-
-  /** Encodes one frame and sends its packet where `uplink` allows. */
-  protected abstract sendFrame(frame: Int16Array): void;
-
-  /** Starts the end-of-speech loop with the client's values (`watchEndOfSpeech`). */
-  protected abstract startEndOfSpeech(analyser: AnalyserNode): void;
+  /** The client's own steps of a recording, under the names its recorder gives them. */
+  protected abstract readonly steps: RecorderSteps;
 
   /** What goes out at the end of a recording of `lengthMs`, its frames already torn down. */
   protected abstract endUtterance(lengthMs: number, options: RecorderStopOptions): void;
@@ -177,7 +180,7 @@ export abstract class UtteranceRecorder<E extends FrameEncoder> {
       const context = this.getAudioContext();
       if (context.state === 'suspended') await (context as AudioContext).resume();
       if (stopped()) return this.undoStart(stream);
-      const processor = await this.captureNode(context);
+      const processor = await this.steps.captureNode(context);
       if (!processor) {
         this.say(this.lines.noProcessor, 'error');
         return this.undoStart(stream);
@@ -203,7 +206,7 @@ export abstract class UtteranceRecorder<E extends FrameEncoder> {
 
       this.vadSilenceStart = null;
       this.vadVoiceDurationMs = 0;
-      this.startEndOfSpeech(analyser);
+      this.steps.startEndOfSpeech(analyser);
       this.recordingTimer = startRecordingTicker((seconds) => this.onRecordingStart?.(seconds));
       this.say(this.lines.started, 'success');
       return true;

@@ -9,7 +9,7 @@ import { getOpusEncoder, type AgentVoiceEncoder } from './opus';
 import { getSharedAudioContext } from './player';
 import { createScriptCapture, createWorkletCapture, offersWorklet } from '../../agent-voice/utils/capture-graph';
 import { RECORDER_PROCESSOR_CODE } from './recorder-worklet';
-import { UtteranceRecorder, type CaptureDependencies, type RecorderLines, type RecorderStopOptions } from '../../agent-voice/utils/utterance-recorder';
+import { UtteranceRecorder, type CaptureDependencies, type RecorderLines, type RecorderSteps, type RecorderStopOptions } from '../../agent-voice/utils/utterance-recorder';
 
 export { UPLINK_HOLD_MS, type RecorderStopOptions } from '../../agent-voice/utils/utterance-recorder';
 
@@ -40,6 +40,12 @@ export class AgentVoiceRecorder extends UtteranceRecorder<AgentVoiceEncoder> {
   constructor(private readonly deps: RecorderDependencies = defaultDependencies) {
     super(deps, LINES);
   }
+
+  protected readonly steps: RecorderSteps = {
+    captureNode: (context) => this.createProcessor(context),
+    sendFrame: (frame) => this.encodeAndSend(frame),
+    startEndOfSpeech: (analyser) => this.startVAD(analyser),
+  };
 
   getAudioContext(): BaseAudioContext {
     this.audioContext ??= this.deps.getAudioContext();
@@ -98,18 +104,6 @@ export class AgentVoiceRecorder extends UtteranceRecorder<AgentVoiceEncoder> {
   /** The end-of-speech loop with the stored voice settings, read once per recording. */
   startVAD(analyser: AnalyserNode): void {
     this.watchEndOfSpeech(analyser, loadVadSettings());
-  }
-
-  protected captureNode(context: BaseAudioContext): Promise<AudioNode | null> {
-    return this.createProcessor(context);
-  }
-
-  protected sendFrame(frame: Int16Array): void {
-    this.encodeAndSend(frame);
-  }
-
-  protected startEndOfSpeech(analyser: AnalyserNode): void {
-    this.startVAD(analyser);
   }
 
   // Each reading is the current window alone: the analyser's default averaging with earlier

@@ -7,7 +7,7 @@ import { log } from '../../utils/logger';
 import { checkMicrophoneAvailability as probeMicrophone, openMicrophone } from '../../utils/microphone';
 import { RECORDER_FRAME_SIZE, RECORDER_PROCESSOR_CODE } from '../../utils/recorder-worklet';
 import { createScriptCapture, createWorkletCapture, offersWorklet } from '../../utils/capture-graph';
-import { UtteranceRecorder, type CaptureDependencies, type RecorderLines, type RecorderStopOptions } from '../../utils/utterance-recorder';
+import { UtteranceRecorder, type CaptureDependencies, type RecorderLines, type RecorderSteps, type RecorderStopOptions } from '../../utils/utterance-recorder';
 import { getWebSocketHandler } from '../network/websocket';
 import { initOpusEncoder, type ModuleOpusEncoder } from './opus-codec';
 import { getAudioPlayer } from './player';
@@ -54,6 +54,12 @@ export class AudioRecorder extends UtteranceRecorder<ModuleOpusEncoder> {
   constructor(private readonly deps: RecorderDependencies = pageDependencies) {
     super(deps, LINES);
   }
+
+  protected readonly steps: RecorderSteps = {
+    captureNode: (context) => this.createAudioProcessor(context),
+    sendFrame: (frame) => this.encodeAndSendOpus(frame),
+    startEndOfSpeech: (analyser) => this.startVisualization(analyser),
+  };
 
   /** The player's context, taken afresh at every start. */
   getAudioContext(): BaseAudioContext {
@@ -143,18 +149,6 @@ export class AudioRecorder extends UtteranceRecorder<ModuleOpusEncoder> {
   /** The end-of-speech detection with the module's fixed values. */
   startVisualization(analyser: AnalyserNode): void {
     this.watchEndOfSpeech(analyser, END_OF_SPEECH);
-  }
-
-  protected captureNode(context: BaseAudioContext): Promise<AudioNode | null> {
-    return this.createAudioProcessor(context);
-  }
-
-  protected sendFrame(frame: Int16Array): void {
-    this.encodeAndSendOpus(frame);
-  }
-
-  protected startEndOfSpeech(analyser: AnalyserNode): void {
-    this.startVisualization(analyser);
   }
 
   protected sessionId(): string {
