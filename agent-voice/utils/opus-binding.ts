@@ -84,16 +84,43 @@ function withHeapBuffers<T>(
   }
 }
 
-/** Encoder of 960-sample frames at 16 kHz mono, VoIP, 16000 bit/s, complexity 5, DTX on. */
-export class OpusFrameEncoder {
+/**
+ * A codec state on the module's heap: `size` bytes (none: `noMemory`), set up by `init`, which
+ * throws on failure and then leaves nothing allocated; freed once by `destroy`.
+ */
+abstract class OpusCodecState {
   readonly state: number;
-  private destroyed = false;
+  protected destroyed = false;
 
-  constructor(private readonly module: OpusCodecFunctions) {
-    const size = module._opus_encoder_get_size(OPUS_CHANNELS);
+  protected constructor(
+    protected readonly module: OpusCodecFunctions,
+    size: number,
+    noMemory: string,
+    init: (state: number) => void,
+  ) {
     const state = size > 0 ? module._malloc(size) : 0;
-    if (!state) throw new Error('无法分配编码器内存');
+    if (!state) throw new Error(noMemory);
     try {
+      init(state);
+    } catch (error) {
+      module._free(state);
+      throw error;
+    }
+    this.state = state;
+  }
+
+  /** Frees the codec state. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.module._free(this.state);
+  }
+}
+
+/** Encoder of 960-sample frames at 16 kHz mono, VoIP, 16000 bit/s, complexity 5, DTX on. */
+export class OpusFrameEncoder extends OpusCodecState {
+  constructor(module: OpusCodecFunctions) {
+    super(module, module._opus_encoder_get_size(OPUS_CHANNELS), '无法分配编码器内存', (state) => {
       const code = module._opus_encoder_init(state, OPUS_SAMPLE_RATE, OPUS_CHANNELS, OPUS_APPLICATION_VOIP);
       if (code < 0) throw new Error(`Opus编码器初始化失败: ${code}`);
       const settings: Array<[number, number]> = [
@@ -105,11 +132,7 @@ export class OpusFrameEncoder {
         const result = module._opus_encoder_ctl(state, request, value);
         if (result < 0) throw new Error(`Opus编码器设置失败: request=${request} code=${result}`);
       }
-    } catch (error) {
-      module._free(state);
-      throw error;
-    }
-    this.state = state;
+    });
   }
 
   /**
@@ -137,30 +160,15 @@ export class OpusFrameEncoder {
       },
     );
   }
-
-  /** Frees the encoder state. */
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.module._free(this.state);
-  }
 }
 
 /** Decoder of 16 kHz mono packets of up to 960 samples, without forward error correction. */
-export class OpusFrameDecoder {
-  readonly state: number;
-  private destroyed = false;
-
-  constructor(private readonly module: OpusCodecFunctions) {
-    const size = module._opus_decoder_get_size(OPUS_CHANNELS);
-    const state = size > 0 ? module._malloc(size) : 0;
-    if (!state) throw new Error('无法分配解码器内存');
-    const code = module._opus_decoder_init(state, OPUS_SAMPLE_RATE, OPUS_CHANNELS);
-    if (code < 0) {
-      module._free(state);
-      throw new Error(`Opus解码器初始化失败: ${code}`);
-    }
-    this.state = state;
+export class OpusFrameDecoder extends OpusCodecState {
+  constructor(module: OpusCodecFunctions) {
+    super(module, module._opus_decoder_get_size(OPUS_CHANNELS), '无法分配解码器内存', (state) => {
+      const code = module._opus_decoder_init(state, OPUS_SAMPLE_RATE, OPUS_CHANNELS);
+      if (code < 0) throw new Error(`Opus解码器初始化失败: ${code}`);
+    });
   }
 
   /** Decodes one packet into signed 16-bit samples; a packet the codec refuses throws "Opus解码失败: {code}". */
@@ -180,13 +188,6 @@ export class OpusFrameDecoder {
         return m.HEAP16.slice(base, base + samples);
       },
     );
-  }
-
-  /** Frees the decoder state. */
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.module._free(this.state);
   }
 }
 

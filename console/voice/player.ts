@@ -2,6 +2,7 @@
 // handed to the one stream, which decodes and schedules them.
 import { openVoiceAudioContext } from '../../agent-voice/utils/audio-context';
 import { BlockingQueue } from '../../agent-voice/utils/blocking-queue';
+import { runPacketBuffering } from '../../agent-voice/utils/packet-buffering';
 import { ReplyEndWatch } from '../../agent-voice/utils/reply-end';
 import { mcpToolLog } from '../tools/log';
 import { createOpusDecoder, type AgentVoiceDecoder } from './opus';
@@ -10,6 +11,9 @@ import { AgentVoiceStream } from './stream';
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** Packets of the first batch of the buffering loop. */
+const FIRST_BATCH_PACKETS = 2;
 
 export class AgentVoicePlayer {
   static readonly SAMPLE_RATE = 16000;
@@ -76,17 +80,10 @@ export class AgentVoicePlayer {
 
   /** The buffering loop: a first batch of 2 packets (or what came within 400 ms), then batches at most 30 ms apart. */
   async startAudioBuffering(): Promise<void> {
-    for (;;) {
-      const first = await this.queue.dequeue(2, 400, (count) => {
-        mcpToolLog(`缓冲超时，当前缓冲包数: ${count}，开始播放`, 'info');
-      });
-      if (first.length > 0) this.streamingContext?.pushAudioBuffer(first);
-      for (;;) {
-        const batch = await this.queue.dequeue(99, 30);
-        if (batch.length === 0) break;
-        this.streamingContext?.pushAudioBuffer(batch);
-      }
-    }
+    await runPacketBuffering(this.queue, FIRST_BATCH_PACKETS, {
+      deliver: (batch) => this.streamingContext?.pushAudioBuffer(batch),
+      timedOut: (count) => mcpToolLog(`缓冲超时，当前缓冲包数: ${count}，开始播放`, 'info'),
+    });
   }
 
   /** Queues one downlink packet; an empty packet has no effect. */

@@ -3,25 +3,11 @@
 import WebSocket from 'ws';
 import { OpusDecoder, OpusEncoder, sharedOpus, FRAME_SIZE } from './voice/codec';
 import { synthesizeSpeech } from './voice/speech';
+import { buildOtaReportBody, buildSocketAddress } from '../../agent-voice/utils/voice-protocol';
 
-export const OTA_REPORT_BASE = {
-  version: 0,
-  uuid: '',
-  application: { name: 'tessivo-web-test', version: '1.0.0', compile_time: '2025-04-16 10:00:00', idf_version: '4.4.3', elf_sha256: '0123456789abcdef0123456789abcdef0123456789abcdef' },
-  ota: { label: 'tessivo-web-test' },
-};
-
+/** The client's OTA device report, with the test client's board type by default. */
 export function otaReport(mac: string, deviceName = 'Web测试设备') {
-  return {
-    ...OTA_REPORT_BASE,
-    board: { type: deviceName, ssid: 'tessivo-web-test', rssi: 0, channel: 0, ip: '192.168.1.100', mac },
-    flash_size: 0,
-    minimum_free_heap_size: 0,
-    mac_address: mac,
-    chip_model_name: '',
-    chip_info: { model: 0, cores: 0, revision: 0, features: 0 },
-    partition_table: [{ label: '', type: 0, subtype: 0, address: 0, size: 0 }],
-  };
+  return buildOtaReportBody(deviceName, mac);
 }
 
 export interface Device {
@@ -40,11 +26,7 @@ export async function postOta(otaUrl: string, device: Device, body: unknown = ot
 }
 
 export function voiceAddress(url: string, token: string | undefined, device: Device): string {
-  const params = new URLSearchParams();
-  if (token) params.append('authorization', token.startsWith('Bearer ') ? token : `Bearer ${token}`);
-  params.append('device-id', device.deviceId);
-  params.append('client-id', device.clientId);
-  return url + (url.includes('?') ? '&' : '?') + params.toString();
+  return buildSocketAddress(url, token, device.deviceId, device.clientId);
 }
 
 export type Received = { kind: 'json'; at: number; msg: Record<string, any> } | { kind: 'audio'; at: number; bytes: Uint8Array };

@@ -3,6 +3,7 @@
 // page's audio context, which the recorder and the avatar share.
 import { openVoiceAudioContext } from '../../utils/audio-context';
 import { BlockingQueue } from '../../utils/blocking-queue';
+import { runPacketBuffering } from '../../utils/packet-buffering';
 import { ReplyEndWatch } from '../../utils/reply-end';
 import { log } from '../../utils/logger';
 import { createModuleDecoder, type ModuleOpusDecoder } from './opus-codec';
@@ -12,11 +13,8 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Packets of the first batch, and how long it waits for them after the first one. */
+/** Packets of the first batch of the buffering loop. */
 const FIRST_BATCH_PACKETS = 6;
-const FIRST_BATCH_WAIT_MS = 400;
-const LATER_BATCH_PACKETS = 99;
-const LATER_BATCH_WAIT_MS = 30;
 
 export interface AudioStats {
   pendingDecode: number;
@@ -97,20 +95,11 @@ export class AudioPlayer {
     } catch (error) {
       log(`预初始化Opus解码器失败: ${errorMessage(error)}`, 'warning');
     }
-    for (;;) {
-      const first = await this.queue.dequeue(FIRST_BATCH_PACKETS, FIRST_BATCH_WAIT_MS, (count) => {
-        log(`缓冲超时，当前缓冲包数: ${count}，开始播放`);
-      });
-      if (first.length > 0) {
-        log(`已缓冲 ${first.length} 个音频包，开始播放`);
-        this.streamingContext?.pushAudioBuffer(first);
-      }
-      for (;;) {
-        const batch = await this.queue.dequeue(LATER_BATCH_PACKETS, LATER_BATCH_WAIT_MS);
-        if (batch.length === 0) break;
-        this.streamingContext?.pushAudioBuffer(batch);
-      }
-    }
+    await runPacketBuffering(this.queue, FIRST_BATCH_PACKETS, {
+      deliver: (batch) => this.streamingContext?.pushAudioBuffer(batch),
+      timedOut: (count) => log(`缓冲超时，当前缓冲包数: ${count}，开始播放`),
+      firstBatch: (count) => log(`已缓冲 ${count} 个音频包，开始播放`),
+    });
   }
 
   /** Queues one downlink packet; an empty one is only reported (it may mark the end of a reply). */
