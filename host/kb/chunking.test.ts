@@ -9,6 +9,11 @@ import {
   sanitizeCategoryHeading,
   splitIntoChunksWithHeadings,
   splitLongBySentences,
+  splitAfterMarks,
+  isRegexSpace,
+  SENTENCE_ENDS,
+  SEMICOLONS,
+  COMMAS,
 } from './chunking';
 import { manyLinesText } from '../../tools/bench/corpus';
 
@@ -23,6 +28,11 @@ describe('isStructuralHeading', () => {
     ['概述：本文档', true],
     ['1. 引言', true],
     ['12、 注意', true],
+    ['3 . 安装', true],
+    ['7\u3000、 步骤', true],
+    ['45 ． 附录', true],
+    ['1 2. 引言', false],
+    ['2024-01-12 12:30:01 INFO order', false],
     ['1. 结尾有句号。', true],
     ['  ###### 深层  ', true],
     ['注意事项: 务必断电', true],
@@ -258,6 +268,28 @@ describe('linear joining of many lines', () => {
     [['x'.repeat(10), 'y'], 10, ''],
   ] as [string[], number, string][])('packSegmentsToMaxLen agrees with the plain form (%#)', (segments, maxLen, joiner) => {
     expect(packSegmentsToMaxLen(segments, maxLen, joiner)).toEqual(plainPack(segments, maxLen, joiner));
+  });
+
+  it('cuts after marks as a look-behind split does, white space after a mark dropped', () => {
+    for (let c = 0; c < 0x10000; c++) {
+      if (isRegexSpace(c) !== /\s/.test(String.fromCharCode(c))) throw new Error(`white space differs at U+${c.toString(16)}`);
+    }
+    const forms: [string, RegExp][] = [
+      [SENTENCE_ENDS, /(?<=[。！？!?…])\s*/],
+      [SEMICOLONS, /(?<=[；;])\s*/],
+      [COMMAS, /(?<=[，,])\s*/],
+    ];
+    const units = ['a', '中', '。', '!', '…', '；', ';', '，', ',', ' ', '\u3000', '\n', '\u00a0', '😀'];
+    const texts = ['', '。', '。。', 'a。', '。a', 'a。 b', 'a。。 b ', 'a，\u3000\u3000b，', 'x; y;z;', '中文！好？'];
+    // and every text of up to three of those units
+    const grow = (t: string, n: number): void => {
+      texts.push(t);
+      if (n > 0) for (const u of units) grow(t + u, n - 1);
+    };
+    grow('', 3);
+    for (const [marks, form] of forms) {
+      for (const t of texts) expect(splitAfterMarks(t, marks), JSON.stringify(t)).toEqual(t.split(form));
+    }
   });
 
   it('chunks a log of 40,000 and one of 480,000 lines into pieces that cover every line', () => {

@@ -23,19 +23,34 @@ const DECIMAL_START = /^[0-9]+\.[0-9]+/;
 const NUMBERED_HEADING = /^[1-9][0-9]?\s*[.．、]\s+(\S[\s\S]*)$/;
 const INNER_SENTENCE_END = /[。！？…]{1,3}\s*\S/;
 
-/** The characters a heading can begin with (a quick test before the patterns, for long texts). */
-const HEADING_FIRST = new Set(['#', '第', ...SMALL_NUMERALS, ...'标目概简背结注', ...'123456789']);
+/** The units a heading can begin with (a quick test before the patterns, for long texts). */
+const HEADING_FIRST = new Set(Array.from(['#', '第', ...SMALL_NUMERALS, ...'标目概简背结注', ...'123456789'], (c) => c.charCodeAt(0)));
+
+/** Whether a trimmed line may be a heading: the quick test alone. */
+function mayBeHeading(t: string): boolean {
+  return t !== '' && t.length <= 100 && HEADING_FIRST.has(t.charCodeAt(0));
+}
+
+/** Whether a line that begins with a digit has the numbered heading's start: one or two digits, white space, then ".", "．" or "、". */
+function mayBeNumbered(t: string): boolean {
+  let i = 1;
+  const c = t.charCodeAt(i);
+  if (c >= 48 && c <= 57) i++;
+  while (i < t.length && isRegexSpace(t.charCodeAt(i))) i++;
+  const mark = t.charCodeAt(i);
+  return mark === 0x2e || mark === 0xff0e || mark === 0x3001;
+}
 
 /** Whether a line is a section heading. */
 export function isStructuralHeading(line: string): boolean {
   const t = String(line ?? '').trim();
-  if (t === '' || t.length > 100 || !HEADING_FIRST.has(t[0])) return false;
+  if (!mayBeHeading(t)) return false;
   // Of the forms, only the numbered one begins with a digit.
   const digitFirst = t[0] >= '1' && t[0] <= '9';
   if (!digitFirst) {
     return MARKDOWN_HEADING.test(t) || CHAPTER_HEADING.test(t) || SMALL_NUMERAL_HEADING.test(t) || KEYWORD_HEADING.test(t);
   }
-  if (DECIMAL_START.test(t)) return false;
+  if (!mayBeNumbered(t) || DECIMAL_START.test(t)) return false;
   const m = NUMBERED_HEADING.exec(t);
   if (!m) return false;
   const rest = m[1].trim();
@@ -74,8 +89,10 @@ export function sanitizeCategoryHeading(text: string): string {
 
 /** Whether a UTF-16 unit is an ASCII letter or digit (a test per line of long texts, kept cheap). */
 function isAsciiAlnum(unit: string | undefined): boolean {
-  if (unit === undefined) return false;
-  const c = unit.charCodeAt(0);
+  return unit !== undefined && isAsciiAlnumCode(unit.charCodeAt(0));
+}
+
+function isAsciiAlnumCode(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 }
 
@@ -88,40 +105,48 @@ export function joinMergedLines(a: string, b: string): string {
 }
 
 function normalizeLineEnds(text: string): string {
-  return text.replace(/\r\n?/g, '\n');
+  return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
 }
 
 /**
  * Joins hard-wrapped lines into paragraphs, separated by one blank line; headings stand alone.
- * A paragraph is gathered as a list of parts and joined once, so the work stays linear in the
+ */
+export function mergeSoftNewlines(text: string): string {
+  return softParagraphs(text).join('\n\n');
+}
+
+/**
+ * The paragraphs of `mergeSoftNewlines`, none empty and none holding a line end. A paragraph
+ * grows by concatenation and its last unit is kept aside, so the work stays linear in the
  * text's length however many lines it has (reading the last character of a string grown by
  * concatenation would flatten it on every line).
  */
-export function mergeSoftNewlines(text: string): string {
+function softParagraphs(text: string): string[] {
   const paragraphs: string[] = [];
-  let parts: string[] = [];
-  let lastUnit = '';
+  let paragraph = '';
+  // the paragraph's last unit (-1 while it is empty)
+  let lastUnit = -1;
   const flush = () => {
-    if (parts.length > 0) paragraphs.push(parts.join(''));
-    parts = [];
-    lastUnit = '';
+    if (paragraph !== '') paragraphs.push(paragraph);
+    paragraph = '';
+    lastUnit = -1;
   };
   for (const raw of normalizeLineEnds(String(text ?? '')).split('\n')) {
     const line = raw.trim();
     if (line === '') {
       flush();
-    } else if (isStructuralHeading(line)) {
+    } else if (mayBeHeading(line) && isStructuralHeading(line)) {
       flush();
       paragraphs.push(line);
     } else {
       // The same rule as joinMergedLines, applied to the paragraph's last unit.
-      if (parts.length > 0 && isAsciiAlnum(lastUnit) && isAsciiAlnum(line[0])) parts.push(' ');
-      parts.push(line);
-      lastUnit = line[line.length - 1];
+      if (lastUnit >= 0 && isAsciiAlnumCode(lastUnit) && isAsciiAlnumCode(line.charCodeAt(0))) paragraph += ' ';
+      paragraph += line;
+      lastUnit = line.charCodeAt(line.length - 1);
     }
   }
   flush();
-  return paragraphs.join('\n\n');
+  return paragraphs;
 }
 
 /** Packs segments in order into pieces of at most `maxLen` (a longer single segment stays whole). */
@@ -130,32 +155,74 @@ export function packSegmentsToMaxLen(segments: string[], maxLen: number, joiner 
   // The piece under way as parts, its length and its last unit: joined once when finished.
   let parts: string[] = [];
   let length = 0;
-  let lastUnit = '';
+  let lastUnit = -1;
   for (const raw of segments) {
     const seg = raw.trim();
     if (seg === '') continue;
     if (parts.length > 0) {
-      const gap = joiner !== '' ? joiner : isAsciiAlnum(lastUnit) && isAsciiAlnum(seg[0]) ? ' ' : '';
+      const gap = joiner !== '' ? joiner : isAsciiAlnumCode(lastUnit) && isAsciiAlnumCode(seg.charCodeAt(0)) ? ' ' : '';
       if (length + gap.length + seg.length <= maxLen) {
         if (gap !== '') parts.push(gap);
         parts.push(seg);
         length += gap.length + seg.length;
-        lastUnit = seg[seg.length - 1];
+        lastUnit = seg.charCodeAt(seg.length - 1);
         continue;
       }
       pieces.push(parts.join(''));
     }
     parts = [seg];
     length = seg.length;
-    lastUnit = seg[seg.length - 1];
+    lastUnit = seg.charCodeAt(seg.length - 1);
   }
   if (parts.length > 0) pieces.push(parts.join(''));
   return pieces;
 }
 
-const AFTER_SENTENCE_END = /(?<=[。！？!?…])\s*/;
-const AFTER_SEMICOLON = /(?<=[；;])\s*/;
-const AFTER_COMMA = /(?<=[，,])\s*/;
+/** The units after which a long text is cut: sentence ends, then semicolons, then commas. */
+export const SENTENCE_ENDS = '。！？!?…';
+export const SEMICOLONS = '；;';
+export const COMMAS = '，,';
+
+/** Whether a UTF-16 unit is white space as `\s` reads it in a regular expression. */
+export function isRegexSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+/**
+ * The text cut after each of the `marks` (single units), the white space after it dropped: what
+ * `split` gives with a look-behind for those units followed by `\s*`. That expression can match
+ * the empty text at every position, so splitting a long text with it tries every position; this
+ * finds the marks with `indexOf`.
+ */
+export function splitAfterMarks(text: string, marks: string): string[] {
+  const out: string[] = [];
+  const n = text.length;
+  // the next place of each mark at or after the current one (n when there is none)
+  const next = Array.from(marks, (m) => at(text.indexOf(m), n));
+  let from = 0;
+  for (;;) {
+    let k = 0;
+    for (let j = 1; j < next.length; j++) if (next[j] < next[k]) k = j;
+    // a cut goes after the mark, and never at the text's end
+    const cut = next[k] + 1;
+    if (cut >= n) break;
+    let end = cut;
+    while (end < n && isRegexSpace(text.charCodeAt(end))) end++;
+    out.push(text.slice(from, cut));
+    from = end;
+    for (let j = 0; j < next.length; j++) if (next[j] < end) next[j] = at(text.indexOf(marks[j], end), n);
+  }
+  out.push(text.slice(from));
+  return out;
+}
+
+function at(index: number, none: number): number {
+  return index < 0 ? none : index;
+}
 
 /** Cuts a long text into pieces of at most `maxLen`: at sentence ends, then semicolons, then commas, then hard slices. */
 export function splitLongBySentences(text: string, maxLen: number): string[] {
@@ -163,17 +230,17 @@ export function splitLongBySentences(text: string, maxLen: number): string[] {
   if (t === '') return [];
   if (t.length <= maxLen) return [t];
   const out: string[] = [];
-  for (const sentencePiece of packSegmentsToMaxLen(t.split(AFTER_SENTENCE_END), maxLen)) {
+  for (const sentencePiece of packSegmentsToMaxLen(splitAfterMarks(t, SENTENCE_ENDS), maxLen)) {
     if (sentencePiece.length <= maxLen) {
       out.push(sentencePiece);
       continue;
     }
-    for (const clausePiece of packSegmentsToMaxLen(sentencePiece.split(AFTER_SEMICOLON), maxLen, ' ')) {
+    for (const clausePiece of packSegmentsToMaxLen(splitAfterMarks(sentencePiece, SEMICOLONS), maxLen, ' ')) {
       if (clausePiece.length <= maxLen) {
         out.push(clausePiece);
         continue;
       }
-      for (const commaPiece of packSegmentsToMaxLen(clausePiece.split(AFTER_COMMA), maxLen)) {
+      for (const commaPiece of packSegmentsToMaxLen(splitAfterMarks(clausePiece, COMMAS), maxLen)) {
         if (commaPiece.length <= maxLen) {
           if (commaPiece !== '') out.push(commaPiece);
           continue;
@@ -212,13 +279,13 @@ export function mergeAdjacentSmallChunks(chunks: HeadedChunk[], maxLen: number):
 /** Cuts a text into chunks of at most `maxLen` (900 unless given), each labelled by its section heading. */
 export function splitIntoChunksWithHeadings(text: string, options: { maxLen?: number } = {}): HeadedChunk[] {
   const maxLen = options.maxLen ?? 900;
-  // mergeSoftNewlines turns CR LF and lone CR into LF first.
-  const merged = mergeSoftNewlines(String(text ?? ''));
+  // the paragraphs of mergeSoftNewlines (which turns CR LF and lone CR into LF first), as its text split at blank lines
   const chunks: HeadedChunk[] = [];
-  for (const raw of merged.split(/\n{2,}/)) {
+  for (const raw of softParagraphs(String(text ?? ''))) {
     const para = raw.trim();
     if (para === '') continue;
-    const firstLine = para.split('\n')[0].trim();
+    const lineEnd = para.indexOf('\n');
+    const firstLine = (lineEnd < 0 ? para : para.slice(0, lineEnd)).trim();
     let heading: string | undefined;
     if (firstLine.length <= 80 && isStructuralHeading(firstLine)) {
       const h = sanitizeCategoryHeading(normalizeHeadingText(firstLine));
