@@ -502,8 +502,8 @@ export function _gatherLexicalCandidates(
 
   // The substring matches: the whole query's, then each term's until 800 ids are gathered
   // with the full-text ids (which come first). Without those yet, the terms are scanned
-  // until the matches alone reach 800 or the thread has answered; the ids are then taken
-  // in the same order, so the set is the one gathered one scan at a time.
+  // until the matches alone reach 800 or the thread has answered. A scan more than needed
+  // only adds ids after the 800th, which are not taken.
   const lists: string[][] = [];
   const patterns = [`%${q.replace(/%/g, '')}%`, ...terms.slice(0, 12).map((t) => `%${t.replace(/%/g, '')}%`)];
   let ftsRows = null as { id: string; rank: number }[] | null;
@@ -547,15 +547,11 @@ export function _gatherLexicalCandidates(
     takeFts();
   }
   const rows = ftsRows ?? [];
-  const ftsIds = context.ftsIds;
-  for (const r of rows) ftsIds.add(r.id);
+  for (const r of rows) context.ftsIds.add(r.id);
   context.bm25Quality = bm25QualityMapFromRows(rows.slice(0, 250));
 
-  const ids = new Set<string>(ftsIds);
-  for (let k = 0; k < lists.length; k++) {
-    if (k > 1 && ids.size >= 800) break;
-    for (const id of lists[k]) ids.add(id);
-  }
+  // the full-text ids, then the matches in the order of their scans
+  const ids = gathered ?? new Set<string>();
   if (ids.size === 0) return { candidates: [], context };
 
   const candidates = scoredRows(kb, [...ids].slice(0, 800), includeDisabled, context);
