@@ -4,9 +4,9 @@
 import type { BlockingQueue } from './blocking-queue';
 
 /** How long the first batch waits for its packets after the first one. */
-export const FIRST_BATCH_WAIT_MS = 400;
-export const LATER_BATCH_PACKETS = 99;
-export const LATER_BATCH_WAIT_MS = 30;
+const FIRST_BATCH_WAIT_MS = 400;
+const LATER_BATCH_PACKETS = 99;
+const LATER_BATCH_WAIT_MS = 30;
 
 export interface PacketBufferingHooks {
   /** A non-empty batch for the stream. */

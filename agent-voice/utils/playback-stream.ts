@@ -6,7 +6,7 @@ import { BlockingQueue } from './blocking-queue';
 import { ChunkScheduler } from './chunk-scheduler';
 
 /** Length of one scheduled chunk. */
-export const CHUNK_SECONDS = 0.12;
+const CHUNK_SECONDS = 0.12;
 
 /** What the stream needs of a decoder; a packet whose decode throws is skipped. */
 export interface PacketDecoder {

@@ -29,7 +29,7 @@ export function httpStatusText(status: number): string {
 }
 
 /** The message of a failed reply: the body's own `msg` when it is a non-empty text, else its status. */
-function failedReplyText(status: number, data: unknown): string {
+export function failedReplyText(status: number, data: unknown): string {
   const msg = typeof data === 'object' && data !== null ? (data as { msg?: unknown }).msg : undefined;
   return typeof msg === 'string' && msg.trim() !== '' ? msg : httpStatusText(status);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, HttpError } from '../api';
-import { httpStatusText } from '../api/http';
+import { failedReplyText } from '../api/http';
 import { describeOrderError, offeredMethods, orderPaid, qrServiceImageUrl, readCreatedOrder, shownMethods } from './payment';
 
 describe('offered pay methods', () => {
@@ -26,10 +26,8 @@ describe('offered pay methods', () => {
 
 describe('describeOrderError', () => {
   // as the client makes them: the body's own msg, else a text of the status
-  const http = (status: number, data: Record<string, unknown>) => {
-    const message = typeof data.msg === 'string' && data.msg.trim() !== '' ? data.msg : httpStatusText(status);
-    return new HttpError(message, status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST', { status, data });
-  };
+  const http = (status: number, data: Record<string, unknown>) =>
+    new HttpError(failedReplyText(status, data), status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST', { status, data });
   const cases: Array<[string, unknown, string]> = [
     ['failing envelope with its msg', new ApiError('余额不足', 1, { code: 1, msg: '余额不足' }), '余额不足'],
     ['failing envelope without msg', new ApiError('请求失败', 1, { code: 1 }), '请求失败'],

@@ -11,7 +11,7 @@ import { createScriptCapture, createWorkletCapture, offersWorklet } from '../../
 import { RECORDER_PROCESSOR_CODE } from './recorder-worklet';
 import { UtteranceRecorder, type CaptureDependencies, type RecorderLines, type RecorderSteps, type RecorderStopOptions } from '../../agent-voice/utils/utterance-recorder';
 
-export { UPLINK_HOLD_MS, type RecorderStopOptions } from '../../agent-voice/utils/utterance-recorder';
+export type { RecorderStopOptions } from '../../agent-voice/utils/utterance-recorder';
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

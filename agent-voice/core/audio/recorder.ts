@@ -12,7 +12,6 @@ import { getWebSocketHandler } from '../network/websocket';
 import { initOpusEncoder, type ModuleOpusEncoder } from './opus-codec';
 import { getAudioPlayer } from './player';
 
-export { UPLINK_HOLD_MS, type RecorderStopOptions } from '../../utils/utterance-recorder';
 
 /** When silence ends a recording (detection) and when an utterance is sent at all (validity). */
 export const END_OF_SPEECH: EndOfSpeechThresholds = { vadSilenceMs: 1200, vadPeakThreshold: 45, minRecordMs: 1000, minVoiceMs: 700 };

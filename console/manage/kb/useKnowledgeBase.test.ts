@@ -186,3 +186,34 @@ describe('batch delete', () => {
     expect([kb.busy.value, kb.listLoading.value]).toEqual([false, false]);
   });
 });
+
+describe('single delete', () => {
+  it('moves back from a page that the delete left empty, instead of showing an empty base', async () => {
+    const kb = useKnowledgeBase(server.origin);
+    const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => entry(String(from + i)));
+    server.reply(health);
+    server.reply({ body: { success: true, total: 21, entries: rows(0, 20) } });
+    await kb.refreshKbPage();
+    server.reply(health);
+    server.reply({ body: { success: true, total: 21, entries: rows(20, 1) } });
+    kb.goToKbPage(2);
+    await vi.waitFor(() => expect(kb.entries.value[0]?.id).toBe('20'));
+    await vi.waitFor(() => expect(kb.listLoading.value).toBe(false));
+    kb.deleteKbEntry(kb.entries.value[0]);
+    const [{ onConfirm }] = confirm.mock.calls.at(-1)!;
+    server.requests.length = 0;
+    server.reply({ body: { success: true } });
+    server.reply(health);
+    server.reply({ body: { success: true, total: 20, entries: [] } });
+    server.reply(health);
+    server.reply({ body: { success: true, total: 20, entries: rows(0, 20) } });
+    await onConfirm();
+    expect(server.requests.filter((r) => r.path === '/kb/entries').map((r) => r.query)).toEqual([
+      [['limit', '20'], ['offset', '20']],
+      [['limit', '20'], ['offset', '0']],
+    ]);
+    expect(kb.currentPage.value).toBe(1);
+    expect(kb.entries.value).toHaveLength(20);
+    expect([kb.busy.value, kb.listLoading.value]).toEqual([false, false]);
+  });
+});

@@ -131,6 +131,13 @@ export function useKnowledgeBase(base: string = localKbBase) {
       entries.value = listOf<KbListEntry>(reply.body.entries);
       total.value = countOf(reply.body.total);
       listFailed.value = false;
+      // a page emptied by a delete or an overwriting import: the last page that has entries
+      const last = pageAfterBatchDelete(currentPage.value, total.value);
+      if (entries.value.length === 0 && last < currentPage.value) {
+        currentPage.value = last;
+        await refreshKbPage();
+        return;
+      }
       await refreshKnowledgeTool();
     } catch (err) {
       errorLine.value = errorMessage(err, '加载失败');
