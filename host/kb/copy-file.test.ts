@@ -124,7 +124,7 @@ describe.each([
     const kb = store(dir, emb, false);
     await kb.updateEntry('e1', { title: 'Reset 产品价格', enabled: false });
     await kb.updateEntry('e2', { content: 'hello 😀 退货' });
-    kb.deleteEntries(['e3', 'e4']);
+    await kb.deleteEntries(['e3', 'e4']);
     await kb.importJsonEntries([{ id: 'new', title: '价格 a_b', content: '保修' }]);
     const other = new Database(kb.dbPath);
     other.prepare("UPDATE knowledge_entries SET title = 'PASSWORD 保修', updatedAt = 5 WHERE id = 'e6'").run();
@@ -187,7 +187,7 @@ describe.each([
     open.splice(0).forEach((k) => k.close());
     await writeFileOnce(dir, emb);
     const kb = store(dir, emb, false);
-    kb.deleteEntries(Array.from({ length: 250 }, (_, i) => `e${i}`));
+    await kb.deleteEntries(Array.from({ length: 250 }, (_, i) => `e${i}`));
     const stale = `${kb.copyPath}.1.x.tmp`;
     fs.writeFileSync(stale, 'left by a process that ended');
     fs.utimesSync(stale, new Date(Date.now() - 3600_000), new Date(Date.now() - 3600_000));

@@ -8,6 +8,7 @@ import { sanitizeCategoryHeading, splitIntoChunksWithHeadings, type HeadedChunk 
 import { cleanExtractedText, extractTextFromBuffer, fileExtension, type PdfMeta } from './extract';
 import { numberValue, valueText } from './json-values';
 import { generateId, type KnowledgeBase } from './knowledge-base';
+import type { ChunkEntryRow, JsonEntryRow } from './row-writes';
 import { tagElementText, tagText } from './tags';
 import { FILE_TOO_LARGE, UNPACK_LIMITS } from './unpack-limits';
 
@@ -111,27 +112,18 @@ function chunkTextFile(file: KbTextFile): ChunkedFile {
 
 /** Stores one entry per chunk of each file in one transaction, then embeds them. */
 async function storeChunkedFiles(kb: KnowledgeBase, files: ChunkedFile[]): Promise<{ success: true; imported: number }> {
-  const now = Date.now();
-  const written: string[] = [];
-  kb.transaction(() => {
-    const insert = kb.stmt(
-      'INSERT INTO knowledge_entries (id, title, content, category, tags, enabled, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    for (const { fileName, baseCategory, chunks } of files) {
-      chunks.forEach((chunk, index) => {
-        const content = chunk.text.trim();
-        if (content === '') return;
-        const heading = chunk.heading === undefined ? '' : sanitizeCategoryHeading(chunk.heading);
-        const category = heading !== '' ? `${baseCategory}/${heading}` : baseCategory;
-        const id = generateId();
-        const title = `${fileName}-片段${index + 1}`;
-        kb.noteChanged(id);
-        insert.run(id, title, content, category, '[]', 1, now, now);
-        kb.insertFtsRow(id, title, content, '', category);
-        written.push(id);
-      });
-    }
-  });
+  const rows: ChunkEntryRow[] = [];
+  for (const { fileName, baseCategory, chunks } of files) {
+    chunks.forEach((chunk, index) => {
+      const content = chunk.text.trim();
+      if (content === '') return;
+      const heading = chunk.heading === undefined ? '' : sanitizeCategoryHeading(chunk.heading);
+      const category = heading !== '' ? `${baseCategory}/${heading}` : baseCategory;
+      rows.push({ id: generateId(), title: `${fileName}-片段${index + 1}`, content, category });
+    });
+  }
+  const written = rows.map((r) => r.id);
+  await kb.batchWrite('chunks', [rows, Date.now()], written);
   await kb.embedImported(written);
   return { success: true, imported: written.length };
 }
@@ -202,46 +194,35 @@ export async function importJsonEntries(kb: KnowledgeBase, payload: unknown, opt
   if (!list) return { success: false, error: 'invalid-format' };
   const overwrite = (valueText(options.mode) || 'merge') === 'overwrite';
   const now = Date.now();
-  const items = list;
-  const written: string[] = [];
-  let imported = 0;
-  let updated = 0;
-  kb.transaction(() => {
-    const insert = kb.stmt(
-      'INSERT INTO knowledge_entries (id, title, content, category, tags, enabled, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    const update = kb.stmt(
-      'UPDATE knowledge_entries SET title = ?, content = ?, category = ?, tags = ?, enabled = ?, updatedAt = ? WHERE id = ?',
-    );
-    const exists = kb.stmt('SELECT 1 FROM knowledge_entries WHERE id = ?').pluck();
-    for (const raw of items) {
-      if (raw === null || typeof raw !== 'object') continue;
-      const item: Record<string, unknown> = Array.isArray(raw) ? {} : (raw as Record<string, unknown>);
-      const id = item.id ? valueText(item.id) : generateId();
-      const titleValue = firstTruthy(item, ['title', 'name']);
-      const title = titleValue !== undefined ? valueText(titleValue) : DEFAULT_ENTRY_TITLE;
-      const contentValue = firstTruthy(item, ['content', 'text']);
-      const content = contentValue !== undefined ? valueText(contentValue) : '';
-      if (content.trim() === '') continue;
-      const category = item.category ? valueText(item.category) : UNCATEGORIZED;
-      const tags = Array.isArray(item.tags) ? item.tags.map(tagElementText) : [];
-      const tagsJson = JSON.stringify(tags);
-      const enabled = item.enabled === false ? 0 : 1;
-      if (exists.get(id) !== undefined) {
-        if (!overwrite) continue;
-        kb.noteChanged(id);
-        update.run(title, content, category, tagsJson, enabled, now, id);
-        kb.replaceFtsRow(id, title, content, tagText(tags), category);
-        updated++;
-      } else {
-        kb.noteChanged(id);
-        insert.run(id, title, content, category, tagsJson, enabled, importTime(item.createdAt, now), importTime(item.updatedAt, now));
-        kb.insertFtsRow(id, title, content, tagText(tags), category);
-        imported++;
-      }
-      written.push(id);
-    }
-  });
+  const rows: JsonEntryRow[] = [];
+  for (const raw of list) {
+    if (raw === null || typeof raw !== 'object') continue;
+    const item: Record<string, unknown> = Array.isArray(raw) ? {} : (raw as Record<string, unknown>);
+    const id = item.id ? valueText(item.id) : generateId();
+    const titleValue = firstTruthy(item, ['title', 'name']);
+    const title = titleValue !== undefined ? valueText(titleValue) : DEFAULT_ENTRY_TITLE;
+    const contentValue = firstTruthy(item, ['content', 'text']);
+    const content = contentValue !== undefined ? valueText(contentValue) : '';
+    if (content.trim() === '') continue;
+    const category = item.category ? valueText(item.category) : UNCATEGORIZED;
+    const tags = Array.isArray(item.tags) ? item.tags.map(tagElementText) : [];
+    rows.push({
+      id,
+      title,
+      content,
+      category,
+      tagsJson: JSON.stringify(tags),
+      tagsText: tagText(tags),
+      enabled: item.enabled === false ? 0 : 1,
+      createdAt: importTime(item.createdAt, now),
+      updatedAt: importTime(item.updatedAt, now),
+    });
+  }
+  const { written, imported, updated } = await kb.batchWrite(
+    'json',
+    [rows, overwrite, now],
+    rows.map((r) => r.id),
+  );
   await kb.embedImported(written);
   return { success: true, imported, updated, total: imported + updated };
 }

@@ -115,7 +115,7 @@ describe('opening the database', () => {
     for (const q of queries) expect(await kb.search(q)).toEqual(await reference.kb.search(q));
 
     // Writes after the change reach their own rows.
-    expect(kb.deleteEntries(['e1', 'e38', 'gone'])).toEqual({ success: true, deleted: 2 });
+    expect(await kb.deleteEntries(['e1', 'e38', 'gone'])).toEqual({ success: true, deleted: 2 });
     await kb.updateEntry('e2', { content: '新的内容' });
     expect(mirrorProblems(kb)).toEqual([]);
     kb.close();
@@ -243,8 +243,8 @@ describe('deleting', () => {
   it('deleteEntry removes both rows and reports whether a row was deleted', async () => {
     const { kb } = store();
     await seed(kb);
-    expect(kb.deleteEntry('a')).toEqual({ success: true });
-    expect(kb.deleteEntry('a')).toEqual({ success: false });
+    expect(await kb.deleteEntry('a')).toEqual({ success: true });
+    expect(await kb.deleteEntry('a')).toEqual({ success: false });
     expect(kb.getEntry('a')).toBeNull();
     expect(mirrorProblems(kb)).toEqual([]);
   });
@@ -257,7 +257,7 @@ describe('deleting', () => {
   ])('deleteEntries(%j) deletes %i', async (ids, deleted) => {
     const { kb } = store();
     await seed(kb);
-    expect(kb.deleteEntries(ids)).toEqual({ success: true, deleted });
+    expect(await kb.deleteEntries(ids)).toEqual({ success: true, deleted });
     expect(mirrorProblems(kb)).toEqual([]);
   });
 });
@@ -289,7 +289,7 @@ describe('embedding upkeep', () => {
     let release!: () => void;
     emb.gate = new Promise((r) => (release = r));
     const pending = kb.embedEntryById('a');
-    kb.deleteEntry('a');
+    await kb.deleteEntry('a');
     release();
     await pending;
     expect(kb.getEntry('a')).toBeNull();

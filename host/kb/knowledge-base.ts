@@ -1,7 +1,9 @@
 // The local knowledge store: one SQLite file (write-ahead log) holding the
 // user's knowledge entries, an FTS5 table that mirrors them, and one sentence
 // embedding per entry. Every writer changes an entry's full-text row together
-// with the entry row.
+// with the entry row. Writes land one after another in the order asked for;
+// large batches (deletes, imports) run on a thread of their own
+// (write-thread.ts) so that the event loop goes on serving meanwhile.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,6 +16,8 @@ import { MemoryIndex } from './memory-index';
 import { search, type KnowledgeSearchOptions, type KnowledgeSearchReply } from './search';
 import { numberValue } from './json-values';
 import { parseTagArray, tagText } from './tags';
+import { BATCH_WRITES, replaceFtsRow, type BatchArgs, type BatchResult, type BatchWrite, type Prepare } from './row-writes';
+import { CHANGE_LOG_END_SQL, CommitGate, WriteThread, type ThreadBatch } from './write-thread';
 
 /** One entry as every reply of the service shows it. */
 export interface KnowledgeEntry {
@@ -61,6 +65,8 @@ export interface KnowledgeBaseOptions {
    * scans the copy (2000 by default; with the copy only).
    */
   fullTextThreadMinEntries?: number;
+  /** Entries from which a batch write (a delete, an import) runs on the write thread (100 by default). */
+  writeThreadMinRows?: number;
   /** Where failures that do not fail a call are logged; the console by default. */
   logger?: Pick<Console, 'warn'>;
 }
@@ -194,6 +200,15 @@ export class KnowledgeBase {
   private readonly threadMinEntries: number;
   private thread: FullTextThread | null = null;
   private threadStarting = false;
+  private readonly writeThreadMinRows: number;
+  private writer: WriteThread | null = null;
+  private writerFailed = false;
+  /** Whether the write thread holds the store's write lock for a batch now. */
+  private batchUnderWay = false;
+  /** The writes asked for so far, each after the one before (see `inTurn`). */
+  private writeTail: Promise<unknown> = Promise.resolve();
+  /** Held by a search while it reads, so that the write thread's commits come before or after it. */
+  private readonly gate = new CommitGate();
 
   /** Sets the folder and file of the database; opens nothing. */
   constructor(options: KnowledgeBaseOptions) {
@@ -210,9 +225,11 @@ export class KnowledgeBase {
             fileMinEntries: options.copyFileMinEntries,
             residentFileBytes: options.copyFileResidentBytes,
             logger: options.logger ?? console,
+            mayWrite: () => !this.batchUnderWay,
           });
     this.logger = options.logger ?? console;
     this.threadMinEntries = options.fullTextThreadMinEntries ?? 2000;
+    this.writeThreadMinRows = options.writeThreadMinRows ?? 100;
   }
 
   /** Creates the folder `kb` with any missing parents. */
@@ -277,6 +294,10 @@ export class KnowledgeBase {
     this.memoryIndex?.invalidate();
     this.thread?.close();
     this.thread = null;
+    this.writer?.close();
+    this.writer = null;
+    this.batchUnderWay = false;
+    this.gate.leave();
     if (!db) return;
     try {
       db.close();
@@ -326,45 +347,122 @@ export class KnowledgeBase {
     this.memoryIndex?.touch(id);
   }
 
-  /** The rowid of an entry, which is also the rowid of its full-text row; undefined without entry. */
-  entryRowid(id: string): number | undefined {
-    return this.stmt('SELECT rowid FROM knowledge_entries WHERE id = ?').pluck().get(id) as number | undefined;
+  /** `stmt` as a function of its own, for the row writes. */
+  private readonly prepare = (sql: string): Database.Statement => this.stmt(sql);
+
+  /**
+   * Runs a write after every write asked for before it, a batch on the write thread included, so
+   * that writes land in the order they were asked for and a write of this connection never waits
+   * for the thread's lock. `write` reads what it needs and writes in one turn (or awaits a batch of
+   * the thread); it must not ask for another write itself.
+   */
+  inTurn<T>(write: () => T | Promise<T>): Promise<T> {
+    const run = this.writeTail.then(write);
+    this.writeTail = run.catch(() => undefined);
+    return run;
   }
 
-  /** Deletes the full-text row of an entry, reached by the entry's rowid; call it before deleting the entry. */
-  deleteFtsRow(id: string): void {
-    const rowid = this.entryRowid(id);
-    if (rowid !== undefined) this.stmt('DELETE FROM knowledge_fts WHERE rowid = ?').run(rowid);
+  /**
+   * Runs a batch write in one transaction, in its turn among the writes: on the write thread when
+   * it touches `writeThreadMinRows` entries or more, on this connection otherwise (and where the
+   * thread cannot run). `touched` are the ids it may change.
+   */
+  batchWrite<K extends BatchWrite>(op: K, args: BatchArgs<K>, touched: readonly string[]): Promise<BatchResult<K>> {
+    return this.inTurn(() =>
+      touched.length < this.writeThreadMinRows || this.writerFailed ? this.batchHere(op, args, touched) : this.batchOnThread(op, args, touched),
+    );
   }
 
-  /** Inserts the full-text row of an entry under the entry's rowid; call it after inserting the entry. */
-  insertFtsRow(id: string, title: string, content: string, tagsText: string, category: string): void {
-    this.stmt(
-      'INSERT INTO knowledge_fts (rowid, id, title, content, tags, category) SELECT rowid, id, ?, ?, ?, ? FROM knowledge_entries WHERE id = ?',
-    ).run(title, content, tagsText, category, id);
+  /** Runs a batch write in one transaction on this connection. */
+  private batchHere<K extends BatchWrite>(op: K, args: BatchArgs<K>, touched: readonly string[]): BatchResult<K> {
+    for (const id of touched) this.noteChanged(id);
+    const batch = BATCH_WRITES[op] as unknown as (prepare: Prepare, ...a: BatchArgs<K>) => BatchResult<K>;
+    return this.transaction(() => batch(this.prepare, ...args));
   }
 
-  /** Writes an entry's full-text row anew (the full-text table deletes and inserts it, under the entry's rowid). */
-  replaceFtsRow(id: string, title: string, content: string, tagsText: string, category: string): void {
-    const rowid = this.entryRowid(id);
-    if (rowid === undefined) return;
-    const changes = this.stmt('UPDATE knowledge_fts SET title = ?, content = ?, tags = ?, category = ? WHERE rowid = ?').run(
-      title,
-      content,
-      tagsText,
-      category,
-      rowid,
-    ).changes;
-    // An entry without its row (a file damaged elsewhere) gets it back.
-    if (changes === 0) this.insertFtsRow(id, title, content, tagsText, category);
+  /** Runs a batch write on the write thread (on this connection where the thread cannot open). */
+  private async batchOnThread<K extends BatchWrite>(op: K, args: BatchArgs<K>, touched: readonly string[]): Promise<BatchResult<K>> {
+    const db = this.ensureDb();
+    const writer = await this.writeThread();
+    if (this.db !== db) throw new Error('the knowledge store was closed');
+    if (!writer) return this.batchHere(op, args, touched);
+    const index = this.memoryIndex;
+    const load = index?.loaded && !index.isStale() ? index.loadNumber : -1;
+    const logAtPost = this.changeLogEnd();
+    let batch: ThreadBatch<BatchResult<K>> | null = null;
+    this.batchUnderWay = true;
+    try {
+      batch = await writer.run(op, args);
+      return batch.result;
+    } finally {
+      this.batchUnderWay = false;
+      if (index && this.db === db) {
+        // No other connection wrote an entry between the post and now when the change log
+        // went on from where it was only by the batch's rows: the copy then reads the touched
+        // entries again, as after a write of this connection; else it reads the store again,
+        // in slices.
+        const alone = batch !== null && batch.logBefore === logAtPost && this.changeLogEnd() === batch.logAfter;
+        if (!(alone && index.adoptCommit(load, touched))) index.reloadIfStale(db);
+      }
+    }
   }
 
-  /** Deletes an entry and its full-text row; the number of entry rows deleted (0 or 1). */
-  private deleteEntryRows(id: string): number {
-    const rowid = this.entryRowid(id);
-    if (rowid === undefined) return 0;
-    this.stmt('DELETE FROM knowledge_fts WHERE rowid = ?').run(rowid);
-    return this.stmt('DELETE FROM knowledge_entries WHERE rowid = ?').run(rowid).changes;
+  /** Resolves once the thread's batch under way has been taken in. */
+  private async batchDone(): Promise<void> {
+    while (this.batchUnderWay) await this.writeTail;
+  }
+
+  /** The number of the change log's last row. */
+  private changeLogEnd(): number {
+    return Number(this.stmt(CHANGE_LOG_END_SQL).pluck().get());
+  }
+
+  /** The write thread once its connection is open; null where it cannot run (batches then run here). */
+  private async writeThread(): Promise<WriteThread | null> {
+    if (this.writerFailed) return null;
+    if (!this.writer) {
+      this.writer = WriteThread.start(this.dbPath, this.gate, this.logger);
+      if (!this.writer) {
+        this.writerFailed = true;
+        return null;
+      }
+    }
+    const writer = this.writer;
+    if (!(await writer.opened) || !writer.usable) {
+      if (this.writer === writer) this.writer = null;
+      this.writerFailed = true;
+      return null;
+    }
+    return writer;
+  }
+
+  /**
+   * Starts a search's reads: waits for the in-memory copy to be in step with the store (reading it
+   * again in slices after another connection's commit), then holds the write thread's commits off
+   * until the returned function is called.
+   */
+  async beginRead(): Promise<() => void> {
+    const index = this.memoryIndex;
+    for (let tries = 0; ; tries++) {
+      const db = this.ensureDb();
+      if (index) {
+        // a commit of the write thread is taken in when the thread replies
+        if (this.batchUnderWay && index.isStale()) {
+          await this.batchDone();
+          tries--;
+          continue;
+        }
+        index.reloadIfStale(db);
+        // a load dropped meanwhile (another commit) starts again
+        for (let waits = 0; !index.loaded && waits < 3; waits++) await index.whenLoaded(db);
+      }
+      if (!this.writer) return () => undefined;
+      this.gate.enter();
+      // A commit that came in meanwhile is read like any other; after a few tries the copy
+      // reads it within the search, as without a write thread.
+      if (!index || tries >= 2 || !index.isStale()) return () => this.gate.leave();
+      this.gate.leave();
+    }
   }
 
   /** The stored row of an id, without its embedding, or undefined. */
@@ -396,48 +494,44 @@ export class KnowledgeBase {
    */
   async updateEntry(id: unknown, updates: Record<string, unknown> | null | undefined): Promise<KnowledgeEntry | null> {
     const key = idText(id);
-    const row = this.readRow(key);
-    if (!row) return null;
-    const u = updates !== null && typeof updates === 'object' ? updates : {};
-    const title = hasKey(u, 'title') ? updateFieldText(u.title) : row.title;
-    const content = hasKey(u, 'content') ? updateFieldText(u.content) : row.content;
-    const category = hasKey(u, 'category') ? updateFieldText(u.category) : row.category;
-    let tags = row.tags;
-    if (hasKey(u, 'tags')) tags = Array.isArray(u.tags) ? JSON.stringify(u.tags) : '[]';
-    const enabled = hasKey(u, 'enabled') ? (u.enabled ? 1 : 0) : row.enabled;
-    const updatedAt = Date.now();
-    this.noteChanged(key);
-    this.transaction(() => {
-      this.stmt(
-        'UPDATE knowledge_entries SET title = ?, content = ?, category = ?, tags = ?, enabled = ?, updatedAt = ? WHERE id = ?',
-      ).run(title, content, category, tags, enabled, updatedAt, key);
-      this.replaceFtsRow(key, title, content, tagText(parseTagArray(tags)), category ?? '');
+    const written = await this.inTurn(() => {
+      const row = this.readRow(key);
+      if (!row) return false;
+      const u = updates !== null && typeof updates === 'object' ? updates : {};
+      const title = hasKey(u, 'title') ? updateFieldText(u.title) : row.title;
+      const content = hasKey(u, 'content') ? updateFieldText(u.content) : row.content;
+      const category = hasKey(u, 'category') ? updateFieldText(u.category) : row.category;
+      let tags = row.tags;
+      if (hasKey(u, 'tags')) tags = Array.isArray(u.tags) ? JSON.stringify(u.tags) : '[]';
+      const enabled = hasKey(u, 'enabled') ? (u.enabled ? 1 : 0) : row.enabled;
+      const updatedAt = Date.now();
+      this.noteChanged(key);
+      this.transaction(() => {
+        this.stmt(
+          'UPDATE knowledge_entries SET title = ?, content = ?, category = ?, tags = ?, enabled = ?, updatedAt = ? WHERE id = ?',
+        ).run(title, content, category, tags, enabled, updatedAt, key);
+        replaceFtsRow(this.prepare, key, title, content, tagText(parseTagArray(tags)), category ?? '');
+      });
+      return true;
     });
+    if (!written) return null;
     await this.embedEntryById(key);
     return this.getEntry(key);
   }
 
   /** Deletes the entry and its full-text row in one transaction; `success` when a row was deleted. */
-  deleteEntry(id: unknown): { success: boolean } {
-    const key = idText(id);
-    this.noteChanged(key);
-    const deleted = this.transaction(() => this.deleteEntryRows(key));
+  async deleteEntry(id: unknown): Promise<{ success: boolean }> {
+    const deleted = await this.batchWrite('delete', [[idText(id)]], [idText(id)]);
     return { success: deleted > 0 };
   }
 
   /** Deletes the listed entries and their full-text rows in one transaction; `deleted` counts rows. */
-  deleteEntries(ids: unknown): { success: true; deleted: number } {
+  async deleteEntries(ids: unknown): Promise<{ success: true; deleted: number }> {
     const list = Array.isArray(ids)
       ? ids.map((v) => (v === undefined || v === null ? '' : String(v)).trim()).filter((v) => v !== '')
       : [];
     if (list.length === 0) return { success: true, deleted: 0 };
-    for (const id of list) this.noteChanged(id);
-    const deleted = this.transaction(() => {
-      let n = 0;
-      for (const id of list) n += this.deleteEntryRows(id);
-      return n;
-    });
-    return { success: true, deleted };
+    return { success: true, deleted: await this.batchWrite('delete', [list], list) };
   }
 
   /**
@@ -447,29 +541,33 @@ export class KnowledgeBase {
    */
   async embedEntryById(id: unknown, options: { refreshCategories?: boolean } = {}): Promise<void> {
     const key = idText(id);
-    let row = this.readRow(key);
+    const row = options.refreshCategories ? await this.inTurn(() => this.refreshCategory(key)) : this.readRow(key);
     if (!row) return;
-    if (options.refreshCategories) {
-      const category = computeRefreshedCategory(row);
-      if (category !== null) {
-        const current = row;
-        this.noteChanged(key);
-        this.transaction(() => {
-          this.stmt('UPDATE knowledge_entries SET category = ? WHERE id = ?').run(category, key);
-          this.replaceFtsRow(key, current.title, current.content, tagText(parseTagArray(current.tags)), category);
-        });
-        row = this.readRow(key) ?? row;
-      }
-    }
     const source = buildEmbedSourceFromRow(row);
     const vector = await this.embeddings.embedText(source);
-    // An edit while the model ran has started an embedding of its own text: a vector of the
-    // text it replaced is not written over that one.
-    const now = this.readRow(key);
-    if (!now || buildEmbedSourceFromRow(now) !== source) return;
-    const bytes = vector ? float32ToBuffer(vector) : null;
+    await this.inTurn(() => {
+      // An edit while the model ran has started an embedding of its own text: a vector of the
+      // text it replaced is not written over that one.
+      const now = this.readRow(key);
+      if (!now || buildEmbedSourceFromRow(now) !== source) return;
+      const bytes = vector ? float32ToBuffer(vector) : null;
+      this.noteChanged(key);
+      this.stmt('UPDATE knowledge_entries SET embedding = ? WHERE id = ?').run(bytes, key);
+    });
+  }
+
+  /** Rewrites an entry's category from its content where that gives one; the row as it then stands. */
+  private refreshCategory(key: string): EntryRow | undefined {
+    const row = this.readRow(key);
+    if (!row) return undefined;
+    const category = computeRefreshedCategory(row);
+    if (category === null) return row;
     this.noteChanged(key);
-    this.stmt('UPDATE knowledge_entries SET embedding = ? WHERE id = ?').run(bytes, key);
+    this.transaction(() => {
+      this.stmt('UPDATE knowledge_entries SET category = ? WHERE id = ?').run(category, key);
+      replaceFtsRow(this.prepare, key, row.title, row.content, tagText(parseTagArray(row.tags)), category);
+    });
+    return this.readRow(key) ?? row;
   }
 
   /**
@@ -486,12 +584,14 @@ export class KnowledgeBase {
           `[kb] embedding after import failed; ${ids.length - i} entries stay without a vector until the next rebuild:`,
           err instanceof Error ? err.message : String(err),
         );
-        const clear = this.stmt('UPDATE knowledge_entries SET embedding = NULL WHERE id = ?');
-        this.transaction(() => {
-          for (const id of ids.slice(i)) {
-            this.noteChanged(id);
-            clear.run(id);
-          }
+        await this.inTurn(() => {
+          const clear = this.stmt('UPDATE knowledge_entries SET embedding = NULL WHERE id = ?');
+          this.transaction(() => {
+            for (const id of ids.slice(i)) {
+              this.noteChanged(id);
+              clear.run(id);
+            }
+          });
         });
         return;
       }

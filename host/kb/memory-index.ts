@@ -8,8 +8,10 @@
 // scans and the lexical score skip the entries a term cannot be in.
 // It answers exactly what the corresponding SQL would: writers of the store
 // mark the ids they change, and a change committed by another connection (seen
-// through `PRAGMA data_version`) reloads everything. Statements run on the store's own connection outside its
-// operations are not seen; nothing does so.
+// through `PRAGMA data_version`) reloads everything, in slices before a search
+// reads; a batch of the store's write thread is taken in like the store's own
+// writes when the change log shows no other writer. Statements run on the
+// store's own connection outside its operations are not seen; nothing does so.
 //
 // The copy loads in slices between other work once the store opens; a search
 // that comes first waits for the load between those slices. Entries whose stored text the copy
@@ -115,6 +117,12 @@ export interface MemoryIndexOptions {
   fileDelayMs?: number;
   /** Where a file that cannot be written or read is reported; the copy then goes on without it. */
   logger?: Pick<Console, 'warn'>;
+  /**
+   * Whether the copy may write its bookkeeping to the store now (always by default): not while
+   * another connection of this process holds the write lock, which the store's connection would
+   * wait for.
+   */
+  mayWrite?: () => boolean;
 }
 
 /** Temporary files of writes that a process ended before it finished, left for ten minutes. */
@@ -173,7 +181,10 @@ export class MemoryIndex {
     this.residentFileBytes = options.residentFileBytes ?? 64 << 20;
     this.fileDelayMs = options.fileDelayMs ?? 3000;
     this.logger = options.logger ?? null;
+    this.mayWrite = options.mayWrite ?? (() => true);
   }
+
+  private readonly mayWrite: () => boolean;
 
   private readonly logger: Pick<Console, 'warn'> | null;
 
@@ -282,6 +293,39 @@ export class MemoryIndex {
   touch(id: string): void {
     this.ftsIds.clear();
     if (this.state !== 'idle') this.dirty.add(id);
+  }
+
+  /** Whether the copy has loaded and another connection has committed since. */
+  isStale(): boolean {
+    return this.state === 'loaded' && this.currentVersion() !== this.dataVersion;
+  }
+
+  /**
+   * After another connection's commit, drops the copy and reads it again in slices between other
+   * work (a search waits for it), instead of within the next search.
+   */
+  reloadIfStale(db: Database.Database): void {
+    if (this.db !== db || !this.isStale()) return;
+    this.invalidate();
+    this.loadInBackground(db);
+  }
+
+  /** Names the copy's current load: it changes whenever the copy is dropped. */
+  get loadNumber(): number {
+    return this.generation;
+  }
+
+  /**
+   * Takes a commit of this process's other connection as this connection's own writes: the
+   * copy, loaded as `loadNumber` and in step before the commit, reads the ids it changed again
+   * on its next use. The caller makes sure no other commit came in between. False when the copy
+   * was dropped or reloaded meanwhile.
+   */
+  adoptCommit(loadNumber: number, ids: readonly string[]): boolean {
+    if (this.state !== 'loaded' || loadNumber !== this.generation) return false;
+    this.dataVersion = this.currentVersion();
+    for (const id of ids) this.touch(id);
+    return true;
   }
 
   /** Entries the copy holds (all of the store's once loaded). */
@@ -571,6 +615,7 @@ export class MemoryIndex {
   private dropFile(): void {
     const db = this.db as Database.Database;
     try {
+      if (!this.mayWrite()) return;
       if (!db.prepare('SELECT EXISTS (SELECT 1 FROM knowledge_changes UNION ALL SELECT 1 FROM knowledge_copy_state)').pluck().get()) return;
       db.transaction(() => {
         db.prepare('DELETE FROM knowledge_copy_state').run();
@@ -820,7 +865,7 @@ export class MemoryIndex {
     this.writing = true;
     try {
       const written = await writeCopyFile(this.file, contents, unchanged, () => {
-        if (!unchanged() || seqOf() !== seq) return false;
+        if (!this.mayWrite() || !unchanged() || seqOf() !== seq) return false;
         db.transaction(() => {
           db.prepare("INSERT OR REPLACE INTO knowledge_copy_state (k, v) VALUES ('id', ?), ('seq', ?)").run(contents.id, seq);
           // the last change the file holds stays, so that the log's numbering goes on after it

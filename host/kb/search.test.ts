@@ -19,6 +19,7 @@ import {
 } from './search';
 import { FakeEmbeddings, fakeVector } from './test-support/fake-embeddings';
 import { insertRaw, makeStore, tempUserData } from './test-support/kb-fixture';
+import { WriteThread } from './write-thread';
 
 const open: KnowledgeBase[] = [];
 function store(options: Parameters<typeof makeStore>[0] = {}) {
@@ -296,7 +297,9 @@ describe('in-memory copy of the scanned columns', () => {
   it('answers every search exactly as the SQL scans, also after edits, deletes and writes of another connection', async () => {
     const dir = tempUserData();
     const emb = new FakeEmbeddings();
-    const fast = store({ userDataPath: dir, embeddings: emb }).kb;
+    // its batch writes (deletes, imports) go to the write thread, whose commits its copy takes in
+    const fast = store({ userDataPath: dir, embeddings: emb, writeThreadMinRows: 1 }).kb;
+    const batches = vi.spyOn(WriteThread.prototype, 'run');
     const slow = store({ userDataPath: dir, embeddings: emb, memoryIndex: false }).kb;
     // full-text ranks read on a thread of their own while the copy is scanned
     const threaded = store({ userDataPath: dir, embeddings: emb, fullTextThreadMinEntries: 0 }).kb;
@@ -348,14 +351,16 @@ describe('in-memory copy of the scanned columns', () => {
     posted.mockRestore();
     await fast.updateEntry('e1', { title: 'Reset 产品价格', enabled: false });
     await fast.updateEntry('e2', { enabled: true, content: 'hello wörld 😀' });
-    fast.deleteEntries(['e3', 'e4']);
+    await fast.deleteEntries(['e3', 'e4']);
     await fast.importJsonEntries([{ id: 'new', title: '价格 a_b', content: '保修' }]);
     await fast.embedEntryById('e5');
     await compare();
     // the newest row deleted: the next entry written takes its rowid, under another id
-    fast.deleteEntries(['new']);
+    await fast.deleteEntries(['new']);
     await fast.importJsonEntries([{ id: 'renewed', title: '价格 a_b', content: '保修' }]);
     await compare();
+    expect(batches).toHaveBeenCalledTimes(4);
+    batches.mockRestore();
     // and once the written entries' blocks have their filters
     for (let turn = 0; turn < 100 && fast.memoryIndex!.filtersPending; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fast.memoryIndex!.filtersPending).toBe(false);
@@ -386,7 +391,7 @@ describe('hits of a search whose query is being embedded', () => {
       emb.gate = new Promise((resolve) => (open = resolve));
       const pending = kb.search({ query: '退货' });
       await new Promise((resolve) => setImmediate(resolve));
-      kb.deleteEntry('a');
+      await kb.deleteEntry('a');
       kb.ensureDb().prepare("UPDATE knowledge_entries SET content = '新的退货流程' WHERE id = 'b'").run();
       open();
       const reply = await pending;

@@ -697,10 +697,27 @@ export async function search(kb: KnowledgeBase, options: KnowledgeSearchOptions)
   const weights = searchWeights(options.vector_weight, options.lexical_weight);
   // a search straight after the store opens waits for the in-memory copy without holding the event loop
   if (kb.memoryIndex && !kb.memoryIndex.loaded) await kb.memoryIndex.whenLoaded(kb.ensureDb());
-  if (!hybrid) return buildLexicalOnlyResult(kb, _gatherLexicalCandidates(kb, q, includeDisabled).candidates, params);
-
   // the query is embedded first: the vector scan then runs while the full-text matches are ranked
-  const queryVector = await kb.embeddings.embedText(q);
+  const queryVector = hybrid ? await kb.embeddings.embedText(q) : null;
+  // from here on the search reads in one turn, with the write thread's commits held off
+  const endRead = await kb.beginRead();
+  try {
+    if (!hybrid) return buildLexicalOnlyResult(kb, _gatherLexicalCandidates(kb, q, includeDisabled).candidates, params);
+    return hybridResult(kb, q, queryVector, includeDisabled, params, weights);
+  } finally {
+    endRead();
+  }
+}
+
+/** The hybrid reply: lexical candidates and the best vector matches, their scores weighed together. */
+function hybridResult(
+  kb: KnowledgeBase,
+  q: string,
+  queryVector: Float32Array | null,
+  includeDisabled: boolean,
+  params: SearchParams,
+  weights: { vector: number; lexical: number },
+): KnowledgeSearchReply {
   let scan = null as VectorScan | null;
   let topVector: string[] = [];
   const { candidates, context } = _gatherLexicalCandidates(kb, q, includeDisabled, () => {

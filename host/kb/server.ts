@@ -231,8 +231,8 @@ export function createKbServer(options: KbServerOptions): KbServer {
       };
     },
 
-    'POST /kb/entries/delete': (body) => {
-      const result = kb.deleteEntries(Array.isArray(body.ids) ? body.ids : []);
+    'POST /kb/entries/delete': async (body) => {
+      const result = await kb.deleteEntries(Array.isArray(body.ids) ? body.ids : []);
       return { status: 200, body: { success: true, deleted: result.deleted } };
     },
 
@@ -246,8 +246,8 @@ export function createKbServer(options: KbServerOptions): KbServer {
       return { status: 200, body: { success: true, entry } };
     },
 
-    'POST /kb/entry/delete': (body) => {
-      const result = kb.deleteEntry(body.id);
+    'POST /kb/entry/delete': async (body) => {
+      const result = await kb.deleteEntry(body.id);
       return { status: 200, body: { success: result.success } };
     },
   };

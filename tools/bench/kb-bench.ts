@@ -207,7 +207,7 @@ async function measureOurs(dir: string, items: KnownItem[]): Promise<SystemResul
   await kb.importJsonEntries([{ id: 'replacement', title: '旧文件', content: `\uFFFD\uFFFD 售后服务 ${'\uFFFD'.repeat(20)} 价格说明` }]);
   const replaced = await withLongestBlock(() => timeQueries(queries, (q) => kb.search({ query: q })));
   // the next session finds the store as this one did
-  kb.deleteEntries(['replacement']);
+  await kb.deleteEntries(['replacement']);
 
   // the search's full-text step alone (the 500 best by bm25 and their ids): a floor under its time
   const fullText = await withLongestBlock(() =>

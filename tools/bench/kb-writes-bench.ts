@@ -97,9 +97,10 @@ function copyStore(template: string): string {
   return dir;
 }
 
-function openStore(dir: string, embeddings: KbEmbeddings): KnowledgeBase {
+/** A store whose search copy has loaded (as in a host that has run for a while). */
+async function openStore(dir: string, embeddings: KbEmbeddings): Promise<KnowledgeBase> {
   const kb = new KnowledgeBase({ userDataPath: dir, embeddings });
-  kb.ensureDb();
+  await kb.memoryIndex?.whenLoaded(kb.ensureDb());
   return kb;
 }
 
@@ -210,8 +211,8 @@ async function pair(
 ): Promise<Row> {
   const emb = new InstantEmbeddings();
   const dirs = [copyStore(template), copyStore(template)];
-  const kbOurs = openStore(dirs[0], emb);
-  const kbBase = openStore(dirs[1], emb);
+  const kbOurs = await openStore(dirs[0], emb);
+  const kbBase = await openStore(dirs[1], emb);
   const ids = spreadIds(kbOurs, count);
   if (ids.length !== count) throw new Error(`${name}: ${ids.length} ids`);
   const rowBase = await timed(() => base(kbBase.ensureDb(), ids, emb));
@@ -237,8 +238,8 @@ async function main() {
     await pair(
       `batch delete of ${BATCH.toLocaleString('en')} ids`,
       template,
-      (kb, ids) => {
-        const r = kb.deleteEntries(ids);
+      async (kb, ids) => {
+        const r = await kb.deleteEntries(ids);
         if (r.deleted !== ids.length) throw new Error(`deleted ${r.deleted}`);
       },
       (db, ids) => {

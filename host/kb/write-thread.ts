@@ -1,0 +1,260 @@
+// The store's large batch writes (deleting thousands of entries, storing an
+// import) run on a thread of their own, over a connection of their own to the
+// same file: their rows, the full-text index and the commit take hundreds of
+// milliseconds, during which the host's event loop goes on serving. One batch
+// runs at a time, in one transaction, all or nothing as before.
+//
+// The commit waits at a gate while a search of the host reads (the search
+// holds the gate from its first read to its reply), so a search never sees
+// part of it; a search that starts after the commit finds the store changed
+// and waits for the in-memory copy to read it again.
+
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { BATCH_WRITES, ROW_WRITE_FUNCTIONS, type BatchArgs, type BatchResult, type BatchWrite } from './row-writes';
+
+// The gate word: free, a search reads, the thread commits.
+const FREE = 0;
+const READING = 1;
+const COMMITTING = 2;
+/** How long a search waits for a commit before it reads anyway (a commit takes a fraction of a second). */
+const COMMIT_WAIT_MS = 10_000;
+/** How long closing waits for the thread to close its connection. */
+const CLOSE_WAIT_MS = 2_000;
+// The thread's own state word: opening, open, failed to open, closed.
+const OPENING = 0;
+const OPEN = 1;
+const FAILED = 2;
+
+/** The batch functions as source text, one declaration each, and the table of them by name. */
+function batchSource(): string {
+  const table = Object.entries(BATCH_WRITES)
+    .map(([op, fn]) => `${JSON.stringify(op)}: ${fn.name}`)
+    .join(', ');
+  return `${ROW_WRITE_FUNCTIONS.map((fn) => fn.toString()).join('\n')}\nconst batches = { ${table} };`;
+}
+
+// Plain CommonJS: the thread starts without the host's module loaders. Code run through a loader
+// that keeps function names calls `__name` inside the functions' text; here it does nothing.
+const threadSource = () => `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const state = new Int32Array(workerData.state);
+const gate = new Int32Array(workerData.gate);
+const __name = (fn) => fn;
+const LOG_END = ${JSON.stringify(CHANGE_LOG_END_SQL)};
+${batchSource()}
+let db = null;
+const statements = new Map();
+const prepare = (sql) => {
+  let s = statements.get(sql);
+  if (!s) {
+    s = db.prepare(sql);
+    statements.set(sql, s);
+  }
+  return s;
+};
+try {
+  db = new Database(workerData.file, { fileMustExist: true });
+  Atomics.store(state, 0, ${OPEN});
+  parentPort.postMessage({ opened: true });
+} catch (err) {
+  Atomics.store(state, 0, ${FAILED});
+  parentPort.postMessage({ opened: false, why: String((err && err.message) || err) });
+}
+/** Holds the gate for the commit, once no search of the host reads. */
+function closeGate() {
+  for (;;) {
+    const now = Atomics.compareExchange(gate, 0, ${FREE}, ${COMMITTING});
+    if (now === ${FREE}) return;
+    Atomics.wait(gate, 0, now, 100);
+  }
+}
+parentPort.on('message', (m) => {
+  if (m.close) {
+    // the store's own connection is then the last one, and folds the log back into the file as it closes
+    try { if (db) db.close(); } catch {}
+    Atomics.store(state, 0, 3);
+    Atomics.notify(state, 0);
+    return;
+  }
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    const logBefore = prepare(LOG_END).pluck().get();
+    const result = batches[m.op](prepare, ...m.args);
+    const logAfter = prepare(LOG_END).pluck().get();
+    closeGate();
+    try {
+      db.exec('COMMIT');
+    } finally {
+      Atomics.store(gate, 0, ${FREE});
+      Atomics.notify(gate, 0);
+    }
+    parentPort.postMessage({ id: m.id, done: { result, logBefore, logAfter } });
+  } catch (err) {
+    try { if (db && db.inTransaction) db.exec('ROLLBACK'); } catch {}
+    parentPort.postMessage({ id: m.id, error: { message: String((err && err.message) || err), code: err && err.code } });
+  }
+});
+`;
+
+/** The number of the change log's last row (every write of an entry row adds one, by any connection). */
+export const CHANGE_LOG_END_SQL = 'SELECT coalesce(max(rowid), 0) FROM knowledge_changes';
+
+/** What a batch of the thread gives back: its result, and the change log's end before and after it. */
+export interface ThreadBatch<T> {
+  result: T;
+  logBefore: number;
+  logAfter: number;
+}
+
+/** Whether this thread may block on `Atomics.wait` (a browser-like main thread may not). */
+function mayBlock(): boolean {
+  try {
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 1, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The gate between the searches of the host and the commits of the write thread, held by at
+ * most one of them at a time.
+ */
+export class CommitGate {
+  readonly word = new Int32Array(new SharedArrayBuffer(4));
+  private held = false;
+
+  /** Waits while the write thread commits, then holds its commits off until `leave`. */
+  enter(): void {
+    if (this.held) return;
+    const until = Date.now() + COMMIT_WAIT_MS;
+    for (;;) {
+      const now = Atomics.compareExchange(this.word, 0, FREE, READING);
+      if (now === FREE) break;
+      const left = until - Date.now();
+      // a commit that never ends: the search reads the store as it finds it
+      if (left <= 0) return;
+      Atomics.wait(this.word, 0, now, left);
+    }
+    this.held = true;
+  }
+
+  leave(): void {
+    if (!this.held) return;
+    this.held = false;
+    Atomics.store(this.word, 0, FREE);
+    Atomics.notify(this.word, 0);
+  }
+}
+
+/** Raised for a batch the thread could not take (it was stopped); nothing of the batch was written by it. */
+export class WriteThreadStopped extends Error {}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+export class WriteThread {
+  private worker: Worker | null;
+  private readonly state = new Int32Array(new SharedArrayBuffer(4));
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private failed = false;
+  /** Resolves once the thread's connection is open: false when it could not open the store. */
+  readonly opened: Promise<boolean>;
+
+  /** A thread for the store file, or null when this host cannot wait at the gate. */
+  static start(file: string, gate: CommitGate, logger: Pick<Console, 'warn'>): WriteThread | null {
+    return mayBlock() ? new WriteThread(file, gate, logger) : null;
+  }
+
+  private constructor(
+    file: string,
+    gate: CommitGate,
+    private readonly logger: Pick<Console, 'warn'>,
+  ) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(threadSource(), {
+      eval: true,
+      execArgv: [],
+      workerData: { driver, file, state: this.state.buffer, gate: gate.word.buffer },
+    });
+    let opened: (ok: boolean) => void = () => undefined;
+    this.opened = new Promise((resolve) => (opened = resolve));
+    this.worker.on('message', (m: { id: number; done?: unknown; error?: { message: string; code?: string }; opened?: boolean; why?: string }) => {
+      if (m.opened !== undefined) {
+        if (!m.opened) this.fail(`could not open the store: ${m.why}`);
+        else if (this.pending.size === 0) this.worker?.unref();
+        opened(m.opened);
+        return;
+      }
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.error) p.reject(Object.assign(new Error(m.error.message), m.error.code ? { code: m.error.code } : {}));
+      else p.resolve(m.done);
+    });
+    this.worker.on('error', (err) => this.fail(String(err)));
+    this.worker.on('exit', () => {
+      this.worker = null;
+      opened(false);
+      this.rejectPending('the write thread ended');
+    });
+    // an idle thread never holds the process open; while it opens, and with a batch under way, it does
+  }
+
+  /** Whether batches go to the thread. */
+  get usable(): boolean {
+    return !this.failed && this.worker !== null && Atomics.load(this.state, 0) === OPEN;
+  }
+
+  /** Runs a batch in one transaction on the thread; its result, or the error that rolled it back. */
+  run<K extends BatchWrite>(op: K, args: BatchArgs<K>): Promise<ThreadBatch<BatchResult<K>>> {
+    const worker = this.worker;
+    if (!this.usable || !worker) return Promise.reject(new WriteThreadStopped('the write thread is stopped'));
+    const id = this.nextId++;
+    const reply = new Promise<ThreadBatch<BatchResult<K>>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    });
+    worker.ref();
+    worker.postMessage({ id, op, args });
+    return reply.finally(() => {
+      if (this.pending.size === 0) this.worker?.unref();
+    });
+  }
+
+  /** Stops the thread; its connection is closed before this returns (after a batch under way, a short wait at most). */
+  close(): void {
+    const worker = this.worker;
+    this.worker = null;
+    if (!worker) return;
+    if (Atomics.load(this.state, 0) === OPEN) {
+      worker.postMessage({ close: true });
+      const until = Date.now() + CLOSE_WAIT_MS;
+      for (let now = Date.now(); now < until && Atomics.load(this.state, 0) === OPEN; now = Date.now()) {
+        Atomics.wait(this.state, 0, OPEN, until - now);
+      }
+    }
+    void worker.terminate();
+    this.rejectPending('the store was closed');
+  }
+
+  private rejectPending(why: string): void {
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) p.reject(new Error(why));
+  }
+
+  private fail(why: string): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.logger.warn(`[kb] write thread stopped (${why}); batch writes run on the store's connection`);
+    const worker = this.worker;
+    this.worker = null;
+    void worker?.terminate();
+    this.rejectPending(`the write thread stopped (${why})`);
+  }
+}
