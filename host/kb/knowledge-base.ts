@@ -17,7 +17,7 @@ import { search, type KnowledgeSearchOptions, type KnowledgeSearchReply } from '
 import { numberValue } from './json-values';
 import { parseTagArray, tagText } from './tags';
 import { BATCH_WRITES, replaceFtsRow, type BatchArgs, type BatchResult, type BatchWrite, type Prepare } from './row-writes';
-import { CHANGE_LOG_END_SQL, CommitGate, WriteThread, type ThreadBatch } from './write-thread';
+import { CHANGE_LOG_END_SQL, WriteThread, WriteThreadStopped, type ThreadBatch } from './write-thread';
 
 /** One entry as every reply of the service shows it. */
 export interface KnowledgeEntry {
@@ -70,6 +70,9 @@ export interface KnowledgeBaseOptions {
   /** Where failures that do not fail a call are logged; the console by default. */
   logger?: Pick<Console, 'warn'>;
 }
+
+/** Entries a batch of the write thread may touch for the copy to take them in as its own writes. */
+const ADOPT_MAX_ENTRIES = 2000;
 
 export const ENTRY_COLUMNS = 'id, title, content, category, tags, enabled, createdAt, updatedAt';
 
@@ -203,12 +206,10 @@ export class KnowledgeBase {
   private readonly writeThreadMinRows: number;
   private writer: WriteThread | null = null;
   private writerFailed = false;
-  /** Whether the write thread holds the store's write lock for a batch now. */
-  private batchUnderWay = false;
+  /** Resolves once the write thread's batch under way has been taken in; null without one. */
+  private batchTaken: Promise<void> | null = null;
   /** The writes asked for so far, each after the one before (see `inTurn`). */
   private writeTail: Promise<unknown> = Promise.resolve();
-  /** Held by a search while it reads, so that the write thread's commits come before or after it. */
-  private readonly gate = new CommitGate();
 
   /** Sets the folder and file of the database; opens nothing. */
   constructor(options: KnowledgeBaseOptions) {
@@ -225,7 +226,7 @@ export class KnowledgeBase {
             fileMinEntries: options.copyFileMinEntries,
             residentFileBytes: options.copyFileResidentBytes,
             logger: options.logger ?? console,
-            mayWrite: () => !this.batchUnderWay,
+            mayWrite: () => this.batchTaken === null,
           });
     this.logger = options.logger ?? console;
     this.threadMinEntries = options.fullTextThreadMinEntries ?? 2000;
@@ -296,8 +297,7 @@ export class KnowledgeBase {
     this.thread = null;
     this.writer?.close();
     this.writer = null;
-    this.batchUnderWay = false;
-    this.gate.leave();
+    this.writerFailed = false;
     if (!db) return;
     try {
       db.close();
@@ -389,27 +389,42 @@ export class KnowledgeBase {
     const index = this.memoryIndex;
     const load = index?.loaded && !index.isStale() ? index.loadNumber : -1;
     const logAtPost = this.changeLogEnd();
+    let taken: () => void = () => undefined;
+    this.batchTaken = new Promise((resolve) => (taken = resolve));
     let batch: ThreadBatch<BatchResult<K>> | null = null;
-    this.batchUnderWay = true;
     try {
       batch = await writer.run(op, args);
       return batch.result;
-    } finally {
-      this.batchUnderWay = false;
-      if (index && this.db === db) {
-        // No other connection wrote an entry between the post and now when the change log
-        // went on from where it was only by the batch's rows: the copy then reads the touched
-        // entries again, as after a write of this connection; else it reads the store again,
-        // in slices.
-        const alone = batch !== null && batch.logBefore === logAtPost && this.changeLogEnd() === batch.logAfter;
-        if (!(alone && index.adoptCommit(load, touched))) index.reloadIfStale(db);
+    } catch (err) {
+      // a thread that stopped before its commit: the batch is written here instead
+      if (err instanceof WriteThreadStopped && this.db === db && this.changeLogEnd() === logAtPost) {
+        return this.batchHere(op, args, touched);
       }
+      throw err;
+    } finally {
+      this.batchTaken = null;
+      if (index && this.db === db) this.takeInBatch(db, index, batch, load, logAtPost, touched);
+      taken();
     }
   }
 
-  /** Resolves once the thread's batch under way has been taken in. */
-  private async batchDone(): Promise<void> {
-    while (this.batchUnderWay) await this.writeTail;
+  /**
+   * Brings the copy in step after a batch of the write thread. No other connection wrote an entry
+   * between the post and now when the change log went on from where it was only by the batch's
+   * rows: the copy then reads the touched entries again, as after writes of this connection (up
+   * to a bound, as that happens within the next search); else it reads the store again, in slices.
+   */
+  private takeInBatch(
+    db: Database.Database,
+    index: MemoryIndex,
+    batch: ThreadBatch<unknown> | null,
+    load: number,
+    logAtPost: number,
+    touched: readonly string[],
+  ): void {
+    const alone = batch !== null && batch.logBefore === logAtPost && this.changeLogEnd() === batch.logAfter;
+    if (alone && touched.length <= ADOPT_MAX_ENTRIES && index.adoptCommit(load, touched)) return;
+    index.reloadIfStale(db);
   }
 
   /** The number of the change log's last row. */
@@ -421,15 +436,17 @@ export class KnowledgeBase {
   private async writeThread(): Promise<WriteThread | null> {
     if (this.writerFailed) return null;
     if (!this.writer) {
-      this.writer = WriteThread.start(this.dbPath, this.gate, this.logger);
+      this.writer = WriteThread.start(this.dbPath, this.logger);
       if (!this.writer) {
         this.writerFailed = true;
         return null;
       }
     }
     const writer = this.writer;
-    if (!(await writer.opened) || !writer.usable) {
-      if (this.writer === writer) this.writer = null;
+    const opened = await writer.opened;
+    if (this.writer !== writer) return null;
+    if (!opened || !writer.usable) {
+      this.writer = null;
       this.writerFailed = true;
       return null;
     }
@@ -437,31 +454,31 @@ export class KnowledgeBase {
   }
 
   /**
-   * Starts a search's reads: waits for the in-memory copy to be in step with the store (reading it
-   * again in slices after another connection's commit), then holds the write thread's commits off
-   * until the returned function is called.
+   * Runs a search's reads (`read`, synchronous) once the in-memory copy is in step with the store
+   * (read again in slices after another connection's commit), with the write thread's commits
+   * held off meanwhile.
    */
-  async beginRead(): Promise<() => void> {
+  async readInStep<T>(read: () => T): Promise<T> {
     const index = this.memoryIndex;
     for (let tries = 0; ; tries++) {
       const db = this.ensureDb();
       if (index) {
         // a commit of the write thread is taken in when the thread replies
-        if (this.batchUnderWay && index.isStale()) {
-          await this.batchDone();
-          tries--;
-          continue;
-        }
+        while (this.batchTaken && index.isStale()) await this.batchTaken;
         index.reloadIfStale(db);
         // a load dropped meanwhile (another commit) starts again
         for (let waits = 0; !index.loaded && waits < 3; waits++) await index.whenLoaded(db);
       }
-      if (!this.writer) return () => undefined;
-      this.gate.enter();
-      // A commit that came in meanwhile is read like any other; after a few tries the copy
-      // reads it within the search, as without a write thread.
-      if (!index || tries >= 2 || !index.isStale()) return () => this.gate.leave();
-      this.gate.leave();
+      const gate = this.writer?.gate;
+      if (!gate) return read();
+      gate.enter();
+      try {
+        // A commit that came in meanwhile is read like any other; after a few tries the copy
+        // reads it within the search, as without a write thread.
+        if (!index || tries >= 2 || !index.isStale()) return read();
+      } finally {
+        gate.leave();
+      }
     }
   }
 

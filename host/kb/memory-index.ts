@@ -772,6 +772,11 @@ export class MemoryIndex {
   private async writeFile(): Promise<boolean> {
     const db = this.db;
     if (!db || !this.file) return false;
+    // another connection's commit is read in slices, not here; a later write follows
+    if (this.isStale()) {
+      this.reloadIfStale(db);
+      return false;
+    }
     this.sync(db);
     const generation = this.generation;
     const mutations = this.mutations;

@@ -1,8 +1,8 @@
 // The row writes of the store's batch operations (deleting entries, storing
 // imported ones), each a function of a statement source and plain data. The
 // store runs them in a transaction on its own connection, or on its write
-// thread (write-thread.ts), which receives these very functions as source
-// text: they refer to nothing outside this list but their arguments.
+// thread (write-thread.ts), which receives every function of this file as
+// source text: they refer to nothing but each other and their arguments.
 
 import type Database from 'better-sqlite3';
 
@@ -123,9 +123,6 @@ export const BATCH_WRITES = {
   json: storeJsonRows,
   chunks: storeChunkRows,
 };
-
-/** Every function the batch operations call, for the write thread's source. */
-export const ROW_WRITE_FUNCTIONS = [insertFtsRow, replaceFtsRow, deleteEntryRows, storeJsonRows, storeChunkRows];
 
 export type BatchWrite = keyof typeof BATCH_WRITES;
 export type BatchArgs<K extends BatchWrite> = (typeof BATCH_WRITES)[K] extends (prepare: Prepare, ...args: infer A) => unknown ? A : never;

@@ -700,13 +700,11 @@ export async function search(kb: KnowledgeBase, options: KnowledgeSearchOptions)
   // the query is embedded first: the vector scan then runs while the full-text matches are ranked
   const queryVector = hybrid ? await kb.embeddings.embedText(q) : null;
   // from here on the search reads in one turn, with the write thread's commits held off
-  const endRead = await kb.beginRead();
-  try {
-    if (!hybrid) return buildLexicalOnlyResult(kb, _gatherLexicalCandidates(kb, q, includeDisabled).candidates, params);
-    return hybridResult(kb, q, queryVector, includeDisabled, params, weights);
-  } finally {
-    endRead();
-  }
+  return kb.readInStep(() =>
+    hybrid
+      ? hybridResult(kb, q, queryVector, includeDisabled, params, weights)
+      : buildLexicalOnlyResult(kb, _gatherLexicalCandidates(kb, q, includeDisabled).candidates, params),
+  );
 }
 
 /** The hybrid reply: lexical candidates and the best vector matches, their scores weighed together. */

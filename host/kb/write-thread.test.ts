@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KnowledgeBase } from './knowledge-base';
 import { insertRaw, makeStore, mirrorProblems, tempUserData } from './test-support/kb-fixture';
-import { WriteThread } from './write-thread';
+import { WriteThread, WriteThreadStopped } from './write-thread';
 
 const stores: KnowledgeBase[] = [];
 afterEach(() => {
@@ -86,7 +86,7 @@ describe('batch writes on the write thread', () => {
     const query = { query: '售后服务', topK: 50, minScore: 0 };
     const before = JSON.stringify(await kb.search(query));
     const load = kb.memoryIndex!.loadNumber;
-    const doomed = Array.from({ length: 3000 }, (_, i) => `f${i}`);
+    const doomed = Array.from({ length: 2000 }, (_, i) => `f${i}`);
 
     let turns = 0;
     let serving = true;
@@ -102,11 +102,12 @@ describe('batch writes on the write thread', () => {
     let done = false;
     void deleting.then(() => (done = true));
     while (!done) {
-      seen.add(JSON.stringify(await kb.search(query)));
+      // searches that wake together each hold the commits off for their own reads
+      for (const reply of await Promise.all([kb.search(query), kb.search(query), kb.search(query)])) seen.add(JSON.stringify(reply));
       await new Promise((resolve) => setImmediate(resolve));
     }
     serving = false;
-    expect(await deleting).toEqual({ success: true, deleted: 3000 });
+    expect(await deleting).toEqual({ success: true, deleted: 2000 });
     expect(await updating).toBeNull();
     const after = JSON.stringify(await kb.search(query));
     expect(after).not.toBe(before);
@@ -114,7 +115,7 @@ describe('batch writes on the write thread', () => {
     expect(turns).toBeGreaterThan(1);
     // the copy took the batch in as this connection's own writes, without reading the store again
     expect(kb.memoryIndex!.loadNumber).toBe(load);
-    expect(kb.memoryIndex!.entryCount).toBe(150);
+    expect(kb.memoryIndex!.entryCount).toBe(1150);
     expect(await kb.updateEntry('e1', { title: '改了' })).toMatchObject({ id: 'e1', title: '改了' });
     expect(mirrorProblems(kb)).toEqual([]);
   });
@@ -138,6 +139,42 @@ describe('batch writes on the write thread', () => {
     expect(kb.memoryIndex!.entryCount).toBe(150);
   });
 
+  it('reads the store again in slices after a batch too large to take in within a search', async () => {
+    const { kb } = store({ writeThreadMinRows: 1 });
+    insertRaw(kb, [...seed, ...Array.from({ length: 2001 }, (_, i) => ({ id: `f${i}`, title: `售后 ${i}`, content: '售后服务 保修' }))]);
+    await kb.search({ query: '售后' });
+    const load = kb.memoryIndex!.loadNumber;
+    expect(await kb.deleteEntries(Array.from({ length: 2001 }, (_, i) => `f${i}`))).toEqual({ success: true, deleted: 2001 });
+    expect(kb.memoryIndex!.loaded).toBe(false);
+    expect((await kb.search({ query: '售后服务', topK: 20, minScore: 0 })).entries.every((e) => e.id.startsWith('e'))).toBe(true);
+    expect(kb.memoryIndex!.loadNumber).not.toBe(load);
+    expect(kb.memoryIndex!.entryCount).toBe(150);
+  });
+
+  it('writes a batch on the store connection when the thread stops before its commit', async () => {
+    const { kb } = store({ writeThreadMinRows: 1 });
+    insertRaw(kb, seed.slice(0, 10));
+    vi.spyOn(WriteThread.prototype, 'run').mockRejectedValueOnce(new WriteThreadStopped('the write thread ended'));
+    expect(await kb.deleteEntries(['e1', 'e2'])).toEqual({ success: true, deleted: 2 });
+    expect(dump(kb).length).toBe(8);
+    expect(mirrorProblems(kb)).toEqual([]);
+  });
+
+  it('gives a batch that ends while the store closes its outcome, and uses a new thread after a reopen', async () => {
+    const run = vi.spyOn(WriteThread.prototype, 'run');
+    const { kb } = store({ writeThreadMinRows: 1 });
+    insertRaw(kb, seed);
+    await kb.deleteEntries(['none']);
+    const deleting = kb.deleteEntries(seed.slice(0, 120).map((e) => e.id));
+    await new Promise((resolve) => setImmediate(resolve));
+    kb.close();
+    expect(await deleting).toEqual({ success: true, deleted: 120 });
+    expect(fs.existsSync(`${kb.dbPath}-wal`)).toBe(false);
+    expect(await kb.deleteEntries(['e120', 'e121'])).toEqual({ success: true, deleted: 2 });
+    expect(run).toHaveBeenCalledTimes(3);
+    expect(dump(kb).length).toBe(28);
+  });
+
   it('rolls a failing batch back whole and reports its error, on both sides', async () => {
     for (const writeThreadMinRows of [1, Infinity]) {
       const { kb } = store({ writeThreadMinRows });
@@ -159,7 +196,7 @@ describe('batch writes on the write thread', () => {
 
   it('runs batches on the store connection when the thread cannot open the store, with one log line', async () => {
     const start = WriteThread.start.bind(WriteThread);
-    vi.spyOn(WriteThread, 'start').mockImplementation((_file, gate, logger) => start(`${tempUserData()}/missing.db`, gate, logger));
+    vi.spyOn(WriteThread, 'start').mockImplementation((_file, logger) => start(`${tempUserData()}/missing.db`, logger));
     const logger = { warn: vi.fn() };
     const { kb } = store({ writeThreadMinRows: 1, logger });
     insertRaw(kb, seed.slice(0, 5));

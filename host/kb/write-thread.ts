@@ -11,7 +11,8 @@
 
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { BATCH_WRITES, ROW_WRITE_FUNCTIONS, type BatchArgs, type BatchResult, type BatchWrite } from './row-writes';
+import * as rowWrites from './row-writes';
+import { BATCH_WRITES, type BatchArgs, type BatchResult, type BatchWrite } from './row-writes';
 
 // The gate word: free, a search reads, the thread commits.
 const FREE = 0;
@@ -21,17 +22,18 @@ const COMMITTING = 2;
 const COMMIT_WAIT_MS = 10_000;
 /** How long closing waits for the thread to close its connection. */
 const CLOSE_WAIT_MS = 2_000;
-// The thread's own state word: opening, open, failed to open, closed.
-const OPENING = 0;
+// The thread's own state word: opening (0), open, failed to open, closed.
 const OPEN = 1;
 const FAILED = 2;
+const CLOSED = 3;
 
-/** The batch functions as source text, one declaration each, and the table of them by name. */
+/** Every function of row-writes.ts as source text, one declaration each, and the batches by name. */
 function batchSource(): string {
+  const functions = (Object.values(rowWrites) as unknown[]).filter((v): v is () => unknown => typeof v === 'function');
   const table = Object.entries(BATCH_WRITES)
     .map(([op, fn]) => `${JSON.stringify(op)}: ${fn.name}`)
     .join(', ');
-  return `${ROW_WRITE_FUNCTIONS.map((fn) => fn.toString()).join('\n')}\nconst batches = { ${table} };`;
+  return `${functions.map((fn) => fn.toString()).join('\n')}\nconst batches = { ${table} };`;
 }
 
 // Plain CommonJS: the thread starts without the host's module loaders. Code run through a loader
@@ -56,6 +58,8 @@ const prepare = (sql) => {
 };
 try {
   db = new Database(workerData.file, { fileMustExist: true });
+  // the log is folded back into the file after a batch, outside the gate (see below)
+  db.pragma('wal_autocheckpoint = 0');
   Atomics.store(state, 0, ${OPEN});
   parentPort.postMessage({ opened: true });
 } catch (err) {
@@ -74,8 +78,10 @@ parentPort.on('message', (m) => {
   if (m.close) {
     // the store's own connection is then the last one, and folds the log back into the file as it closes
     try { if (db) db.close(); } catch {}
-    Atomics.store(state, 0, 3);
+    Atomics.store(state, 0, ${CLOSED});
     Atomics.notify(state, 0);
+    // the replies posted so far still reach the host; then the thread ends by itself
+    parentPort.close();
     return;
   }
   try {
@@ -94,7 +100,11 @@ parentPort.on('message', (m) => {
   } catch (err) {
     try { if (db && db.inTransaction) db.exec('ROLLBACK'); } catch {}
     parentPort.postMessage({ id: m.id, error: { message: String((err && err.message) || err), code: err && err.code } });
+    return;
   }
+  // A checkpoint of a large batch's log takes as long again as its commit: done here, after the
+  // reply, it holds neither the gate nor the host's next small commit.
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
 });
 `;
 
@@ -119,8 +129,8 @@ function mayBlock(): boolean {
 }
 
 /**
- * The gate between the searches of the host and the commits of the write thread, held by at
- * most one of them at a time.
+ * The gate between the searches of the host and the commits of one write thread, held by at
+ * most one of them at a time. A search enters and leaves in one synchronous run.
  */
 export class CommitGate {
   readonly word = new Int32Array(new SharedArrayBuffer(4));
@@ -128,7 +138,6 @@ export class CommitGate {
 
   /** Waits while the write thread commits, then holds its commits off until `leave`. */
   enter(): void {
-    if (this.held) return;
     const until = Date.now() + COMMIT_WAIT_MS;
     for (;;) {
       const now = Atomics.compareExchange(this.word, 0, FREE, READING);
@@ -149,7 +158,7 @@ export class CommitGate {
   }
 }
 
-/** Raised for a batch the thread could not take (it was stopped); nothing of the batch was written by it. */
+/** Raised for a batch whose thread stopped before it replied (its transaction did not commit unless the log shows it). */
 export class WriteThreadStopped extends Error {}
 
 interface Pending {
@@ -163,24 +172,27 @@ export class WriteThread {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private failed = false;
+  private closed = false;
   /** Resolves once the thread's connection is open: false when it could not open the store. */
   readonly opened: Promise<boolean>;
 
   /** A thread for the store file, or null when this host cannot wait at the gate. */
-  static start(file: string, gate: CommitGate, logger: Pick<Console, 'warn'>): WriteThread | null {
-    return mayBlock() ? new WriteThread(file, gate, logger) : null;
+  static start(file: string, logger: Pick<Console, 'warn'>): WriteThread | null {
+    return mayBlock() ? new WriteThread(file, logger) : null;
   }
+
+  /** The gate of this thread's commits (a stopped thread's gate goes with it). */
+  readonly gate = new CommitGate();
 
   private constructor(
     file: string,
-    gate: CommitGate,
     private readonly logger: Pick<Console, 'warn'>,
   ) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(threadSource(), {
       eval: true,
       execArgv: [],
-      workerData: { driver, file, state: this.state.buffer, gate: gate.word.buffer },
+      workerData: { driver, file, state: this.state.buffer, gate: this.gate.word.buffer },
     });
     let opened: (ok: boolean) => void = () => undefined;
     this.opened = new Promise((resolve) => (opened = resolve));
@@ -201,14 +213,14 @@ export class WriteThread {
     this.worker.on('exit', () => {
       this.worker = null;
       opened(false);
-      this.rejectPending('the write thread ended');
+      this.rejectPending(this.closed ? 'the store was closed' : 'the write thread ended');
     });
     // an idle thread never holds the process open; while it opens, and with a batch under way, it does
   }
 
   /** Whether batches go to the thread. */
   get usable(): boolean {
-    return !this.failed && this.worker !== null && Atomics.load(this.state, 0) === OPEN;
+    return !this.failed && !this.closed && this.worker !== null && Atomics.load(this.state, 0) === OPEN;
   }
 
   /** Runs a batch in one transaction on the thread; its result, or the error that rolled it back. */
@@ -226,11 +238,14 @@ export class WriteThread {
     });
   }
 
-  /** Stops the thread; its connection is closed before this returns (after a batch under way, a short wait at most). */
+  /**
+   * Stops the thread; its connection is closed before this returns (after a batch under way, a
+   * short wait at most). A batch that ended meanwhile still gets its reply; one cut short fails.
+   */
   close(): void {
     const worker = this.worker;
-    this.worker = null;
-    if (!worker) return;
+    if (!worker || this.closed) return;
+    this.closed = true;
     if (Atomics.load(this.state, 0) === OPEN) {
       worker.postMessage({ close: true });
       const until = Date.now() + CLOSE_WAIT_MS;
@@ -238,14 +253,18 @@ export class WriteThread {
         Atomics.wait(this.state, 0, OPEN, until - now);
       }
     }
-    void worker.terminate();
-    this.rejectPending('the store was closed');
+    // a thread that closed its connection ends by itself once its replies are out
+    if (Atomics.load(this.state, 0) !== CLOSED) {
+      this.worker = null;
+      void worker.terminate();
+      this.rejectPending('the store was closed');
+    }
   }
 
   private rejectPending(why: string): void {
     const pending = [...this.pending.values()];
     this.pending.clear();
-    for (const p of pending) p.reject(new Error(why));
+    for (const p of pending) p.reject(new WriteThreadStopped(why));
   }
 
   private fail(why: string): void {
