@@ -355,14 +355,15 @@ function plainChunks(text: string, maxLen: number) {
     const h = first.length <= 80 && plainIsStructuralHeading(first) ? sanitizeCategoryHeading(normalizeHeadingText(first)) : '';
     for (const piece of para.length <= maxLen ? [para] : plainSplitLong(para, maxLen)) chunks.push(h === '' ? { text: piece } : { text: piece, heading: h });
   }
+  if (chunks.length <= 1) return chunks;
   const out: { text: string; heading?: string }[] = [];
-  for (const chunk of chunks.length <= 1 ? [] : chunks) {
+  for (const chunk of chunks) {
     const prev = out[out.length - 1];
     const glued = prev ? `${prev.text}\n\n${chunk.text}` : '';
     if (prev && chunk.text.length <= 130 && (chunk.heading === undefined || chunk.heading === prev.heading) && glued.length <= maxLen) prev.text = glued;
     else out.push({ ...chunk });
   }
-  return chunks.length <= 1 ? chunks : out;
+  return out;
 }
 
 /** A text of `count` random atoms. */
