@@ -10,12 +10,15 @@ import {
   splitIntoChunksWithHeadings,
   splitLongBySentences,
   splitAfterMarks,
+  packAfterMarks,
   isRegexSpace,
   SENTENCE_ENDS,
   SEMICOLONS,
   COMMAS,
 } from './chunking';
 import { manyLinesText } from '../../tools/bench/corpus';
+import { createRandom, type Rand } from '../../tools/bench/seeded-random';
+import { sliceByUnits } from './text-cut';
 
 const zh = (n: number, ch = '字') => ch.repeat(n);
 
@@ -216,12 +219,12 @@ describe('splitIntoChunksWithHeadings', () => {
 
 // The plain forms of the two joiners: one string grown line by line. The store's own forms gather
 // parts and join once; their results must not differ.
-function plainMergeSoftNewlines(text: string): string {
+function plainMergeSoftNewlines(text: string, isHeading = isStructuralHeading): string {
   const paragraphs: string[] = [];
   let current = '';
   for (const raw of text.replace(/\r\n?/g, '\n').split('\n')) {
     const line = raw.trim();
-    if (line === '' || isStructuralHeading(line)) {
+    if (line === '' || isHeading(line)) {
       if (current !== '') paragraphs.push(current);
       current = '';
       if (line !== '') paragraphs.push(line);
@@ -300,6 +303,146 @@ describe('linear joining of many lines', () => {
       // Line breaks become nothing or one space; nothing else of the text is lost.
       const squeeze = (t: string) => t.replace(/\s+/g, '');
       expect(chunks.map((c) => squeeze(c.text)).join('')).toBe(squeeze(text));
+    }
+  });
+});
+
+// The plain forms of the heading test and of the whole chunking: each rule as it reads, one
+// pattern after the other, strings built and split again. The store's forms skip work (the
+// first unit picks the pattern, pieces are cut from the joined text by lastIndexOf); their
+// results must not differ on any text.
+function plainIsStructuralHeading(line: string): boolean {
+  const t = line.trim();
+  if (t === '' || t.length > 100) return false;
+  const forms = [/^#{1,6}\s+\S/, /^第[一二三四五六七八九十百零〇0-9]{1,8}\s*[章节篇部]/, /^[一二三四五六七八九十]+、\s*\S/, /^(?:标题|目录|概述|简介|背景|目标|结论|注意事项)[:：]\s*\S/];
+  if (forms.some((f) => f.test(t))) return true;
+  if (/^[0-9]+\.[0-9]+/.test(t)) return false;
+  const m = /^[1-9][0-9]?\s*[.．、]\s+(\S[\s\S]*)$/.exec(t);
+  if (!m) return false;
+  const rest = m[1].trim();
+  return rest.length <= 88 && !/[。！？…]{1,3}\s*\S/.test(rest);
+}
+
+const LOOK_BEHIND_SPLITS: Record<string, RegExp> = {
+  [SENTENCE_ENDS]: /(?<=[。！？!?…])\s*/,
+  [SEMICOLONS]: /(?<=[；;])\s*/,
+  [COMMAS]: /(?<=[，,])\s*/,
+};
+
+function plainSplitLong(text: string, maxLen: number): string[] {
+  const t = text.trim();
+  if (t === '') return [];
+  if (t.length <= maxLen) return [t];
+  const levels: [string, string][] = [
+    [SENTENCE_ENDS, ''],
+    [SEMICOLONS, ' '],
+    [COMMAS, ''],
+  ];
+  const cut = (piece: string, level: number): string[] => {
+    if (piece.length <= maxLen) return piece === '' ? [] : [piece];
+    if (level === levels.length) return sliceByUnits(piece, maxLen).map((s) => s.trim()).filter((s) => s !== '');
+    const [marks, joiner] = levels[level];
+    return plainPack(piece.split(LOOK_BEHIND_SPLITS[marks]), maxLen, joiner).flatMap((p) => cut(p, level + 1));
+  };
+  return cut(t, 0);
+}
+
+function plainChunks(text: string, maxLen: number) {
+  const chunks: { text: string; heading?: string }[] = [];
+  const paragraphs = plainMergeSoftNewlines(text, plainIsStructuralHeading).split(/\n{2,}/);
+  for (const para of paragraphs.map((p) => p.trim()).filter((p) => p !== '')) {
+    const first = para.split('\n')[0].trim();
+    const h = first.length <= 80 && plainIsStructuralHeading(first) ? sanitizeCategoryHeading(normalizeHeadingText(first)) : '';
+    for (const piece of para.length <= maxLen ? [para] : plainSplitLong(para, maxLen)) chunks.push(h === '' ? { text: piece } : { text: piece, heading: h });
+  }
+  if (chunks.length <= 1) return chunks;
+  const out: { text: string; heading?: string }[] = [];
+  for (const chunk of chunks) {
+    const prev = out[out.length - 1];
+    const glued = prev ? `${prev.text}\n\n${chunk.text}` : '';
+    if (prev && chunk.text.length <= 130 && (chunk.heading === undefined || chunk.heading === prev.heading) && glued.length <= maxLen) prev.text = glued;
+    else out.push({ ...chunk });
+  }
+  return out;
+}
+
+/** A text of `count` random atoms. */
+function randomText(rand: Rand, atoms: string[], count: number): string {
+  let t = '';
+  for (let i = 0; i < count; i++) t += atoms[Math.floor(rand() * atoms.length)];
+  return t;
+}
+
+// Lines of every kind the rules tell apart: headings of each form and near misses, marks with and
+// without white space after them, letters and digits that join with a space, surrogate pairs.
+const LINE_ATOMS = [
+  '## 安装', '# 第一章', '######', '####### 七', '第三章 总结', '第12节', '第一', '章', '一、背景', '十二、 ', '一年保修', '概述：本文', '注意事项:',
+  '1. 引言', '12、 注意', '3.14 版本', '100. 条款', '0. 前言', '1. 第一句。第二句', '1. 结尾。', '7\u3000、 步骤',
+  '中文', '续行', 'word', 'Next', '42', 'x9', '😀', '。', '！', '? ', '…', '；', '; ', '，', ', ', ',\u3000', '。\u00a0', ' ', '\t', '\u3000',
+];
+
+function randomDocument(rand: Rand): string {
+  const lines: string[] = [];
+  const count = Math.floor(rand() * 24);
+  for (let i = 0; i < count; i++) lines.push(rand() < 0.15 ? '' : randomText(rand, LINE_ATOMS, Math.floor(rand() * 6)));
+  const ends = ['\n', '\r\n', '\r', '\n\n'];
+  return lines.map((l) => l + ends[Math.floor(rand() * ends.length)]).join('');
+}
+
+describe('the skipping forms agree with the plain ones', () => {
+  it('isStructuralHeading: every line of up to three heading pieces', () => {
+    const pieces = ['#', '## ', '第', '一', '十', '百', '1', '9', '12', '100', '0', '、', '.', '．', ' ', '\u3000', '章', '节', '概述', '注意事项', ':', '：', '标', 'a', '中', '。', '！', '😀', '3.1'];
+    const lines: string[] = [];
+    const grow = (t: string, n: number): void => {
+      lines.push(t, ` ${t} `, `${t}正文`, `${t} 正文。后句`);
+      if (n > 0) for (const p of pieces) grow(t + p, n - 1);
+    };
+    grow('', 3);
+    lines.push(...manyLinesText(2000).split('\n'), '1. ' + '字'.repeat(88), '## ' + 'x'.repeat(97), '## ' + 'x'.repeat(98));
+    for (const line of lines) {
+      if (isStructuralHeading(line) !== plainIsStructuralHeading(line)) throw new Error(`heading test differs for ${JSON.stringify(line)}`);
+    }
+  });
+
+  it('packAfterMarks packs as the split segments are packed, for every mark set and joiner', () => {
+    const rand = createRandom(11);
+    const atoms = ['a', 'b', '9', '中', '😀', ...SENTENCE_ENDS, ...SEMICOLONS, ...COMMAS, ' ', '  ', '\u3000', '\t', '\n', '\u00a0'];
+    for (let i = 0; i < 3000; i++) {
+      const text = randomText(rand, atoms, Math.floor(rand() * 120));
+      const maxLen = 1 + Math.floor(rand() * 40);
+      for (const marks of [SENTENCE_ENDS, SEMICOLONS, COMMAS]) {
+        for (const joiner of ['', ' '] as const) {
+          const expected = plainPack(text.split(LOOK_BEHIND_SPLITS[marks]), maxLen, joiner);
+          expect(packAfterMarks(text, marks, maxLen, joiner), JSON.stringify([text, marks, maxLen, joiner])).toEqual(expected);
+        }
+      }
+    }
+  });
+
+  it('splitIntoChunksWithHeadings gives what the rules give, step by step, on generated documents', () => {
+    const rand = createRandom(23);
+    for (let i = 0; i < 3000; i++) {
+      const text = randomDocument(rand);
+      const maxLen = [1, 4, 12, 40, 131, 300, 1680][Math.floor(rand() * 7)];
+      expect(splitIntoChunksWithHeadings(text, { maxLen }), JSON.stringify([text, maxLen])).toEqual(plainChunks(text, maxLen));
+    }
+    // and long paragraphs of the bench's log, cut at commas
+    for (const [lines, maxLen] of [
+      [3000, 1680],
+      [500, 90],
+    ]) {
+      const text = manyLinesText(lines, lines);
+      expect(splitIntoChunksWithHeadings(text, { maxLen })).toEqual(plainChunks(text, maxLen));
+    }
+  });
+
+  it('splitLongBySentences falls back level by level as the plain form does', () => {
+    const rand = createRandom(31);
+    const atoms = ['字', 'ab', '1', '😀', '。', '! ', '…', '；', '; ', '，', ', ', ' ', '\u3000'];
+    for (let i = 0; i < 3000; i++) {
+      const text = randomText(rand, atoms, Math.floor(rand() * 150));
+      const maxLen = 1 + Math.floor(rand() * 30);
+      expect(splitLongBySentences(text, maxLen), JSON.stringify([text, maxLen])).toEqual(plainSplitLong(text, maxLen));
     }
   });
 });

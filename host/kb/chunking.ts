@@ -23,15 +23,74 @@ const DECIMAL_START = /^[0-9]+\.[0-9]+/;
 const NUMBERED_HEADING = /^[1-9][0-9]?\s*[.．、]\s+(\S[\s\S]*)$/;
 const INNER_SENTENCE_END = /[。！？…]{1,3}\s*\S/;
 
-/** The units a heading can begin with (a quick test before the patterns, for long texts). */
-const HEADING_FIRST = new Set(Array.from(['#', '第', ...SMALL_NUMERALS, ...'标目概简背结注', ...'123456789'], (c) => c.charCodeAt(0)));
+// The heading form a line can have by its first unit (0 where none can begin): every line of a
+// long text is tested, and for most of them this one look is the whole test.
+const MARKDOWN_FORM = 1;
+const CHAPTER_FORM = 2;
+const SMALL_NUMERAL_FORM = 3;
+const KEYWORD_FORM = 4;
+const NUMBERED_FORM = 5;
+const FORM_BY_FIRST_UNIT = formsByFirstUnit();
 
-/** Whether a trimmed line may be a heading: the quick test alone. */
-function mayBeHeading(t: string): boolean {
-  return t !== '' && t.length <= 100 && HEADING_FIRST.has(t.charCodeAt(0));
+function formsByFirstUnit(): Uint8Array {
+  const table = new Uint8Array(0x10000);
+  const mark = (units: string, form: number) => {
+    for (const u of units) table[u.charCodeAt(0)] = form;
+  };
+  mark('#', MARKDOWN_FORM);
+  mark('第', CHAPTER_FORM);
+  mark(SMALL_NUMERALS, SMALL_NUMERAL_FORM);
+  mark(KEYWORDS.split('|').map((k) => k[0]).join(''), KEYWORD_FORM);
+  mark('123456789', NUMBERED_FORM);
+  return table;
 }
 
-/** Whether a line that begins with a digit has the numbered heading's start: one or two digits, white space, then ".", "．" or "、". */
+const ENUMERATION_COMMA = 0x3001;
+
+/** Whether a line is a section heading. */
+export function isStructuralHeading(line: string): boolean {
+  return isTrimmedHeading(String(line ?? '').trim());
+}
+
+/**
+ * `isStructuralHeading` of a line already trimmed. Each form begins with units of its own, so
+ * the first unit picks the one pattern that can match.
+ */
+function isTrimmedHeading(t: string): boolean {
+  if (t === '' || t.length > 100) return false;
+  switch (FORM_BY_FIRST_UNIT[t.charCodeAt(0)]) {
+    case MARKDOWN_FORM:
+      return MARKDOWN_HEADING.test(t);
+    case CHAPTER_FORM:
+      return CHAPTER_HEADING.test(t);
+    case SMALL_NUMERAL_FORM:
+      return afterSmallNumerals(t) === ENUMERATION_COMMA && SMALL_NUMERAL_HEADING.test(t);
+    case KEYWORD_FORM:
+      return KEYWORD_HEADING.test(t);
+    case NUMBERED_FORM:
+      return isNumberedHeading(t);
+    default:
+      return false;
+  }
+}
+
+/** The unit after the run of small numerals a line begins with (NaN at the line's end). */
+function afterSmallNumerals(t: string): number {
+  let i = 1;
+  while (i < t.length && FORM_BY_FIRST_UNIT[t.charCodeAt(i)] === SMALL_NUMERAL_FORM) i++;
+  return t.charCodeAt(i);
+}
+
+/** The numbered form, for a trimmed line that begins with a digit from 1 to 9. */
+function isNumberedHeading(t: string): boolean {
+  if (!mayBeNumbered(t) || DECIMAL_START.test(t)) return false;
+  const m = NUMBERED_HEADING.exec(t);
+  if (!m) return false;
+  const rest = m[1].trim();
+  return rest.length <= 88 && !INNER_SENTENCE_END.test(rest);
+}
+
+/** Whether a line that begins with a digit has the numbered heading's start: one or two digits, optional white space, then ".", "．" or "、". */
 function mayBeNumbered(t: string): boolean {
   let i = 1;
   const c = t.charCodeAt(i);
@@ -39,22 +98,6 @@ function mayBeNumbered(t: string): boolean {
   while (i < t.length && isRegexSpace(t.charCodeAt(i))) i++;
   const mark = t.charCodeAt(i);
   return mark === 0x2e || mark === 0xff0e || mark === 0x3001;
-}
-
-/** Whether a line is a section heading. */
-export function isStructuralHeading(line: string): boolean {
-  const t = String(line ?? '').trim();
-  if (!mayBeHeading(t)) return false;
-  // Of the forms, only the numbered one begins with a digit.
-  const digitFirst = t[0] >= '1' && t[0] <= '9';
-  if (!digitFirst) {
-    return MARKDOWN_HEADING.test(t) || CHAPTER_HEADING.test(t) || SMALL_NUMERAL_HEADING.test(t) || KEYWORD_HEADING.test(t);
-  }
-  if (!mayBeNumbered(t) || DECIMAL_START.test(t)) return false;
-  const m = NUMBERED_HEADING.exec(t);
-  if (!m) return false;
-  const rest = m[1].trim();
-  return rest.length <= 88 && !INNER_SENTENCE_END.test(rest);
 }
 
 const STRIP_MARKDOWN = /^#{1,6}\s*/;
@@ -116,36 +159,33 @@ export function mergeSoftNewlines(text: string): string {
 }
 
 /**
- * The paragraphs of `mergeSoftNewlines`, none empty and none holding a line end. A paragraph
- * grows by concatenation and its last unit is kept aside, so the work stays linear in the
- * text's length however many lines it has (reading the last character of a string grown by
- * concatenation would flatten it on every line).
+ * The paragraphs of `mergeSoftNewlines`: none empty, none holding a line end, none with white
+ * space at its ends (they are made of trimmed lines). A paragraph grows by concatenation and
+ * its last unit is kept aside, so the work stays linear in the text's length however many lines
+ * it has (reading the last character of a string grown by concatenation would flatten it on
+ * every line).
  */
 function softParagraphs(text: string): string[] {
   const paragraphs: string[] = [];
   let paragraph = '';
   // the paragraph's last unit (-1 while it is empty)
   let lastUnit = -1;
-  const flush = () => {
-    if (paragraph !== '') paragraphs.push(paragraph);
-    paragraph = '';
-    lastUnit = -1;
-  };
   for (const raw of normalizeLineEnds(String(text ?? '')).split('\n')) {
     const line = raw.trim();
-    if (line === '') {
-      flush();
-    } else if (mayBeHeading(line) && isStructuralHeading(line)) {
-      flush();
-      paragraphs.push(line);
-    } else {
+    if (line !== '' && !isTrimmedHeading(line)) {
       // The same rule as joinMergedLines, applied to the paragraph's last unit.
       if (lastUnit >= 0 && isAsciiAlnumCode(lastUnit) && isAsciiAlnumCode(line.charCodeAt(0))) paragraph += ' ';
       paragraph += line;
       lastUnit = line.charCodeAt(line.length - 1);
+      continue;
     }
+    // A blank line ends the paragraph; a heading ends it and stands alone.
+    if (paragraph !== '') paragraphs.push(paragraph);
+    paragraph = '';
+    lastUnit = -1;
+    if (line !== '') paragraphs.push(line);
   }
-  flush();
+  if (paragraph !== '') paragraphs.push(paragraph);
   return paragraphs;
 }
 
@@ -224,23 +264,92 @@ function at(index: number, none: number): number {
   return index < 0 ? none : index;
 }
 
+/**
+ * `packSegmentsToMaxLen(splitAfterMarks(text, marks), maxLen, joiner)`, for marks that are
+ * neither white space nor ASCII letters or digits, without visiting every segment. Laid end to
+ * end as the packing joins them (each mark before the end followed by the joiner in place of the
+ * white space after it), the segments form one text in which every piece is a slice: it ends
+ * after the last mark that keeps it within `maxLen`, found with `lastIndexOf`, so a long text
+ * costs a few searches per piece instead of work per segment.
+ */
+export function packAfterMarks(text: string, marks: string, maxLen: number, joiner: '' | ' ' = ''): string[] {
+  const t = text.trim();
+  if (t === '') return [];
+  // the first place of each mark at or after the piece's start (the text's length when there is none)
+  let next = firstPlaces(t, marks);
+  if (next.every((place) => place === t.length)) return [t];
+  const joined = t.replace(gapsAfterMarks(marks, joiner), `$1${joiner}`);
+  if (joined !== t) next = firstPlaces(joined, marks);
+  const n = joined.length;
+  const pieces: string[] = [];
+  let start = 0;
+  while (n - start > maxLen) {
+    const end = pieceEnd(joined, marks, next, start, maxLen);
+    pieces.push(joined.slice(start, end));
+    if (end === n) return pieces;
+    start = end + joiner.length;
+  }
+  pieces.push(joined.slice(start));
+  return pieces;
+}
+
+/**
+ * Where the piece of `packAfterMarks` that starts at `start` ends: after the last mark that keeps
+ * it within `maxLen`, or, when its first segment alone is longer, after that segment.
+ */
+function pieceEnd(joined: string, marks: string, next: number[], start: number, maxLen: number): number {
+  const n = joined.length;
+  const lastFit = start + maxLen - 1;
+  let last = -1;
+  let first = n;
+  for (let j = 0; j < marks.length; j++) {
+    if (next[j] < start) next[j] = at(joined.indexOf(marks[j], start), n);
+    // A mark found at or after the start bounds the backward search to this piece.
+    if (next[j] <= lastFit) last = Math.max(last, joined.lastIndexOf(marks[j], lastFit));
+    first = Math.min(first, next[j]);
+  }
+  return last >= 0 ? last + 1 : Math.min(first + 1, n);
+}
+
+function firstPlaces(text: string, marks: string): number[] {
+  return Array.from(marks, (m) => at(text.indexOf(m), text.length));
+}
+
+const GAP_PATTERNS = new Map<string, RegExp>();
+
+/**
+ * Each mark (as `$1`) with the white space after it that `splitAfterMarks` drops, to be replaced
+ * by the joiner: for the empty joiner only where there is some; for a space also where there is
+ * none, but not after a mark that ends the text (no cut goes there).
+ */
+function gapsAfterMarks(marks: string, joiner: '' | ' '): RegExp {
+  const key = joiner + marks;
+  let pattern = GAP_PATTERNS.get(key);
+  if (!pattern) {
+    const set = marks.replace(/[\\\]^-]/g, '\\$&');
+    pattern = new RegExp(joiner === '' ? `([${set}])\\s+` : `([${set}])\\s*(?!$)`, 'g');
+    GAP_PATTERNS.set(key, pattern);
+  }
+  return pattern;
+}
+
 /** Cuts a long text into pieces of at most `maxLen`: at sentence ends, then semicolons, then commas, then hard slices. */
 export function splitLongBySentences(text: string, maxLen: number): string[] {
   const t = String(text ?? '').trim();
   if (t === '') return [];
   if (t.length <= maxLen) return [t];
   const out: string[] = [];
-  for (const sentencePiece of packSegmentsToMaxLen(splitAfterMarks(t, SENTENCE_ENDS), maxLen)) {
+  for (const sentencePiece of packAfterMarks(t, SENTENCE_ENDS, maxLen)) {
     if (sentencePiece.length <= maxLen) {
       out.push(sentencePiece);
       continue;
     }
-    for (const clausePiece of packSegmentsToMaxLen(splitAfterMarks(sentencePiece, SEMICOLONS), maxLen, ' ')) {
+    for (const clausePiece of packAfterMarks(sentencePiece, SEMICOLONS, maxLen, ' ')) {
       if (clausePiece.length <= maxLen) {
         out.push(clausePiece);
         continue;
       }
-      for (const commaPiece of packSegmentsToMaxLen(splitAfterMarks(clausePiece, COMMAS), maxLen)) {
+      for (const commaPiece of packAfterMarks(clausePiece, COMMAS, maxLen)) {
         if (commaPiece.length <= maxLen) {
           if (commaPiece !== '') out.push(commaPiece);
           continue;
@@ -263,13 +372,9 @@ export function mergeAdjacentSmallChunks(chunks: HeadedChunk[], maxLen: number):
     const text = chunk.text.trim();
     if (text === '') continue;
     const prev = out[out.length - 1];
-    if (prev) {
-      const glued = `${prev.text}\n\n${text}`;
-      const sameHeading = chunk.heading === undefined || chunk.heading === prev.heading;
-      if (text.length <= 130 && sameHeading && glued.length <= maxLen) {
-        prev.text = glued;
-        continue;
-      }
+    if (prev && text.length <= 130 && (chunk.heading === undefined || chunk.heading === prev.heading) && prev.text.length + 2 + text.length <= maxLen) {
+      prev.text = `${prev.text}\n\n${text}`;
+      continue;
     }
     out.push(chunk.heading === undefined ? { text } : { text, heading: chunk.heading });
   }
@@ -279,16 +384,13 @@ export function mergeAdjacentSmallChunks(chunks: HeadedChunk[], maxLen: number):
 /** Cuts a text into chunks of at most `maxLen` (900 unless given), each labelled by its section heading. */
 export function splitIntoChunksWithHeadings(text: string, options: { maxLen?: number } = {}): HeadedChunk[] {
   const maxLen = options.maxLen ?? 900;
-  // the paragraphs of mergeSoftNewlines (which turns CR LF and lone CR into LF first), as its text split at blank lines
+  // The paragraphs of mergeSoftNewlines (which turns CR LF and lone CR into LF first), as its
+  // text split at blank lines. They are trimmed and not empty, and each is its own first line.
   const chunks: HeadedChunk[] = [];
-  for (const raw of softParagraphs(String(text ?? ''))) {
-    const para = raw.trim();
-    if (para === '') continue;
-    const lineEnd = para.indexOf('\n');
-    const firstLine = (lineEnd < 0 ? para : para.slice(0, lineEnd)).trim();
+  for (const para of softParagraphs(String(text ?? ''))) {
     let heading: string | undefined;
-    if (firstLine.length <= 80 && isStructuralHeading(firstLine)) {
-      const h = sanitizeCategoryHeading(normalizeHeadingText(firstLine));
+    if (para.length <= 80 && isTrimmedHeading(para)) {
+      const h = sanitizeCategoryHeading(normalizeHeadingText(para));
       if (h !== '') heading = h;
     }
     const pieces = para.length <= maxLen ? [para] : splitLongBySentences(para, maxLen);
