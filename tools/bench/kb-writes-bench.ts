@@ -97,10 +97,11 @@ function copyStore(template: string): string {
   return dir;
 }
 
-/** A store whose search copy has loaded (as in a host that has run for a while). */
+/** A store whose search copy has loaded with its page filters (as in a host that has run for a while). */
 async function openStore(dir: string, embeddings: KbEmbeddings): Promise<KnowledgeBase> {
   const kb = new KnowledgeBase({ userDataPath: dir, embeddings });
   await kb.memoryIndex?.whenLoaded(kb.ensureDb());
+  while (kb.memoryIndex?.ready === false) await new Promise((resolve) => setTimeout(resolve, 5));
   return kb;
 }
 
