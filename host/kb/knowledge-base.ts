@@ -469,7 +469,8 @@ export class KnowledgeBase {
         // a load dropped meanwhile (another commit) starts again
         for (let waits = 0; !index.loaded && waits < 3; waits++) await index.whenLoaded(db);
       }
-      const gate = this.writer?.gate;
+      // a thread that stopped commits nothing more (it may have stopped holding its gate)
+      const gate = this.writer?.usable ? this.writer.gate : null;
       if (!gate) return read();
       gate.enter();
       try {
