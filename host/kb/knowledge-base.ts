@@ -71,8 +71,12 @@ export interface KnowledgeBaseOptions {
   logger?: Pick<Console, 'warn'>;
 }
 
-/** Entries a batch of the write thread may touch for the copy to take them in as its own writes. */
-const ADOPT_MAX_ENTRIES = 2000;
+/**
+ * Entries a batch of the write thread may store for the copy to take them in as its own writes:
+ * the next search reads them again at once (about 0.1 ms each). Deleted entries cost next to
+ * nothing and are taken in however many.
+ */
+const ADOPT_MAX_STORED = 1000;
 
 export const ENTRY_COLUMNS = 'id, title, content, category, tags, enabled, createdAt, updatedAt';
 
@@ -403,7 +407,7 @@ export class KnowledgeBase {
       throw err;
     } finally {
       this.batchTaken = null;
-      if (index && this.db === db) this.takeInBatch(db, index, batch, load, logAtPost, touched);
+      if (index && this.db === db) this.takeInBatch(op, db, index, batch, load, logAtPost, touched);
       taken();
     }
   }
@@ -412,9 +416,11 @@ export class KnowledgeBase {
    * Brings the copy in step after a batch of the write thread. No other connection wrote an entry
    * between the post and now when the change log went on from where it was only by the batch's
    * rows: the copy then reads the touched entries again, as after writes of this connection (up
-   * to a bound, as that happens within the next search); else it reads the store again, in slices.
+   * to a bound for stored ones, as that happens within the next search); else it reads the store
+   * again, in slices.
    */
   private takeInBatch(
+    op: BatchWrite,
     db: Database.Database,
     index: MemoryIndex,
     batch: ThreadBatch<unknown> | null,
@@ -423,7 +429,8 @@ export class KnowledgeBase {
     touched: readonly string[],
   ): void {
     const alone = batch !== null && batch.logBefore === logAtPost && this.changeLogEnd() === batch.logAfter;
-    if (alone && touched.length <= ADOPT_MAX_ENTRIES && index.adoptCommit(load, touched)) return;
+    const cheap = op === 'delete' || touched.length <= ADOPT_MAX_STORED;
+    if (alone && cheap && index.adoptCommit(load, touched)) return;
     index.reloadIfStale(db);
   }
 

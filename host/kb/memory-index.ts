@@ -772,7 +772,9 @@ export class MemoryIndex {
   private async writeFile(): Promise<boolean> {
     const db = this.db;
     if (!db || !this.file) return false;
-    // another connection's commit is read in slices, not here; a later write follows
+    // another connection's commit is read in slices, not here (nor one this store is about to
+    // take in as its own); a later write follows
+    if (!this.mayWrite()) return false;
     if (this.isStale()) {
       this.reloadIfStale(db);
       return false;

@@ -139,16 +139,16 @@ describe('batch writes on the write thread', () => {
     expect(kb.memoryIndex!.entryCount).toBe(150);
   });
 
-  it('reads the store again in slices after a batch too large to take in within a search', async () => {
+  it('reads the store again in slices after storing more entries than a search takes in', async () => {
     const { kb } = store({ writeThreadMinRows: 1 });
-    insertRaw(kb, [...seed, ...Array.from({ length: 2001 }, (_, i) => ({ id: `f${i}`, title: `售后 ${i}`, content: '售后服务 保修' }))]);
+    insertRaw(kb, seed);
     await kb.search({ query: '售后' });
     const load = kb.memoryIndex!.loadNumber;
-    expect(await kb.deleteEntries(Array.from({ length: 2001 }, (_, i) => `f${i}`))).toEqual({ success: true, deleted: 2001 });
-    expect(kb.memoryIndex!.loaded).toBe(false);
-    expect((await kb.search({ query: '售后服务', topK: 20, minScore: 0 })).entries.every((e) => e.id.startsWith('e'))).toBe(true);
+    const items = Array.from({ length: 1001 }, (_, i) => ({ id: `f${i}`, title: `新品 ${i}`, content: '新品上市 限时优惠' }));
+    expect(await kb.importJsonEntries(items)).toEqual({ success: true, imported: 1001, updated: 0, total: 1001 });
     expect(kb.memoryIndex!.loadNumber).not.toBe(load);
-    expect(kb.memoryIndex!.entryCount).toBe(150);
+    expect((await kb.search({ query: '新品上市', topK: 20, minScore: 0 })).entries.every((e) => e.id.startsWith('f'))).toBe(true);
+    expect(kb.memoryIndex!.entryCount).toBe(1151);
   });
 
   it('writes a batch on the store connection when the thread stops before its commit', async () => {

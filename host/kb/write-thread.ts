@@ -173,6 +173,7 @@ export class WriteThread {
   private nextId = 1;
   private failed = false;
   private closed = false;
+  private stopReason = '';
   /** Resolves once the thread's connection is open: false when it could not open the store. */
   readonly opened: Promise<boolean>;
 
@@ -213,7 +214,9 @@ export class WriteThread {
     this.worker.on('exit', () => {
       this.worker = null;
       opened(false);
-      this.rejectPending(this.closed ? 'the store was closed' : 'the write thread ended');
+      if (!this.closed) this.fail('it ended');
+      // only now: until the thread has ended, a batch of it may still be committing
+      this.rejectPending(this.closed ? 'the store was closed' : `the write thread stopped (${this.stopReason})`);
     });
     // an idle thread never holds the process open; while it opens, and with a batch under way, it does
   }
@@ -267,13 +270,12 @@ export class WriteThread {
     for (const p of pending) p.reject(new WriteThreadStopped(why));
   }
 
+  /** Stops the thread for good, with one log line; its batch under way fails once the thread has ended. */
   private fail(why: string): void {
     if (this.failed) return;
     this.failed = true;
+    this.stopReason = why;
     this.logger.warn(`[kb] write thread stopped (${why}); batch writes run on the store's connection`);
-    const worker = this.worker;
-    this.worker = null;
-    void worker?.terminate();
-    this.rejectPending(`the write thread stopped (${why})`);
+    void this.worker?.terminate();
   }
 }
