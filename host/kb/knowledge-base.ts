@@ -71,13 +71,6 @@ export interface KnowledgeBaseOptions {
   logger?: Pick<Console, 'warn'>;
 }
 
-/**
- * Entries a batch of the write thread may store for the copy to take them in as its own writes:
- * the next search reads them again at once (about 0.1 ms each). Deleted entries cost next to
- * nothing and are taken in however many.
- */
-const ADOPT_MAX_STORED = 1000;
-
 export const ENTRY_COLUMNS = 'id, title, content, category, tags, enabled, createdAt, updatedAt';
 
 const FTS_COLUMNS = 'fts5(id UNINDEXED, title, content, tags, category)';
@@ -407,7 +400,7 @@ export class KnowledgeBase {
       throw err;
     } finally {
       this.batchTaken = null;
-      if (index && this.db === db) this.takeInBatch(op, db, index, batch, load, logAtPost, touched);
+      if (index && this.db === db) this.takeInBatch(db, index, batch, load, logAtPost, touched);
       taken();
     }
   }
@@ -415,12 +408,10 @@ export class KnowledgeBase {
   /**
    * Brings the copy in step after a batch of the write thread. No other connection wrote an entry
    * between the post and now when the change log went on from where it was only by the batch's
-   * rows: the copy then reads the touched entries again, as after writes of this connection (up
-   * to a bound for stored ones, as that happens within the next search); else it reads the store
-   * again, in slices.
+   * rows: the copy then reads the touched entries again, as after writes of this connection (in
+   * slices when they are many); else it reads the store again, in slices.
    */
   private takeInBatch(
-    op: BatchWrite,
     db: Database.Database,
     index: MemoryIndex,
     batch: ThreadBatch<unknown> | null,
@@ -429,8 +420,7 @@ export class KnowledgeBase {
     touched: readonly string[],
   ): void {
     const alone = batch !== null && batch.logBefore === logAtPost && this.changeLogEnd() === batch.logAfter;
-    const cheap = op === 'delete' || touched.length <= ADOPT_MAX_STORED;
-    if (alone && cheap && index.adoptCommit(load, touched)) return;
+    if (alone && index.adoptCommit(load, touched)) return;
     index.reloadIfStale(db);
   }
 
@@ -475,6 +465,7 @@ export class KnowledgeBase {
         index.reloadIfStale(db);
         // a load dropped meanwhile (another commit) starts again
         for (let waits = 0; !index.loaded && waits < 3; waits++) await index.whenLoaded(db);
+        await index.whenCaughtUp();
       }
       // a thread that stopped commits nothing more (it may have stopped holding its gate)
       const gate = this.writer?.usable ? this.writer.gate : null;

@@ -140,6 +140,9 @@ function removeStaleTemporaries(file: string): void {
   }
 }
 
+/** Marked entries read again per turn after a commit taken in (some 20 ms of work). */
+const CATCH_UP_SLICE = 200;
+
 /** Rows of the change log left out of the file beyond which the file is written anew. */
 const FILE_STALE_CHANGES = 1000;
 
@@ -208,6 +211,9 @@ export class MemoryIndex {
   private filterTimer: Turn | null = null;
   /** Searches waiting for the load to finish. */
   private waiters: (() => void)[] = [];
+  /** Reading the entries of a commit taken in again, in slices; the searches waiting for it. */
+  private catchUpTimer: Turn | null = null;
+  private catchUpWaiters: (() => void)[] = [];
 
   // Substring scan: blocks in scan order; entries left to SQL by rowid.
   private blocks: TextBlock[] = [];
@@ -247,6 +253,9 @@ export class MemoryIndex {
     this.generation++;
     this.timer?.cancel();
     this.filterTimer?.cancel();
+    this.catchUpTimer?.cancel();
+    this.catchUpTimer = null;
+    this.releaseCatchUpWaiters();
     this.timer = null;
     this.filterTimer = null;
     if (this.fileTimer) clearTimeout(this.fileTimer);
@@ -292,7 +301,10 @@ export class MemoryIndex {
   /** Marks an entry as changed by this connection (written, updated or deleted). */
   touch(id: string): void {
     this.ftsIds.clear();
-    if (this.state !== 'idle') this.dirty.add(id);
+    if (this.state === 'idle') return;
+    this.dirty.add(id);
+    // more than a search reads at once (an import and its embeddings) are read in slices before the next search
+    if (this.state === 'loaded' && this.dirty.size > CATCH_UP_SLICE) this.catchUpInSlices(this.db as Database.Database);
   }
 
   /** Whether the copy has loaded and another connection has committed since. */
@@ -420,15 +432,58 @@ export class MemoryIndex {
       this.sync(db);
       return;
     }
-    if (this.dirty.size > 0) {
-      const read = db.prepare(`SELECT ${ROW_COLUMNS} FROM knowledge_entries WHERE id = ?`);
-      for (const id of this.dirty) this.applyRow(id, (read.get(id) as RawRow | undefined) ?? null);
-      this.changesSinceFile += this.dirty.size;
-      this.dirty.clear();
-      this.scheduleFileWrite();
-    }
+    this.applyMarked(db, Infinity);
     if (this.orderStale) this.reorder();
     this.scheduleFilters();
+  }
+
+  /** Reads the rows of up to `max` of the entries marked as changed again. */
+  private applyMarked(db: Database.Database, max: number): void {
+    if (this.dirty.size === 0) return;
+    const read = db.prepare(`SELECT ${ROW_COLUMNS} FROM knowledge_entries WHERE id = ?`);
+    let applied = 0;
+    for (const id of this.dirty) {
+      if (applied === max) break;
+      this.applyRow(id, (read.get(id) as RawRow | undefined) ?? null);
+      this.dirty.delete(id);
+      applied++;
+    }
+    this.changesSinceFile += applied;
+    this.scheduleFileWrite();
+  }
+
+  /**
+   * Reads the marked entries again in slices between other work, until none is left (a search
+   * that comes first waits for the slices, see `whenCaughtUp`).
+   */
+  private catchUpInSlices(db: Database.Database): void {
+    if (this.catchUpTimer) return;
+    const generation = this.generation;
+    const step = () => {
+      this.catchUpTimer = null;
+      if (generation === this.generation && this.state === 'loaded' && !this.isStale()) {
+        this.applyMarked(db, CATCH_UP_SLICE);
+        if (this.dirty.size > 0) {
+          this.catchUpTimer = nextTurn(step, this.catchUpWaiters.length > 0);
+          return;
+        }
+      }
+      this.releaseCatchUpWaiters();
+    };
+    this.catchUpTimer = nextTurn(step, false);
+  }
+
+  /** Resolves once the entries marked by a commit taken in have been read again (at once when none are being read). */
+  whenCaughtUp(): Promise<void> {
+    if (!this.catchUpTimer) return Promise.resolve();
+    this.catchUpTimer.ref();
+    return new Promise((resolve) => this.catchUpWaiters.push(resolve));
+  }
+
+  private releaseCatchUpWaiters(): void {
+    const waiting = this.catchUpWaiters;
+    this.catchUpWaiters = [];
+    for (const resolve of waiting) resolve();
   }
 
   private begin(db: Database.Database, useFile = true): void {

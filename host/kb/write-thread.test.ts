@@ -139,15 +139,18 @@ describe('batch writes on the write thread', () => {
     expect(kb.memoryIndex!.entryCount).toBe(150);
   });
 
-  it('reads the store again in slices after storing more entries than a search takes in', async () => {
+  it('takes in a large batch in slices before the next search reads', async () => {
     const { kb } = store({ writeThreadMinRows: 1 });
     insertRaw(kb, seed);
     await kb.search({ query: '售后' });
     const load = kb.memoryIndex!.loadNumber;
-    const items = Array.from({ length: 1001 }, (_, i) => ({ id: `f${i}`, title: `新品 ${i}`, content: '新品上市 限时优惠' }));
-    expect(await kb.importJsonEntries(items)).toEqual({ success: true, imported: 1001, updated: 0, total: 1001 });
-    expect(kb.memoryIndex!.loadNumber).not.toBe(load);
-    expect((await kb.search({ query: '新品上市', topK: 20, minScore: 0 })).entries.every((e) => e.id.startsWith('f'))).toBe(true);
+    const rows = Array.from({ length: 1001 }, (_, i) => ({ id: `f${i}`, title: `新品 ${i}`, content: '新品上市 限时优惠', category: '新品' }));
+    expect(await kb.batchWrite('chunks', [rows, Date.now()], rows.map((r) => r.id))).toBe(1001);
+    // the search comes while the stored entries are being read again, and waits for them
+    const reply = await kb.search({ query: '新品上市', topK: 20, minScore: 0 });
+    expect(reply.entries.length).toBe(20);
+    expect(reply.entries.every((e) => e.id.startsWith('f'))).toBe(true);
+    expect(kb.memoryIndex!.loadNumber).toBe(load);
     expect(kb.memoryIndex!.entryCount).toBe(1151);
   });
 
