@@ -17,8 +17,8 @@ async function until(what: () => boolean): Promise<void> {
   expect(what()).toBe(true);
 }
 
-function thread(file: string, logger = { warn: vi.fn() }) {
-  const t = new FullTextThread(file, logger);
+function thread(file: string, maxRowid: () => number = () => 0, logger = { warn: vi.fn() }) {
+  const t = new FullTextThread(file, logger, maxRowid);
   threads.push(t);
   return { t, logger };
 }
@@ -31,12 +31,15 @@ describe('full-text thread', () => {
       kb,
       Array.from({ length: 600 }, (_, i) => ({ id: `e${i}`, title: `note ${i}`, content: `alpha ${'beta '.repeat(i % 50)} gamma${i % 7}` })),
     );
-    const { t, logger } = thread(kb.dbPath);
+    const { t, logger } = thread(kb.dbPath, () => Number(kb.ensureDb().prepare('SELECT max(rowid) FROM knowledge_fts').pluck().get()));
     await until(() => t.usable);
     const own = kb.ensureDb().prepare(BEST_FTS_SQL);
-    for (const query of ['"alpha"', '"beta" OR "gamma3"', '"nothing"']) {
+    // each thread ranks a half of the rows: merged, their best are the whole table's, equal ranks included
+    for (const query of ['"alpha"', '"beta" OR "gamma3"', '"gamma1" OR "gamma2"', '"nothing"']) {
       expect(t.post(query)?.take()).toEqual(own.all(query));
     }
+    const ranks = (own.all('"alpha"') as { rank: number }[]).map((r) => r.rank);
+    expect(new Set(ranks).size).toBeLessThan(ranks.length);
     expect((t.post('"alpha"')?.take() ?? []).length).toBe(500);
     // a commit made just before the post is seen
     insertRaw(kb, [{ id: 'late', title: 'late', content: 'zeta zeta' }]);

@@ -1,18 +1,27 @@
-// The full-text step of a search (the best rows by bm25) run on a thread of
-// its own, over a read-only connection to the same file, while the search's
-// thread scans the in-memory copy and its vectors. A search posts the query
-// and takes the ranks in the same turn of the event loop, so no write of this
-// process comes in between, and the thread's read starts after every commit
-// made before the post. Until the thread is ready, and once it has failed,
-// the caller reads the ranks on its own connection.
+// The full-text step of a search (the best rows by bm25) run on threads of
+// their own, each over a read-only connection to the same file and a half of
+// the rowids, while the search's thread scans the in-memory copy and its
+// vectors. bm25 reads the whole table's statistics whatever the rowid bounds,
+// and ties are ordered by rowid, so the two halves' best rows merged are the
+// whole table's. A search posts the query and takes the ranks in the same turn
+// of the event loop, so no write of this process comes in between, and the
+// threads' reads start after every commit made before the post. Until the
+// threads are ready, and once one has failed, the caller reads the ranks on its
+// own connection.
 
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 /** Full-text rows a search ranks. */
 const MAX_ROWS = 500;
-/** The ranked rows the thread reads: rowid and bm25 rank, best first. */
-export const BEST_FTS_SQL = `SELECT rowid AS r, bm25(knowledge_fts) AS rank FROM knowledge_fts WHERE knowledge_fts MATCH ? ORDER BY rank LIMIT ${MAX_ROWS}`;
+/** The ranked rows of a search: rowid and bm25 rank, best first (equal ranks by rowid). */
+export const BEST_FTS_SQL = `SELECT rowid AS r, bm25(knowledge_fts) AS rank FROM knowledge_fts WHERE knowledge_fts MATCH ? ORDER BY rank, rowid LIMIT ${MAX_ROWS}`;
+/** The same within rowid bounds (from, up to but not including), as each thread reads them. */
+const BOUNDED_FTS_SQL = `SELECT rowid AS r, bm25(knowledge_fts) AS rank FROM knowledge_fts WHERE knowledge_fts MATCH ? AND rowid >= ? AND rowid < ? ORDER BY rank, rowid LIMIT ${MAX_ROWS}`;
+/** Threads the rowids are shared among. */
+const THREADS = 2;
+const LOWEST = Number.MIN_SAFE_INTEGER;
+const HIGHEST = Number.MAX_SAFE_INTEGER;
 
 /** How long a search waits for the thread before it reads the ranks itself. */
 const WAIT_MS = 10_000;
@@ -54,7 +63,7 @@ parentPort.on('message', (m) => {
   const state = new Int32Array(m.shared, 0, 2);
   const out = new Float64Array(m.shared, 8);
   try {
-    const rows = stmt.all(m.query);
+    const rows = stmt.all(m.query, m.from, m.to);
     const n = Math.min(rows.length, out.length / 2);
     for (let i = 0; i < n; i++) {
       out[2 * i] = rows[i][0];
@@ -82,98 +91,116 @@ export interface PendingRanks {
   take(): RankedRow[] | null;
 }
 
+/** One of the threads: its worker and its state word. */
+interface RankWorker {
+  worker: Worker | null;
+  ready: Int32Array;
+}
+
 export class FullTextThread {
-  private worker: Worker | null;
-  private readonly ready = new Int32Array(new SharedArrayBuffer(4));
+  private readonly workers: RankWorker[] = [];
   private failed = false;
 
-  constructor(file: string, private readonly logger: Pick<Console, 'warn'>) {
+  /** `maxRowid` reads the full-text table's highest rowid on the caller's connection (the halves meet at its middle). */
+  constructor(
+    file: string,
+    private readonly logger: Pick<Console, 'warn'>,
+    private readonly maxRowid: () => number,
+  ) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(THREAD_SOURCE, {
-      eval: true,
-      execArgv: [],
-      workerData: { driver, file, sql: BEST_FTS_SQL, ready: this.ready.buffer },
-    });
-    this.worker.on('message', (m: { failed?: string }) => {
-      if (m.failed) this.fail(`could not open the store: ${m.failed}`);
-    });
-    this.worker.on('error', (err) => this.fail(String(err)));
-    this.worker.on('exit', () => {
-      this.worker = null;
-    });
-    // the thread never holds the process open (a search waiting on it does so in one turn); after the listeners, which would hold it
-    this.worker.unref();
+    for (let k = 0; k < THREADS; k++) {
+      const ready = new Int32Array(new SharedArrayBuffer(4));
+      const worker = new Worker(THREAD_SOURCE, {
+        eval: true,
+        execArgv: [],
+        workerData: { driver, file, sql: BOUNDED_FTS_SQL, ready: ready.buffer },
+      });
+      const entry: RankWorker = { worker, ready };
+      worker.on('message', (m: { failed?: string }) => {
+        if (m.failed) this.fail(`could not open the store: ${m.failed}`);
+      });
+      worker.on('error', (err) => this.fail(String(err)));
+      worker.on('exit', () => {
+        entry.worker = null;
+      });
+      // the threads never hold the process open (a search waiting on them does so in one turn); after the listeners, which would hold it
+      worker.unref();
+      this.workers.push(entry);
+    }
   }
 
-  /** Whether queries go to the thread now. */
+  /** Whether queries go to the threads now. */
   get usable(): boolean {
-    return !this.failed && this.worker !== null && Atomics.load(this.ready, 0) === OPEN;
+    return !this.failed && this.workers.every((w) => w.worker !== null && Atomics.load(w.ready, 0) === OPEN);
   }
 
-  /** Starts the query on the thread; null when the thread cannot take it. */
+  /** Starts the query on the threads, a half of the rowids each; null when they cannot take it. */
   post(query: string): PendingRanks | null {
     if (!this.usable) return null;
-    const shared = new SharedArrayBuffer(8 + 16 * MAX_ROWS);
-    const state = new Int32Array(shared, 0, 2);
-    (this.worker as Worker).postMessage({ query, shared });
+    const split = Math.floor(Number(this.maxRowid() ?? 0) / 2) + 1;
+    const bounds = [
+      [LOWEST, split],
+      [split, HIGHEST],
+    ];
+    const parts = this.workers.map((w, k) => {
+      const shared = new SharedArrayBuffer(8 + 16 * MAX_ROWS);
+      (w.worker as Worker).postMessage({ query, shared, from: bounds[k][0], to: bounds[k][1] });
+      return { shared, state: new Int32Array(shared, 0, 2) };
+    });
     return {
       get done() {
-        return Atomics.load(state, 0) !== WAITING;
+        return parts.every((p) => Atomics.load(p.state, 0) !== WAITING);
       },
       take: () => {
-        if (Atomics.load(state, 0) === WAITING) {
-          let waited: string;
-          try {
-            waited = Atomics.wait(state, 0, WAITING, WAIT_MS);
-          } catch (err) {
-            // a host whose main thread may not block
-            this.fail(String(err));
+        const lists: RankedRow[][] = [];
+        for (const { shared, state } of parts) {
+          if (!this.await(state)) return null;
+          const answer = Atomics.load(state, 0);
+          if (answer !== DONE) {
+            if (answer !== REFUSED) this.fail('its connection failed');
             return null;
           }
-          if (waited === 'timed-out') {
-            this.fail(`no answer in ${WAIT_MS} ms`);
-            return null;
-          }
+          const out = new Float64Array(shared, 8, 2 * state[1]);
+          const rows: RankedRow[] = new Array(state[1]);
+          for (let i = 0; i < rows.length; i++) rows[i] = { r: out[2 * i], rank: out[2 * i + 1] };
+          lists.push(rows);
         }
-        const answer = Atomics.load(state, 0);
-        if (answer !== DONE) {
-          if (answer !== REFUSED) this.fail('its connection failed');
-          return null;
-        }
-        const out = new Float64Array(shared, 8, 2 * state[1]);
-        const rows: RankedRow[] = new Array(state[1]);
-        for (let i = 0; i < rows.length; i++) rows[i] = { r: out[2 * i], rank: out[2 * i + 1] };
-        return rows;
+        return mergeRanked(lists[0], lists[1], MAX_ROWS);
       },
     };
   }
 
-  /** Stops the thread; its connection is closed before this returns (or after a short wait at most). */
+  /** Waits for one thread's answer; false when the threads were stopped meanwhile. */
+  private await(state: Int32Array): boolean {
+    if (Atomics.load(state, 0) !== WAITING) return true;
+    let waited: string;
+    try {
+      waited = Atomics.wait(state, 0, WAITING, WAIT_MS);
+    } catch (err) {
+      // a host whose main thread may not block
+      this.fail(String(err));
+      return false;
+    }
+    if (waited === 'timed-out') {
+      this.fail(`no answer in ${WAIT_MS} ms`);
+      return false;
+    }
+    return true;
+  }
+
+  /** Stops the threads; their connections are closed before this returns (or after a short wait at most). */
   close(): void {
     this.stop(true);
   }
 
   private stop(politely: boolean): void {
-    const worker = this.worker;
-    this.worker = null;
-    if (!worker) return;
-    // a thread that failed is not asked: it may be stuck in a query
-    if (politely) this.closeConnection(worker);
-    void worker.terminate();
-  }
-
-  private closeConnection(worker: Worker): void {
-    worker.postMessage({ close: true });
-    const until = Date.now() + CLOSE_WAIT_MS;
-    for (let now = Date.now(); now < until; now = Date.now()) {
-      const state = Atomics.load(this.ready, 0);
-      if (state !== OPENING && state !== OPEN) break;
-      try {
-        Atomics.wait(this.ready, 0, state, until - now);
-      } catch {
-        // a thread that may not block: the connection closes with the thread
-        break;
-      }
+    for (const w of this.workers) {
+      const worker = w.worker;
+      w.worker = null;
+      if (!worker) continue;
+      // a thread that failed is not asked: it may be stuck in a query
+      if (politely) closeConnection(worker, w.ready);
+      void worker.terminate();
     }
   }
 
@@ -182,5 +209,33 @@ export class FullTextThread {
     this.failed = true;
     this.logger.warn(`[kb] full-text thread stopped (${why}); searches read the full text themselves`);
     this.stop(false);
+  }
+}
+
+/** The first `limit` rows of two lists each ordered by rank and then rowid, in that order. */
+function mergeRanked(a: RankedRow[], b: RankedRow[], limit: number): RankedRow[] {
+  const out: RankedRow[] = [];
+  let i = 0;
+  let j = 0;
+  while (out.length < limit && (i < a.length || j < b.length)) {
+    const takeA = j >= b.length || (i < a.length && (a[i].rank < b[j].rank || (a[i].rank === b[j].rank && a[i].r < b[j].r)));
+    out.push(takeA ? a[i++] : b[j++]);
+  }
+  return out;
+}
+
+/** Asks a thread to close its connection and waits for it a short time at most. */
+function closeConnection(worker: Worker, ready: Int32Array): void {
+  worker.postMessage({ close: true });
+  const until = Date.now() + CLOSE_WAIT_MS;
+  for (let now = Date.now(); now < until; now = Date.now()) {
+    const state = Atomics.load(ready, 0);
+    if (state !== OPENING && state !== OPEN) break;
+    try {
+      Atomics.wait(ready, 0, state, until - now);
+    } catch {
+      // a thread that may not block: the connection closes with the thread
+      break;
+    }
   }
 }

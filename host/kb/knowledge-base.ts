@@ -315,7 +315,9 @@ export class KnowledgeBase {
         this.threadStarting = true;
         setImmediate(() => {
           this.threadStarting = false;
-          if (this.db && !this.thread) this.thread = new FullTextThread(this.dbPath, this.logger);
+          if (this.db && !this.thread) {
+            this.thread = new FullTextThread(this.dbPath, this.logger, () => Number(this.stmt('SELECT max(rowid) FROM knowledge_fts').pluck().get()));
+          }
         });
       }
       return null;
