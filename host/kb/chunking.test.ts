@@ -9,7 +9,6 @@ import {
   sanitizeCategoryHeading,
   splitIntoChunksWithHeadings,
   splitLongBySentences,
-  splitAfterMarks,
   packAfterMarks,
   isRegexSpace,
   SENTENCE_ENDS,
@@ -273,7 +272,7 @@ describe('linear joining of many lines', () => {
     expect(packSegmentsToMaxLen(segments, maxLen, joiner)).toEqual(plainPack(segments, maxLen, joiner));
   });
 
-  it('cuts after marks as a look-behind split does, white space after a mark dropped', () => {
+  it('packs tricky short texts as the look-behind split packs them, white space after a mark dropped', () => {
     for (let c = 0; c < 0x10000; c++) {
       if (isRegexSpace(c) !== /\s/.test(String.fromCharCode(c))) throw new Error(`white space differs at U+${c.toString(16)}`);
     }
@@ -291,7 +290,13 @@ describe('linear joining of many lines', () => {
     };
     grow('', 3);
     for (const [marks, form] of forms) {
-      for (const t of texts) expect(splitAfterMarks(t, marks), JSON.stringify(t)).toEqual(t.split(form));
+      for (const t of texts) {
+        for (const maxLen of [1, 2, 4]) {
+          for (const joiner of ['', ' '] as const) {
+            expect(packAfterMarks(t, marks, maxLen, joiner), JSON.stringify([t, maxLen, joiner])).toEqual(plainPack(t.split(form), maxLen, joiner));
+          }
+        }
+      }
     }
   });
 

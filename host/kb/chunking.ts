@@ -232,41 +232,17 @@ export function isRegexSpace(c: number): boolean {
   );
 }
 
-/**
- * The text cut after each of the `marks` (single units), the white space after it dropped: what
- * `split` gives with a look-behind for those units followed by `\s*`. That expression can match
- * the empty text at every position, so splitting a long text with it tries every position; this
- * finds the marks with `indexOf`.
- */
-export function splitAfterMarks(text: string, marks: string): string[] {
-  const out: string[] = [];
-  const n = text.length;
-  // the next place of each mark at or after the current one (n when there is none)
-  const next = Array.from(marks, (m) => at(text.indexOf(m), n));
-  let from = 0;
-  for (;;) {
-    let k = 0;
-    for (let j = 1; j < next.length; j++) if (next[j] < next[k]) k = j;
-    // a cut goes after the mark, and never at the text's end
-    const cut = next[k] + 1;
-    if (cut >= n) break;
-    let end = cut;
-    while (end < n && isRegexSpace(text.charCodeAt(end))) end++;
-    out.push(text.slice(from, cut));
-    from = end;
-    for (let j = 0; j < next.length; j++) if (next[j] < end) next[j] = at(text.indexOf(marks[j], end), n);
-  }
-  out.push(text.slice(from));
-  return out;
-}
-
+/** An index found, or `none` where `indexOf` found nothing. */
 function at(index: number, none: number): number {
   return index < 0 ? none : index;
 }
 
 /**
- * `packSegmentsToMaxLen(splitAfterMarks(text, marks), maxLen, joiner)`, for marks that are
- * neither white space nor ASCII letters or digits, without visiting every segment. Laid end to
+ * `packSegmentsToMaxLen` of the text split after each of the `marks` (single units), the white
+ * space after a mark dropped (a look-behind for the marks followed by `\s*`), for marks that are
+ * neither white space nor ASCII letters or digits, without visiting every segment. That
+ * expression can match the empty text at every position, so a split with it tries every
+ * position of a long text. Laid end to
  * end as the packing joins them (each mark before the end followed by the joiner in place of the
  * white space after it), the segments form one text in which every piece is a slice: it ends
  * after the last mark that keeps it within `maxLen`, found with `lastIndexOf`, so a long text
@@ -318,7 +294,7 @@ function firstPlaces(text: string, marks: string): number[] {
 const GAP_PATTERNS = new Map<string, RegExp>();
 
 /**
- * Each mark (as `$1`) with the white space after it that `splitAfterMarks` drops, to be replaced
+ * Each mark (as `$1`) with the white space after it that the split drops, to be replaced
  * by the joiner: for the empty joiner only where there is some; for a space also where there is
  * none, but not after a mark that ends the text (no cut goes there).
  */

@@ -11,6 +11,7 @@
 
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { CLOSED, FAILED, OPEN, closeThreadConnection } from './thread-state';
 
 /** Full-text rows a search ranks. */
 const MAX_ROWS = 500;
@@ -25,18 +26,12 @@ const HIGHEST = Number.MAX_SAFE_INTEGER;
 
 /** How long a search waits for the thread before it reads the ranks itself. */
 const WAIT_MS = 10_000;
-/** How long closing waits for the thread to close its connection. */
-const CLOSE_WAIT_MS = 2_000;
 
 // A query's state word: waiting, done, refused (the caller runs the query and meets the error
 // itself), or broken (the thread's connection failed; the caller reads, and the thread stops).
 const WAITING = 0;
 const DONE = 1;
 const REFUSED = 2;
-// The thread's own state word: opening, open, failed to open (2), closed (3).
-const OPENING = 0;
-const OPEN = 1;
-
 // Plain CommonJS: the thread starts without the host's module loaders.
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -47,16 +42,16 @@ let stmt = null;
 try {
   db = new Database(workerData.file, { readonly: true, fileMustExist: true });
   stmt = db.prepare(workerData.sql).raw();
-  Atomics.store(ready, 0, 1);
+  Atomics.store(ready, 0, ${OPEN});
 } catch (err) {
-  Atomics.store(ready, 0, 2);
+  Atomics.store(ready, 0, ${FAILED});
   parentPort.postMessage({ failed: String(err && err.message || err) });
 }
 parentPort.on('message', (m) => {
   if (m.close) {
     // the store's own connection is then the last one, and folds the log back into the file as it closes
     try { if (db) db.close(); } catch {}
-    Atomics.store(ready, 0, 3);
+    Atomics.store(ready, 0, ${CLOSED});
     Atomics.notify(ready, 0);
     return;
   }
@@ -199,7 +194,7 @@ export class FullTextThread {
       w.worker = null;
       if (!worker) continue;
       // a thread that failed is not asked: it may be stuck in a query
-      if (politely) closeConnection(worker, w.ready);
+      if (politely) closeThreadConnection(worker, w.ready);
       void worker.terminate();
     }
   }
@@ -222,20 +217,4 @@ function mergeRanked(a: RankedRow[], b: RankedRow[], limit: number): RankedRow[]
     out.push(takeA ? a[i++] : b[j++]);
   }
   return out;
-}
-
-/** Asks a thread to close its connection and waits for it a short time at most. */
-function closeConnection(worker: Worker, ready: Int32Array): void {
-  worker.postMessage({ close: true });
-  const until = Date.now() + CLOSE_WAIT_MS;
-  for (let now = Date.now(); now < until; now = Date.now()) {
-    const state = Atomics.load(ready, 0);
-    if (state !== OPENING && state !== OPEN) break;
-    try {
-      Atomics.wait(ready, 0, state, until - now);
-    } catch {
-      // a thread that may not block: the connection closes with the thread
-      break;
-    }
-  }
 }

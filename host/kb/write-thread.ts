@@ -6,13 +6,14 @@
 //
 // The commit waits at a gate while a search of the host reads (the search
 // holds the gate from its first read to its reply), so a search never sees
-// part of it; a search that starts after the commit finds the store changed
-// and waits for the in-memory copy to read it again.
+// part of it. After the reply, the search copy takes the batch in as the
+// store's own writes (see KnowledgeBase.takeInBatch).
 
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import * as rowWrites from './row-writes';
 import { BATCH_WRITES, type BatchArgs, type BatchResult, type BatchWrite } from './row-writes';
+import { CLOSED, FAILED, OPEN, closeThreadConnection } from './thread-state';
 
 // The gate word: free, a search reads, the thread commits.
 const FREE = 0;
@@ -20,12 +21,6 @@ const READING = 1;
 const COMMITTING = 2;
 /** How long a search waits for a commit before it reads anyway (a commit takes a fraction of a second). */
 const COMMIT_WAIT_MS = 10_000;
-/** How long closing waits for the thread to close its connection. */
-const CLOSE_WAIT_MS = 2_000;
-// The thread's own state word: opening (0), open, failed to open, closed.
-const OPEN = 1;
-const FAILED = 2;
-const CLOSED = 3;
 
 /** Every function of row-writes.ts as source text, one declaration each, and the batches by name. */
 function batchSource(): string {
@@ -249,15 +244,8 @@ export class WriteThread {
     const worker = this.worker;
     if (!worker || this.closed) return;
     this.closed = true;
-    if (Atomics.load(this.state, 0) === OPEN) {
-      worker.postMessage({ close: true });
-      const until = Date.now() + CLOSE_WAIT_MS;
-      for (let now = Date.now(); now < until && Atomics.load(this.state, 0) === OPEN; now = Date.now()) {
-        Atomics.wait(this.state, 0, OPEN, until - now);
-      }
-    }
     // a thread that closed its connection ends by itself once its replies are out
-    if (Atomics.load(this.state, 0) !== CLOSED) {
+    if (!closeThreadConnection(worker, this.state)) {
       this.worker = null;
       void worker.terminate();
       this.rejectPending('the store was closed');
