@@ -24,6 +24,13 @@ export const KB_BODY_TIMEOUT_MS = 20_000;
  * closed at once, so held partial bodies cannot pile up in memory.
  */
 export const KB_MAX_CONNECTIONS = 32;
+/**
+ * Time a connection has to send its request headers, in milliseconds (3 s, well inside the body
+ * limit): a page that opens connections and sends nothing must not hold the cap for 20 s.
+ */
+export const KB_HEADERS_TIMEOUT_MS = 3_000;
+/** Time an idle kept-alive connection stays open after its last answer, in milliseconds. */
+export const KB_KEEP_ALIVE_TIMEOUT_MS = 3_000;
 /** Origin of the console page as the desktop shell serves it. */
 export const DEFAULT_KB_ALLOWED_ORIGIN = 'app://console';
 
@@ -77,6 +84,10 @@ export interface KbServerOptions {
   bodyTimeoutMs?: number;
   /** `KB_MAX_CONNECTIONS` by default. */
   maxConnections?: number;
+  /** `KB_HEADERS_TIMEOUT_MS` by default; never more than the body time limit. */
+  headersTimeoutMs?: number;
+  /** `KB_KEEP_ALIVE_TIMEOUT_MS` by default. */
+  keepAliveTimeoutMs?: number;
 }
 
 export interface KbServer {
@@ -254,6 +265,7 @@ export function createKbServer(options: KbServerOptions): KbServer {
 
   const send = (res: http.ServerResponse, status: number, body?: Record<string, unknown>, closeAfter = false) => {
     if (res.headersSent || res.writableEnded) return;
+    if (closeAfter) res.setHeader('Connection', 'close');
     if (body === undefined) {
       res.writeHead(status);
       res.end();
@@ -261,7 +273,6 @@ export function createKbServer(options: KbServerOptions): KbServer {
       const text = JSON.stringify(body);
       res.setHeader('Content-Type', 'application/json; charset=utf-8');
       res.setHeader('Content-Length', Buffer.byteLength(text));
-      if (closeAfter) res.setHeader('Connection', 'close');
       res.writeHead(status);
       res.end(text);
     }
@@ -272,18 +283,22 @@ export function createKbServer(options: KbServerOptions): KbServer {
     res.setHeader('Access-Control-Allow-Headers', 'Content-Type,Authorization');
     res.setHeader('Access-Control-Max-Age', '86400');
 
-    // A page reached through a rebound DNS name sends its own host name: refuse it.
-    if (!isLoopbackHost(req.headers.host, listeningPort)) return send(res, 403);
+    // A page reached through a rebound DNS name sends its own host name: refuse it. A refused
+    // connection is closed, so that refused requests cannot hold the connection cap.
+    if (!isLoopbackHost(req.headers.host, listeningPort)) return send(res, 403, undefined, true);
 
     const origin = req.headers.origin;
     if (origin === undefined) {
       res.setHeader('Access-Control-Allow-Origin', '*');
+      // The console always sends its Origin; requests without one come from tools, or from pages
+      // of any site in no-cors mode, whose kept-alive connections would otherwise fill the cap.
+      res.setHeader('Connection', 'close');
     } else if (allowed.includes(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Access-Control-Allow-Credentials', 'true');
       res.setHeader('Vary', 'Origin');
     } else {
-      return send(res, 403);
+      return send(res, 403, undefined, true);
     }
 
     if (req.method === 'OPTIONS') return send(res, 204);
@@ -312,12 +327,13 @@ export function createKbServer(options: KbServerOptions): KbServer {
   };
 
   const bodyTimeoutMs = options.bodyTimeoutMs ?? KB_BODY_TIMEOUT_MS;
+  const headersTimeoutMs = Math.min(options.headersTimeoutMs ?? KB_HEADERS_TIMEOUT_MS, bodyTimeoutMs);
   const server = http.createServer(
     {
       requestTimeout: bodyTimeoutMs,
-      headersTimeout: bodyTimeoutMs,
+      headersTimeout: headersTimeoutMs,
       // How often incomplete requests are checked against the limit.
-      connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(bodyTimeoutMs / 4))),
+      connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(headersTimeoutMs / 4))),
     },
     (req, res) => {
       res.on('error', () => undefined);
@@ -329,6 +345,7 @@ export function createKbServer(options: KbServerOptions): KbServer {
     },
   );
   server.maxConnections = options.maxConnections ?? KB_MAX_CONNECTIONS;
+  server.keepAliveTimeout = options.keepAliveTimeoutMs ?? KB_KEEP_ALIVE_TIMEOUT_MS;
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     // A request not complete within the body time limit gets 408, anything malformed 400.
     const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' || err.code === 'ERR_HTTP_HEADERS_TIMEOUT';
