@@ -259,6 +259,7 @@ const LOCAL_KB_SEARCH_PATH = '/kb/search';
 /** The port of the host's knowledge service when the console's setting names another address. */
 const KB_SERVICE_PORT = '17890';
 export const LOCAL_KB_ROUTE_REFUSED_TEXT = '工具地址指向本机知识库的非检索接口，已拒绝调用';
+export const LOCAL_KB_TOOL_REFUSED_TEXT = '只有本机知识库检索工具可以调用本机知识库，已拒绝调用';
 
 function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/\.$/, '');
@@ -278,7 +279,7 @@ export type ToolUrlTarget = 'elsewhere' | 'knowledge-search' | 'knowledge-other'
 
 /**
  * Classifies a tool endpoint. The local knowledge service is `localKbBase`'s port on its host or,
- * for a loopback base, on any loopback spelling; and 127.0.0.1 or localhost on the service's own
+ * for a loopback base, on any loopback spelling; and any loopback spelling on the service's own
  * port. Requests to it carry no credentials, and only its search route may be called: tool
  * definitions come from the platform or local storage, and the other routes would let a voice
  * server delete or overwrite the user's entries.
@@ -295,7 +296,7 @@ export function classifyToolUrl(url: string): ToolUrlTarget {
   const host = target.hostname;
   const sameHost = host === service.hostname || (isLoopbackHost(host) && isLoopbackHost(service.hostname));
   const atBase = sameHost && portOf(target) === portOf(service);
-  const atServicePort = (host === '127.0.0.1' || host === 'localhost') && target.port === KB_SERVICE_PORT;
+  const atServicePort = isLoopbackHost(host) && portOf(target) === KB_SERVICE_PORT;
   if (!atBase && !atServicePort) return 'elsewhere';
   const prefix = atBase ? service.pathname.replace(/\/$/, '') : '';
   return target.pathname === prefix + LOCAL_KB_SEARCH_PATH ? 'knowledge-search' : 'knowledge-other';
@@ -362,6 +363,12 @@ async function callEndpoint(
   if (target === 'knowledge-other') {
     mcpToolLog(`[MCP] 拒绝调用本机知识库接口: name=${tool.name} ${method} ${url}`, 'warning');
     return { success: false, error: LOCAL_KB_ROUTE_REFUSED_TEXT };
+  }
+  // Any tool may name the search route as its endpoint; only the knowledge tool of a session that
+  // attaches local knowledge may read the user's entries through it.
+  if (target === 'knowledge-search' && !(tool.name === KNOWLEDGE_TOOL_NAME && attachLocalKnowledge)) {
+    mcpToolLog(`[MCP] 拒绝调用本机知识库接口: name=${tool.name} ${method} ${url}`, 'warning');
+    return { success: false, error: LOCAL_KB_TOOL_REFUSED_TEXT };
   }
   const alias = calledName !== tool.name ? ` (别名 ${calledName})` : '';
   mcpToolLog(`[MCP] 工具真实执行请求: name=${tool.name}${alias} ${method} ${url}`, 'info');
