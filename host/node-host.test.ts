@@ -113,7 +113,7 @@ describe('Node host', () => {
     expect(remote.host.platformSimOrigin).toBeNull();
 
     const local = await start({}, { startPlatformSim }, { openBrowser: false });
-    expect(startPlatformSim).toHaveBeenCalledWith({ port: 8008, distDir: dist });
+    expect(startPlatformSim).toHaveBeenCalledWith({ port: 8008, distDir: dist, allowedOrigins: [local.host.consoleOrigin] });
     expect(local.host.platformSimOrigin).toBe('http://127.0.0.1:8008');
     expect(local.logs).toContain('[host] voice module test page: http://127.0.0.1:8008/agent-voice/index.html');
     await local.host.close();

@@ -35,8 +35,11 @@ export interface PlatformSimHandle {
 
 export interface NodeHostDeps {
   createKbServer(options: NodeKbOptions): KbServerLike;
-  /** `distDir`: the build whose voice module pages the stand-in serves under /agent-voice/. */
-  startPlatformSim(options: { port: number; distDir?: string }): Promise<PlatformSimHandle>;
+  /**
+   * `distDir`: the build whose voice module pages the stand-in serves under /agent-voice/;
+   * `allowedOrigins`: the console origins its platform routes grant cross-origin access to.
+   */
+  startPlatformSim(options: { port: number; distDir?: string; allowedOrigins: string[] }): Promise<PlatformSimHandle>;
   launchBrowser(url: string, userDataDir: string): LaunchedBrowser | null;
 }
 
@@ -155,7 +158,7 @@ export async function startNodeHost(options: NodeHostOptions = {}): Promise<Node
 
     if (isLocalDefaultPlatform(settings.platformOrigin)) {
       try {
-        platformSim = await deps.startPlatformSim({ port: Number(new URL(settings.platformOrigin).port), distDir });
+        platformSim = await deps.startPlatformSim({ port: Number(new URL(settings.platformOrigin).port), distDir, allowedOrigins: [consoleOrigin] });
         log(`[host] platform stand-in at ${platformSim.origin}`);
         log(`[host] voice module test page: ${platformSim.origin}/agent-voice/index.html`);
       } catch (error) {

@@ -122,7 +122,8 @@ async function start(): Promise<E2eEnv> {
   if (!process.env.E2E_DIST_DIR) process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
   const files: StaticServer = await startStaticServer(outDir);
   const kb = await startKnowledgeService(files.origin);
-  const platform = await startPlatformSim({ port: 0, distDir: outDir });
+  // the console pages of this run are the static server's
+  const platform = await startPlatformSim({ port: 0, distDir: outDir, allowedOrigins: [files.origin] });
   await buildConsole(outDir, {
     VITE_PLATFORM_ORIGIN: platform.origin,
     VITE_LOCAL_KB_BASE: kb?.origin ?? 'http://127.0.0.1:9',

@@ -1,5 +1,5 @@
 // Small HTTP helpers of the stand-in: body reading in the platform's encodings,
-// JSON and envelope replies, and cross-origin headers for the console page.
+// JSON and envelope replies, and cross-origin headers for the console's pages.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const MAX_BODY_BYTES = 60 * 1024 * 1024;
@@ -86,15 +86,13 @@ export async function parseBody(req: IncomingMessage): Promise<ParsedBody> {
   return body;
 }
 
-export function applyCors(req: IncomingMessage, res: ServerResponse): void {
+/** Cross-origin headers for a page of one of the allowed origins; none for any other page. */
+export function applyCors(req: IncomingMessage, res: ServerResponse, allowedOrigins: readonly string[]): void {
   const origin = req.headers.origin;
-  if (origin) {
-    res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Access-Control-Allow-Credentials', 'true');
-    res.setHeader('Vary', 'Origin');
-  } else {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-  }
+  res.setHeader('Vary', 'Origin');
+  if (!origin || !allowedOrigins.includes(origin)) return;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Access-Control-Allow-Credentials', 'true');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
   const asked = req.headers['access-control-request-headers'];
   res.setHeader('Access-Control-Allow-Headers', asked ? String(asked) : 'Authorization, Content-Type, Device-Id, Client-Id');

@@ -3,6 +3,7 @@
 // loopback port, with a control interface for tests under /__sim/.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { allowedPageOrigins, isOwnHost, mayUseControl } from './access';
 import { applyCors, fail, HttpError, mimeOf, ok, parseBody, sendBytes, sendJson, type ParsedBody } from './http';
 import { agentAvatarGif } from './avatar-files';
 import { avatarSvg, qrPng } from './images';
@@ -28,11 +29,18 @@ export interface PlatformSimOptions {
   host?: string;
   /** A Vite build whose voice module pages are served under /agent-voice/. */
   distDir?: string;
+  /**
+   * Origins of console pages that may call the platform routes, beside the desktop shell's
+   * console and those of `PLATFORM_SIM_ORIGINS`.
+   */
+  allowedOrigins?: readonly string[];
 }
 
 export interface RunningPlatformSim {
   /** "http://127.0.0.1:PORT" */
   origin: string;
+  /** The page origins the platform routes grant cross-origin access to. */
+  allowedOrigins: readonly string[];
   sim: PlatformSim;
   close(): Promise<void>;
 }
@@ -106,6 +114,8 @@ function handleAdminTools(sim: PlatformSim, res: ServerResponse): void {
 export async function startPlatformSim(options: PlatformSimOptions = {}): Promise<RunningPlatformSim> {
   const host = options.host ?? '127.0.0.1';
   const sim = new PlatformSim();
+  const allowedOrigins = allowedPageOrigins(options.allowedOrigins);
+  let port = 0;
   sim.notify = new NotifyHub(sim);
   sim.voice = new VoiceHub(sim);
   await sharedOpus();
@@ -113,14 +123,17 @@ export async function startPlatformSim(options: PlatformSimOptions = {}): Promis
   const server: Server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', sim.origin || `http://${host}`);
-      applyCors(req, res);
+      if (!isOwnHost(req, port)) return sendJson(res, 403, fail('Host 不被接受', 403));
+      const control = url.pathname.startsWith('/__sim/') || url.pathname === '/__sim';
+      if (control && !mayUseControl(req)) return sendJson(res, 403, { error: 'control routes answer no page (a request with Origin)' });
+      if (!control) applyCors(req, res, allowedOrigins);
       if (req.method === 'OPTIONS') {
         res.statusCode = 204;
         res.end();
         return;
       }
       const body = await parseBody(req);
-      if (url.pathname.startsWith('/__sim/') || url.pathname === '/__sim') return handleControl(sim, req, res, url, body);
+      if (control) return handleControl(sim, req, res, url, body);
       const rule = sim.takeIntercept((req.method ?? 'GET').toUpperCase(), url.pathname);
       if (rule?.delayMs) await delay(rule.delayMs);
       if (rule && rule.status !== undefined) {
@@ -147,7 +160,8 @@ export async function startPlatformSim(options: PlatformSimOptions = {}): Promis
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', sim.origin || `http://${host}`);
     socket.on('error', () => undefined);
-    if (url.pathname === '/ws') sim.notify.handleUpgrade(req, socket, head, url);
+    if (!isOwnHost(req, port)) socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+    else if (url.pathname === '/ws') sim.notify.handleUpgrade(req, socket, head, url);
     else if (/^\/voice\/v1\/?$/.test(url.pathname)) {
       sim.voice.handleUpgrade(req, socket, head, url).catch(() => socket.destroy());
     } else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
@@ -160,11 +174,12 @@ export async function startPlatformSim(options: PlatformSimOptions = {}): Promis
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   sim.origin = `http://${host}:${port}`;
 
   return {
     origin: sim.origin,
+    allowedOrigins,
     sim,
     close: () =>
       new Promise<void>((resolve) => {

@@ -4,6 +4,7 @@ import { captchaAnswer, captchaDataUrl } from './images';
 import { seedData, type Account, type Agent, type Application, type Binding, type Enterprise, type Message, type SeedData } from './seed';
 import { APPLICATION_STATES, sampleApplication, type ApplicationState } from './applications';
 import { appUpdateOf, serviceConfigOf, type AppUpdateVariant, type ServiceConfigVariant } from './manage';
+import { maskAuthorization } from './access';
 import type { NotifyHub } from './notify';
 import type { VoiceHub, TurnScript } from './voice/session';
 
@@ -501,11 +502,12 @@ export class PlatformSim {
       origin: this.origin,
       switches: clone(this.switches),
       violations: clone(this.violations),
-      requests: clone(this.requests),
+      // the state is read over HTTP: the recorded credentials go out masked
+      requests: this.requests.map((r) => ({ ...clone(r), authorization: maskAuthorization(r.authorization) })),
       otaReports: clone(this.otaReports),
       orders: clone(this.orders),
       toolCallRecords: clone(this.toolCallRecords),
-      toolEndpointCalls: clone(this.toolEndpointCalls),
+      toolEndpointCalls: this.toolEndpointCalls.map((c) => ({ ...clone(c), authorization: maskAuthorization(c.authorization) })),
       uploads: [...this.uploads.values()].map((u) => ({ path: u.path, name: u.name, type: u.type, size: u.bytes.length, kind: u.kind })),
       notify: this.notify.snapshot(),
       voice: this.voice.snapshot(),
