@@ -60,8 +60,10 @@ describe('the voice module pages on the stand-in', () => {
     expect(res.headers.get('content-security-policy')).toBe(policy);
   });
 
-  it('leaves the test page without a framing policy of its own', async () => {
-    const res = await fetch(`${sim.origin}/agent-voice/index.html`);
-    expect(res.headers.get('content-security-policy')).toBeNull();
+  it.each(['/agent-voice/index.html', '/agent-voice/', '/agent-voice', '/agent-voice/%69ndex.html'])('serves the test page at %s for no framing site', async (path) => {
+    const res = await fetch(`${sim.origin}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });

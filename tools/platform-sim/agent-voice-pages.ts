@@ -1,7 +1,8 @@
 // The voice module's built pages, served the way a platform's own web server serves them:
 // under /agent-voice/ (with the bundles they share with the console under /assets/), beside
 // the admin tool list on the same origin. The embeddable page goes out with a frame-ancestors
-// policy that names the framing origin it was built for.
+// policy that names the framing origin it was built for; every other page (the test page with
+// its connect button and tool editor) may be framed by no site.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readStaticFile } from '../../host/static-files';
 import { frameAncestorsPolicy, parentOriginOfPage } from '../../agent-voice/embed/parent-origin';
@@ -25,6 +26,8 @@ export async function handleAgentVoicePages(distDir: string | undefined, req: In
   };
   if (path === '/agent-voice/embed.html') {
     headers['Content-Security-Policy'] = frameAncestorsPolicy(parentOriginOfPage(file.body.toString('utf8')));
+  } else if (file.contentType.startsWith('text/html')) {
+    headers['Content-Security-Policy'] = frameAncestorsPolicy(null);
   }
   res.writeHead(200, headers);
   res.end(req.method === 'HEAD' ? undefined : file.body);
