@@ -3,13 +3,15 @@ import vue from '@vitejs/plugin-vue';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { agentVoicePageInputs, agentVoiceStaticFiles, PARENT_ORIGIN_ENV } from './agent-voice/build-pages';
+import { agentVoicePageInputs, agentVoiceStaticFiles, PARENT_ORIGIN_ENV, parentOriginPagePlugin, parentOriginSetting } from './agent-voice/build-pages';
 
 const root = dirname(fileURLToPath(import.meta.url));
 
 // The icon font's address is a build-time setting; index.html reads it as %VITE_ICON_FONT_HREF%.
 process.env.VITE_ICON_FONT_HREF ||= './vendor/fontawesome/css/all.min.css';
-process.env[PARENT_ORIGIN_ENV] ??= '';
+// The embeddable page's framing origin: one plain origin or unset; anything else fails here.
+const parentOrigin = parentOriginSetting(process.env[PARENT_ORIGIN_ENV]);
+process.env[PARENT_ORIGIN_ENV] = parentOrigin;
 
 // Files served beside the console that do not pass through the bundler: the icon font
 // (stylesheet and web fonts) and the Opus codec script with its wasm. Key: path under dist/.
@@ -69,7 +71,7 @@ function consoleStaticFiles(): Plugin {
 export default defineConfig({
   base: './',
   publicDir: 'console/public',
-  plugins: [vue(), consoleStaticFiles()],
+  plugins: [vue(), consoleStaticFiles(), parentOriginPagePlugin(parentOrigin)],
   build: {
     outDir: process.env.CONSOLE_OUT_DIR || 'dist',
     emptyOutDir: true,
