@@ -30,6 +30,8 @@ describe('extractTextFromBuffer', () => {
     ['GB18030 four-byte forms', 'a2e39439fc36', '€😀'],
     ['UTF-8 that would also read as GB18030', 'e4b8ade69687', '中文'],
     ['neither', '61e9', 'a\ufffd'],
+    // 保修两年 LF 客服电话 LF and the first two bytes of 说: UTF-8 cut short, not GB18030
+    ['UTF-8 cut inside its last character', 'e4bf9de4bfaee4b8a4e5b9b40ae5aea2e69c8de794b5e8af9d0ae8af', '保修两年\n客服电话\n\ufffd'],
   ])('reads a text file in %s', async (_name, hex, text) => {
     expect((await extractTextFromBuffer('说明.txt', Buffer.from(hex, 'hex'))).text).toBe(text);
   });
