@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['host/**/*.test.ts', 'tools/**/*.test.ts', 'console/**/*.test.ts', 'agent-voice/**/*.test.ts'],
+    // temporary folders of the knowledge tests are removed after each file
+    setupFiles: ['host/kb/test-support/remove-temp-dirs.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

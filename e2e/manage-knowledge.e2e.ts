@@ -132,7 +132,8 @@ describe('knowledge base page', () => {
         { name: '以旧换新.pdf', mimeType: 'application/pdf', buffer: pdf },
       ]),
     );
-    expect(await page.getByTestId('toast').innerText()).toBe('已导入 2 个文件');
+    // the test service has no model: the import says its entries have no vectors
+    expect(await page.getByTestId('toast').innerText()).toMatch(/^已导入 2 个文件；\d+ 条条目未生成向量（语义模型不可用）/);
     const contents = (await allEntries()).map((e) => e.content.replace(/\s+/g, '')).join('\n');
     expect(contents).toContain('金卡会员享受九折');
     expect(contents).toContain('旧机折价最高可抵八百元');
@@ -144,7 +145,7 @@ describe('knowledge base page', () => {
         { name: '会员权益.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: docx },
       ]),
     );
-    expect(await page.getByTestId('toast').innerText()).toBe('导入完成：成功 1 个，失败 1 个（可尝试转为文本型 PDF 或 docx）');
+    expect(await page.getByTestId('toast').innerText()).toMatch(/^导入完成：成功 1 个，失败 1 个（可尝试转为文本型 PDF 或 docx）；\d+ 条条目未生成向量/);
 
     await settle('/kb/import/files', () => page.getByTestId('kb-input-documents').setInputFiles([{ name: '扫描件.pdf', mimeType: 'application/pdf', buffer: blank }]));
     expect(await text('kb-error')).toBe('导入失败：扫描件.pdf：PDF 未检测到可复制文字（疑似扫描件），请先 OCR 后再导入');
@@ -288,10 +289,13 @@ describe('knowledge base page', () => {
     expect(await page.getByTestId('toast').innerText()).toBe('已删除');
     expect((await allEntries()).some((e) => e.id === 'faq-07')).toBe(false);
 
-    const count = (await allEntries()).length;
+    // the test service has no model: the rebuild embeds nothing, and says so instead of "已处理 N 条"
     await page.getByTestId('kb-rebuild').click();
     await settle('/kb/maintenance/reembed', () => confirmDialog('将重新计算句向量'));
-    expect(await page.getByTestId('toast').innerText()).toBe(`已处理 ${count} 条`);
+    expect(await page.getByTestId('toast').innerText()).toBe('重建失败：语义模型不可用，未生成任何向量');
+    expect(await text('kb-error')).toBe('重建失败：语义模型不可用，未生成任何向量');
+    expect(await text('kb-search-mode')).toBe('· 语义检索不可用（模型未加载）');
+    expect(await text('kb-embedding-hint')).toContain('HF_ENDPOINT');
   });
 
   it('with the service stopped: not connected, failures in the error line, rows kept', async () => {

@@ -42,6 +42,26 @@ export type EmbeddingPipeline = (
   options: { pooling: 'mean'; normalize: boolean },
 ) => Promise<{ data?: unknown } | null | undefined>;
 
+/**
+ * Where the model stands: not tried yet (it loads on first use), loading, loaded, or failed to
+ * load (for the rest of the process; `error` is the failure's message and `hint` what to check).
+ */
+export type EmbeddingState = 'not-loaded' | 'loading' | 'ready' | 'unavailable';
+
+export interface EmbeddingStatus {
+  state: EmbeddingState;
+  error?: string;
+  hint?: string;
+}
+
+/** What to check after a failed load, as the failure's log line says it. */
+export function modelLoadHint(cacheDir: string | null): string {
+  return (
+    `可通过环境变量 HF_ENDPOINT 指定其他镜像地址；模型缓存目录为运行库缓存目录 ${cacheDir ?? '(默认)'}（应与 TRANSFORMERS_CACHE 一致）；` +
+    '离线使用需先完整下载一次模型，再设置 TRANSFORMERS_LOCAL_ONLY=1。'
+  );
+}
+
 /** What the store and the search need of the embedding facility. */
 export interface Embeddings {
   /** The model id the health route reports. */
@@ -50,6 +70,8 @@ export interface Embeddings {
   getEmbeddingPipeline(): Promise<EmbeddingPipeline | null>;
   /** The load failure, or null. */
   getEmbeddingError(): unknown;
+  /** Where the model stands; starts no load. */
+  embeddingStatus(): EmbeddingStatus;
   /** A unit vector for the text, or null; waits for the model. */
   embedText(text: unknown): Promise<EmbeddingVector | null>;
 }
@@ -123,6 +145,16 @@ export class EmbeddingLoader implements Embeddings {
     return this.loadError;
   }
 
+  embeddingStatus(): EmbeddingStatus {
+    if (this.loadError !== null) {
+      const err = this.loadError;
+      const cause = err instanceof Error && err.cause !== undefined ? `: ${errorMessage(err.cause)}` : '';
+      return { state: 'unavailable', error: `${errorMessage(err)}${cause}`, hint: modelLoadHint(this.cacheDir) };
+    }
+    if (this.model) return { state: 'ready' };
+    return { state: this.loadStarted ? 'loading' : 'not-loaded' };
+  }
+
   async getEmbeddingPipeline(): Promise<EmbeddingPipeline | null> {
     if (this.loadError !== null) return null;
     if (this.model) return this.model;
@@ -139,8 +171,7 @@ export class EmbeddingLoader implements Embeddings {
         '[kb/embeddings] model load failed:',
         errorMessage(err),
         cause,
-        `\n提示：可通过环境变量 HF_ENDPOINT 指定其他镜像地址；模型缓存目录为运行库缓存目录 ${this.cacheDir ?? '(默认)'}（应与 TRANSFORMERS_CACHE 一致）；` +
-          '离线使用需先完整下载一次模型，再设置 TRANSFORMERS_LOCAL_ONLY=1。',
+        `\n提示：${modelLoadHint(this.cacheDir)}`,
       );
       return null;
     }

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { extractTextFromBuffer, fileExtension } from './extract';
 import { makeDamagedDocx, makeDocx, makeDocxFromBody, makePdf } from './test-support/documents';
+import fs from 'node:fs';
+import { CHROMIUM, PDFTOTEXT, pdftotext, printHtmlToPdf } from './test-support/chromium-pdf';
 import { makeCjkPdf, makeInflatingPdf, makeManyPagesPdf } from './test-support/pdf-writer';
 import { UNPACK_LIMITS } from './unpack-limits';
 
@@ -18,6 +20,29 @@ describe('fileExtension', () => {
   });
 });
 
+describe.runIf(fs.existsSync(CHROMIUM))('a Chinese PDF printed by Chromium', () => {
+  const lines = ['星川文化成立于二〇一五年，团队二十人。', '产品手册 version 2：整机保修两年'];
+  const html = `<!doctype html><html lang="zh-CN"><meta charset="utf-8">
+    <body style="font-family: 'Noto Sans CJK SC'; font-size: 16px">${lines.map((l) => `<p>${l}</p>`).join('')}</body></html>`;
+  let pdf: Buffer;
+  beforeAll(() => {
+    pdf = printHtmlToPdf(html);
+  });
+
+  it('imports as the text it shows: ideographs, not radicals, and no spaces between them', async () => {
+    const { text } = await extractTextFromBuffer('星川.pdf', pdf);
+    expect(text).toBe(lines.join(''));
+    expect(text).not.toMatch(/[\u2e80-\u2fdf]/);
+  });
+
+  it.runIf(fs.existsSync(PDFTOTEXT))('reads each line as pdftotext does', async () => {
+    const { text } = await extractTextFromBuffer('星川.pdf', pdf);
+    const theirs = pdftotext(pdf).split('\n').map((l) => l.trim()).filter((l) => l !== '');
+    expect(theirs).toEqual(lines);
+    for (const line of theirs) expect(text).toContain(line);
+  });
+});
+
 describe('extractTextFromBuffer', () => {
   it('decodes a text file as UTF-8, drops its byte-order mark and cleans it', async () => {
     const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('标题  \r\n\r\n\r\n\r\n第 2 页\r\nknowl-\r\nedge\r\n', 'utf8')]);
@@ -30,6 +55,8 @@ describe('extractTextFromBuffer', () => {
     ['GB18030 four-byte forms', 'a2e39439fc36', '€😀'],
     ['UTF-8 that would also read as GB18030', 'e4b8ade69687', '中文'],
     ['neither', '61e9', 'a\ufffd'],
+    // 保修两年 LF 客服电话 LF and the first two bytes of 说: UTF-8 cut short, not GB18030
+    ['UTF-8 cut inside its last character', 'e4bf9de4bfaee4b8a4e5b9b40ae5aea2e69c8de794b5e8af9d0ae8af', '保修两年\n客服电话\n\ufffd'],
   ])('reads a text file in %s', async (_name, hex, text) => {
     expect((await extractTextFromBuffer('说明.txt', Buffer.from(hex, 'hex'))).text).toBe(text);
   });
@@ -85,7 +112,8 @@ describe('extractTextFromBuffer', () => {
 describe('Chinese PDFs whose font is not embedded', () => {
   it('reads text drawn with STSong-Light in the predefined CMap UniGB-UCS2-H', async () => {
     const result = await extractTextFromBuffer('说明书.pdf', makeCjkPdf(['产品说明书', '七天无理由退货，一年保修。']));
-    expect(result).toEqual({ text: '产品说明书 七天无理由退货，一年保修。', meta: { numpages: 1 } });
+    // the space the extraction puts between the two lines goes, as between any two CJK characters
+    expect(result).toEqual({ text: '产品说明书七天无理由退货，一年保修。', meta: { numpages: 1 } });
   });
 });
 

@@ -33,19 +33,25 @@ function toBytes(bytes: Uint8Array | ArrayBuffer | null | undefined): Uint8Array
 }
 
 /**
- * The text of a plain-text file: UTF-8 when the bytes are valid UTF-8; else GB18030 (which
- * covers GBK, the common encoding of Chinese Windows text files) when they decode as that
- * without error; else UTF-8 with replacement characters for the invalid sequences.
+ * The text of a plain-text file: UTF-8 when the bytes are valid UTF-8, a character cut off at
+ * their very end included (it becomes U+FFFD: a file cut short is still a UTF-8 file, which
+ * GB18030 would often read "cleanly" as other characters); else GB18030 (which covers GBK, the
+ * common encoding of Chinese Windows text files) when they decode as that without error; else
+ * UTF-8 with replacement characters for the invalid sequences.
  */
 export function decodePlainText(bytes: Uint8Array): string {
-  for (const encoding of ['utf-8', 'gb18030']) {
-    try {
-      return new TextDecoder(encoding, { fatal: true }).decode(bytes);
-    } catch {
-      // not this encoding
-    }
+  try {
+    // in streaming mode a sequence still open at the end is held back instead of failing
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: true });
+    return new TextDecoder('utf-8').decode(bytes);
+  } catch {
+    // an invalid sequence before the end: not UTF-8
   }
-  return new TextDecoder('utf-8').decode(bytes);
+  try {
+    return new TextDecoder('gb18030', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
 }
 
 function asBuffer(bytes: Uint8Array): Buffer {

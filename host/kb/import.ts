@@ -56,13 +56,27 @@ export interface ImportJsonOptions {
   mode?: unknown;
 }
 
+/**
+ * Beside `imported`, when some entries were stored without a vector (the embedding model
+ * unavailable or still loading): how many. They are found by words alone until a rebuild.
+ */
+export interface WithoutVectors {
+  withoutVectors?: number;
+}
+
+export type ImportTxtReply = { success: true; imported: number } & WithoutVectors;
+
+function withoutVectors(count: number): WithoutVectors {
+  return count > 0 ? { withoutVectors: count } : {};
+}
+
 export type ImportFilesReply =
-  | { success: true; imported: number; results: KbImportFileResult[] }
+  | ({ success: true; imported: number; results: KbImportFileResult[] } & WithoutVectors)
   | { success: false; error: 'no-files' }
   | { success: false; error: 'all-files-failed'; results: KbImportFileResult[] };
 
 export type ImportJsonReply =
-  | { success: true; imported: number; updated: number; total: number }
+  | ({ success: true; imported: number; updated: number; total: number } & WithoutVectors)
   | { success: false; error: 'invalid-format' };
 
 /** The bytes of a Base64 text; only what follows a first "base64," is decoded. */
@@ -111,7 +125,7 @@ function chunkTextFile(file: KbTextFile): ChunkedFile {
 }
 
 /** Stores one entry per chunk of each file in one transaction, then embeds them. */
-async function storeChunkedFiles(kb: KnowledgeBase, files: ChunkedFile[]): Promise<{ success: true; imported: number }> {
+async function storeChunkedFiles(kb: KnowledgeBase, files: ChunkedFile[]): Promise<ImportTxtReply> {
   const rows: ChunkEntryRow[] = [];
   for (const { fileName, baseCategory, chunks } of files) {
     chunks.forEach((chunk, index) => {
@@ -124,12 +138,12 @@ async function storeChunkedFiles(kb: KnowledgeBase, files: ChunkedFile[]): Promi
   }
   const written = rows.map((r) => r.id);
   await kb.batchWrite('chunks', [rows, Date.now()], written);
-  await kb.embedImported(written);
-  return { success: true, imported: written.length };
+  const unembedded = await kb.embedImported(written);
+  return { success: true, imported: written.length, ...withoutVectors(unembedded) };
 }
 
 /** Cuts each text into chunks and stores one entry per chunk in one transaction, then embeds them. */
-export async function importTxtFiles(kb: KnowledgeBase, files: unknown): Promise<{ success: true; imported: number }> {
+export async function importTxtFiles(kb: KnowledgeBase, files: unknown): Promise<ImportTxtReply> {
   const list: KbTextFile[] = Array.isArray(files) ? files : [];
   return storeChunkedFiles(kb, list.map(chunkTextFile));
 }
@@ -169,8 +183,8 @@ export async function importFiles(kb: KnowledgeBase, files: unknown, options: Im
     }
   }
   if (accepted.length === 0) return { success: false, error: 'all-files-failed', results };
-  const { imported } = await storeChunkedFiles(kb, accepted);
-  return { success: true, imported, results };
+  const { imported, ...vectors } = await storeChunkedFiles(kb, accepted);
+  return { success: true, imported, results, ...withoutVectors(vectors.withoutVectors ?? 0) };
 }
 
 function firstTruthy(item: Record<string, unknown>, keys: string[]): unknown {
@@ -223,6 +237,6 @@ export async function importJsonEntries(kb: KnowledgeBase, payload: unknown, opt
     [rows, overwrite, now],
     rows.map((r) => r.id),
   );
-  await kb.embedImported(written);
-  return { success: true, imported, updated, total: imported + updated };
+  const unembedded = await kb.embedImported(written);
+  return { success: true, imported, updated, total: imported + updated, ...withoutVectors(unembedded) };
 }

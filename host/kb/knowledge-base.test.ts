@@ -307,6 +307,8 @@ describe('embedding upkeep', () => {
     let hold = false;
     const slow: KbEmbeddings = {
       getEmbeddingError: () => null,
+      embeddingStatus: () => ({ state: 'ready' }),
+      getEmbeddingPipeline: async () => async () => ({ data: null }),
       embedText: async (text) => {
         if (hold) await new Promise<void>((r) => waiting.push(r));
         return fakeVector(String(text));
@@ -349,6 +351,37 @@ describe('embedding upkeep', () => {
     expect((await kb.reembedAllEntries({ limit: 'abc' })).reembedded).toBe(3);
     expect((await kb.reembedAllEntries({ limit: '2' })).reembedded).toBe(2);
   });
+
+  it.each([
+    ['failed', 'embedding-model-unavailable'],
+    ['loading', 'embedding-model-loading'],
+  ] as const)('a rebuild with the model %s fails and leaves the stored vectors and categories as they were', async (mode, error) => {
+    const { kb, emb } = store();
+    await seed(kb);
+    insertRaw(kb, [{ id: 'x', title: '手册.pdf-片段3', content: '## 安装\n步骤', category: '未分类' }]);
+    const before = ['a', 'b'].map((id) => Array.from(embeddingOf(kb, id)!));
+    emb.mode = mode;
+    emb.calls.length = 0;
+    expect(await kb.reembedAllEntries()).toEqual({ success: false, error, reembedded: 0, refreshCategories: true });
+    expect(emb.calls).toEqual([]);
+    expect(['a', 'b'].map((id) => Array.from(embeddingOf(kb, id)!))).toEqual(before);
+    expect(kb.getEntry('x')?.category).toBe('未分类');
+  });
+
+  it.each([
+    ['text', (kb: KnowledgeBase) => kb.importTxtFiles([{ filename: '手册.txt', text: '## 安装\n先接电源。' }]), { success: true, imported: 1 }],
+    ['JSON', (kb: KnowledgeBase) => kb.importJsonEntries([{ content: '甲' }, { content: '乙' }]), { success: true, imported: 2, updated: 0, total: 2 }],
+    ['document', (kb: KnowledgeBase) => kb.importFiles([{ filename: '说明.txt', text: '保修两年' }]), { success: true, imported: 1, results: [{ filename: '说明.txt', success: true }] }],
+  ] as [string, (kb: KnowledgeBase) => Promise<unknown>, Record<string, unknown>][])(
+    'a %s import with the model unavailable says how many entries it stored without a vector',
+    async (_name, run, reply) => {
+      const { kb, emb } = store();
+      expect(await run(kb)).toEqual(reply);
+      emb.mode = 'failed';
+      const count = (reply.total ?? reply.imported) as number;
+      expect(await run(kb)).toEqual({ ...reply, withoutVectors: count });
+    },
+  );
 
   it.each([
     [9999, 5000],

@@ -10,7 +10,16 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { computeRefreshedCategory, buildEmbedSourceFromRow } from './categories';
 import { float32ToBuffer, getEmbeddings, type Embeddings } from './embeddings';
-import { importFiles, importJsonEntries, importTxtFiles, type ImportFilesOptions, type ImportJsonOptions, type KbImportFile, type KbTextFile } from './import';
+import {
+  importFiles,
+  importJsonEntries,
+  importTxtFiles,
+  type ImportFilesOptions,
+  type ImportJsonOptions,
+  type ImportTxtReply,
+  type KbImportFile,
+  type KbTextFile,
+} from './import';
 import { FullTextThread } from './full-text-thread';
 import { MemoryIndex } from './memory-index';
 import { search, type KnowledgeSearchOptions, type KnowledgeSearchReply } from './search';
@@ -44,7 +53,10 @@ export interface EntryRow {
 }
 
 /** What the store needs of the embedding facility. */
-export type KbEmbeddings = Pick<Embeddings, 'embedText' | 'getEmbeddingError'>;
+export type KbEmbeddings = Pick<Embeddings, 'embedText' | 'getEmbeddingError' | 'getEmbeddingPipeline' | 'embeddingStatus'>;
+
+/** What a rebuild answers when the model cannot embed anything (its load failed, or is under way). */
+export type EmbeddingUnavailableCode = 'embedding-model-unavailable' | 'embedding-model-loading';
 
 export interface KnowledgeBaseOptions {
   /** The host's user-data folder; the database lies in its folder `kb`. */
@@ -555,22 +567,24 @@ export class KnowledgeBase {
   /**
    * Computes and stores the entry's embedding (NULL when no vector comes back);
    * with `refreshCategories`, first rewrites its category from its content.
-   * Does nothing for an id without entry.
+   * Does nothing for an id without entry. Answers "vector" or "none" by what it stored, and
+   * "skipped" when it stored nothing (no such entry, or its text changed while the model ran).
    */
-  async embedEntryById(id: unknown, options: { refreshCategories?: boolean } = {}): Promise<void> {
+  async embedEntryById(id: unknown, options: { refreshCategories?: boolean } = {}): Promise<'vector' | 'none' | 'skipped'> {
     const key = idText(id);
     const row = options.refreshCategories ? await this.inTurn(() => this.refreshCategory(key)) : this.readRow(key);
-    if (!row) return;
+    if (!row) return 'skipped';
     const source = buildEmbedSourceFromRow(row);
     const vector = await this.embeddings.embedText(source);
-    await this.inTurn(() => {
+    return this.inTurn(() => {
       // An edit while the model ran has started an embedding of its own text: a vector of the
       // text it replaced is not written over that one.
       const now = this.readRow(key);
-      if (!now || buildEmbedSourceFromRow(now) !== source) return;
+      if (!now || buildEmbedSourceFromRow(now) !== source) return 'skipped';
       const bytes = vector ? float32ToBuffer(vector) : null;
       this.noteChanged(key);
       this.stmt('UPDATE knowledge_entries SET embedding = ? WHERE id = ?').run(bytes, key);
+      return bytes ? 'vector' : 'none';
     });
   }
 
@@ -589,14 +603,16 @@ export class KnowledgeBase {
   }
 
   /**
-   * Embeds entries an import has just stored, one after another. A failure of the model does
-   * not undo the import: it is logged, and that entry and the ones after it stay without a
+   * Embeds entries an import has just stored, one after another, and answers how many of them
+   * were stored without a vector (the model unavailable or still loading). A failure of the model
+   * does not undo the import: it is logged, and that entry and the ones after it stay without a
    * vector (an earlier one of an overwritten entry is dropped) until the next rebuild.
    */
-  async embedImported(ids: readonly string[]): Promise<void> {
+  async embedImported(ids: readonly string[]): Promise<number> {
+    let withoutVector = 0;
     for (let i = 0; i < ids.length; i++) {
       try {
-        await this.embedEntryById(ids[i]);
+        if ((await this.embedEntryById(ids[i])) === 'none') withoutVector += 1;
       } catch (err) {
         this.logger.warn(
           `[kb] embedding after import failed; ${ids.length - i} entries stay without a vector until the next rebuild:`,
@@ -611,28 +627,41 @@ export class KnowledgeBase {
             }
           });
         });
-        return;
+        return withoutVector + ids.length - i;
       }
     }
+    return withoutVector;
   }
 
-  /** Re-embeds up to `limit` entries (2000 by default, 1..5000), newest first, one at a time. */
+  /**
+   * Re-embeds up to `limit` entries (2000 by default, 1..5000), newest first, one at a time.
+   * Without a model to embed them (its load failed, or another caller's load is under way) it
+   * fails before it changes anything: a rebuild then would only wipe the stored vectors.
+   */
   async reembedAllEntries(
     options: { limit?: unknown; refreshCategories?: boolean } = {},
-  ): Promise<{ success: true; reembedded: number; refreshCategories: boolean }> {
+  ): Promise<
+    | { success: true; reembedded: number; refreshCategories: boolean }
+    | { success: false; error: EmbeddingUnavailableCode; reembedded: 0; refreshCategories: boolean }
+  > {
     let count = numberValue(options.limit);
     if (count === 0 || Number.isNaN(count)) count = 2000;
     count = Math.trunc(Math.min(5000, Math.max(1, count)));
-    const refreshCategories = options.refreshCategories ?? true;
+    const refreshCategories = Boolean(options.refreshCategories ?? true);
+    // the first use of the model loads it, here as for the first import or search
+    if (!(await this.embeddings.getEmbeddingPipeline())) {
+      const loading = this.embeddings.embeddingStatus().state === 'loading';
+      return { success: false, error: loading ? 'embedding-model-loading' : 'embedding-model-unavailable', reembedded: 0, refreshCategories };
+    }
     const ids = (
       this.stmt('SELECT id FROM knowledge_entries ORDER BY updatedAt DESC, rowid DESC LIMIT ?').all(count) as { id: string }[]
     ).map((r) => r.id);
     for (const id of ids) await this.embedEntryById(id, { refreshCategories });
-    return { success: true, reembedded: ids.length, refreshCategories: Boolean(refreshCategories) };
+    return { success: true, reembedded: ids.length, refreshCategories };
   }
 
   /** Cuts text files into chunks and stores one entry per chunk, then embeds them. */
-  importTxtFiles(files: unknown): Promise<{ success: true; imported: number }> {
+  importTxtFiles(files: unknown): Promise<ImportTxtReply> {
     return importTxtFiles(this, files as KbTextFile[]);
   }
 

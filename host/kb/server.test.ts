@@ -190,6 +190,8 @@ describe('routing and bodies', () => {
         dbPath: path.join(userData, 'kb', 'knowledge.db'),
         hybridRag: true,
         embeddingModel: EMBEDDING_MODEL_ID,
+        // no import or search has used the model yet, and the health route loads none
+        embedding: { state: 'not-loaded' },
       });
       expect(fs.existsSync(path.join(userData, 'kb'))).toBe(false);
     } finally {
@@ -649,14 +651,25 @@ describe('with the embedding model unavailable', () => {
     const own = await startServer({ embeddings: failing });
     try {
       const imp = await own.call('POST', '/kb/import/json', [{ id: 'u-1', title: '产品价格', content: '价格为 199 元' }]);
-      expect(imp.json).toEqual({ success: true, imported: 1, updated: 0, total: 1 });
+      expect(imp.json).toEqual({ success: true, imported: 1, updated: 0, total: 1, withoutVectors: 1 });
       expect(failing.getEmbeddingError()).not.toBeNull();
       const r = await own.call('POST', '/kb/search', { query: '价格' });
       expect(r.status).toBe(200);
       expect(r.json.hybrid).toBe(false);
       expect(r.json.embedding_hint).toBe('embedding-model-unavailable');
       expect(r.json.entries.map((e: { id: string }) => e.id)).toEqual(['u-1']);
-      expect((await own.call('GET', '/kb/health')).json.ok).toBe(true);
+      const health = (await own.call('GET', '/kb/health')).json;
+      expect(health).toMatchObject({ ok: true, hybridRag: true, embeddingModel: EMBEDDING_MODEL_ID });
+      expect(health.embedding.state).toBe('unavailable');
+      expect(health.embedding.error).toMatch(/\S/);
+      expect(health.embedding.hint).toContain('HF_ENDPOINT');
+      expect(health.embedding.hint).toContain('TRANSFORMERS_LOCAL_ONLY=1');
+      const txt = await own.call('POST', '/kb/import/txt', { files: [{ filename: '价格.txt', text: '价格为 199 元' }] });
+      expect(txt.json).toEqual({ success: true, imported: 1, withoutVectors: 1 });
+      // a rebuild that could embed nothing is no success
+      const rebuilt = await own.call('POST', '/kb/maintenance/reembed', { limit: 3000, refresh_categories: true });
+      expect(rebuilt.status).toBe(200);
+      expect(rebuilt.json).toEqual({ success: false, error: 'embedding-model-unavailable', reembedded: 0, refreshCategories: true });
     } finally {
       await own.server.stop();
     }
@@ -674,9 +687,13 @@ describe('with the embedding model unavailable', () => {
     const own = await startServer({ embeddings: loader });
     try {
       // The first load waits on the hub; entries written meanwhile get no vector.
+      expect((await own.call('GET', '/kb/health')).json.embedding).toEqual({ state: 'not-loaded' });
       const loading = loader.getEmbeddingPipeline();
+      expect((await own.call('GET', '/kb/health')).json.embedding).toEqual({ state: 'loading' });
       const imp = await own.call('POST', '/kb/import/json', [{ id: 'nv-1', title: '价格', content: '价格说明' }]);
-      expect(imp.json.imported).toBe(1);
+      expect(imp.json).toMatchObject({ imported: 1, withoutVectors: 1 });
+      const early = await own.call('POST', '/kb/maintenance/reembed', {});
+      expect(early.json).toEqual({ success: false, error: 'embedding-model-loading', reembedded: 0, refreshCategories: true });
       const during = await own.call('POST', '/kb/search', { query: '价格' });
       expect(during.json.hybrid).toBe(false);
       expect(during.json.embedding_hint).toBe('no-vectors-or-query-embed-failed');
@@ -684,6 +701,7 @@ describe('with the embedding model unavailable', () => {
 
       release();
       expect(await loading).not.toBeNull();
+      expect((await own.call('GET', '/kb/health')).json.embedding).toEqual({ state: 'ready' });
       const after = await own.call('POST', '/kb/search', { query: '价格' });
       expect(after.json.hybrid).toBe(false);
       expect(after.json.embedding_hint).toBe('no-vectors-or-query-embed-failed');

@@ -47,7 +47,10 @@ export type KbErrorCode =
   | 'invalid-payload'
   | 'pdf-no-text-layer'
   | 'no-text'
-  | 'parse-failed';
+  | 'parse-failed'
+  // a rebuild without a model to embed with
+  | 'embedding-model-unavailable'
+  | 'embedding-model-loading';
 
 /**
  * The origins a page may call the service from: `KB_ALLOWED_ORIGINS`
@@ -194,7 +197,8 @@ export function createKbServer(options: KbServerOptions): KbServer {
   const routes: Record<string, (body: Body, params: URLSearchParams) => Promise<Reply> | Reply> = {
     'GET /kb/health': () => ({
       status: 200,
-      body: { ok: true, version: KB_VERSION, dbPath: kb.dbPath, hybridRag: true, embeddingModel: embeddings.modelId },
+      // `embedding`: whether the semantic half of the search works (the model's state, starting no load)
+      body: { ok: true, version: KB_VERSION, dbPath: kb.dbPath, hybridRag: true, embeddingModel: embeddings.modelId, embedding: embeddings.embeddingStatus() },
     }),
 
     'GET /kb/entries': (_body, params) => {
@@ -206,7 +210,7 @@ export function createKbServer(options: KbServerOptions): KbServer {
       const files = Array.isArray(body.files) ? body.files : [];
       const list = files.map((f: Body) => ({ filename: f.filename, text: f.text, category: f.category }));
       const result = await kb.importTxtFiles(list);
-      return { status: 200, body: { success: true, imported: result.imported } };
+      return { status: 200, body: { ...result } };
     },
 
     'POST /kb/import/files': async (body) => {
@@ -235,11 +239,9 @@ export function createKbServer(options: KbServerOptions): KbServer {
     },
 
     'POST /kb/maintenance/reembed': async (body) => {
+      // without a model the reply says so (success false), with status 200 like other failed operations
       const result = await kb.reembedAllEntries({ limit: body.limit, refreshCategories: body.refresh_categories !== false });
-      return {
-        status: 200,
-        body: { success: true, reembedded: result.reembedded, refreshCategories: result.refreshCategories },
-      };
+      return { status: 200, body: { ...result } };
     },
 
     'POST /kb/entries/delete': async (body) => {

@@ -16,6 +16,15 @@ describe('cleanExtractedText', () => {
     ['empties white space only', ' \n\t\r\n\u3000 ', 'txt', ''],
     ['drops a leading byte-order mark', '\uFEFF标题\n正文', 'txt', '标题\n正文'],
     ['takes absent text as empty', undefined, 'txt', ''],
+    // what a PDF printed from Chinese HTML gives: radicals for 文 立 二 一 十 人 and spaced runs
+    ['maps Kangxi radicals and drops the spaces between CJK in PDF text', '星川 ⽂ 化成 ⽴ 于 ⼆ 〇 ⼀ 五年，团队 ⼆ ⼗ ⼈ 。', 'pdf', '星川文化成立于二〇一五年，团队二十人。'],
+    ['maps supplement radicals in PDF text', '⻌ ⻓ ⻢ ⻥', 'pdf', '辶长马鱼'],
+    ['keeps a radical without unified ideograph', '⺀', 'pdf', '⺀'],
+    ['keeps the spaces beside Latin text and Hangul in PDF text', '型号 S1 说明 ⼿册\t v2 한국 어', 'pdf', '型号 S1 说明手册\t v2 한국 어'],
+    ['drops spaces between kana and CJK punctuation in PDF text', 'カタ カナ 、 ひら がな', 'pdf', 'カタカナ、ひらがな'],
+    ['leaves line breaks between CJK in PDF text', '第一行\n第二行', 'pdf', '第一行\n第二行'],
+    ['leaves radicals and spaces of plain text', '⽂ 化 ⻓', 'txt', '⽂ 化 ⻓'],
+    ['leaves radicals and spaces of Word text', '⽂ 化 ⻓', 'docx', '⽂ 化 ⻓'],
   ])('%s', (_name, raw, source, expected) => {
     expect(cleanExtractedText(raw, source)).toBe(expected);
   });

@@ -21,6 +21,7 @@ import Database from 'better-sqlite3';
 import { splitIntoChunksWithHeadings } from '../../host/kb/chunking';
 import { cleanExtractedText } from '../../host/kb/extract';
 import { bestFtsRows, buildFtsQuery, normalizeQuery } from '../../host/kb/search';
+import type { EmbeddingPipeline, EmbeddingStatus } from '../../host/kb/embeddings';
 import { KnowledgeBase, type KbEmbeddings } from '../../host/kb/knowledge-base';
 import { float32ToBuffer } from '../../host/kb/embeddings';
 import { insertRaw } from '../../host/kb/test-support/kb-fixture';
@@ -45,6 +46,12 @@ const SEARCHES = 200;
 class BenchEmbeddings implements KbEmbeddings {
   getEmbeddingError(): unknown {
     return null;
+  }
+  embeddingStatus(): EmbeddingStatus {
+    return { state: 'ready' };
+  }
+  async getEmbeddingPipeline(): Promise<EmbeddingPipeline> {
+    return async () => ({ data: new Float32Array(1) });
   }
   async embedText(text: unknown): Promise<Float32Array | null> {
     return pseudoEmbedding(String(text ?? ''));

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { splitIntoChunksWithHeadings } from '../../host/kb/chunking';
+import type { EmbeddingPipeline, EmbeddingStatus } from '../../host/kb/embeddings';
 import { KnowledgeBase, type KbEmbeddings } from '../../host/kb/knowledge-base';
 import { corpusEntry, generateCorpus, manyLinesText } from './corpus';
 
@@ -33,6 +34,12 @@ class InstantEmbeddings implements KbEmbeddings {
   readonly vector = new Float32Array(DIM).fill(1 / Math.sqrt(DIM));
   getEmbeddingError(): unknown {
     return null;
+  }
+  embeddingStatus(): EmbeddingStatus {
+    return { state: 'ready' };
+  }
+  async getEmbeddingPipeline(): Promise<EmbeddingPipeline> {
+    return async () => ({ data: new Float32Array(1) });
   }
   async embedText(): Promise<Float32Array> {
     await new Promise((resolve) => setImmediate(resolve));

@@ -50,6 +50,11 @@ async function kbScreens(env: E2eEnv, page: Page, suffix: string): Promise<void>
   await goto(env, page, '/kb', 'kb-page');
   await kbIdle(page);
   await shot(page, `kb-list${suffix}`);
+  if (!suffix) {
+    // the stand-in service has no model: the header and its notice say that semantic search is off
+    await page.getByTestId('kb-embedding-notice').waitFor();
+    await shot(page, 'kb-model-unavailable');
+  }
   await page.getByTestId('kb-query').fill('保修');
   await page.getByTestId('kb-query').press('Enter');
   await page.getByTestId('kb-hit').first().waitFor();
@@ -92,6 +97,14 @@ async function kbScreens(env: E2eEnv, page: Page, suffix: string): Promise<void>
   await page.getByTestId('confirm-modal').waitFor();
   await shot(page, 'kb-rebuild-confirm');
   await page.getByTestId('confirm-modal').getByRole('button', { name: '取消' }).click();
+
+  // a rebuild without a model fails and says why
+  await page.getByTestId('kb-rebuild').click();
+  await page.getByTestId('confirm-modal').getByRole('button', { name: '确认' }).click();
+  await page.getByTestId('kb-error').waitFor();
+  await kbIdle(page);
+  await page.getByTestId('kb-page').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await shot(page, 'kb-rebuild-model-unavailable');
 
   await env.knowledgeService?.stop();
   try {

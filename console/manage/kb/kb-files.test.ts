@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodePlainText } from '../../../host/kb/extract';
 import { encodeGbk } from '../../test-support/gbk';
 import { bytesToBase64, decodeTextBytes } from './kb-files';
 
@@ -24,5 +25,27 @@ describe('decodeTextBytes', () => {
   it('falls back to UTF-8 with replacement characters when neither encoding fits', () => {
     // 0x81 0x20: a GB18030 lead byte followed by a byte that cannot trail it
     expect(decodeTextBytes(Uint8Array.from([0x41, 0x81, 0x20, 0x42]))).toBe('A\uFFFD B');
+  });
+});
+
+describe('a text file cut off inside its last character', () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const cut = (text: string, drop: number) => utf8(text).subarray(0, utf8(text).length - drop);
+  // 保修两年\n客服电话\n and the first two bytes of 说 also decode "cleanly" as GB18030 mojibake
+  const cases: Array<[string, Uint8Array, string]> = [
+    ['two bytes of a three-byte character', cut('保修两年\n客服电话\n说', 1), '保修两年\n客服电话\n\uFFFD'],
+    ['one byte of a three-byte character', cut('售后政策说明', 2), '售后政策说\uFFFD'],
+    ['three bytes of a four-byte character', cut('表情😀', 1), '表情\uFFFD'],
+    ['a whole file', utf8('保修两年'), '保修两年'],
+    // an invalid byte before the end: GB18030 is tried, as for any file that is no UTF-8
+    ['GBK cut after a whole character', encodeGbk('保修两年'), '保修两年'],
+  ];
+
+  // the page and the service read text files by the same rule
+  it.each(cases)('reads %s as UTF-8 (page)', (_name, bytes, expected) => {
+    expect(decodeTextBytes(bytes)).toBe(expected);
+  });
+  it.each(cases)('reads %s as UTF-8 (service)', (_name, bytes, expected) => {
+    expect(decodePlainText(bytes)).toBe(expected);
   });
 });

@@ -12,15 +12,20 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 /**
- * The text of a text file: UTF-8; bytes that are no valid UTF-8 but decode cleanly as GB18030
- * (the usual encoding of Chinese text files saved on Windows) are read as GB18030; anything
- * else is read as UTF-8 with replacement characters.
+ * The text of a text file: UTF-8 when the bytes are valid UTF-8, a character cut off at their
+ * very end included (it becomes U+FFFD: a file cut short is still a UTF-8 file, which GB18030
+ * would often read "cleanly" as other characters); bytes that are no UTF-8 before their end but
+ * decode cleanly as GB18030 (the usual encoding of Chinese text files saved on Windows) are read
+ * as GB18030; anything else is read as UTF-8 with replacement characters. The service reads the
+ * text files sent to it as bytes by the same rule.
  */
 export function decodeTextBytes(bytes: Uint8Array): string {
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    // in streaming mode a sequence still open at the end is held back instead of failing
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: true });
+    return new TextDecoder('utf-8').decode(bytes);
   } catch {
-    // not UTF-8: try the Chinese national encoding next
+    // an invalid sequence before the end: try the Chinese national encoding next
   }
   try {
     return new TextDecoder('gb18030', { fatal: true }).decode(bytes);

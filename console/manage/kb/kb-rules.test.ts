@@ -7,7 +7,9 @@ import {
   kbPageCount,
   pageAfterBatchDelete,
   previewMinScore,
+  readEmbeddingStatus,
   replyFailure,
+  searchModeLabel,
 } from './kb-rules';
 
 // Entry times are shown in local time: pin the zone so the table reads the same everywhere.
@@ -105,4 +107,27 @@ describe('document import wording', () => {
 
 it('asks a lower minimum score when disabled entries are included', () => {
   expect([previewMinScore(false), previewMinScore(true)]).toEqual([0.3, 0.2]);
+});
+
+describe('the header\'s search mode', () => {
+  it.each([
+    [true, null, { text: '· 混合检索', tone: 'ok' }],
+    [true, 'ready', { text: '· 混合检索', tone: 'ok' }],
+    [true, 'not-loaded', { text: '· 混合检索（语义模型首次使用时加载）', tone: 'muted' }],
+    [true, 'loading', { text: '· 语义模型加载中…', tone: 'muted' }],
+    [true, 'unavailable', { text: '· 语义检索不可用（模型未加载）', tone: 'warn' }],
+    [false, null, null],
+    [false, 'unavailable', { text: '· 语义检索不可用（模型未加载）', tone: 'warn' }],
+  ] as const)('hybridRag %s, model %s', (hybridRag, state, label) => {
+    expect(searchModeLabel(hybridRag, state)).toEqual(label);
+  });
+
+  it.each([
+    [{ state: 'unavailable', error: 'fetch failed', hint: '提示' }, { state: 'unavailable', error: 'fetch failed', hint: '提示' }],
+    [{ state: 'ready', error: 'x' }, { state: 'ready', error: '', hint: '' }],
+    [{ state: 'something' }, { state: null, error: '', hint: '' }],
+    [undefined, { state: null, error: '', hint: '' }],
+  ])('reads the health reply\'s embedding %j', (value, status) => {
+    expect(readEmbeddingStatus(value)).toEqual(status);
+  });
 });

@@ -99,3 +99,49 @@ export function formatEntryTime(value: unknown): string {
   if (Number.isNaN(date.getTime())) return '-';
   return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
 }
+
+/** The state of the service's embedding model, as its health reply gives it (null: not given). */
+export type KbEmbeddingState = 'not-loaded' | 'loading' | 'ready' | 'unavailable';
+
+export interface KbEmbeddingStatus {
+  state: KbEmbeddingState | null;
+  /** the load failure's message, when unavailable */
+  error: string;
+  /** what to check, when unavailable */
+  hint: string;
+}
+
+const EMBEDDING_STATES: readonly string[] = ['not-loaded', 'loading', 'ready', 'unavailable'];
+
+/** The `embedding` member of a health reply; a service that gives none has state null. */
+export function readEmbeddingStatus(value: unknown): KbEmbeddingStatus {
+  const v = value && typeof value === 'object' ? (value as KbBody) : {};
+  const state = typeof v.state === 'string' && EMBEDDING_STATES.includes(v.state) ? (v.state as KbEmbeddingState) : null;
+  return { state, error: state === 'unavailable' ? textOf(v.error) : '', hint: state === 'unavailable' ? textOf(v.hint) : '' };
+}
+
+/** The header's search mode after "已启动": its text and tone, or null when it shows none. */
+export function searchModeLabel(hybridRag: boolean, state: KbEmbeddingState | null): { text: string; tone: 'ok' | 'muted' | 'warn' } | null {
+  if (state === 'unavailable') return { text: '· 语义检索不可用（模型未加载）', tone: 'warn' };
+  if (state === 'loading') return { text: '· 语义模型加载中…', tone: 'muted' };
+  if (!hybridRag) return null;
+  if (state === 'not-loaded') return { text: '· 混合检索（语义模型首次使用时加载）', tone: 'muted' };
+  return { text: '· 混合检索', tone: 'ok' };
+}
+
+const REBUILD_FAILURES: Record<string, string> = {
+  'embedding-model-unavailable': '重建失败：语义模型不可用，未生成任何向量',
+  'embedding-model-loading': '重建失败：语义模型正在加载，请稍后再试',
+};
+
+/** The text of a failed rebuild: the service's code worded where it is the model's, else as given. */
+export function rebuildFailureText(failure: string): string {
+  return REBUILD_FAILURES[failure] ?? failure;
+}
+
+/** The notice of an import whose entries were stored without a vector, or null when all have one. */
+export function withoutVectorsNotice(body: KbBody): string | null {
+  const n = countOf(body.withoutVectors);
+  if (n <= 0) return null;
+  return `${n} 条条目未生成向量（语义模型不可用），暂时只能按关键词检索；模型可用后点击“重建向量”补全`;
+}

@@ -127,6 +127,7 @@ describe('text import', () => {
   it.each([
     ['a file with nothing to store warns', { success: true, imported: 0 }, [['warning', '未导入任何内容：所选文件中没有可用的文本']]],
     ['a stored file is quiet', { success: true, imported: 3 }, []],
+    ['a file stored without vectors says so', { success: true, imported: 3, withoutVectors: 3 }, [['warning', '已导入，但3 条条目未生成向量（语义模型不可用），暂时只能按关键词检索；模型可用后点击“重建向量”补全']]],
   ])('%s and refreshes the list', async (_name, body, expected) => {
     const kb = await loadedPage();
     server.reply({ body });
@@ -215,5 +216,45 @@ describe('single delete', () => {
     expect(kb.currentPage.value).toBe(1);
     expect(kb.entries.value).toHaveLength(20);
     expect([kb.busy.value, kb.listLoading.value]).toEqual([false, false]);
+  });
+});
+
+describe('the embedding model', () => {
+  const unavailable = {
+    body: { ok: true, hybridRag: true, embedding: { state: 'unavailable', error: 'fetch failed', hint: '可通过环境变量 HF_ENDPOINT 指定其他镜像地址' } },
+  };
+
+  it('is read from the health reply, with the failure and what to check', async () => {
+    const kb = useKnowledgeBase(server.origin);
+    server.reply(unavailable);
+    server.reply({ body: { success: true, total: 0, entries: [] } });
+    await kb.refreshKbPage();
+    expect({ ...kb.embedding }).toEqual({ state: 'unavailable', error: 'fetch failed', hint: '可通过环境变量 HF_ENDPOINT 指定其他镜像地址' });
+  });
+
+  it.each([
+    ['unavailable', { success: false, error: 'embedding-model-unavailable', reembedded: 0, refreshCategories: true }, '重建失败：语义模型不可用，未生成任何向量'],
+    ['loading', { success: false, error: 'embedding-model-loading', reembedded: 0, refreshCategories: true }, '重建失败：语义模型正在加载，请稍后再试'],
+  ])('makes a rebuild with the model %s a failure, not "已处理 0 条"', async (_name, body, text) => {
+    const kb = await loadedPage();
+    kb.rebuildVectors();
+    server.reply({ body });
+    server.reply(unavailable);
+    await confirm.mock.calls[0][0].onConfirm();
+    expect(toasts).toEqual([['error', text]]);
+    expect(kb.errorLine.value).toBe(text);
+    // the header follows what the rebuild found
+    expect(kb.embedding.state).toBe('unavailable');
+  });
+
+  it('is read again after a search that could not rank by meaning', async () => {
+    const kb = await loadedPage();
+    expect(kb.embedding.state).toBe(null);
+    kb.search.query = '茶叶受潮了可以退吗';
+    server.reply({ body: { success: true, hybrid: false, embedding_hint: 'embedding-model-unavailable', entries: [] } });
+    server.reply(unavailable);
+    await kb.runSearchPreview();
+    expect(server.requests.map((r) => r.path).slice(-2)).toEqual(['/kb/search', '/kb/health']);
+    expect(kb.embedding.state).toBe('unavailable');
   });
 });

@@ -14,7 +14,11 @@ import {
   KB_PAGE_SIZE,
   pageAfterBatchDelete,
   previewMinScore,
+  readEmbeddingStatus,
+  rebuildFailureText,
   replyFailure,
+  withoutVectorsNotice,
+  type KbEmbeddingStatus,
 } from './kb-rules';
 
 export interface KbListEntry {
@@ -59,6 +63,8 @@ export function useKnowledgeBase(base: string = localKbBase) {
   const listFailed = ref(false);
   const errorLine = ref('');
   const service = reactive({ ok: false, hybridRag: false });
+  /** the service's embedding model: whether the semantic half of the search works */
+  const embedding = reactive<KbEmbeddingStatus>({ state: null, error: '', hint: '' });
   const overlay = reactive({ show: false, message: OVERLAY_DEFAULT });
   const currentPage = ref(1);
   const entries = ref<KbListEntry[]>([]);
@@ -109,9 +115,11 @@ export function useKnowledgeBase(base: string = localKbBase) {
       const { body } = await kbGet(base, '/kb/health');
       service.ok = Boolean(body.ok);
       service.hybridRag = Boolean(body.hybridRag);
+      Object.assign(embedding, readEmbeddingStatus(body.embedding));
     } catch {
       service.ok = false;
       service.hybridRag = false;
+      Object.assign(embedding, readEmbeddingStatus(null));
     }
   }
 
@@ -253,6 +261,12 @@ export function useKnowledgeBase(base: string = localKbBase) {
     });
   }
 
+  /** An import that stored entries without a vector says so (the header then shows why). */
+  function warnWithoutVectors(body: Record<string, unknown>): void {
+    const notice = withoutVectorsNotice(body);
+    if (notice) toast.warning(`已导入，但${notice}`);
+  }
+
   /** Runs one import under the busy flag and the overlay; the overlay hides whatever happens. */
   async function underOverlay(message: string, action: () => Promise<void>): Promise<void> {
     overlay.message = message;
@@ -288,6 +302,7 @@ export function useKnowledgeBase(base: string = localKbBase) {
       }
       // an empty or blank file is accepted with nothing stored: say so rather than look imported
       if (reply?.body.imported === 0) toast.warning('未导入任何内容：所选文件中没有可用的文本');
+      else warnWithoutVectors(reply?.body ?? {});
       await refreshKbPage();
     });
   }
@@ -304,7 +319,10 @@ export function useKnowledgeBase(base: string = localKbBase) {
         errorLine.value = reply ? documentImportFailureText(reply.body) : failure;
         return;
       }
-      toast.success(documentImportSuccessText(reply?.body ?? {}));
+      const body = reply?.body ?? {};
+      const notice = withoutVectorsNotice(body);
+      if (notice) toast.warning(`${documentImportSuccessText(body)}；${notice}`);
+      else toast.success(documentImportSuccessText(body));
       await refreshKbPage();
     });
   }
@@ -321,9 +339,13 @@ export function useKnowledgeBase(base: string = localKbBase) {
         errorLine.value = `JSON 解析失败：${errorMessage(err, '文件无法读取')}`;
         return;
       }
-      const { failure } = await change('/kb/import/json', { mode, data }, '导入失败');
-      if (failure !== null) errorLine.value = failure;
-      else await refreshKbPage();
+      const { failure, reply } = await change('/kb/import/json', { mode, data }, '导入失败');
+      if (failure !== null) {
+        errorLine.value = failure;
+        return;
+      }
+      warnWithoutVectors(reply?.body ?? {});
+      await refreshKbPage();
     });
   }
 
@@ -351,6 +373,8 @@ export function useKnowledgeBase(base: string = localKbBase) {
       search.hits = listOf<KbHit>(reply.body.entries);
       search.searched = true;
       search.lastHybrid = Boolean(reply.body.hybrid);
+      // a search that could not rank by meaning may be the first to have tried the model
+      if (reply.body.embedding_hint) await loadKbHealth();
     } catch (err) {
       errorLine.value = errorMessage(err, '搜索失败');
     } finally {
@@ -365,9 +389,12 @@ export function useKnowledgeBase(base: string = localKbBase) {
       onConfirm: () =>
         underBusy(async () => {
           const { failure, reply } = await change('/kb/maintenance/reembed', { limit: 3000, refresh_categories: true }, '重建失败');
+          // the rebuild may have been the first to load the model: the header follows
+          if (reply) await loadKbHealth();
           if (failure !== null) {
-            errorLine.value = failure;
-            toast.error(failure);
+            const text = rebuildFailureText(failure);
+            errorLine.value = text;
+            toast.error(text);
             return;
           }
           toast.success(`已处理 ${countOf(reply?.body.reembedded)} 条`);
@@ -381,6 +408,7 @@ export function useKnowledgeBase(base: string = localKbBase) {
     listFailed,
     errorLine,
     service,
+    embedding,
     overlay,
     currentPage,
     entries,

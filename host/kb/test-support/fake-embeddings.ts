@@ -3,6 +3,7 @@
 // characters are similar. Its state can be switched to mimic a failed load, a
 // load in progress, or a model that throws while it computes.
 
+import type { EmbeddingPipeline, EmbeddingStatus } from '../embeddings';
 import type { KbEmbeddings } from '../knowledge-base';
 
 export const FAKE_DIM = 384;
@@ -33,6 +34,17 @@ export class FakeEmbeddings implements KbEmbeddings {
 
   getEmbeddingError(): unknown {
     return this.mode === 'failed' ? new Error('model load failed') : null;
+  }
+
+  embeddingStatus(): EmbeddingStatus {
+    if (this.mode === 'failed') return { state: 'unavailable', error: 'model load failed', hint: 'check the model' };
+    return { state: this.mode === 'loading' ? 'loading' : 'ready' };
+  }
+
+  /** A stand-in model (the store only tests it for null). */
+  async getEmbeddingPipeline(): Promise<EmbeddingPipeline | null> {
+    if (this.mode === 'failed' || this.mode === 'loading') return null;
+    return async (text) => ({ data: fakeVector(text) });
   }
 
   async embedText(text: unknown): Promise<Float32Array | null> {

@@ -1,15 +1,14 @@
 // Temporary user-data folders with a real knowledge database, and a check of
 // the rule that every entry has exactly one matching full-text row.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { KnowledgeBase, type KnowledgeBaseOptions } from '../knowledge-base';
 import { tagTextFromJson } from '../tags';
 import { FakeEmbeddings } from './fake-embeddings';
+import { makeTempDir } from './temp-dirs';
 
+/** A new user-data folder, removed when the test file ends. */
 export function tempUserData(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'kb-test-'));
+  return makeTempDir('kb-test-');
 }
 
 export function makeStore(options: Partial<KnowledgeBaseOptions> = {}): { kb: KnowledgeBase; emb: FakeEmbeddings; dir: string } {
