@@ -103,7 +103,8 @@ async function kbScreens(env: E2eEnv, page: Page, suffix: string): Promise<void>
   await page.getByTestId('confirm-modal').getByRole('button', { name: '确认' }).click();
   await page.getByTestId('kb-error').waitFor();
   await kbIdle(page);
-  await page.getByTestId('kb-page').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  // the confirm dialog's focus moves leave the frame's scroll container part-way down
+  await page.evaluate(() => document.querySelectorAll('*').forEach((el) => { if (el.scrollTop > 0) el.scrollTop = 0; }));
   await shot(page, 'kb-rebuild-model-unavailable');
 
   await env.knowledgeService?.stop();
