@@ -6,7 +6,7 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     environment: 'node',
-    include: ['host/**/*.test.ts', 'tools/**/*.test.ts', 'console/**/*.test.ts', 'agent-voice/**/*.test.ts'],
+    include: ['host/**/*.test.ts', 'tools/**/*.test.ts', 'console/**/*.test.ts', 'agent-voice/**/*.test.ts', 'voice-shared/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

@@ -1,13 +1,13 @@
 // The voice module's capture: microphone → 960-sample frames → Opus packets on the session's
 // socket, framed by `listen` start and, for a valid utterance, an empty frame and `listen` stop.
 // End of speech is found with fixed values; a press while the agent speaks interrupts it.
-import { isValidUtterance, type EndOfSpeechThresholds } from '../../utils/end-of-speech';
-import { isSocketOpen } from '../../utils/frames';
+import { isValidUtterance, type EndOfSpeechThresholds } from '../../../voice-shared/capture/end-of-speech';
+import { isSocketOpen } from '../../../voice-shared/frames';
 import { log } from '../../utils/logger';
-import { checkMicrophoneAvailability as probeMicrophone, openMicrophone } from '../../utils/microphone';
-import { RECORDER_FRAME_SIZE, RECORDER_PROCESSOR_CODE } from '../../utils/recorder-worklet';
-import { createScriptCapture, createWorkletCapture, offersWorklet } from '../../utils/capture-graph';
-import { UtteranceRecorder, type CaptureDependencies, type RecorderLines, type RecorderSteps, type RecorderStopOptions } from '../../utils/utterance-recorder';
+import { checkMicrophoneAvailability as probeMicrophone, openMicrophone } from '../../../voice-shared/capture/microphone';
+import { RECORDER_FRAME_SIZE, RECORDER_PROCESSOR_CODE } from '../../../voice-shared/capture/recorder-worklet';
+import { createScriptCapture, createWorkletCapture, offersWorklet } from '../../../voice-shared/capture/capture-graph';
+import { UtteranceRecorder, type CaptureDependencies, type RecorderLines, type RecorderSteps, type RecorderStopOptions } from '../../../voice-shared/capture/utterance-recorder';
 import { getWebSocketHandler } from '../network/websocket';
 import { initOpusEncoder, type ModuleOpusEncoder } from './opus-codec';
 import { getAudioPlayer } from './player';
