@@ -8,7 +8,6 @@ import { checkMicrophoneAvailability as probeMicrophone, openMicrophone } from '
 import { RECORDER_FRAME_SIZE, RECORDER_PROCESSOR_CODE } from '../../../voice-shared/capture/recorder-worklet';
 import { createScriptCapture, createWorkletCapture, offersWorklet } from '../../../voice-shared/capture/capture-graph';
 import { UtteranceRecorder, type CaptureDependencies, type RecorderLines, type RecorderSteps, type RecorderStopOptions } from '../../../voice-shared/capture/utterance-recorder';
-import { getWebSocketHandler } from '../network/websocket';
 import { initOpusEncoder, type ModuleOpusEncoder } from './opus-codec';
 import { getAudioPlayer } from './player';
 
@@ -42,11 +41,23 @@ export interface RecorderDependencies extends CaptureDependencies<ModuleOpusEnco
   session(): RecorderSessionPort;
 }
 
+// The page's session is handed in by the session module, which uses this recorder: the recorder
+// does not import it back.
+let pageSession: (() => RecorderSessionPort) | undefined;
+
+/** Gives the page's recorder its session; the session module calls it as it loads. */
+export function setRecorderSession(session: () => RecorderSessionPort): void {
+  pageSession = session;
+}
+
 const pageDependencies: RecorderDependencies = {
   getAudioContext: () => getAudioPlayer().getAudioContext(),
   getEncoder: () => initOpusEncoder(),
   openMicrophone: () => openMicrophone(),
-  session: () => getWebSocketHandler(),
+  session: () => {
+    if (!pageSession) throw new Error('the voice session module is not loaded');
+    return pageSession();
+  },
 };
 
 export class AudioRecorder extends UtteranceRecorder<ModuleOpusEncoder> {

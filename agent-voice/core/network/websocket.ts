@@ -7,7 +7,7 @@ import { log } from '../../utils/logger';
 import { pageElement, pageGlobals, type AvatarPort } from '../../utils/page-globals';
 import { maskSocketAddress, mcpInitializeResult } from '../../../voice-shared/voice-protocol';
 import { getAudioPlayer } from '../audio/player';
-import { getAudioRecorder } from '../audio/recorder';
+import { getAudioRecorder, setRecorderSession } from '../audio/recorder';
 import { executeMcpTool, getMcpTools, setWebSocket as handToolSet } from '../mcp/tool-set';
 import { containsEmoji, decideStt, isShownLlmText } from './message-rules';
 import { webSocketConnect } from './ota-connector';
@@ -576,3 +576,6 @@ export function getWebSocketHandler(): WebSocketHandler {
   handler ??= new WebSocketHandler();
   return handler;
 }
+
+// The page's recorder reads the speaking state and session id from this client.
+setRecorderSession(getWebSocketHandler);
