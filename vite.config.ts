@@ -23,9 +23,11 @@ function staticFiles(): Map<string, string> {
   for (const name of readdirSync(join(fa, 'webfonts'))) {
     files.set(`vendor/fontawesome/webfonts/${name}`, join(fa, 'webfonts', name));
   }
-  files.set('agent-voice/utils/opus-codec.js', resolve(root, 'agent-voice/utils/opus-codec.js'));
+  // The codec is shared by both clients but served under agent-voice/, where the voice module's
+  // pages, deployed on their own, find it beside themselves; the console loads it from there too.
+  files.set('agent-voice/utils/opus-codec.js', resolve(root, 'voice-shared/opus/opus-codec.js'));
   files.set('agent-voice/utils/opus.wasm', resolve(root, 'node_modules/@evan/opus/wasm/opus.wasm'));
-  const licence = resolve(root, 'agent-voice/utils/LICENSE-libopus.txt');
+  const licence = resolve(root, 'voice-shared/opus/LICENSE-libopus.txt');
   if (existsSync(licence)) files.set('agent-voice/utils/LICENSE-libopus.txt', licence);
   for (const [path, file] of agentVoiceStaticFiles(root)) files.set(path, file);
   return files;

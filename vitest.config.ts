@@ -6,7 +6,7 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     environment: 'node',
-    include: ['host/**/*.test.ts', 'tools/**/*.test.ts', 'console/**/*.test.ts', 'agent-voice/**/*.test.ts'],
+    include: ['host/**/*.test.ts', 'tools/**/*.test.ts', 'console/**/*.test.ts', 'agent-voice/**/*.test.ts', 'voice-shared/**/*.test.ts'],
     // temporary folders of the knowledge tests are removed after each file
     setupFiles: ['host/kb/test-support/remove-temp-dirs.ts'],
     testTimeout: 30_000,

@@ -1,7 +1,7 @@
 // The test page's device settings: a MAC made at random once and kept, the device name, the
 // client id and the OTA address, all in the page's local storage.
 import { pageElement } from '../utils/page-globals';
-import { maskSocketAddress } from '../utils/voice-protocol';
+import { maskSocketAddress } from '../../voice-shared/voice-protocol';
 
 export const STORAGE_KEYS = {
   deviceMac: 'tq_tester_deviceMac',

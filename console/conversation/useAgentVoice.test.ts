@@ -49,7 +49,7 @@ vi.mock('../voice/opus', () => ({
   bindOpusModule: vi.fn(),
   getOpusEncoder: vi.fn(() => ({})),
 }));
-vi.mock('../../agent-voice/utils/microphone', () => ({ checkMicrophoneAvailability: engine.mic }));
+vi.mock('../../voice-shared/capture/microphone', () => ({ checkMicrophoneAvailability: engine.mic }));
 vi.mock('../tools/registry', () => ({ loadMcpTools: engine.loadMcpTools }));
 vi.mock('../stores/vadSettings', () => ({ loadVadSettings: () => ({ ...engine.vad }) }));
 

@@ -3,7 +3,7 @@
 // reactive state. Listening resumes hands-free after each reply once the user has started
 // voice, and talking over the agent interrupts it when barge-in is switched on.
 import { getCurrentInstance, onBeforeUnmount, ref } from 'vue';
-import { checkMicrophoneAvailability } from '../../agent-voice/utils/microphone';
+import { checkMicrophoneAvailability } from '../../voice-shared/capture/microphone';
 import { loadVadSettings } from '../stores/vadSettings';
 import { loadMcpTools } from '../tools/registry';
 import { getBargeInDetector } from '../voice/barge-in';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkMicrophoneAvailability } from '../../agent-voice/utils/microphone';
+import { checkMicrophoneAvailability } from '../../voice-shared/capture/microphone';
 import { BargeInDetector } from './barge-in';
 import { asContext, FakeAudioContext, FakeMediaStream } from './test-support/fake-audio';
 

@@ -1,8 +1,8 @@
 // Barge-in: listens on a microphone stream of its own while the agent speaks and calls back
 // when the user talks over it.
-import { openMicrophone, stopStreamTracks } from '../../agent-voice/utils/microphone';
-import { SharedAttempt } from '../../agent-voice/utils/shared-attempt';
-import { safeDisconnect } from '../../agent-voice/utils/capture-graph';
+import { openMicrophone, stopStreamTracks } from '../../voice-shared/capture/microphone';
+import { SharedAttempt } from '../../voice-shared/shared-attempt';
+import { safeDisconnect } from '../../voice-shared/capture/capture-graph';
 import { loadVadSettings, type VadSettings } from '../stores/vadSettings';
 import { mcpToolLog } from '../tools/log';
 import { cancelFrame, requestFrame } from './frames';
@@ -13,7 +13,7 @@ import {
   BARGE_IN_TRIGGER_MS,
   bargeInThreshold,
 } from './vad';
-import { spectrumPeak } from '../../agent-voice/utils/end-of-speech';
+import { spectrumPeak } from '../../voice-shared/capture/end-of-speech';
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -1,2 +1,2 @@
 // Frame scheduling and the socket shape are shared with the standalone voice module.
-export * from '../../agent-voice/utils/frames';
+export * from '../../voice-shared/frames';

@@ -16,5 +16,5 @@ export { AgentVoicePlayer, getAgentVoicePlayer, getSharedAudioContext } from './
 export { AgentVoiceStream } from './stream';
 export { AgentVoiceRecorder, getAgentVoiceRecorder, type RecorderStopOptions } from './recorder';
 export { BargeInDetector, getBargeInDetector } from './barge-in';
-export { checkMicrophoneAvailability } from '../../agent-voice/utils/microphone';
-export { BlockingQueue } from '../../agent-voice/utils/blocking-queue';
+export { checkMicrophoneAvailability } from '../../voice-shared/capture/microphone';
+export { BlockingQueue } from '../../voice-shared/playback/blocking-queue';

@@ -5,7 +5,7 @@ import {
   OpusFrameEncoder,
   waitForOpusModule,
   type OpusCodecFunctions,
-} from '../../agent-voice/utils/opus-binding';
+} from '../../voice-shared/opus/opus-binding';
 import { mcpToolLog } from '../tools/log';
 
 interface OpusGlobals {

@@ -1,6 +1,6 @@
 // The OTA exchange of a voice session: the device report, its headers, and the address of the
 // voice socket built from the OTA reply.
-import { buildOtaReportBody, buildSocketAddress } from '../../agent-voice/utils/voice-protocol';
+import { buildOtaReportBody, buildSocketAddress } from '../../voice-shared/voice-protocol';
 
 /** What `connect` takes. */
 export interface ConnectionConfig {
@@ -22,7 +22,7 @@ export interface OtaReply {
   [member: string]: unknown;
 }
 
-export { OTA_APP_NAME, OTA_BOARD_IP, OTA_FIRMWARE_DIGEST, SECRET_MASK, maskSocketAddress } from '../../agent-voice/utils/voice-protocol';
+export { OTA_APP_NAME, OTA_BOARD_IP, OTA_FIRMWARE_DIGEST, SECRET_MASK, maskSocketAddress } from '../../voice-shared/voice-protocol';
 
 export const DEFAULT_HELLO_DEVICE_NAME = '智能体设备';
 export const DEFAULT_OTA_BOARD_TYPE = 'Web测试设备';

@@ -1,9 +1,9 @@
 // The console's player of the agent's speech: packets are batched from the voice socket and
 // handed to the one stream, which decodes and schedules them.
-import { openVoiceAudioContext } from '../../agent-voice/utils/audio-context';
-import { BlockingQueue } from '../../agent-voice/utils/blocking-queue';
-import { runPacketBuffering } from '../../agent-voice/utils/packet-buffering';
-import { ReplyEndWatch } from '../../agent-voice/utils/reply-end';
+import { openVoiceAudioContext } from '../../voice-shared/playback/audio-context';
+import { BlockingQueue } from '../../voice-shared/playback/blocking-queue';
+import { runPacketBuffering } from '../../voice-shared/playback/packet-buffering';
+import { ReplyEndWatch } from '../../voice-shared/playback/reply-end';
 import { mcpToolLog } from '../tools/log';
 import { createOpusDecoder, type AgentVoiceDecoder } from './opus';
 import { AgentVoiceStream } from './stream';

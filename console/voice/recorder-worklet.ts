@@ -1,2 +1,2 @@
 // The capture worklet is one program for both voice clients.
-export * from '../../agent-voice/utils/recorder-worklet';
+export * from '../../voice-shared/capture/recorder-worklet';

@@ -1,17 +1,17 @@
 // The console's voice capture: microphone → 960-sample frames → Opus packets on the voice
 // socket, framed by `listen` start and, for a valid utterance, an empty frame and `listen` stop.
-import { openMicrophone } from '../../agent-voice/utils/microphone';
+import { openMicrophone } from '../../voice-shared/capture/microphone';
 import { loadVadSettings } from '../stores/vadSettings';
 import { mcpToolLog } from '../tools/log';
-import { isValidUtterance } from '../../agent-voice/utils/end-of-speech';
+import { isValidUtterance } from '../../voice-shared/capture/end-of-speech';
 import { isSocketOpen } from './frames';
 import { getOpusEncoder, type AgentVoiceEncoder } from './opus';
 import { getSharedAudioContext } from './player';
-import { createScriptCapture, createWorkletCapture, offersWorklet } from '../../agent-voice/utils/capture-graph';
+import { createScriptCapture, createWorkletCapture, offersWorklet } from '../../voice-shared/capture/capture-graph';
 import { RECORDER_PROCESSOR_CODE } from './recorder-worklet';
-import { UtteranceRecorder, type CaptureDependencies, type RecorderLines, type RecorderSteps, type RecorderStopOptions } from '../../agent-voice/utils/utterance-recorder';
+import { UtteranceRecorder, type CaptureDependencies, type RecorderLines, type RecorderSteps, type RecorderStopOptions } from '../../voice-shared/capture/utterance-recorder';
 
-export type { RecorderStopOptions } from '../../agent-voice/utils/utterance-recorder';
+export type { RecorderStopOptions } from '../../voice-shared/capture/utterance-recorder';
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -1,8 +1,8 @@
 // The desktop host's bridge in a plain Chromium page: `window.hostBridge` whose operations are
 // answered by the host's own bridge handlers, with the system's opener recorded instead of run.
 import type { BrowserContext } from 'playwright-core';
-import { createBridgeHandlers } from '../../host/bridge';
-import { BRIDGE_CHANNELS, type BridgeChannel } from '../../host/bridge-channels';
+import { createBridgeHandlers } from '../../host/shell/bridge';
+import { BRIDGE_CHANNELS, type BridgeChannel } from '../../host/shell/bridge-channels';
 import { CONSOLE_ENTRY_URL } from '../../host/constants';
 
 export interface HostBridgeOptions {

@@ -3,7 +3,14 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import type { PlatformSim } from './sim';
+import type { Switches } from './switches';
+
+/** What the hub needs of the stand-in, which hands itself in. */
+export interface NotifySimPort {
+  userOfToken(token: string | null): { id: number } | undefined;
+  recordViolation(area: 'notify', message: string, detail?: unknown): void;
+  readonly switches: Pick<Switches, 'broadcastAgentStatus'>;
+}
 
 interface Conn {
   id: number;
@@ -42,7 +49,7 @@ export class NotifyHub {
   connections: Array<{ id: number; userId: number; openedAt: number; closedAt: number | null; closeCode: number | null }> = [];
   refused = 0;
 
-  constructor(private readonly sim: PlatformSim) {}
+  constructor(private readonly sim: NotifySimPort) {}
 
   reset(): void {
     this.frames = [];

@@ -3,7 +3,7 @@
 import WebSocket from 'ws';
 import { OpusDecoder, OpusEncoder, sharedOpus, FRAME_SIZE } from './voice/codec';
 import { synthesizeSpeech } from './voice/speech';
-import { buildOtaReportBody, buildSocketAddress } from '../../agent-voice/utils/voice-protocol';
+import { buildOtaReportBody, buildSocketAddress } from '../../voice-shared/voice-protocol';
 
 /** The client's OTA device report, with the test client's board type by default. */
 export function otaReport(mac: string, deviceName = 'Web测试设备') {

@@ -7,7 +7,7 @@ import {
   OpusFrameEncoder,
   waitForOpusModule,
   type OpusCodecFunctions,
-} from '../../utils/opus-binding';
+} from '../../../voice-shared/opus/opus-binding';
 import { log } from '../../utils/logger';
 
 interface CodecGlobals {

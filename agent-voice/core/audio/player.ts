@@ -1,10 +1,10 @@
 // The voice module's player: downlink packets wait in a queue, go to the one stream in batches
 // (six to begin with, then whatever came within 30 ms), and play from there. It owns the
 // page's audio context, which the recorder and the avatar share.
-import { openVoiceAudioContext } from '../../utils/audio-context';
-import { BlockingQueue } from '../../utils/blocking-queue';
-import { runPacketBuffering } from '../../utils/packet-buffering';
-import { ReplyEndWatch } from '../../utils/reply-end';
+import { openVoiceAudioContext } from '../../../voice-shared/playback/audio-context';
+import { BlockingQueue } from '../../../voice-shared/playback/blocking-queue';
+import { runPacketBuffering } from '../../../voice-shared/playback/packet-buffering';
+import { ReplyEndWatch } from '../../../voice-shared/playback/reply-end';
 import { log } from '../../utils/logger';
 import { createModuleDecoder, type ModuleOpusDecoder } from './opus-codec';
 import { createStreamingContext, type StreamingContext } from './streaming-context';

@@ -1,14 +1,13 @@
 // The voice module's capture: microphone → 960-sample frames → Opus packets on the session's
 // socket, framed by `listen` start and, for a valid utterance, an empty frame and `listen` stop.
 // End of speech is found with fixed values; a press while the agent speaks interrupts it.
-import { isValidUtterance, type EndOfSpeechThresholds } from '../../utils/end-of-speech';
-import { isSocketOpen } from '../../utils/frames';
+import { isValidUtterance, type EndOfSpeechThresholds } from '../../../voice-shared/capture/end-of-speech';
+import { isSocketOpen } from '../../../voice-shared/frames';
 import { log } from '../../utils/logger';
-import { checkMicrophoneAvailability as probeMicrophone, openMicrophone } from '../../utils/microphone';
-import { RECORDER_FRAME_SIZE, RECORDER_PROCESSOR_CODE } from '../../utils/recorder-worklet';
-import { createScriptCapture, createWorkletCapture, offersWorklet } from '../../utils/capture-graph';
-import { UtteranceRecorder, type CaptureDependencies, type RecorderLines, type RecorderSteps, type RecorderStopOptions } from '../../utils/utterance-recorder';
-import { getWebSocketHandler } from '../network/websocket';
+import { checkMicrophoneAvailability as probeMicrophone, openMicrophone } from '../../../voice-shared/capture/microphone';
+import { RECORDER_FRAME_SIZE, RECORDER_PROCESSOR_CODE } from '../../../voice-shared/capture/recorder-worklet';
+import { createScriptCapture, createWorkletCapture, offersWorklet } from '../../../voice-shared/capture/capture-graph';
+import { UtteranceRecorder, type CaptureDependencies, type RecorderLines, type RecorderSteps, type RecorderStopOptions } from '../../../voice-shared/capture/utterance-recorder';
 import { initOpusEncoder, type ModuleOpusEncoder } from './opus-codec';
 import { getAudioPlayer } from './player';
 
@@ -42,11 +41,23 @@ export interface RecorderDependencies extends CaptureDependencies<ModuleOpusEnco
   session(): RecorderSessionPort;
 }
 
+// The page's session is handed in by the session module, which uses this recorder: the recorder
+// does not import it back.
+let pageSession: (() => RecorderSessionPort) | undefined;
+
+/** Gives the page's recorder its session; the session module calls it as it loads. */
+export function setRecorderSession(session: () => RecorderSessionPort): void {
+  pageSession = session;
+}
+
 const pageDependencies: RecorderDependencies = {
   getAudioContext: () => getAudioPlayer().getAudioContext(),
   getEncoder: () => initOpusEncoder(),
   openMicrophone: () => openMicrophone(),
-  session: () => getWebSocketHandler(),
+  session: () => {
+    if (!pageSession) throw new Error('the voice session module is not loaded');
+    return pageSession();
+  },
 };
 
 export class AudioRecorder extends UtteranceRecorder<ModuleOpusEncoder> {

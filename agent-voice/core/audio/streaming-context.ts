@@ -1,9 +1,9 @@
 // The voice module's playback stream: decodes the agent's packets and schedules the samples in
 // 120 ms chunks back to back on the audio clock, once 240 ms are decoded. Every chunk also feeds
 // the playback analyser that moves the avatar's mouth.
-import type { BlockingQueue } from '../../utils/blocking-queue';
+import type { BlockingQueue } from '../../../voice-shared/playback/blocking-queue';
 import { log } from '../../utils/logger';
-import { int16ToFloat32, PlaybackStream } from '../../utils/playback-stream';
+import { int16ToFloat32, PlaybackStream } from '../../../voice-shared/playback/playback-stream';
 import type { ModuleOpusDecoder } from './opus-codec';
 
 /** FFT size of the playback analyser (128 bins). */

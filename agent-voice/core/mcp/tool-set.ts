@@ -2,7 +2,7 @@
 // server, else from local storage `mcpTools`, else from the default tool file; answered at once
 // from canned answers. The session client hands every socket over, so the editor knows when a
 // session is open.
-import { isSocketOpen, type VoiceSocket } from '../../utils/frames';
+import { isSocketOpen, type VoiceSocket } from '../../../voice-shared/frames';
 import { log } from '../../utils/logger';
 import {
   fillPlaceholders,

@@ -3,7 +3,7 @@
 import type { DeviceConfig } from '../../config/manager';
 import { log } from '../../utils/logger';
 import { pageElement } from '../../utils/page-globals';
-import { buildOtaReportBody, buildSocketAddress, maskSocketAddress } from '../../utils/voice-protocol';
+import { buildOtaReportBody, buildSocketAddress, maskSocketAddress } from '../../../voice-shared/voice-protocol';
 
 /** The OTA answer; only `websocket` is read. */
 export interface OtaReply {

@@ -2,12 +2,12 @@
 // dispatches every message of the session, answers MCP requests from the tool set, drives the
 // recorder, the player and the avatar, and starts the next listening turn by itself.
 import { getConfig, saveConnectionUrls, type DeviceConfig } from '../../config/manager';
-import { isSocketOpen, type VoiceSocket } from '../../utils/frames';
+import { isSocketOpen, type VoiceSocket } from '../../../voice-shared/frames';
 import { log } from '../../utils/logger';
 import { pageElement, pageGlobals, type AvatarPort } from '../../utils/page-globals';
-import { maskSocketAddress, mcpInitializeResult } from '../../utils/voice-protocol';
+import { maskSocketAddress, mcpInitializeResult } from '../../../voice-shared/voice-protocol';
 import { getAudioPlayer } from '../audio/player';
-import { getAudioRecorder } from '../audio/recorder';
+import { getAudioRecorder, setRecorderSession } from '../audio/recorder';
 import { executeMcpTool, getMcpTools, setWebSocket as handToolSet } from '../mcp/tool-set';
 import { containsEmoji, decideStt, isShownLlmText } from './message-rules';
 import { webSocketConnect } from './ota-connector';
@@ -576,3 +576,6 @@ export function getWebSocketHandler(): WebSocketHandler {
   handler ??= new WebSocketHandler();
   return handler;
 }
+
+// The page's recorder reads the speaking state and session id from this client.
+setRecorderSession(getWebSocketHandler);

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomUUID } from 'node:crypto';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { PlatformSim } from '../sim';
+import type { Switches } from '../switches';
 import {
   abortMessage,
   helloMessage,
@@ -25,6 +25,14 @@ import { synthesizeSpeech } from './speech';
 export const PACKET_MS = 60;
 const KNOWLEDGE_TOOLS = ['self.knowledgeSearch', 'kb.search'];
 const FAREWELL = /再见|拜拜|再会|下次见|bye/i;
+
+/** What the voice server needs of the stand-in, which hands itself in. */
+export interface VoiceSimPort {
+  readonly switches: Pick<Switches, 'hello' | 'voice'>;
+  /** the tokens the OTA endpoint handed out, with the device each was given to */
+  readonly voiceTokens: ReadonlyMap<string, { deviceId: string | null; clientId: string | null; mac: string | null }>;
+  recordViolation(area: 'voice' | 'hello' | 'listen' | 'binary' | 'mcp' | 'abort', message: string, detail?: unknown): void;
+}
 
 /** One scripted turn; every member is optional. */
 export interface TurnScript {
@@ -150,7 +158,7 @@ export class VoiceSession {
     ws.on('error', () => undefined);
   }
 
-  private get sim(): PlatformSim {
+  private get sim(): VoiceSimPort {
     return this.hub.sim;
   }
 
@@ -644,7 +652,7 @@ export class VoiceHub {
   refused: Array<{ at: number; reason: string; url: string }> = [];
   downlinkPackets = 0;
 
-  constructor(readonly sim: PlatformSim) {}
+  constructor(readonly sim: VoiceSimPort) {}
 
   reset(): void {
     this.sessions = this.sessions.filter((s) => s.open);

@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   await ensureConsoleBuilt();
   const shellBinary = resolveShellBinary();
   if (!shellBinary) {
-    const { runNodeHostCli } = await import('./node-host');
+    const { runNodeHostCli } = await import('../host/node/node-host');
     await runNodeHostCli(process.argv.slice(2));
     return;
   }

@@ -3,8 +3,8 @@
 // once and the grant is remembered; elsewhere the microphone is granted to the console without a
 // question (the shell's own default would grant every permission to every page).
 
-import { CONSOLE_ORIGIN, MIC_PERMISSIONS } from './constants';
-import { originOf } from './origin';
+import { CONSOLE_ORIGIN, MIC_PERMISSIONS } from '../constants';
+import { originOf } from '../origin';
 
 /** The details the shell hands to a permission check. */
 export interface PermissionCheckDetails {

@@ -1,8 +1,8 @@
 // The console's own scheme: app://console/... answers files of the built console folder, with
 // the content security policy on every reply.
 
-import { CONSOLE_HOST, CONSOLE_SCHEME } from './constants';
-import { readStaticFile } from './static-files';
+import { CONSOLE_HOST, CONSOLE_SCHEME } from '../constants';
+import { readStaticFile } from '../static-files';
 
 export interface ProtocolRequest {
   readonly url: string;

@@ -7,15 +7,16 @@ import type { Server } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromium, hasDisplay, launchAppMode, type LaunchedBrowser } from './browser';
-import { buildContentSecurityPolicy } from './csp';
-import { applyEmbeddingBundleRoot, getEmbeddingBundleRoot, prepareModelCache } from './embedding-env';
-import { createKbServer as createRealKbServer, kbAllowedOrigins } from './kb/server';
-import { EMBEDDING_MODEL_PUBLISHER } from './kb/embeddings';
-import { consoleSettingsFromEnv, defaultUserDataDir, isLocalDefaultPlatform } from './settings';
-import type { KbServerLike } from './startup';
+import { buildContentSecurityPolicy } from '../csp';
+import { applyEmbeddingBundleRoot, getEmbeddingBundleRoot, prepareModelCache } from '../embedding-env';
+import { createKbServer as createRealKbServer, kbAllowedOrigins } from '../kb/server';
+import { EMBEDDING_MODEL_PUBLISHER } from '../kb/embeddings';
+import { consoleSettingsFromEnv, defaultUserDataDir, isLocalDefaultPlatform } from '../settings';
+import type { KbServerLike } from '../kb-server-like';
 import { closeServer, createStaticServer, listenLoopback } from './static-server';
 
-const hostDir = dirname(fileURLToPath(import.meta.url));
+/** The folder of the host code (host/): the repository root and its resources lie above it. */
+const hostDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_ROOT = resolve(hostDir, '..');
 export const DEFAULT_DIST_DIR = join(REPO_ROOT, 'dist');
 /** Port of the console's page when it runs in a browser. */
@@ -75,7 +76,7 @@ function messageOf(error: unknown): string {
 const defaultDeps: NodeHostDeps = {
   createKbServer: (options) => createRealKbServer(options),
   startPlatformSim: async (options) => {
-    const { startPlatformSim } = await import('../tools/platform-sim/index');
+    const { startPlatformSim } = await import('../../tools/platform-sim/index');
     return startPlatformSim(options);
   },
   launchBrowser: (url, userDataDir) => {

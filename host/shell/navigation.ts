@@ -2,7 +2,7 @@
 // opens, no web view attaches, and frames do not leave the console. Web, mail and phone
 // addresses that the page tries to open go to the system instead.
 
-import { originOf, serialisedSystemAddress } from './origin';
+import { originOf, serialisedSystemAddress } from '../origin';
 
 export interface NavigationDecision {
   allow: boolean;

@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 import { cpSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { PDF_DATA_DIR, PDF_DATA_FOLDERS, pdfPackageDir } from './kb/pdf-data';
+import { PDF_DATA_DIR, PDF_DATA_FOLDERS, pdfPackageDir } from '../host/kb/pdf-data';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The bundled host code's folder; the console folder `dist` lies beside it. */
@@ -14,7 +14,7 @@ export const HOST_BUILD_DIR = join(root, 'build');
 
 export async function buildHost(outDir: string = HOST_BUILD_DIR): Promise<void> {
   await build({
-    entryPoints: [join(root, 'host', 'main.ts')],
+    entryPoints: [join(root, 'host', 'shell', 'main.ts')],
     outfile: join(outDir, 'main.js'),
     bundle: true,
     platform: 'node',
@@ -25,7 +25,7 @@ export async function buildHost(outDir: string = HOST_BUILD_DIR): Promise<void> 
     logLevel: 'warning',
   });
   await build({
-    entryPoints: [join(root, 'host', 'preload.ts')],
+    entryPoints: [join(root, 'host', 'shell', 'preload.ts')],
     outfile: join(outDir, 'preload.cjs'),
     bundle: true,
     platform: 'node',

@@ -5,10 +5,10 @@
 // utterance, its end-of-speech values and its log lines.
 import { CaptureGraph, cutFrames, type CaptureKind } from './capture-graph';
 import { runEndOfSpeechLoop, type EndOfSpeechThresholds } from './end-of-speech';
-import { cancelFrame, isSocketOpen, type VoiceSocket } from './frames';
+import { cancelFrame, isSocketOpen, type VoiceSocket } from '../frames';
 import { stopStreamTracks } from './microphone';
 import { startRecordingTicker } from './recording-ticker';
-import { SharedAttempt } from './shared-attempt';
+import { SharedAttempt } from '../shared-attempt';
 
 /** Packets of the first 400 ms of every recording are encoded and not sent. */
 export const UPLINK_HOLD_MS = 400;

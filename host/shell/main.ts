@@ -3,10 +3,10 @@
 import { BrowserWindow, Menu, app, clipboard, dialog, ipcMain, protocol, session, shell, systemPreferences } from 'electron';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CONSOLE_SCHEME } from './constants';
-import { createKbServer } from './kb/server';
-import { EMBEDDING_MODEL_PUBLISHER } from './kb/embeddings';
-import { consoleSettingsFromEnv } from './settings';
+import { CONSOLE_SCHEME } from '../constants';
+import { createKbServer } from '../kb/server';
+import { EMBEDDING_MODEL_PUBLISHER } from '../kb/embeddings';
+import { consoleSettingsFromEnv } from '../settings';
 import { runHost, type HostShell } from './startup';
 
 const hostDir = dirname(fileURLToPath(import.meta.url));

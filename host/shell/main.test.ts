@@ -88,7 +88,7 @@ vi.mock('electron', () => {
   };
 });
 
-vi.mock('./kb/server', () => ({
+vi.mock('../kb/server', () => ({
   createKbServer: (options: unknown) => {
     shell.kb.created.push(options);
     return { start: async () => ({ port: 17890 }), stop: async () => undefined };

@@ -1,7 +1,7 @@
 // The main window: its options and the steps that open it.
 
 import type { BridgeWindow } from './bridge';
-import { APP_DISPLAY_NAME, CONSOLE_ENTRY_URL, MAIN_WINDOW_SIZE } from './constants';
+import { APP_DISPLAY_NAME, CONSOLE_ENTRY_URL, MAIN_WINDOW_SIZE } from '../constants';
 import type { GuardedContents } from './navigation';
 
 export interface ShellWebContents extends GuardedContents {

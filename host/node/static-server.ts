@@ -1,8 +1,8 @@
 // A small HTTP server for the built console folder, used when the console runs in a browser.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { isLoopbackHost } from './loopback-host';
-import { readStaticFile } from './static-files';
+import { isLoopbackHost } from '../loopback-host';
+import { readStaticFile } from '../static-files';
 
 export interface StaticServerOptions {
   root: string;

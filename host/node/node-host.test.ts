@@ -166,9 +166,9 @@ describe('command line', () => {
   it('runs until SIGTERM and then stops cleanly', async () => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'host/node-host.ts', '--port', '0', '--kb-port', '0', '--no-browser', '--user-data', userData, '--dist', dist],
+      ['--import', 'tsx', 'host/node/node-host.ts', '--port', '0', '--kb-port', '0', '--no-browser', '--user-data', userData, '--dist', dist],
       {
-        cwd: resolve(__dirname, '..'),
+        cwd: resolve(__dirname, '../..'),
         env: { ...process.env, VITE_PLATFORM_ORIGIN: 'http://127.0.0.1:9', TRANSFORMERS_LOCAL_ONLY: '1' },
         stdio: ['ignore', 'pipe', 'pipe'],
       },

@@ -71,7 +71,7 @@ describe('get-app-version', () => {
   });
 
   it('is the package version the application reports', () => {
-    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
     expect(pkg.version).toBe('1.0.8');
   });
 

@@ -1,7 +1,7 @@
 // End-of-speech detection and the validity rule of an utterance, as pure steps over peaks and
 // times, and the loop that runs them on the display frames. Both voice clients run the same
 // steps; each gives its own thresholds.
-import { requestFrame } from './frames';
+import { requestFrame } from '../frames';
 
 export interface EndOfSpeechThresholds {
   /** Quiet that ends a recording. */

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createConsoleProtocolHandler } from './console-protocol';
+import { createConsoleProtocolHandler } from '../shell/console-protocol';
 import { closeServer, createStaticServer, listenLoopback } from './static-server';
 
 let base: string;

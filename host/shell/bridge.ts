@@ -9,8 +9,8 @@ import {
   type BridgeChannel,
   type BridgeReply,
 } from './bridge-channels';
-import { CONSOLE_ORIGIN } from './constants';
-import { originOf, serialisedHttpAddress } from './origin';
+import { CONSOLE_ORIGIN } from '../constants';
+import { originOf, serialisedHttpAddress } from '../origin';
 
 export const MICROPHONE_SETTINGS_URLS: Readonly<Record<string, string>> = {
   win32: 'ms-settings:privacy-microphone',

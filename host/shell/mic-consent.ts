@@ -2,7 +2,7 @@
 
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { MIC_PERMISSION_STATE_FILE } from './constants';
+import { MIC_PERMISSION_STATE_FILE } from '../constants';
 
 export interface MicPermissionState {
   granted: boolean;

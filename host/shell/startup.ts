@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { createBridgeHandlers, type BridgeHandler } from './bridge';
 import { BRIDGE_CHANNEL_LIST, type BridgeChannel } from './bridge-channels';
 import { createConsoleProtocolHandler, type ProtocolRequest } from './console-protocol';
-import { APP_DISPLAY_NAME, APP_USER_MODEL_ID, CONSOLE_ORIGIN, UI_LOCALE } from './constants';
-import { buildContentSecurityPolicy } from './csp';
-import { applyEmbeddingBundleRoot, getEmbeddingBundleRoot, prepareModelCache } from './embedding-env';
+import { APP_DISPLAY_NAME, APP_USER_MODEL_ID, CONSOLE_ORIGIN, UI_LOCALE } from '../constants';
+import { buildContentSecurityPolicy } from '../csp';
+import { applyEmbeddingBundleRoot, getEmbeddingBundleRoot, prepareModelCache } from '../embedding-env';
 import { getMicPermissionStateFile, loadMicPermissionState, saveMicPermissionState } from './mic-consent';
 import { installContentsGuards, type AppGuardedContents } from './navigation';
 import {
@@ -16,13 +16,11 @@ import {
   type MessageBoxSpec,
   type PermissionHandlers,
 } from './permissions';
-import type { ConsoleSettings } from './settings';
+import type { KbServerLike } from '../kb-server-like';
+import type { ConsoleSettings } from '../settings';
 import { createWindow, type MainWindowOptions, type ShellWindow } from './window';
 
-export interface KbServerLike {
-  start(): Promise<{ port: number }>;
-  stop(): Promise<void>;
-}
+export type { KbServerLike };
 
 export interface KbServerStartOptions {
   userDataPath: string;

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { UI_LOCALE, UI_LOCALE_ENV } from './constants';
+import { UI_LOCALE, UI_LOCALE_ENV } from '../constants';
 
 const CANDIDATE_NAMES = ['chromium', 'chromium-browser'];
 
