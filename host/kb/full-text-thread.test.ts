@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BEST_FTS_SQL, FullTextThread } from './full-text-thread';
 import type { KnowledgeBase } from './knowledge-base';
@@ -76,5 +77,36 @@ describe('full-text thread', () => {
     expect(fs.existsSync(`${kb.dbPath}-wal`)).toBe(false);
     kb.ensureDb();
     expect(kb.ensureDb().prepare('SELECT count(*) FROM knowledge_entries').pluck().get()).toBe(50);
+  });
+
+  it('closes by asking its threads to end, whether they are still opening, open or failed, and terminates none', async () => {
+    // terminating a thread inside a driver call (still opening, or in a query) aborts the process
+    const started = new Set<Worker>();
+    const post = Worker.prototype.postMessage;
+    vi.spyOn(Worker.prototype, 'postMessage').mockImplementation(function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
+      started.add(this);
+      return post.apply(this, args);
+    });
+    const terminate = vi.spyOn(Worker.prototype, 'terminate');
+    try {
+      const { kb } = makeStore({ memoryIndex: false });
+      stores.push(kb);
+      insertRaw(kb, [{ id: 'e1', title: 'alpha', content: 'alpha' }]);
+      // closed at once, while opening
+      thread(kb.dbPath).t.close();
+      // closed once open
+      const open = thread(kb.dbPath).t;
+      await until(() => open.usable);
+      open.close();
+      // stopped after failing to open
+      const failed = thread(path.join(tempUserData(), 'missing.db'));
+      await until(() => failed.logger.warn.mock.calls.length > 0);
+      expect(started.size).toBe(6);
+      // a thread that has ended has no id any more
+      await until(() => [...started].every((w) => w.threadId === -1));
+      expect(terminate).not.toHaveBeenCalled();
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -53,6 +53,8 @@ parentPort.on('message', (m) => {
     try { if (db) db.close(); } catch {}
     Atomics.store(ready, 0, ${CLOSED});
     Atomics.notify(ready, 0);
+    // the thread then ends by itself
+    parentPort.close();
     return;
   }
   const state = new Int32Array(m.shared, 0, 2);
@@ -193,9 +195,12 @@ export class FullTextThread {
       const worker = w.worker;
       w.worker = null;
       if (!worker) continue;
-      // a thread that failed is not asked: it may be stuck in a query
+      // A thread is asked to close, never terminated: terminating one inside a driver call
+      // (still opening, or in a long query) aborts the whole process when that call then
+      // fails. One that is still busy closes once its call is done; it holds no process open.
+      // A thread that failed is not waited for: it may be stuck in a query.
       if (politely) closeThreadConnection(worker, w.ready);
-      void worker.terminate();
+      else worker.postMessage({ close: true });
     }
   }
 

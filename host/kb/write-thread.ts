@@ -244,12 +244,10 @@ export class WriteThread {
     const worker = this.worker;
     if (!worker || this.closed) return;
     this.closed = true;
-    // a thread that closed its connection ends by itself once its replies are out
-    if (!closeThreadConnection(worker, this.state)) {
-      this.worker = null;
-      void worker.terminate();
-      this.rejectPending('the store was closed');
-    }
+    // A thread that closed its connection ends by itself once its replies are out. One still
+    // opening or in a batch is not terminated (inside a driver call that aborts the process):
+    // it takes the close after that call, and its end fails what is left unanswered.
+    closeThreadConnection(worker, this.state);
   }
 
   private rejectPending(why: string): void {
