@@ -218,6 +218,27 @@ describe('MemoryIndex with texts it cannot mirror', () => {
     prepare.mockRestore();
   });
 
+  it('orders entries whose time is stored as text or bytes as SQLite does: bytes, then texts, then numbers', async () => {
+    const { kb, db } = oddStore();
+    insertRaw(kb, [
+      { id: 'later', title: 'hello later', content: 'x', updatedAt: 1 },
+      { id: 'soon', title: 'hello soon', content: 'x', updatedAt: 1 },
+      { id: 'blob', title: 'hello blob', content: 'x', updatedAt: 1 },
+      { id: 'half', title: 'hello half', content: 'x', updatedAt: 1 },
+    ]);
+    db.prepare("UPDATE knowledge_entries SET updatedAt = 'later' WHERE id = 'later'").run();
+    db.prepare("UPDATE knowledge_entries SET updatedAt = 'Later' WHERE id = 'soon'").run();
+    db.prepare("UPDATE knowledge_entries SET updatedAt = x'00' WHERE id = 'blob'").run();
+    db.prepare("UPDATE knowledge_entries SET updatedAt = 1003.5 WHERE id = 'half'").run();
+    const index = new MemoryIndex();
+    index.sync(db);
+    for (const p of ['%hello%', '%o%', '%x%', '%_%']) {
+      for (const [limit, inc] of [[3, false], [5, true], [300, true]] as const) {
+        expect(index.likeIds(p, limit, inc), `${p} ${limit} ${inc}`).toEqual(sqlLike(db, p, limit, inc));
+      }
+    }
+  });
+
   it('follows edits in place, moves to the front and deletions as SQL sees them', async () => {
     const { kb, db } = oddStore();
     const index = new MemoryIndex();

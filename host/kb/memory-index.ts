@@ -1429,8 +1429,16 @@ export class MemoryIndex {
       updatedAt: number;
       rowid: number;
     }[];
+    if (rows.some((r) => typeof r.updatedAt !== 'number')) {
+      // a time stored as text or bytes sorts as SQLite sorts values of other kinds: SQL orders them all
+      const rowids = [...found.map((e) => e.rowid), ...rows.map((r) => r.rowid)];
+      return db
+        .prepare('SELECT id FROM knowledge_entries WHERE rowid IN (SELECT value FROM json_each(?)) ORDER BY updatedAt DESC, rowid DESC LIMIT ?')
+        .pluck()
+        .all(JSON.stringify(rowids), limit) as string[];
+    }
     const all = [...found.map((e) => ({ id: e.id as unknown, updatedAt: e.updatedAt, rowid: e.rowid })), ...rows];
-    all.sort((a, b) => newerFirst({ updatedAt: Number(a.updatedAt), rowid: a.rowid }, { updatedAt: Number(b.updatedAt), rowid: b.rowid }));
+    all.sort((a, b) => newerFirst(a, b));
     return all.slice(0, limit).map((r) => r.id as string);
   }
 
