@@ -18,6 +18,7 @@ import { numberValue } from './json-values';
 import { parseTagArray, tagText } from './tags';
 import { BATCH_WRITES, replaceFtsRow, type BatchArgs, type BatchResult, type BatchWrite, type Prepare } from './row-writes';
 import { CHANGE_LOG_END_SQL, WriteThread, WriteThreadStopped, type ThreadBatch } from './write-thread';
+import { wellFormed } from './well-formed';
 
 /** One entry as every reply of the service shows it. */
 export interface KnowledgeEntry {
@@ -157,7 +158,7 @@ export function generateId(): string {
 /** An id argument as text: absent gives the empty text, a number its decimal text. */
 export function idText(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
+  return wellFormed(typeof value === 'string' ? value : String(value));
 }
 
 /** A stored row as the JSON record of replies. */
@@ -177,7 +178,7 @@ export function rowToEntry(row: EntryRow): KnowledgeEntry {
 /** The text of an updated title, content or category: null, false, 0 and "" give "". */
 function updateFieldText(value: unknown): string {
   if (value === null || value === undefined || value === false || value === 0 || value === '') return '';
-  return typeof value === 'string' ? value : String(value);
+  return wellFormed(typeof value === 'string' ? value : String(value));
 }
 
 function hasKey(obj: object, key: string): boolean {
@@ -546,7 +547,7 @@ export class KnowledgeBase {
   /** Deletes the listed entries and their full-text rows in one transaction; `deleted` counts rows. */
   async deleteEntries(ids: unknown): Promise<{ success: true; deleted: number }> {
     const list = Array.isArray(ids)
-      ? ids.map((v) => (v === undefined || v === null ? '' : String(v)).trim()).filter((v) => v !== '')
+      ? ids.map((v) => wellFormed(v === undefined || v === null ? '' : String(v)).trim()).filter((v) => v !== '')
       : [];
     if (list.length === 0) return { success: true, deleted: 0 };
     return { success: true, deleted: await this.batchWrite('delete', [list], list) };

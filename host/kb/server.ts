@@ -35,6 +35,7 @@ export type KbErrorCode =
   | 'no-files'
   | 'all-files-failed'
   | 'invalid-format'
+  | 'too-many-entries'
   | 'empty-file'
   | 'file-too-large'
   | 'invalid-payload'
