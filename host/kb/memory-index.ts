@@ -913,7 +913,7 @@ export class MemoryIndex {
       this.reloadIfStale(db);
       return false;
     }
-    this.sync(db);
+    if (!this.sync(db)) return false;
     const generation = this.generation;
     const mutations = this.mutations;
     const seqOf = () => Number(db.prepare('SELECT coalesce(max(rowid), 0) FROM knowledge_changes').pluck().get());
