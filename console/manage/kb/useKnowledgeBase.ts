@@ -10,6 +10,7 @@ import {
   countOf,
   documentImportFailureText,
   documentImportSuccessText,
+  jsonImportFailureText,
   kbPageCount,
   KB_PAGE_SIZE,
   pageAfterBatchDelete,
@@ -321,8 +322,8 @@ export function useKnowledgeBase(base: string = localKbBase) {
         errorLine.value = `JSON 解析失败：${errorMessage(err, '文件无法读取')}`;
         return;
       }
-      const { failure } = await change('/kb/import/json', { mode, data }, '导入失败');
-      if (failure !== null) errorLine.value = failure;
+      const { failure, reply } = await change('/kb/import/json', { mode, data }, '导入失败');
+      if (failure !== null) errorLine.value = jsonImportFailureText(failure, reply?.body ?? null);
       else await refreshKbPage();
     });
   }
