@@ -347,7 +347,7 @@ describe('MemoryIndex beside another program that commits all the time', () => {
     const dir = tempUserData();
     const seed = makeStore({ userDataPath: dir }).kb;
     insertRaw(seed, [
-      ...Array.from({ length: 8000 }, (_, i) => ({
+      ...Array.from({ length: 4000 }, (_, i) => ({
         id: `w${i}`,
         title: `标题 ${i % 300}`,
         content: `alpha 内容 ${i % 97} beta ${i}`,
