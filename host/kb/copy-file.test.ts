@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -180,6 +181,60 @@ describe.each([
     }
   });
 
+  it('serves nothing of a file before its sums are checked: the first search after a start with a damaged text answers as SQL does', async () => {
+    const dir = tempUserData();
+    const emb = new FakeEmbeddings();
+    fill(store(dir, emb), 400);
+    insertRaw(open[0], [{ id: 'z', title: 'animals', content: 'zebra', updatedAt: 1001, embedding: float32ToBuffer(fakeVector('zebra')!) }]);
+    open.splice(0).forEach((k) => k.close());
+    await writeFileOnce(dir, emb);
+    const reference = store(dir, emb, false);
+    const good = fs.readFileSync(reference.copyPath);
+    const at = good.indexOf(Buffer.from('zebra', 'utf16le'));
+    expect(at).toBeGreaterThan(0);
+    const bad = Buffer.from(good);
+    Buffer.from('zebrb', 'utf16le').copy(bad, at);
+    fs.writeFileSync(reference.copyPath, bad);
+
+    const warn = vi.fn();
+    const kb = store(dir, emb, true, { warn });
+    kb.ensureDb();
+    // the very first search, while the copy still loads
+    for (const options of [{ hybrid: false, minScore: 0 }, {}]) {
+      const x = await kb.search({ query: 'zebra', ...options });
+      expect(JSON.stringify(x)).toBe(JSON.stringify(await reference.search({ query: 'zebra', ...options })));
+    }
+    expect(await kb.memoryIndex!.whenFileChecked()).toBe(false);
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/damaged; reading the entries instead/);
+    await expectSameReplies(kb, reference);
+  });
+
+  it('reads back its own file of a store where older entries have no vectors', async () => {
+    const dir = tempUserData();
+    const emb = new FakeEmbeddings();
+    const kb = store(dir, emb);
+    // the newest block with vectors (one of another length too), the next one without any
+    insertRaw(kb, [
+      ...Array.from({ length: 2000 }, (_, i) => ({
+        id: `v${i}`,
+        title: `产品 ${i}`,
+        content: `价格 hello ${i}`,
+        updatedAt: 5000 + i,
+        embedding: float32ToBuffer(fakeVector(`价格 ${i % 50}`, i % 97 === 0 ? 24 : undefined)!),
+      })),
+      ...Array.from({ length: 300 }, (_, i) => ({ id: `n${i}`, title: `安装 ${i}`, content: `保修 hello ${i}`, updatedAt: 1000 + i })),
+    ]);
+    kb.close();
+    await writeFileOnce(dir, emb);
+    const warn = vi.fn();
+    const again = store(dir, emb, true, { warn });
+    await again.memoryIndex!.whenLoaded(again.ensureDb());
+    expect(await again.memoryIndex!.whenFileChecked()).toBe(true);
+    expect(again.memoryIndex!.source).toBe('file');
+    expect(warn).not.toHaveBeenCalled();
+    await expectSameReplies(again, store(dir, emb, false));
+  });
+
   it('keeps no change log, name or file for a store too small for a file, and leaves no temporary behind', async () => {
     const dir = tempUserData();
     const emb = new FakeEmbeddings();
@@ -191,6 +246,11 @@ describe.each([
     const stale = `${kb.copyPath}.1.x.tmp`;
     fs.writeFileSync(stale, 'left by a process that ended');
     fs.utimesSync(stale, new Date(Date.now() - 3600_000), new Date(Date.now() - 3600_000));
+    // a fresh one of a process that has ended goes too; one of a process that runs (it may be writing) stays
+    const ended = `${kb.copyPath}.${spawnSync(process.execPath, ['-e', '']).pid}.y.tmp`;
+    const running = `${kb.copyPath}.${process.pid}.z.tmp`;
+    fs.writeFileSync(ended, 'left by a process killed while writing');
+    fs.writeFileSync(running, 'being written');
 
     const small = store(dir, emb);
     await small.memoryIndex!.whenLoaded(small.ensureDb());
@@ -199,6 +259,8 @@ describe.each([
     expect(db.prepare('SELECT count(*) FROM knowledge_copy_state').pluck().get()).toBe(0);
     expect(fs.existsSync(small.copyPath)).toBe(false);
     expect(fs.existsSync(stale)).toBe(false);
+    expect(fs.existsSync(ended)).toBe(false);
+    expect(fs.existsSync(running)).toBe(true);
     await expectSameReplies(small, kb);
   });
 

@@ -155,6 +155,8 @@ export async function writeCopyFile(
     const [offset, size] = header.sections[name];
     const at = filled.get(name) ?? 0;
     if (at + bytes.byteLength > size) throw new Error(`copy section ${name} outgrew its size`);
+    // an empty piece adds nothing; zlib answers 0 for an empty view of an empty buffer, which would restart the sum
+    if (bytes.byteLength === 0) return;
     header.crc[name] = zlib.crc32(bytes, header.crc[name] ?? 0);
     filled.set(name, at + bytes.byteLength);
     for (let k = 0; k < bytes.byteLength; k += 8 << 20) {
@@ -295,6 +297,11 @@ export class CopyFileReader {
   /** The names of the sections, for `sectionIntact`. */
   get sectionNames(): string[] {
     return Object.keys(this.header.sections);
+  }
+
+  /** The length of a section in bytes. */
+  sectionSize(name: string): number {
+    return this.section(name)[1];
   }
 
   /** Whether a section's bytes still have the sum written with them. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { decodeBase64ToBuffer, importBaseName, parseMaybeJson } from './import';
+import { MAX_JSON_IMPORT_ENTRIES, decodeBase64ToBuffer, importBaseName, parseMaybeJson } from './import';
 import type { KnowledgeBase } from './knowledge-base';
 import { makeDamagedDocx, makeDocx, makeDocxFromBody, makePdf } from './test-support/documents';
 import { makeInflatingPdf } from './test-support/pdf-writer';
@@ -248,6 +248,34 @@ describe('importJsonEntries', () => {
     const reply = await kb.importJsonEntries(payload);
     expect(reply.success).toBe(ok);
     if (!ok) expect(reply).toEqual({ success: false, error: 'invalid-format' });
+  });
+
+  it('refuses a payload of more than 20,000 items whole, with too-many-entries', async () => {
+    const { kb } = store();
+    const items = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `n${i}`, content: 'x' }));
+    expect(await kb.importJsonEntries({ entries: items(MAX_JSON_IMPORT_ENTRIES + 1) })).toEqual({
+      success: false,
+      error: 'too-many-entries',
+      limit: 20000,
+    });
+    expect(kb.listEntries().total).toBe(0);
+    expect(await kb.importJsonEntries(JSON.stringify(items(MAX_JSON_IMPORT_ENTRIES)))).toMatchObject({ success: true, imported: 20000 });
+  });
+
+  it('stores ids and texts with lone surrogates as U+FFFD, so the listed id edits and deletes the entry', async () => {
+    const { kb } = store();
+    await kb.importJsonEntries([{ id: 'k1-0\ud800', title: 't\udc00', content: 'a\ud83d b', category: 'c\ud800', tags: ['x\ud800'] }]);
+    await kb.importTxtFiles([{ filename: 'f\ud800.txt', text: 'hello \udfff world' }]);
+    const listed = kb.listEntries().entries;
+    const json = listed.find((e) => e.id.startsWith('k1-0'))!;
+    expect(json).toMatchObject({ id: 'k1-0\uFFFD', title: 't\uFFFD', content: 'a\uFFFD b', category: 'c\uFFFD', tags: ['x\uFFFD'] });
+    expect(listed.find((e) => e.id !== json.id)).toMatchObject({ title: 'f\uFFFD.txt-片段1', content: 'hello \uFFFD world', category: 'f\uFFFD' });
+    expect(mirrorProblems(kb)).toEqual([]);
+    expect(await kb.updateEntry(json.id, { title: 'new\udbff' })).toMatchObject({ id: json.id, title: 'new\uFFFD' });
+    // the id as first sent addresses the same entry
+    expect(kb.getEntry('k1-0\ud800')?.title).toBe('new\uFFFD');
+    expect(await kb.deleteEntries([json.id])).toEqual({ success: true, deleted: 1 });
+    expect(kb.listEntries().total).toBe(1);
   });
 
   it('stores nothing of a call whose transaction fails', async () => {

@@ -11,6 +11,7 @@ import { generateId, type KnowledgeBase } from './knowledge-base';
 import type { ChunkEntryRow, JsonEntryRow } from './row-writes';
 import { tagElementText, tagText } from './tags';
 import { FILE_TOO_LARGE, UNPACK_LIMITS } from './unpack-limits';
+import { wellFormed } from './well-formed';
 
 /** Chunk length of imported text. */
 export const IMPORT_CHUNK_MAX_LEN = 1680;
@@ -77,7 +78,15 @@ export type ImportFilesReply =
 
 export type ImportJsonReply =
   | ({ success: true; imported: number; updated: number; total: number } & WithoutVectors)
-  | { success: false; error: 'invalid-format' };
+  | { success: false; error: 'invalid-format' }
+  | { success: false; error: typeof TOO_MANY_ENTRIES; limit: number };
+
+/**
+ * Items of one JSON import beyond which it is refused whole, as a file of the file import is
+ * past that many entries: each item is held several times over while it is read and stored.
+ */
+export const MAX_JSON_IMPORT_ENTRIES = UNPACK_LIMITS.maxEntriesPerFile;
+export const TOO_MANY_ENTRIES = 'too-many-entries';
 
 /** The bytes of a Base64 text; only what follows a first "base64," is decoded. */
 export function decodeBase64ToBuffer(text: string): Buffer {
@@ -133,7 +142,7 @@ async function storeChunkedFiles(kb: KnowledgeBase, files: ChunkedFile[]): Promi
       if (content === '') return;
       const heading = chunk.heading === undefined ? '' : sanitizeCategoryHeading(chunk.heading);
       const category = heading !== '' ? `${baseCategory}/${heading}` : baseCategory;
-      rows.push({ id: generateId(), title: `${fileName}-片段${index + 1}`, content, category });
+      rows.push({ id: generateId(), title: wellFormed(`${fileName}-片段${index + 1}`), content: wellFormed(content), category: wellFormed(category) });
     });
   }
   const written = rows.map((r) => r.id);
@@ -206,25 +215,26 @@ export async function importJsonEntries(kb: KnowledgeBase, payload: unknown, opt
     list = (parsed as { entries: unknown[] }).entries;
   }
   if (!list) return { success: false, error: 'invalid-format' };
+  if (list.length > MAX_JSON_IMPORT_ENTRIES) return { success: false, error: TOO_MANY_ENTRIES, limit: MAX_JSON_IMPORT_ENTRIES };
   const overwrite = (valueText(options.mode) || 'merge') === 'overwrite';
   const now = Date.now();
   const rows: JsonEntryRow[] = [];
   for (const raw of list) {
     if (raw === null || typeof raw !== 'object') continue;
     const item: Record<string, unknown> = Array.isArray(raw) ? {} : (raw as Record<string, unknown>);
-    const id = item.id ? valueText(item.id) : generateId();
+    const id = item.id ? wellFormed(valueText(item.id)) : generateId();
     const titleValue = firstTruthy(item, ['title', 'name']);
     const title = titleValue !== undefined ? valueText(titleValue) : DEFAULT_ENTRY_TITLE;
     const contentValue = firstTruthy(item, ['content', 'text']);
     const content = contentValue !== undefined ? valueText(contentValue) : '';
     if (content.trim() === '') continue;
     const category = item.category ? valueText(item.category) : UNCATEGORIZED;
-    const tags = Array.isArray(item.tags) ? item.tags.map(tagElementText) : [];
+    const tags = Array.isArray(item.tags) ? item.tags.map((t) => wellFormed(tagElementText(t))) : [];
     rows.push({
       id,
-      title,
-      content,
-      category,
+      title: wellFormed(title),
+      content: wellFormed(content),
+      category: wellFormed(category),
       tagsJson: JSON.stringify(tags),
       tagsText: tagText(tags),
       enabled: item.enabled === false ? 0 : 1,

@@ -27,6 +27,10 @@ import { numberValue } from './json-values';
 import { parseTagArray, tagText } from './tags';
 import { BATCH_WRITES, replaceFtsRow, type BatchArgs, type BatchResult, type BatchWrite, type Prepare } from './row-writes';
 import { CHANGE_LOG_END_SQL, WriteThread, WriteThreadStopped, type ThreadBatch } from './write-thread';
+import { wellFormed } from './well-formed';
+import { FTS_COLUMNS, FTS_KEYED_BY_ENTRY_ROWID, keyFtsRowsByEntryRowid } from './fts-layout';
+
+export { FTS_KEYED_BY_ENTRY_ROWID };
 
 /** One entry as every reply of the service shows it. */
 export interface KnowledgeEntry {
@@ -85,59 +89,6 @@ export interface KnowledgeBaseOptions {
 
 export const ENTRY_COLUMNS = 'id, title, content, category, tags, enabled, createdAt, updatedAt';
 
-const FTS_COLUMNS = 'fts5(id UNINDEXED, title, content, tags, category)';
-/**
- * `user_version` from which each full-text row has its entry's rowid, so that every full-text
- * write reaches its row by key instead of scanning the unindexed id column.
- */
-export const FTS_KEYED_BY_ENTRY_ROWID = 1;
-
-/**
- * Gives every full-text row its entry's rowid, in one transaction. Rows are kept as they are (one
- * per entry; a row without entry, or a second one for an entry, is dropped). Only the rows whose
- * rowid differs are written again, which in a file where few entries were ever edited is a small
- * part; when most differ, the table is filled again in one pass instead. Files made before this
- * layout pass here once, on their first open.
- */
-function keyFtsRowsByEntryRowid(db: Database.Database): void {
-  db.transaction(() => {
-    const keys = db
-      .prepare('SELECT f.rowid AS r, e.rowid AS er FROM knowledge_fts f LEFT JOIN knowledge_entries e ON e.id = f.id ORDER BY f.rowid')
-      .all() as { r: number; er: number | null }[];
-    const kept = new Set<number>();
-    const drop: number[] = [];
-    const move: { r: number; er: number }[] = [];
-    for (const { r, er } of keys) {
-      if (er === null || kept.has(er)) drop.push(r);
-      else {
-        kept.add(er);
-        if (r !== er) move.push({ r, er });
-      }
-    }
-    if (drop.length + move.length > keys.length / 2) {
-      db.exec(`
-        CREATE TEMP TABLE kb_fts_rows AS SELECT rowid AS r, id, title, content, tags, category FROM knowledge_fts;
-        CREATE INDEX temp.kb_fts_rows_id ON kb_fts_rows(id, r);
-        DROP TABLE knowledge_fts;
-        CREATE VIRTUAL TABLE knowledge_fts USING ${FTS_COLUMNS};
-        INSERT INTO knowledge_fts (rowid, id, title, content, tags, category)
-          SELECT e.rowid, o.id, o.title, o.content, o.tags, o.category
-          FROM knowledge_entries e JOIN kb_fts_rows o ON o.r = (SELECT min(r) FROM kb_fts_rows WHERE id = e.id);
-        DROP TABLE temp.kb_fts_rows;
-      `);
-    } else if (drop.length + move.length > 0) {
-      const read = db.prepare('SELECT id, title, content, tags, category FROM knowledge_fts WHERE rowid = ?');
-      const moved = move.map(({ r, er }) => ({ er, row: read.get(r) as Record<string, string> }));
-      const remove = db.prepare('DELETE FROM knowledge_fts WHERE rowid = ?');
-      for (const r of drop) remove.run(r);
-      for (const { r } of move) remove.run(r);
-      const insert = db.prepare('INSERT INTO knowledge_fts (rowid, id, title, content, tags, category) VALUES (?, ?, ?, ?, ?, ?)');
-      for (const { er, row } of moved) insert.run(er, row.id, row.title, row.content, row.tags, row.category);
-    }
-    db.pragma(`user_version = ${FTS_KEYED_BY_ENTRY_ROWID}`);
-  })();
-}
-
 /**
  * Every write of an entry row, by any connection or program, leaves the
  * rowids it touched in a change log, numbered by the log's own rowid. The
@@ -169,7 +120,7 @@ export function generateId(): string {
 /** An id argument as text: absent gives the empty text, a number its decimal text. */
 export function idText(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
+  return wellFormed(typeof value === 'string' ? value : String(value));
 }
 
 /** A stored row as the JSON record of replies. */
@@ -189,7 +140,7 @@ export function rowToEntry(row: EntryRow): KnowledgeEntry {
 /** The text of an updated title, content or category: null, false, 0 and "" give "". */
 function updateFieldText(value: unknown): string {
   if (value === null || value === undefined || value === false || value === 0 || value === '') return '';
-  return typeof value === 'string' ? value : String(value);
+  return wellFormed(typeof value === 'string' ? value : String(value));
 }
 
 function hasKey(obj: object, key: string): boolean {
@@ -280,7 +231,7 @@ export class KnowledgeBase {
         db.exec('DROP TABLE knowledge_changes; DROP TABLE IF EXISTS knowledge_copy_state;');
       }
       db.exec(CHANGE_LOG_SCHEMA);
-      if ((db.pragma('user_version', { simple: true }) as number) < FTS_KEYED_BY_ENTRY_ROWID) keyFtsRowsByEntryRowid(db);
+      if ((db.pragma('user_version', { simple: true }) as number) < FTS_KEYED_BY_ENTRY_ROWID) keyFtsRowsByEntryRowid(db, FTS_COLUMNS, FTS_KEYED_BY_ENTRY_ROWID);
     } catch (err) {
       try {
         db.close();
@@ -558,7 +509,7 @@ export class KnowledgeBase {
   /** Deletes the listed entries and their full-text rows in one transaction; `deleted` counts rows. */
   async deleteEntries(ids: unknown): Promise<{ success: true; deleted: number }> {
     const list = Array.isArray(ids)
-      ? ids.map((v) => (v === undefined || v === null ? '' : String(v)).trim()).filter((v) => v !== '')
+      ? ids.map((v) => wellFormed(v === undefined || v === null ? '' : String(v)).trim()).filter((v) => v !== '')
       : [];
     if (list.length === 0) return { success: true, deleted: 0 };
     return { success: true, deleted: await this.batchWrite('delete', [list], list) };

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -6,8 +6,10 @@ import { cosineToUnit, dot, bufferToFloat32, float32ToBuffer } from './embedding
 import type { KnowledgeBase } from './knowledge-base';
 import { likeContains, likeFold } from './like-pattern';
 import { MemoryIndex } from './memory-index';
-import { fakeVector } from './test-support/fake-embeddings';
+import { FakeEmbeddings, fakeVector } from './test-support/fake-embeddings';
+import { request } from './test-support/http-client';
 import { insertRaw, makeStore, tempUserData } from './test-support/kb-fixture';
+import { createKbServer } from './server';
 
 const open: KnowledgeBase[] = [];
 afterEach(() => {
@@ -216,6 +218,27 @@ describe('MemoryIndex with texts it cannot mirror', () => {
     prepare.mockRestore();
   });
 
+  it('orders entries whose time is stored as text or bytes as SQLite does: bytes, then texts, then numbers', async () => {
+    const { kb, db } = oddStore();
+    insertRaw(kb, [
+      { id: 'later', title: 'hello later', content: 'x', updatedAt: 1 },
+      { id: 'soon', title: 'hello soon', content: 'x', updatedAt: 1 },
+      { id: 'blob', title: 'hello blob', content: 'x', updatedAt: 1 },
+      { id: 'half', title: 'hello half', content: 'x', updatedAt: 1 },
+    ]);
+    db.prepare("UPDATE knowledge_entries SET updatedAt = 'later' WHERE id = 'later'").run();
+    db.prepare("UPDATE knowledge_entries SET updatedAt = 'Later' WHERE id = 'soon'").run();
+    db.prepare("UPDATE knowledge_entries SET updatedAt = x'00' WHERE id = 'blob'").run();
+    db.prepare("UPDATE knowledge_entries SET updatedAt = 1003.5 WHERE id = 'half'").run();
+    const index = new MemoryIndex();
+    index.sync(db);
+    for (const p of ['%hello%', '%o%', '%x%', '%_%']) {
+      for (const [limit, inc] of [[3, false], [5, true], [300, true]] as const) {
+        expect(index.likeIds(p, limit, inc), `${p} ${limit} ${inc}`).toEqual(sqlLike(db, p, limit, inc));
+      }
+    }
+  });
+
   it('follows edits in place, moves to the front and deletions as SQL sees them', async () => {
     const { kb, db } = oddStore();
     const index = new MemoryIndex();
@@ -316,5 +339,88 @@ describe('MemoryIndex loading in the background', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60000 });
     expect(run.stderr).toBe('');
     expect(run.stdout.trim()).toBe('answered 5');
+  });
+});
+
+describe('MemoryIndex beside another program that commits all the time', () => {
+  it('answers every search as the SQL path does, keeps health quick, and catches up once the writes stop', { timeout: 120000 }, async () => {
+    const dir = tempUserData();
+    const seed = makeStore({ userDataPath: dir }).kb;
+    insertRaw(seed, [
+      ...Array.from({ length: 4000 }, (_, i) => ({
+        id: `w${i}`,
+        title: `标题 ${i % 300}`,
+        content: `alpha 内容 ${i % 97} beta ${i}`,
+        updatedAt: 1000 + (i % 500),
+        embedding: float32ToBuffer(fakeVector(`alpha 内容 ${i % 97}`)!),
+      })),
+      { id: 'filler', title: 'zzz', content: 'qqq', updatedAt: 1 },
+    ]);
+    seed.close();
+    const emb = new FakeEmbeddings();
+    const server = createKbServer({ userDataPath: dir, port: 0, embeddings: emb as never, logger: { log() {}, warn() {}, error() {} } });
+    const { port } = await server.start();
+    const sql = makeStore({ userDataPath: dir, memoryIndex: false, embeddings: emb }).kb;
+    open.push(sql);
+    // the answers of the SQL path, worked out before: the writes below change none of them (and
+    // this process then serves the service alone while health is timed)
+    const bodies = [{ query: 'alpha' }, { query: '内容 42', topK: 20, minScore: 0 }, { query: 'beta 77', hybrid: false, minScore: 0 }, { query: '标题', include_score_parts: true }];
+    const expected: string[] = [];
+    for (const body of bodies) expected.push(JSON.stringify(await sql.search(body)));
+    // another program: one commit every few milliseconds on an entry no query finds
+    const writer = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(${JSON.stringify(path.join(dir, 'kb', 'knowledge.db'))}, { timeout: 5000 });
+         const bump = db.prepare("UPDATE knowledge_entries SET updatedAt = updatedAt + 1 WHERE id = 'filler'");
+         setInterval(() => bump.run(), 4);
+         process.stdin.on('end', () => process.exit(0)); process.stdin.resume();`,
+      ],
+      { cwd: path.resolve(__dirname, '../..'), stdio: ['pipe', 'ignore', 'inherit'] },
+    );
+    let slowest = 0;
+    let polling = true;
+    const poll = (async () => {
+      while (polling) {
+        const t = performance.now();
+        expect((await request(port, 'GET', '/kb/health')).status).toBe(200);
+        slowest = Math.max(slowest, performance.now() - t);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })();
+    try {
+      // the writer has started committing
+      const db = new Database(path.join(dir, 'kb', 'knowledge.db'), { readonly: true });
+      const start = db.prepare("SELECT updatedAt FROM knowledge_entries WHERE id = 'filler'").pluck();
+      while ((start.get() as number) < 5) await new Promise((resolve) => setTimeout(resolve, 10));
+      db.close();
+      for (let round = 0; round < 3; round++) {
+        for (const [k, body] of bodies.entries()) {
+          const reply = await request(port, 'POST', '/kb/search', { body });
+          expect(reply.status).toBe(200);
+          expect(JSON.stringify(reply.json), JSON.stringify(body)).toBe(expected[k]);
+        }
+        // two searches that come together are answered too
+        const together = await Promise.all([0, 2].map((k) => request(port, 'POST', '/kb/search', { body: bodies[k] })));
+        expect(together.map((r) => JSON.stringify(r.json))).toEqual([expected[0], expected[2]]);
+      }
+    } finally {
+      writer.stdin!.end();
+      await new Promise((resolve) => writer.once('exit', resolve));
+      polling = false;
+      await poll;
+    }
+    // a correctness bound against a held event loop, not a speed claim
+    expect(slowest).toBeLessThan(250);
+    // with the writes calm, the copy loads and serves again
+    const index = server.knowledgeBase.memoryIndex!;
+    for (let k = 0; k < 500 && !index.loaded; k++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(index.loaded).toBe(true);
+    const spy = vi.spyOn(index, 'vectorScores');
+    const reply = await request(port, 'POST', '/kb/search', { body: { query: 'alpha' } });
+    expect(spy).toHaveBeenCalled();
+    expect(JSON.stringify(reply.json)).toBe(expected[0]);
+    await server.stop();
   });
 });

@@ -12,9 +12,13 @@
 // reads; a batch of the store's write thread is taken in like the store's own
 // writes when the change log shows no other writer. Statements run on the
 // store's own connection outside its operations are not seen; nothing does so.
+// While the copy is not in step, its scans answer null and the search reads SQL.
 //
 // The copy loads in slices between other work once the store opens; a search
-// that comes first waits for the load between those slices. Entries whose stored text the copy
+// that comes first waits for the load between those slices, unless another
+// connection's commits keep dropping the load (then SQL answers it until a
+// load gets through). A file is read only once the sums of all its sections
+// are checked. Entries whose stored text the copy
 // cannot mirror (bytes that are not valid UTF-8, values that are no text, ids
 // that are no text) are left to SQL, each pattern's query running over those
 // rows alone.
@@ -125,7 +129,21 @@ export interface MemoryIndexOptions {
   mayWrite?: () => boolean;
 }
 
-/** Temporary files of writes that a process ended before it finished, left for ten minutes. */
+/** Whether a process of that id runs (it may be writing its temporary file). */
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Temporary files of writes that a process ended before it finished: those of a process that no
+ * longer runs, and any older than ten minutes (its id may have been given to another process).
+ * A temporary is named `<file>.<process id>.<random>.tmp`.
+ */
 function removeStaleTemporaries(file: string): void {
   try {
     const dir = path.dirname(file);
@@ -133,12 +151,27 @@ function removeStaleTemporaries(file: string): void {
     for (const name of fs.readdirSync(dir)) {
       if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
       const at = path.join(dir, name);
-      if (Date.now() - fs.statSync(at).mtimeMs > 10 * 60 * 1000) fs.rmSync(at, { force: true });
+      const pid = Number(name.slice(prefix.length).split('.')[0]);
+      const ended = Number.isInteger(pid) && pid > 0 && pid !== process.pid && !processRuns(pid);
+      if (ended || Date.now() - fs.statSync(at).mtimeMs > 10 * 60 * 1000) fs.rmSync(at, { force: true });
     }
   } catch {
     // another process may be cleaning up too
   }
 }
+
+/**
+ * Loads in a row that another connection's commits dropped, after which searches no longer wait for
+ * the copy: SQL answers them until a load gets through.
+ */
+const MAX_RELOADS = 3;
+/** The longest pause before a load dropped that way starts again. */
+const MAX_RELOAD_PAUSE_MS = 2000;
+/** Bytes of the copy's file whose sums are checked per turn of the event loop. */
+const CHECK_SLICE_BYTES = 16 << 20;
+
+/** A section of the copy's file whose bytes do not have their sum. */
+class DamagedCopyFile extends Error {}
 
 /** Marked entries read again per turn after a commit taken in (some 20 ms of work). */
 const CATCH_UP_SLICE = 200;
@@ -162,6 +195,10 @@ export class MemoryIndex {
   private fileOddAt = 0;
   private fileLower = new Map<number, string[]>();
   private fileChecked: Promise<boolean> = Promise.resolve(true);
+  /** Settles `fileChecked` of the file being read. */
+  private fileCheckDone: ((intact: boolean) => void) | null = null;
+  /** Sections of the file being read whose sums are still to be checked (before anything is read from it). */
+  private toCheck: string[] = [];
   /** A file found damaged, which is not read again. */
   private rejectedFile: string | null = null;
   private fileBlock = 0;
@@ -209,6 +246,10 @@ export class MemoryIndex {
   private cursor: { updatedAt: number; rowid: number } | null = null;
   private timer: Turn | null = null;
   private filterTimer: Turn | null = null;
+  /** Loads dropped in a row by another connection's commits (see `restartLoad`). */
+  private reloads = 0;
+  /** The pause before a dropped load starts again. */
+  private restartTimer: NodeJS.Timeout | null = null;
   /** Searches waiting for the load to finish. */
   private waiters: (() => void)[] = [];
   /** Reading the entries of a commit taken in again, in slices; the searches waiting for it. */
@@ -251,6 +292,11 @@ export class MemoryIndex {
   invalidate(): void {
     this.releaseWaiters();
     this.generation++;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+    this.reloads = 0;
+    this.settleFileCheck(false);
+    this.toCheck = [];
     this.timer?.cancel();
     this.filterTimer?.cancel();
     this.catchUpTimer?.cancel();
@@ -365,38 +411,69 @@ export class MemoryIndex {
    * Starts loading the copy in slices, each after the event loop has served
    * what waits.
    */
-  loadInBackground(db: Database.Database): void {
-    if (this.state !== 'idle') return;
-    this.begin(db);
+  loadInBackground(db: Database.Database, useFile = true): void {
+    if (this.state !== 'idle' || this.restartTimer) return;
+    this.begin(db, useFile);
     const generation = this.generation;
     const step = () => {
       this.timer = null;
       if (generation !== this.generation || this.state !== 'loading') return;
       if (this.currentVersion() !== this.dataVersion) {
-        // another connection wrote meanwhile: start again, keeping who waits
-        const waiting = this.waiters;
-        this.waiters = [];
-        this.invalidate();
-        this.waiters = waiting;
-        this.loadInBackground(db);
+        this.restartLoad(db);
         return;
       }
-      if (this.loadSlice()) this.finishLoad();
+      const done = this.loadSlice();
+      // a file found damaged: the load from the database goes on in steps of its own
+      if (generation !== this.generation) return;
+      if (done) this.finishLoad();
       else this.timer = this.later(step);
     };
     this.timer = this.later(step);
   }
 
   /**
+   * Another connection committed while the copy loaded: the load starts again, keeping who waits.
+   * After a few in a row the searches waiting are let go (SQL answers them, exactly as the copy
+   * would) and each further load waits longer before it starts, so that the copy catches up once
+   * the writes calm down instead of reading the store again and again.
+   */
+  private restartLoad(db: Database.Database): void {
+    const reloads = this.reloads + 1;
+    const waiting = this.waiters;
+    this.waiters = [];
+    this.invalidate();
+    this.reloads = reloads;
+    if (reloads < MAX_RELOADS) {
+      this.waiters = waiting;
+      this.loadInBackground(db);
+      return;
+    }
+    for (const resolve of waiting) resolve();
+    // the copy stays with this connection meanwhile (`whenLoaded` and `sync` would drop it otherwise)
+    this.db = db;
+    const generation = this.generation;
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (generation === this.generation) this.loadInBackground(db);
+    }, Math.min(MAX_RELOAD_PAUSE_MS, 25 << reloads)).unref();
+  }
+
+  /** Whether another connection's commits keep dropping the copy's loads (searches then read SQL). */
+  get outpaced(): boolean {
+    return this.state !== 'loaded' && this.reloads >= MAX_RELOADS;
+  }
+
+  /**
    * Resolves once the copy has loaded (at once when it has), starting the
    * load when none runs, so that a search that comes early waits between
    * slices instead of holding the event loop for the whole load. Also
-   * resolves when the copy is dropped meanwhile.
+   * resolves when the copy is dropped meanwhile, and at once while another
+   * connection's commits keep dropping its loads.
    */
   whenLoaded(db: Database.Database): Promise<void> {
     if (this.db !== db) this.invalidate();
     if (this.state === 'idle') this.loadInBackground(db);
-    if (this.state === 'loaded') return Promise.resolve();
+    if (this.state === 'loaded' || this.outpaced) return Promise.resolve();
     // a waiting search keeps the process alive until the load is done
     this.timer?.ref();
     return new Promise((resolve) => this.waiters.push(resolve));
@@ -413,11 +490,26 @@ export class MemoryIndex {
     for (const resolve of waiting) resolve();
   }
 
-  /** Brings the copy in step with the database. */
-  sync(db: Database.Database): void {
+  /**
+   * Brings the copy in step with the database, loading it at once when it has not loaded (unless
+   * `load` is false). True when the copy is in step and answers the scans; false when it is not
+   * (another connection committed since, or keeps committing while it loads): it is then read
+   * again in the background, and until then its scans answer null and the search reads SQL.
+   */
+  sync(db: Database.Database, load = true): boolean {
     if (this.db !== db) this.invalidate();
-    if (this.state === 'idle') this.begin(db);
-    if (this.state === 'loading') {
+    if (this.state === 'loaded' && this.currentVersion() !== this.dataVersion) {
+      // another connection's commit: read again between other work, not within this search
+      this.invalidate();
+      this.loadInBackground(db);
+      return false;
+    }
+    if (this.state !== 'loaded') {
+      if (!load || this.outpaced) {
+        this.loadInBackground(db);
+        return false;
+      }
+      if (this.state === 'idle') this.begin(db);
       this.timer?.cancel();
       this.timer = null;
       if (this.currentVersion() !== this.dataVersion) {
@@ -425,16 +517,17 @@ export class MemoryIndex {
         this.begin(db);
       }
       while (!this.loadSlice());
+      if (this.currentVersion() !== this.dataVersion) {
+        // a commit landed during the load: no second load here
+        this.restartLoad(db);
+        return false;
+      }
       this.finishLoad();
-    }
-    if (this.currentVersion() !== this.dataVersion) {
-      this.invalidate();
-      this.sync(db);
-      return;
     }
     this.applyMarked(db, Infinity);
     if (this.orderStale) this.reorder();
     this.scheduleFilters();
+    return true;
   }
 
   /** Reads the rows of up to `max` of the entries marked as changed again. */
@@ -493,6 +586,11 @@ export class MemoryIndex {
     this.state = 'loading';
     this.cursor = null;
     this.reader = useFile ? this.openFile(db) : null;
+    if (this.reader) {
+      // nothing of the file serves before its sums are checked
+      this.toCheck = this.reader.sectionNames;
+      this.fileChecked = new Promise((resolve) => (this.fileCheckDone = resolve));
+    }
     this.fileEntries = null;
     this.fileBlock = 0;
     this.fileEntryAt = 0;
@@ -542,13 +640,16 @@ export class MemoryIndex {
       return this.loadFileSlice();
     } catch (err) {
       // a damaged file: the copy is read from the database instead
-      this.fileFailed('unreadable; reading the entries instead', err);
+      if (err instanceof DamagedCopyFile) {
+        this.rejectedFile = (this.reader as CopyFileReader).id;
+        this.fileFailed('damaged; reading the entries instead', null);
+      } else this.fileFailed('unreadable; reading the entries instead', err);
       const db = this.db as Database.Database;
       const waiting = this.waiters;
       this.waiters = [];
       this.invalidate();
       this.waiters = waiting;
-      this.begin(db, false);
+      this.loadInBackground(db, false);
       return false;
     }
   }
@@ -559,6 +660,14 @@ export class MemoryIndex {
    */
   private loadFileSlice(): boolean {
     const reader = this.reader as CopyFileReader;
+    if (this.toCheck.length > 0) {
+      for (let bytes = 0; bytes < CHECK_SLICE_BYTES && this.toCheck.length > 0; ) {
+        const name = this.toCheck.shift() as string;
+        if (!reader.sectionIntact(name)) throw new DamagedCopyFile(name);
+        bytes += reader.sectionSize(name) + 4096;
+      }
+      return false;
+    }
     if (!this.fileEntries) {
       this.fileEntries = reader.readEntries();
       this.fileLower = new Map(this.fileEntries.lower);
@@ -619,48 +728,14 @@ export class MemoryIndex {
     this.catchUpWithLog(reader.inexactRowids);
     reader.releaseScratch();
     this.reader = null;
-    this.checkFile(reader);
+    this.settleFileCheck(true);
     return true;
   }
 
-  /**
-   * Checks the sums of the file the copy was read from, a section per turn of
-   * the event loop; a damaged file is set aside and the copy read again from
-   * the database.
-   */
-  private checkFile(reader: CopyFileReader): void {
-    const generation = this.generation;
-    const names = reader.sectionNames;
-    let done!: (intact: boolean) => void;
-    this.fileChecked = new Promise((resolve) => (done = resolve));
-    const step = () => {
-      if (generation !== this.generation) {
-        done(false);
-        return;
-      }
-      const name = names.shift();
-      let intact = true;
-      try {
-        intact = name === undefined || reader.sectionIntact(name);
-      } catch {
-        intact = false;
-      }
-      if (!intact) {
-        const db = this.db as Database.Database;
-        this.rejectedFile = reader.id;
-        this.fileFailed('damaged; reading the entries instead', null);
-        const waiting = this.waiters;
-        this.waiters = [];
-        this.invalidate();
-        this.waiters = waiting;
-        this.loadInBackground(db);
-        done(false);
-      } else if (name === undefined) {
-        // texts and vectors go on reading from it
-        done(true);
-      } else nextTurn(step, false);
-    };
-    nextTurn(step, false);
+  private settleFileCheck(intact: boolean): void {
+    const done = this.fileCheckDone;
+    this.fileCheckDone = null;
+    done?.(intact);
   }
 
   /**
@@ -682,7 +757,10 @@ export class MemoryIndex {
     }
   }
 
-  /** Resolves once the file the copy was read from is checked: false when it was found damaged. */
+  /**
+   * Resolves once the file the copy is read from is checked (before any of it serves): false when
+   * it was found damaged or the load was dropped.
+   */
   whenFileChecked(): Promise<boolean> {
     return this.fileChecked;
   }
@@ -738,6 +816,7 @@ export class MemoryIndex {
 
   private finishLoad(): void {
     this.state = 'loaded';
+    this.reloads = 0;
     this.cursor = null;
     this.scheduleFilters();
     if (this.loadedFromDb) this.changesSinceFile = Number.POSITIVE_INFINITY;
@@ -834,7 +913,7 @@ export class MemoryIndex {
       this.reloadIfStale(db);
       return false;
     }
-    this.sync(db);
+    if (!this.sync(db)) return false;
     const generation = this.generation;
     const mutations = this.mutations;
     const seqOf = () => Number(db.prepare('SELECT coalesce(max(rowid), 0) FROM knowledge_changes').pluck().get());
@@ -1350,8 +1429,16 @@ export class MemoryIndex {
       updatedAt: number;
       rowid: number;
     }[];
+    if (rows.some((r) => typeof r.updatedAt !== 'number')) {
+      // a time stored as text or bytes sorts as SQLite sorts values of other kinds: SQL orders them all
+      const rowids = [...found.map((e) => e.rowid), ...rows.map((r) => r.rowid)];
+      return db
+        .prepare('SELECT id FROM knowledge_entries WHERE rowid IN (SELECT value FROM json_each(?)) ORDER BY updatedAt DESC, rowid DESC LIMIT ?')
+        .pluck()
+        .all(JSON.stringify(rowids), limit) as string[];
+    }
     const all = [...found.map((e) => ({ id: e.id as unknown, updatedAt: e.updatedAt, rowid: e.rowid })), ...rows];
-    all.sort((a, b) => newerFirst({ updatedAt: Number(a.updatedAt), rowid: a.rowid }, { updatedAt: Number(b.updatedAt), rowid: b.rowid }));
+    all.sort((a, b) => newerFirst(a, b));
     return all.slice(0, limit).map((r) => r.id as string);
   }
 

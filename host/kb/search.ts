@@ -583,10 +583,8 @@ function readPartsAhead(kb: KnowledgeBase, lists: string[][], includeDisabled: b
 /** The vector score of every stored embedding that passes the switch filter, in scan order. */
 export function _vectorScoresForQuery(kb: KnowledgeBase, query: Float32Array, includeDisabled: boolean): VectorScan {
   const db = kb.ensureDb();
-  if (kb.memoryIndex) {
-    kb.memoryIndex.sync(db);
-    return kb.memoryIndex.vectorScores(query, includeDisabled, cosineToUnit);
-  }
+  // the copy loaded by the lexical scans of the same search, or not at all: SQL answers then
+  if (kb.memoryIndex?.sync(db, false)) return kb.memoryIndex.vectorScores(query, includeDisabled, cosineToUnit);
   const filter = includeDisabled ? '' : ` AND ${SWITCH_FILTER}`;
   const ids: string[] = [];
   const scores: number[] = [];

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -192,6 +193,7 @@ describe('routing and bodies', () => {
         embeddingModel: EMBEDDING_MODEL_ID,
         // no import or search has used the model yet, and the health route loads none
         embedding: { state: 'not-loaded' },
+        storeMigrating: false,
       });
       expect(fs.existsSync(path.join(userData, 'kb'))).toBe(false);
     } finally {
@@ -715,6 +717,41 @@ describe('with the embedding model unavailable', () => {
       release();
       await own.server.stop();
       await hub.close();
+    }
+  });
+});
+
+describe('a database of the earlier full-text layout', () => {
+  it('is rewritten on a thread at start: health answers meanwhile and says so, the other routes wait for it', async () => {
+    const userData = tempDir();
+    fs.mkdirSync(path.join(userData, 'kb'));
+    const dbPath = path.join(userData, 'kb', 'knowledge.db');
+    const old = new Database(dbPath);
+    old.pragma('journal_mode = WAL');
+    // full-text rows numbered on their own, here in the reverse order of their entries
+    old.exec(`CREATE TABLE knowledge_entries (id TEXT PRIMARY KEY, title TEXT NOT NULL, content TEXT NOT NULL,
+        category TEXT DEFAULT '未分类', tags TEXT DEFAULT '[]', enabled INTEGER DEFAULT 1, createdAt INTEGER NOT NULL, updatedAt INTEGER NOT NULL,
+        embedding BLOB);
+      CREATE VIRTUAL TABLE knowledge_fts USING fts5(id UNINDEXED, title, content, tags, category);
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100000)
+        INSERT INTO knowledge_entries (id, title, content, createdAt, updatedAt) SELECT 'e' || i, 't' || i, 'policy ' || i, i, i FROM n;
+      INSERT INTO knowledge_fts (id, title, content, tags, category) SELECT id, title, content, '', category FROM knowledge_entries ORDER BY rowid DESC;`);
+    old.close();
+
+    const svc = await startServer({ userData });
+    try {
+      const [health, entries] = await Promise.all([svc.call('GET', '/kb/health'), svc.call('GET', '/kb/entries?limit=1')]);
+      expect(health.json.storeMigrating).toBe(true);
+      expect(entries.json).toMatchObject({ success: true, total: 100000, entries: [{ id: 'e100000' }] });
+      expect((await svc.call('GET', '/kb/health')).json.storeMigrating).toBe(false);
+      const reply = await svc.call('POST', '/kb/search', { query: 'policy 77', hybrid: false, topK: 1 });
+      expect(reply.json.entries.map((e: { id: string }) => e.id)).toEqual(['e77']);
+      const db = new Database(dbPath, { readonly: true });
+      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(db.prepare('SELECT count(*) FROM knowledge_fts f JOIN knowledge_entries e ON e.rowid = f.rowid AND e.id = f.id').pluck().get()).toBe(100000);
+      db.close();
+    } finally {
+      await svc.server.stop();
     }
   });
 });

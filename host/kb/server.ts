@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isLoopbackHost } from '../loopback-host';
 import { KnowledgeBase } from './knowledge-base';
+import { needsFtsRekey, rekeyFtsOnThread } from './fts-layout';
 import { getEmbeddings, type Embeddings } from './embeddings';
 import { readKnowledgeSearchRequest } from './search';
 
@@ -42,6 +43,7 @@ export type KbErrorCode =
   | 'no-files'
   | 'all-files-failed'
   | 'invalid-format'
+  | 'too-many-entries'
   | 'empty-file'
   | 'file-too-large'
   | 'invalid-payload'
@@ -193,12 +195,23 @@ export function createKbServer(options: KbServerOptions): KbServer {
   const kb = new KnowledgeBase({ userDataPath, embeddings, logger });
 
   let listeningPort: number | null = null;
+  /** The rewrite of an earlier full-text layout, on its own thread at start; the store waits for it. */
+  let migrating: Promise<void> | null = null;
 
   const routes: Record<string, (body: Body, params: URLSearchParams) => Promise<Reply> | Reply> = {
     'GET /kb/health': () => ({
       status: 200,
-      // `embedding`: whether the semantic half of the search works (the model's state, starting no load)
-      body: { ok: true, version: KB_VERSION, dbPath: kb.dbPath, hybridRag: true, embeddingModel: embeddings.modelId, embedding: embeddings.embeddingStatus() },
+      body: {
+        ok: true,
+        version: KB_VERSION,
+        dbPath: kb.dbPath,
+        hybridRag: true,
+        embeddingModel: embeddings.modelId,
+        // whether the semantic half of the search works (the model's state, starting no load)
+        embedding: embeddings.embeddingStatus(),
+        // the other routes wait meanwhile
+        storeMigrating: migrating !== null,
+      },
     }),
 
     'GET /kb/entries': (_body, params) => {
@@ -315,6 +328,7 @@ export function createKbServer(options: KbServerOptions): KbServer {
 
     try {
       const body = req.method === 'POST' ? await readJsonBody(req) : {};
+      if (migrating && key !== 'GET /kb/health') await migrating;
       const reply = await route(body, params);
       send(res, reply.status, reply.body);
     } catch (err) {
@@ -358,6 +372,13 @@ export function createKbServer(options: KbServerOptions): KbServer {
 
   let startPromise: Promise<{ port: number }> | null = null;
   const start = (): Promise<{ port: number }> => {
+    if (!startPromise && needsFtsRekey(kb.dbPath)) {
+      // a file of an earlier layout is rewritten on a thread, not by the first request on the event loop
+      migrating = rekeyFtsOnThread(kb.dbPath).then((why) => {
+        if (why) logger.warn(`[kb] full-text table not rewritten on its thread (${why}); the store's first open does it`);
+        migrating = null;
+      });
+    }
     startPromise ??= new Promise<{ port: number }>((resolve, reject) => {
       const onError = (err: Error) => {
         server.off('listening', onListening);

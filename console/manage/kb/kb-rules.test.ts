@@ -4,6 +4,7 @@ import {
   documentImportFailureText,
   documentImportSuccessText,
   formatEntryTime,
+  jsonImportFailureText,
   kbPageCount,
   pageAfterBatchDelete,
   previewMinScore,
@@ -94,6 +95,14 @@ describe('document import wording', () => {
     ],
   ])('failure %j', (body, text) => {
     expect(documentImportFailureText(body)).toBe(text);
+  });
+
+  it.each([
+    ['too-many-entries', { success: false, error: 'too-many-entries', limit: 20000 }, '导入失败：单次最多导入 20000 条，请拆分后导入'],
+    ['too-many-entries', null, '导入失败：条目过多，请拆分后导入'],
+    ['invalid-format', { success: false, error: 'invalid-format' }, 'invalid-format'],
+  ])('JSON import failure %s', (failure, body, text) => {
+    expect(jsonImportFailureText(failure, body)).toBe(text);
   });
 
   it.each([

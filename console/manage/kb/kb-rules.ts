@@ -76,6 +76,13 @@ export function documentImportFailureText(body: KbBody): string {
   return `导入失败：${parts.join('；')}`;
 }
 
+/** The error line of a failed JSON import: a refusal of too many items in words, other codes as sent. */
+export function jsonImportFailureText(failure: string, body: KbBody | null): string {
+  if (failure !== 'too-many-entries') return failure;
+  const limit = body ? numberValue(body.limit) : NaN;
+  return Number.isFinite(limit) && limit > 0 ? `导入失败：单次最多导入 ${limit} 条，请拆分后导入` : '导入失败：条目过多，请拆分后导入';
+}
+
 /** The success toast of a document import. */
 export function documentImportSuccessText(body: KbBody): string {
   const results = resultList(body);

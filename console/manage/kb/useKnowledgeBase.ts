@@ -10,6 +10,7 @@ import {
   countOf,
   documentImportFailureText,
   documentImportSuccessText,
+  jsonImportFailureText,
   kbPageCount,
   KB_PAGE_SIZE,
   pageAfterBatchDelete,
@@ -341,7 +342,7 @@ export function useKnowledgeBase(base: string = localKbBase) {
       }
       const { failure, reply } = await change('/kb/import/json', { mode, data }, '导入失败');
       if (failure !== null) {
-        errorLine.value = failure;
+        errorLine.value = jsonImportFailureText(failure, reply?.body ?? null);
         return;
       }
       warnWithoutVectors(reply?.body ?? {});
