@@ -197,9 +197,14 @@ describe('start-up and placement', () => {
   });
 
   it('reports a model that cannot be loaded and then does nothing', async () => {
-    const { manager } = await setup({ loadFails: new Error('404 model3.json') });
-    await expect(manager.initializeLive2D()).rejects.toThrow('404 model3.json');
+    const { manager, destroyed } = await setup({ loadFails: new Error('404 model3.json') });
+    await expect(manager.initializeLive2D()).rejects.toThrow('模型文件加载失败（hiyori_pro_zh/runtime/hiyori_pro_t11.model3.json）：404 model3.json');
     expect(console.error).toHaveBeenCalledWith('加载 Live2D 模型失败:', expect.any(Error));
+    // the renderer that the core made is gone with the figure: no frames drawn for nothing
+    expect(destroyed()).toBe(1);
+    expect(manager.live2dApp).toBeNull();
+    manager.destroy();
+    expect(destroyed()).toBe(1);
     manager.startTalking();
     manager.triggerEmotionAction('happy');
     manager.motion('Tap');

@@ -111,7 +111,15 @@ export class Live2DManager {
         height: view.innerHeight,
         resolution: view.devicePixelRatio || 1,
       });
-      const model = await renderer.loadModel(besidePage(view.location.href, MODEL_SETTINGS_PATH));
+      let model: Live2DModelLike;
+      try {
+        model = await renderer.loadModel(besidePage(view.location.href, MODEL_SETTINGS_PATH));
+      } catch (error) {
+        // without a figure the renderer would go on drawing an empty stage every frame
+        this.live2dApp.destroy();
+        this.live2dApp = null;
+        throw new Error(`模型文件加载失败（${MODEL_SETTINGS_PATH}）：${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      }
       this.live2dApp.stage.addChild(model);
       model.scale.set(0.33, 0.33);
       this.live2dModel = model;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceConfig } from '../config/manager';
 import type { PageRecorder, PageSession } from '../ui/page-session';
-import { EmbedController, toDeviceConfig } from './embed-controller';
+import { AUDIO_BLOCKED_GRACE_MS, AUDIO_BLOCKED_TEXT, EmbedController, toDeviceConfig } from './embed-controller';
 
 const PARENT = 'https://brand.example.com';
 
@@ -41,6 +41,8 @@ interface Framed {
   session: FakeSession;
   posted: Array<{ message: unknown; origin: string }>;
   parent: object;
+  /** The page's audio context as the controller sees it. */
+  audio: { suspended: boolean; resumes: number };
   deliver(data: unknown, from?: { source?: unknown; origin?: string }): void;
 }
 
@@ -52,6 +54,7 @@ function framed(parentOrigin: string | null, options: { framed?: boolean; startF
   const view = Object.create(window) as Window;
   Object.defineProperty(view, 'parent', { value: options.framed === false ? view : parent });
   const session = new FakeSession();
+  const audio = { suspended: true, resumes: 0 };
   const controller = new EmbedController(
     {
       prepareAudio: async () => {
@@ -61,6 +64,8 @@ function framed(parentOrigin: string | null, options: { framed?: boolean; startF
       initMcpTools: async () => undefined,
       session: () => session,
       recorder: () => recorder,
+      resumeAudio: () => void (audio.resumes += 1),
+      audioSuspended: () => audio.suspended,
     },
     parentOrigin,
     view,
@@ -70,6 +75,7 @@ function framed(parentOrigin: string | null, options: { framed?: boolean; startF
     session,
     posted,
     parent,
+    audio,
     deliver: (data, from = {}) =>
       controller.handleMessage({ data, source: 'source' in from ? from.source : parent, origin: from.origin ?? PARENT } as unknown as MessageEvent),
   };
@@ -187,5 +193,67 @@ describe('EmbedController', () => {
     await page.controller.doConnect();
     page.controller.doDisconnect();
     expect(page.posted).toEqual([]);
+  });
+});
+
+describe('EmbedController with the sound held back', () => {
+  const never = () => new Promise<void>(() => undefined);
+  const blocked = { type: 'CHAT_MESSAGE', text: AUDIO_BLOCKED_TEXT, isUser: false, source: 'agent-voice' };
+
+  async function connected(): Promise<Framed> {
+    const page = framed(PARENT);
+    await page.controller.init();
+    page.deliver({ type: 'SET_CONFIG', config: { deviceMac: 'AA', clientId: 'c', otaUrl: 'u' } });
+    page.deliver({ type: 'CONNECT' });
+    await flush();
+    page.session.open = true;
+    page.session.onConnectionStateChange?.(true);
+    page.posted.length = 0;
+    return page;
+  }
+
+  it('resumes the audio context on its own button presses', async () => {
+    const page = await connected();
+    (document.getElementById('recordBtn') as HTMLButtonElement).click();
+    (document.getElementById('dialBtn') as HTMLButtonElement).click();
+    expect(page.audio.resumes).toBe(2);
+  });
+
+  it('posts one notice per session while reply audio meets a context that stays suspended', async () => {
+    const page = await connected();
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      for (let i = 0; i < 5; i += 1) page.controller.noteAudioWhileSuspended(never());
+      await vi.advanceTimersByTimeAsync(AUDIO_BLOCKED_GRACE_MS);
+      page.controller.noteAudioWhileSuspended(Promise.resolve());
+      await vi.advanceTimersByTimeAsync(AUDIO_BLOCKED_GRACE_MS);
+      expect(page.posted.map((p) => p.message)).toEqual([blocked]);
+      expect([...warn.mock.calls, ...vi.mocked(console.warn).mock.calls].flat().join('\n')).toMatch(/浏览器阻止了自动播放/);
+
+      // a new session may meet the same browser: it is told again, once
+      page.controller.doDisconnect();
+      page.deliver({ type: 'CONNECT' });
+      await vi.advanceTimersByTimeAsync(0);
+      page.posted.length = 0;
+      page.controller.noteAudioWhileSuspended(never());
+      page.controller.noteAudioWhileSuspended(never());
+      await vi.advanceTimersByTimeAsync(AUDIO_BLOCKED_GRACE_MS);
+      expect(page.posted.map((p) => p.message)).toEqual([blocked]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('says nothing when the resume lets the sound play', async () => {
+    const page = await connected();
+    vi.useFakeTimers();
+    try {
+      page.controller.noteAudioWhileSuspended(Promise.resolve().then(() => void (page.audio.suspended = false)));
+      await vi.advanceTimersByTimeAsync(AUDIO_BLOCKED_GRACE_MS * 2);
+      expect(page.posted).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

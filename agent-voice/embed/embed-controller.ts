@@ -2,6 +2,7 @@
 // exchanges messages only with its parent window at the configured `parentOrigin`.
 import type { DeviceConfig } from '../config/manager';
 import type { PageRecorder, PageSession } from '../ui/page-session';
+import { log } from '../utils/logger';
 import { pageGlobals } from '../utils/page-globals';
 
 export type EmbedMessage =
@@ -25,7 +26,18 @@ export interface EmbedServices {
   initMcpTools(): Promise<void>;
   session(): PageSession;
   recorder(): PageRecorder;
+  /** Resumes the page's audio context; called inside the page's own button presses. */
+  resumeAudio?(): void;
+  /** Whether the page's audio context is suspended (nothing it plays is heard). */
+  audioSuspended?(): boolean;
 }
+
+/** The notice to the framing window when the browser holds the page's sound back. */
+export const AUDIO_BLOCKED_TEXT =
+  '浏览器阻止了声音播放，智能体的回答暂时听不到：请点击一下「语音」按钮开启声音；如仍无声音，请网站在嵌入本页的 iframe 上加 allow="microphone; autoplay"';
+
+/** How long a resume that a packet started may take before the sound counts as blocked. */
+export const AUDIO_BLOCKED_GRACE_MS = 1000;
 
 /** A JSON value read as text (absent and null give the empty text). */
 function textOf(value: unknown): string {
@@ -55,6 +67,9 @@ export class EmbedController {
   session: PageSession | null = null;
   started = false;
 
+  /** The blocked-sound notice goes out once per connect. */
+  private audioNoticeSent = false;
+  private audioCheckPending = false;
   private readonly services: EmbedServices;
   /** Grows with every connect and disconnect; an attempt that one overtook reports nothing. */
   private connectAttempt = 0;
@@ -134,10 +149,14 @@ export class EmbedController {
     if (this.started) return;
     this.view.addEventListener('message', (event) => this.handleMessage(event));
     this.element('dialBtn')?.addEventListener('click', () => {
+      this.resumeAudio();
       if (this.session?.isConnected()) this.doDisconnect();
       else void this.doConnect();
     });
-    this.element('recordBtn')?.addEventListener('click', () => void this.onVoiceClick());
+    this.element('recordBtn')?.addEventListener('click', () => {
+      this.resumeAudio();
+      void this.onVoiceClick();
+    });
     try {
       await this.services.prepareAudio();
       pageGlobals().microphoneAvailable = await this.services.checkMicrophoneAvailability();
@@ -164,6 +183,7 @@ export class EmbedController {
     const dial = this.element<HTMLButtonElement>('dialBtn');
     if (dial) dial.disabled = true;
     this.setButton('dialBtn', '⏳', '连接中...');
+    this.audioNoticeSent = false;
     const session = this.services.session();
     this.session = session;
     session.onConnectionStateChange = (connected) => {
@@ -188,6 +208,34 @@ export class EmbedController {
     }
     if (dial) dial.disabled = false;
     this.updateUI(session.isConnected());
+  }
+
+  /** A button press is a user gesture: the one moment a browser lets a page start its sound. */
+  private resumeAudio(): void {
+    try {
+      this.services.resumeAudio?.();
+    } catch (error) {
+      log(`恢复音频上下文失败: ${messageOf(error)}`, 'warning');
+    }
+  }
+
+  /**
+   * Reply audio arrived while the audio context is suspended and the packet started a resume.
+   * When the context is still suspended once that resume settled (or the grace time passed:
+   * a resume the browser holds back never settles), nothing is heard: say so once.
+   */
+  noteAudioWhileSuspended(resumed: Promise<unknown>): void {
+    if (this.audioNoticeSent || this.audioCheckPending || !this.session) return;
+    this.audioCheckPending = true;
+    const session = this.session;
+    const grace = new Promise<void>((resolve) => setTimeout(resolve, AUDIO_BLOCKED_GRACE_MS));
+    void Promise.race([resumed.then(() => undefined, () => undefined), grace]).then(() => {
+      this.audioCheckPending = false;
+      if (this.audioNoticeSent || this.session !== session || !this.services.audioSuspended?.()) return;
+      this.audioNoticeSent = true;
+      log('音频上下文仍处于挂起状态，浏览器阻止了自动播放，收到的语音无法播放', 'warning');
+      this.postParent({ type: 'CHAT_MESSAGE', text: AUDIO_BLOCKED_TEXT, isUser: false });
+    });
   }
 
   doDisconnect(): void {

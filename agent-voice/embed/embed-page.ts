@@ -26,9 +26,15 @@ const controller = new EmbedController(
     initMcpTools: () => initMcpTools(),
     session: () => getWebSocketHandler(),
     recorder: () => getAudioRecorder(),
+    resumeAudio: () => {
+      const context = getAudioPlayer().getAudioContext();
+      if (context.state === 'suspended') void context.resume().catch(() => undefined);
+    },
+    audioSuspended: () => getAudioPlayer().audioContext?.state === 'suspended',
   },
   parentOrigin,
 );
+getAudioPlayer().onAudioWhileSuspended = (resumed) => controller.noteAudioWhileSuspended(resumed);
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void controller.init(), { once: true });
 else void controller.init();

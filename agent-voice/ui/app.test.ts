@@ -79,6 +79,7 @@ describe('App start-up', () => {
     expect(logLines().at(-1)).toBe('应用初始化完成');
     expect(document.getElementById('live2dStatus')?.textContent).toBe('● 加载失败');
     expect(document.getElementById('live2dStatus')?.className).toBe('status error');
+    expect(document.getElementById('live2dStatus')?.title).toBe(line);
     expect(document.getElementById('stagePlaceholder')?.hidden).toBe(false);
   });
 

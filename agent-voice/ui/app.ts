@@ -103,6 +103,7 @@ export class App {
       if (status) {
         status.textContent = '● 加载失败';
         status.className = 'status error';
+        status.title = `Live2D初始化失败: ${messageOf(error)}`;
       }
       const placeholder = document.getElementById('stagePlaceholder');
       if (placeholder) placeholder.hidden = false;

@@ -304,6 +304,26 @@ describe('UIController', () => {
     expect(page.saves()).toBe(2);
   });
 
+  it('the settings dialog takes the focus, keeps Tab inside, saves and closes on Esc and gives the focus back', () => {
+    const page = open();
+    const opener = $('settingsBtn');
+    opener.focus();
+    opener.click();
+    const dialog = $('settingsModal');
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    expect(document.activeElement?.classList.contains('close-btn')).toBe(false);
+    const controls = [...dialog.querySelectorAll<HTMLElement>('button, input, select, textarea')].filter((el) => !(el as HTMLButtonElement).disabled);
+    controls.at(-1)!.focus();
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }));
+    expect(document.activeElement).toBe(controls[0]);
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(dialog.style.display).toBe('none');
+    expect(page.saves()).toBe(1);
+    expect(document.activeElement).toBe(opener);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(page.saves()).toBe(1);
+  });
+
   it('switches between video and avatar mode, and the return button hangs up', async () => {
     const page = open();
     const bar = document.querySelector('.control-bar')!;

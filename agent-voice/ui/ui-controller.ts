@@ -1,6 +1,7 @@
 // The test page's controller: wires the controls to the session client, the recorder and the
 // settings form, and shows the connection, microphone and chat state. Chat lines are set as
 // text, never read as markup.
+import { holdDialogKeyboard } from '../utils/dialog-keyboard';
 import { pageGlobals } from '../utils/page-globals';
 import type { PageRecorder, PageSession } from './page-session';
 
@@ -35,6 +36,9 @@ export class UIController {
   private readonly services: ControllerServices;
   /** A connect attempt runs: from the dial click until connect() has answered. */
   private connecting = false;
+  /** What each dialog's close button does, and the keyboard release of each shown dialog. */
+  private readonly dialogClosers = new Map<string, () => void>();
+  private readonly dialogReleases = new Map<string, () => void>();
 
   constructor(services: ControllerServices) {
     this.services = services;
@@ -315,6 +319,7 @@ export class UIController {
         if (modal.id === 'settingsModal') this.services.saveConfig();
         this.hideModal(modal.id);
       };
+      this.dialogClosers.set(modal.id, close);
       for (const button of modal.querySelectorAll('.close-btn')) button.addEventListener('click', close);
       modal.addEventListener('click', (event) => {
         if (event.target === modal) close();
@@ -324,12 +329,18 @@ export class UIController {
 
   showModal(id: string): void {
     const modal = byId(id);
-    if (modal) modal.style.display = 'flex';
+    if (!modal) return;
+    modal.style.display = 'flex';
+    if (!this.dialogReleases.has(id)) {
+      this.dialogReleases.set(id, holdDialogKeyboard(modal, this.dialogClosers.get(id) ?? (() => this.hideModal(id))));
+    }
   }
 
   hideModal(id: string): void {
     const modal = byId(id);
     if (modal) modal.style.display = 'none';
+    this.dialogReleases.get(id)?.();
+    this.dialogReleases.delete(id);
   }
 
   switchTab(name: string): void {

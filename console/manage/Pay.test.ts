@@ -3,6 +3,7 @@ import { createApp, defineComponent, h, type App } from 'vue';
 import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../test-support/deferred';
 import { dialog } from '../test-support/dialogStub';
 import { flush, toasts } from '../test-support/recordedMessages';
 
@@ -101,6 +102,20 @@ describe('Pay', () => {
     expect(byId('renew-error')).toBeNull();
     expect(button('立即续费')).toBeTruthy();
     expect(shown('renew-picker')).toBe(false);
+  });
+
+  it('while the renewables load shows a loading state, not the empty one', async () => {
+    const pending = deferred<unknown>();
+    enterprise.renewableList.mockReturnValue(pending.promise);
+    await mount();
+    expect(byId('expiry-line')?.textContent).toBe('到期时间：加载中...');
+    expect(byId('renew-button')?.textContent?.trim()).toBe('加载中...');
+    expect((byId('renew-button') as HTMLButtonElement).disabled).toBe(true);
+    expect(document.body.textContent).not.toContain('暂无订阅到期记录');
+    pending.resolve({ code: 0, data: { list: [] } });
+    await flush();
+    expect(byId('expiry-line')?.textContent).toBe('到期时间：暂无订阅到期记录');
+    expect(button('提交资料')).toBeTruthy();
   });
 
   it('with nothing to renew sends the account to the application page', async () => {

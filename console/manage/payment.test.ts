@@ -31,6 +31,8 @@ describe('describeOrderError', () => {
   const cases: Array<[string, unknown, string]> = [
     ['failing envelope with its msg', new ApiError('余额不足', 1, { code: 1, msg: '余额不足' }), '余额不足'],
     ['failing envelope without msg', new ApiError('请求失败', 1, { code: 1 }), '请求失败'],
+    ['failing envelope with an empty msg', new ApiError('请求失败', 1, { code: 1, msg: '' }), '请求失败'],
+    ['failing envelope with a msg that is no text', new ApiError('请求失败', '2', { code: '2', msg: 0 }), '请求失败'],
     ['HTTP 500 with a msg', http(500, { code: 500, msg: '支付通道维护中' }), '支付通道维护中'],
     ['HTTP 500 with an empty msg', http(500, { code: 500, msg: '' }), '服务器错误，请稍后重试'],
     ['HTTP 500 without msg: the client message', http(500, { code: 500 }), '服务器出错了（500），请稍后重试'],

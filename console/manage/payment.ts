@@ -34,17 +34,16 @@ export function shownMethods(loaded: boolean, offered: PayMethodType[]): PayMeth
   return loaded ? PAY_METHODS.map((m) => m.type).filter((t) => offered.includes(t)) : PAY_METHODS.map((m) => m.type);
 }
 
+/** The body of the error's HTTP reply; a failing envelope has none (its message already holds its msg or the fixed text). */
 function replyBodyOf(error: unknown): unknown {
-  if (error instanceof HttpError) return error.response?.data;
-  if (typeof error === 'object' && error !== null && 'body' in error) return (error as { body: unknown }).body;
-  return undefined;
+  return error instanceof HttpError ? error.response?.data : undefined;
 }
 
 function httpStatusOf(error: unknown): number | undefined {
   return error instanceof HttpError ? error.response?.status : undefined;
 }
 
-/** The text of a failed create call: the reply body's `msg`, else the error's message, else by HTTP status. */
+/** The text of a failed create call: the HTTP reply body's `msg`, else the error's message, else by HTTP status. */
 export function describeOrderError(error: unknown): string {
   const body = replyBodyOf(error);
   const msg = typeof body === 'object' && body !== null ? (body as { msg?: unknown }).msg : undefined;

@@ -8,6 +8,8 @@ export interface ConfirmOptions {
   text?: string;
   onConfirm?: () => unknown;
   onCancel?: () => unknown;
+  /** The confirmed action cannot be undone: the confirm button is shown in the danger colour. */
+  danger?: boolean;
 }
 
 export const useMessageStore = defineStore('message', () => {
@@ -18,6 +20,7 @@ export const useMessageStore = defineStore('message', () => {
     text: '',
     onConfirm: null as (() => unknown) | null,
     onCancel: null as (() => unknown) | null,
+    danger: false,
   });
   let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -41,6 +44,7 @@ export const useMessageStore = defineStore('message', () => {
     modal.text = options.text ?? '';
     modal.onConfirm = options.onConfirm ?? null;
     modal.onCancel = options.onCancel ?? null;
+    modal.danger = options.danger === true;
     modal.show = true;
   }
 

@@ -156,4 +156,18 @@ describe('AudioPlayer', () => {
     expect(context.resumeCalls).toBe(1);
     expect(lines).toContain('[INFO] AudioContext 已恢复');
   });
+
+  it('tells its owner of each packet that meets a suspended context, with the resume it started', async () => {
+    const player = await startedPlayer();
+    const seen: Array<Promise<void>> = [];
+    player.onAudioWhileSuspended = (resumed) => seen.push(resumed);
+    send(player, 1);
+    expect(seen).toHaveLength(0);
+    context.state = 'suspended';
+    send(player, 1);
+    context.state = 'suspended';
+    send(player, 1);
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toBeInstanceOf(Promise);
+  });
 });

@@ -33,6 +33,12 @@ export class AudioPlayer {
   streamingContext: StreamingContext | null = null;
   readonly queue = new BlockingQueue<Uint8Array>();
 
+  /**
+   * Called when a packet arrives while the audio context is suspended, with the resume that the
+   * packet started: a page that can tell its user why nothing is heard attaches here.
+   */
+  onAudioWhileSuspended: ((resumed: Promise<void>) => void) | null = null;
+
   private started = false;
   private readonly replyEnd = new ReplyEndWatch();
 
@@ -111,10 +117,12 @@ export class AudioPlayer {
     try {
       const context = this.getAudioContext();
       if (context.state === 'suspended') {
-        context.resume().then(
+        const resumed = context.resume();
+        resumed.then(
           () => log('AudioContext 已恢复'),
           () => undefined,
         );
+        this.onAudioWhileSuspended?.(resumed);
       }
     } catch {
       /* no audio output: the packet still queues, the stream drops it */

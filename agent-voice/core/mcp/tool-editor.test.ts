@@ -106,7 +106,7 @@ const PAGE = `
 <div id="mcpToolsPanel"><button id="toggleMcpTools"></button><span id="mcpToolsCount"></span>
   <div id="mcpToolsContainer"></div><button id="addMcpToolBtn">添加工具</button></div>
 <div id="mcpToolModal" style="display:none"><div class="content">
-  <h3 id="mcpModalTitle"></h3><button id="closeMcpModalBtn">×</button>
+  <h3 id="mcpModalTitle"></h3><button id="closeMcpModalBtn" class="icon-close" aria-label="关闭">×</button>
   <form id="mcpToolForm">
     <input id="mcpToolName" required><textarea id="mcpToolDescription"></textarea><textarea id="mcpMockResponse"></textarea>
     <div id="mcpPropertiesContainer"></div><button type="button" id="addMcpPropertyBtn">添加参数</button>
@@ -282,6 +282,24 @@ describe('tool panel and dialog', () => {
     (cards()[1].querySelector('.mcp-delete-btn') as HTMLElement).click();
     expect(asked).toEqual(['确定要删除工具 "plain" 吗？']);
     expect(getToolSet()).toHaveLength(2);
+  });
+
+  it('the dialog takes the focus and closes on Esc as its cross does, giving the focus back', () => {
+    const add = $('addMcpToolBtn');
+    add.focus();
+    add.click();
+    expect(modalShown()).toBe(true);
+    expect(document.activeElement).toBe($('mcpToolName'));
+    $('saveMcpBtn').focus();
+    $('saveMcpBtn').dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }));
+    expect(document.activeElement).toBe($('closeMcpModalBtn'));
+    $('mcpToolName').focus();
+    ($('mcpToolName') as HTMLInputElement).value = '草稿';
+    $('mcpToolName').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(modalShown()).toBe(false);
+    expect(document.activeElement).toBe(add);
+    add.click();
+    expect(($('mcpToolName') as HTMLInputElement).value).toBe('');
   });
 
   it('closing by the backdrop drops what the dialog held', () => {

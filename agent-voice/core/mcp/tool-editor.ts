@@ -6,6 +6,7 @@
 // hidden with "none"), `mcpModalTitle`, the form `mcpToolForm` with `mcpToolName`,
 // `mcpToolDescription`, `mcpMockResponse`, `mcpPropertiesContainer`, `addMcpPropertyBtn`,
 // `mcpErrorContainer`, `closeMcpModalBtn` and `cancelMcpBtn`.
+import { holdDialogKeyboard } from '../../utils/dialog-keyboard';
 import { log } from '../../utils/logger';
 import {
   PARAMETER_TYPE_LABELS,
@@ -244,9 +245,17 @@ function clearError(): void {
   area.hidden = true;
 }
 
+/** The shown dialog that holds the keyboard, with its release. */
+let keyboardHold: { modal: HTMLElement; release: () => void } | null = null;
+
 function setModalVisible(visible: boolean): void {
   const modal = byId('mcpToolModal');
   if (modal) modal.style.display = visible ? 'flex' : 'none';
+  if (keyboardHold && (!visible || keyboardHold.modal !== modal)) {
+    keyboardHold.release();
+    keyboardHold = null;
+  }
+  if (visible && modal && !keyboardHold) keyboardHold = { modal, release: holdDialogKeyboard(modal, () => closeMcpModal()) };
 }
 
 function field(id: string): HTMLInputElement | HTMLTextAreaElement | null {

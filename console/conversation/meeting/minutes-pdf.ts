@@ -35,55 +35,47 @@ function nextFrame(): Promise<void> {
 }
 
 /**
- * The renderer draws each piece of text itself, at the baseline it measures with a probe it adds
- * to this page: a hidden box holding a text and a 1 px image aligned to the baseline. The page's
- * base styles show every image as a block, which pushes the probe image onto a line of its own,
- * so every text was drawn about a line too low, over the borders and the line below. While the
- * block renders, the probe's image is kept inline.
+ * Renders the block off screen, at RENDER_SCALE canvas pixels per CSS pixel, and removes it again.
+ * The renderer draws the block as an SVG foreignObject image, so the text is laid out by the
+ * browser itself, exactly as the page would show it (a renderer that sets text on its own splits
+ * and measures mixed CJK and Latin runs wrongly).
  */
-export const RENDER_PROBE_STYLE = 'body > div[style*="visibility: hidden"] > img { display: inline !important; }';
-
-/** Renders the block off screen and saves it as a PDF file under the given name. */
-export async function saveMinutesPdf(block: HTMLElement, fileName: string): Promise<void> {
-  block.style.position = 'fixed';
-  block.style.left = '-14000px';
-  block.style.top = '0';
-  document.body.appendChild(block);
-  const probeStyle = document.createElement('style');
-  probeStyle.textContent = RENDER_PROBE_STYLE;
-  document.head.appendChild(probeStyle);
+export async function renderMinutesCanvas(block: HTMLElement): Promise<HTMLCanvasElement> {
+  // the holder is what sits off screen; the block keeps its own static layout for the clone
+  const holder = document.createElement('div');
+  holder.style.position = 'fixed';
+  holder.style.left = '-14000px';
+  holder.style.top = '0';
+  holder.appendChild(block);
+  document.body.appendChild(holder);
   try {
     const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
     if (fonts && fonts.ready) await fonts.ready;
     await nextFrame();
     await nextFrame();
-    const [{ default: html2canvas }, { jsPDF }, { saveAs }] = await Promise.all([
-      import('html2canvas'),
-      import('jspdf'),
-      import('file-saver'),
-    ]);
-    const canvas = await html2canvas(block, {
-      scale: RENDER_SCALE,
-      backgroundColor: '#ffffff',
-      useCORS: true,
-      logging: false,
-    });
-    const pdf = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait' });
-    planPdfStrips(canvas.width, canvas.height).forEach((strip, index) => {
-      const part = document.createElement('canvas');
-      part.width = canvas.width;
-      part.height = strip.sourceHeight;
-      const ctx = part.getContext('2d');
-      if (!ctx) throw new Error('无法创建画布');
-      ctx.fillStyle = '#ffffff';
-      ctx.fillRect(0, 0, part.width, part.height);
-      ctx.drawImage(canvas, 0, strip.sourceY, canvas.width, strip.sourceHeight, 0, 0, canvas.width, strip.sourceHeight);
-      if (index > 0) pdf.addPage();
-      pdf.addImage(part.toDataURL('image/jpeg', 0.92), 'JPEG', PAGE_MARGIN_PT, PAGE_MARGIN_PT, CONTENT_WIDTH_PT, strip.heightPt);
-    });
-    saveAs(pdf.output('blob'), fileName);
+    const { domToCanvas } = await import('modern-screenshot');
+    // system fonts only: nothing to fetch and embed
+    return await domToCanvas(block, { scale: RENDER_SCALE, backgroundColor: '#ffffff', font: false });
   } finally {
-    block.remove();
-    probeStyle.remove();
+    holder.remove();
   }
+}
+
+/** Renders the block and saves it as a PDF file of A4 pages, one JPEG each, under the given name. */
+export async function saveMinutesPdf(block: HTMLElement, fileName: string): Promise<void> {
+  const [canvas, { jsPDF }, { saveAs }] = await Promise.all([renderMinutesCanvas(block), import('jspdf'), import('file-saver')]);
+  const pdf = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait' });
+  planPdfStrips(canvas.width, canvas.height).forEach((strip, index) => {
+    const part = document.createElement('canvas');
+    part.width = canvas.width;
+    part.height = strip.sourceHeight;
+    const ctx = part.getContext('2d');
+    if (!ctx) throw new Error('无法创建画布');
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, part.width, part.height);
+    ctx.drawImage(canvas, 0, strip.sourceY, canvas.width, strip.sourceHeight, 0, 0, canvas.width, strip.sourceHeight);
+    if (index > 0) pdf.addPage();
+    pdf.addImage(part.toDataURL('image/jpeg', 0.92), 'JPEG', PAGE_MARGIN_PT, PAGE_MARGIN_PT, CONTENT_WIDTH_PT, strip.heightPt);
+  });
+  saveAs(pdf.output('blob'), fileName);
 }

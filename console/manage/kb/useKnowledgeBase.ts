@@ -187,6 +187,7 @@ export function useKnowledgeBase(base: string = localKbBase) {
     if (ids.length === 0) return;
     confirm({
       title: '确认删除',
+      danger: true,
       text: `确认批量删除已选 ${ids.length} 条条目？该操作不可恢复。`,
       onConfirm: () =>
         underBusy(async () => {
@@ -211,6 +212,7 @@ export function useKnowledgeBase(base: string = localKbBase) {
   function deleteKbEntry(entry: KbListEntry): void {
     confirm({
       title: '确认删除',
+      danger: true,
       text: `确认删除条目「${entry.title}」？该操作不可恢复。`,
       onConfirm: () =>
         underBusy(async () => {
