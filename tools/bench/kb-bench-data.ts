@@ -119,7 +119,11 @@ function knownItems(corpus: CorpusEntry[], fragment: (e: CorpusEntry, lang: 'zh'
   const count = corpus.length;
   // every entry's texts, lower-cased, one after another: a fragment is distinctive when it is found once
   const all = corpus.map((e) => `${e.title}\n${e.category}\n${e.content}`.toLowerCase()).join('\u0000');
+  // lines seen more than once: the dictionary's fragments are whole lines, found again at once
+  const seen = new Map<string, number>();
+  for (const e of corpus) for (const line of e.content.split('\n')) seen.set(line, (seen.get(line) ?? 0) + 1);
   const once = (q: string) => {
+    if ((seen.get(q) ?? 1) > 1) return false;
     const at = all.indexOf(q.toLowerCase());
     return at >= 0 && all.indexOf(q.toLowerCase(), at + 1) < 0;
   };
