@@ -324,22 +324,25 @@ interface AblationResult {
   p50: number;
   p95: number;
   blockMs: number;
+  memoryMb: number;
 }
 
-/** p50 and p95 of hybrid searches once the copy is fully loaded and the full-text threads run. */
+/** p50 and p95 of hybrid searches once the copy is fully loaded and the full-text threads run, and the memory held then. */
 async function measureVariant(dir: string, set: QuerySet, count: number, variant: string): Promise<AblationResult | null> {
   const copyPath = path.join(dir, 'kb', 'knowledge.copy');
   const v = VARIANTS[variant](count, fs.existsSync(copyPath) ? fs.statSync(copyPath).size : 0);
   if (!v) return null;
   const queries = latencyQueries(set, SEARCHES);
+  const bare = residentMb();
   const kb = new KnowledgeBase({ userDataPath: dir, embeddings: new BenchEmbeddings(), ...v.options });
   kb.ensureDb();
   while (kb.memoryIndex?.ready === false) await new Promise((resolve) => setImmediate(resolve));
   // a first round starts the threads and warms the code
   for (const q of queries.slice(0, 30)) await kb.search({ query: q });
   const timed = await withLongestBlock(() => timeQueries(queries, (q) => kb.search({ query: q })));
+  const memoryMb = residentMb() - bare;
   kb.close();
-  return { variant, label: v.label, ...summary(timed.result, timed.blockMs) };
+  return { variant, label: v.label, ...summary(timed.result, timed.blockMs), memoryMb };
 }
 
 function printAblation(count: number, corpus: CorpusName, sessions: Map<string, AblationResult[]>): void {
@@ -352,12 +355,13 @@ function printAblation(count: number, corpus: CorpusName, sessions: Map<string, 
   };
   const base = best(all);
   console.log(`\n  ablation, ${corpus} corpus, ${count.toLocaleString('en-US')} entries: hybrid p95, lowest of ${all.length} sessions, and its range`);
-  console.log('  | switched off | p95 | p95 range | p50 | against all on |');
-  console.log('  |---|---|---|---|---|');
+  console.log('  | switched off | p95 | p95 range | p50 | against all on | memory over bare |');
+  console.log('  |---|---|---|---|---|---|');
   for (const [, list] of sessions) {
     const p95 = best(list);
     const p50 = Math.min(...list.map((r) => r.p50));
-    console.log(`  | ${list[0].label} | ${ms(p95)} | ${range(list)} | ${ms(p50)} | ${(p95 / base).toFixed(2)}x |`);
+    const memory = Math.max(...list.map((r) => r.memoryMb));
+    console.log(`  | ${list[0].label} | ${ms(p95)} | ${range(list)} | ${ms(p50)} | ${(p95 / base).toFixed(2)}x | ${memory.toFixed(0)} MB |`);
   }
 }
 
