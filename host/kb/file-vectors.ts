@@ -29,7 +29,8 @@ export class FileVectors {
   /** Whether every group is held in the pool (a small file) rather than read chunk by chunk on each scan. */
   private readonly resident: boolean;
 
-  constructor(reader: CopyFileReader) {
+  /** `simd` false sums in JavaScript even where the SIMD kernel runs (to measure what it buys). */
+  constructor(reader: CopyFileReader, simd = true) {
     this.reader = reader;
     this.dim = reader.dim;
     this.slots = 4 * reader.groups;
@@ -39,7 +40,7 @@ export class FileVectors {
     this.alive = new Uint8Array(this.slots);
     this.scores = new Float64Array(this.slots);
     this.resident = reader.resident;
-    this.pool = new VectorPool(this.dim, { capacity: 4 * (this.resident ? reader.groups : Math.min(CHUNK_GROUPS, reader.groups)) });
+    this.pool = new VectorPool(this.dim, { capacity: 4 * (this.resident ? reader.groups : Math.min(CHUNK_GROUPS, reader.groups)), forceFallback: !simd });
     if (this.resident) reader.readGroups(0, this.pool.groupBytesView(reader.groups));
   }
 

@@ -21,7 +21,7 @@ import {
   type KbTextFile,
 } from './import';
 import { FullTextThread } from './full-text-thread';
-import { MemoryIndex } from './memory-index';
+import { MemoryIndex, type MemoryIndexOptions } from './memory-index';
 import { search, type KnowledgeSearchOptions, type KnowledgeSearchReply } from './search';
 import { numberValue } from './json-values';
 import { parseTagArray, tagText } from './tags';
@@ -85,6 +85,8 @@ export interface KnowledgeBaseOptions {
   writeThreadMinRows?: number;
   /** Where failures that do not fail a call are logged; the console by default. */
   logger?: Pick<Console, 'warn'>;
+  /** Parts of the copy's machinery to switch off, to measure what each buys (all on by default). */
+  searchCopy?: Pick<MemoryIndexOptions, 'pageFilters' | 'entryFilters' | 'simdVectors'>;
 }
 
 export const ENTRY_COLUMNS = 'id, title, content, category, tags, enabled, createdAt, updatedAt';
@@ -187,6 +189,7 @@ export class KnowledgeBase {
             residentFileBytes: options.copyFileResidentBytes,
             logger: options.logger ?? console,
             mayWrite: () => this.batchTaken === null,
+            ...options.searchCopy,
           });
     this.logger = options.logger ?? console;
     this.threadMinEntries = options.fullTextThreadMinEntries ?? 2000;

@@ -127,6 +127,12 @@ export interface MemoryIndexOptions {
    * wait for.
    */
   mayWrite?: () => boolean;
+  /** Whether scans skip the pages their page filters rule out (on by default; off to measure what they buy). */
+  pageFilters?: boolean;
+  /** Whether scans and scores skip the entries their entry filters rule out (on by default; off to measure what they buy). */
+  entryFilters?: boolean;
+  /** Whether vectors are scored by the SIMD kernel where the runtime runs it (on by default; off sums them in JavaScript). */
+  simdVectors?: boolean;
 }
 
 /** Whether a process of that id runs (it may be writing its temporary file). */
@@ -222,6 +228,20 @@ export class MemoryIndex {
     this.fileDelayMs = options.fileDelayMs ?? 3000;
     this.logger = options.logger ?? null;
     this.mayWrite = options.mayWrite ?? (() => true);
+    this.usePageFilters = options.pageFilters ?? true;
+    this.useEntryFilters = options.entryFilters ?? true;
+    this.simdVectors = options.simdVectors ?? true;
+  }
+
+  private readonly usePageFilters: boolean;
+  private readonly useEntryFilters: boolean;
+  private readonly simdVectors: boolean;
+
+  /** `patternBits`, less the filters switched off: no bits to test lets every page and entry through. */
+  private filterBitsOf(p: LikePattern): { bits: number[]; need: Int32Array } {
+    const b = patternBits(p);
+    if (this.usePageFilters && this.useEntryFilters) return b;
+    return { bits: this.usePageFilters ? b.bits : [], need: this.useEntryFilters ? b.need : new Int32Array(0) };
   }
 
   private readonly mayWrite: () => boolean;
@@ -673,7 +693,7 @@ export class MemoryIndex {
       this.fileLower = new Map(this.fileEntries.lower);
       // the grouped vectors stay with the file's reader (in memory when it is resident); the pool holds those written later (and any of other lengths)
       this.expected = 0;
-      if (reader.groups > 0 && reader.dim > 0) this.fileVectors = new FileVectors(reader);
+      if (reader.groups > 0 && reader.dim > 0) this.fileVectors = new FileVectors(reader, this.simdVectors);
       return false;
     }
     const fe = this.fileEntries;
@@ -1051,7 +1071,7 @@ export class MemoryIndex {
     }
     // the earlier file stays open: the blocks read from it keep their texts there
     this.readers.add(reader);
-    const fv = new FileVectors(reader);
+    const fv = new FileVectors(reader, this.simdVectors);
     const old = this.fileVectors;
     entries.forEach((e, i) => {
       const slot = newBase[i];
@@ -1262,7 +1282,7 @@ export class MemoryIndex {
       texts = { enabled: e.enabled, title: blockField(block, k), content: blockField(block, k + 1), category: blockField(block, k + 2), tags: e.tagsLower };
     }
     // the folded texts are the lower-case ones here: the entry's filter tells which terms they cannot hold
-    if (block.entryFilters) {
+    if (block.entryFilters && this.useEntryFilters) {
       texts.filters = block.entryFilters;
       texts.at = e.pos;
     }
@@ -1281,7 +1301,7 @@ export class MemoryIndex {
     }
     const filters = block.filters as Uint32Array;
     const entryFilters = block.entryFilters;
-    const { bits, need: all } = patternBits(p);
+    const { bits, need: all } = this.filterBitsOf(p);
     const need = entryFilters ? all : null;
     const mayMatch = (i: number) =>
       (!need || entryMayHold(entryFilters as Uint32Array, i, need)) && block.alive[i] === 1 && (includeDisabled || block.entries[i].enabled);
@@ -1353,7 +1373,7 @@ export class MemoryIndex {
       return;
     }
     // each page that may hold the longest segment is searched on its own
-    const { bits, need } = patternBits(p);
+    const { bits, need } = this.filterBitsOf(p);
     const field: LikeField = { start: 0, end: 0, chars: 0 };
     let offset = 0;
     const fieldAt = (pos: number): LikeField => {
@@ -1462,7 +1482,7 @@ export class MemoryIndex {
     if (this.slotCount >= this.slotOffset.length) this.reserveSlots(Math.max(16, Math.ceil(this.slotCount * 1.25)));
     const k = this.slotCount++;
     if (!this.grouped && vec.length > 0) {
-      this.grouped = new VectorPool(vec.length, { capacity: Math.max(16, this.expected, this.slotOffset.length) });
+      this.grouped = new VectorPool(vec.length, { capacity: Math.max(16, this.expected, this.slotOffset.length), forceFallback: !this.simdVectors });
     }
     if (this.grouped && vec.length === this.grouped.dim) {
       this.grouped.set(k, vec);

@@ -5,6 +5,15 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { normalizeQuery } from '../../host/kb/search';
 import { createRandom, generateCorpus, type CorpusEntry } from './corpus';
+import { dictionaryCorpus, headword } from './dictionary-corpus';
+
+/** The corpora the benchmark runs on: the generated one (corpus.ts) and real dictionary text (dictionary-corpus.ts). */
+export const CORPORA = ['generated', 'dictionary'] as const;
+export type CorpusName = (typeof CORPORA)[number];
+
+export function corpusOf(name: CorpusName, count: number): CorpusEntry[] {
+  return name === 'dictionary' ? dictionaryCorpus(count) : generateCorpus(count);
+}
 
 export const DIM = 384;
 
@@ -58,18 +67,63 @@ export interface KnownItem {
 
 const CJK = /[\u4e00-\u9fff]/;
 
+/** What the queries of one corpus are: the known items and the everyday queries. */
+export interface QuerySet {
+  items: KnownItem[];
+  everyday: string[];
+}
+
+export function querySet(name: CorpusName, count: number): QuerySet {
+  const corpus = corpusOf(name, count);
+  if (name === 'generated') return { items: knownItems(corpus, (e, lang, rand) => (lang === 'zh' ? zhFragment(e.content, rand) : enFragment(e.content, rand))), everyday: GENERIC_QUERIES };
+  return {
+    items: knownItems(corpus, (e, _lang, rand) => {
+      const lines = e.content.split('\n');
+      return lines[Math.floor(rand() * lines.length)];
+    }),
+    everyday: dictionaryQueries(corpus),
+  };
+}
+
 /**
- * 50 known-item queries: a fragment found in one entry only, 25 in Chinese (8
- * to 12 characters of one sentence, around a figure where it has one) and 25
- * in English (4 to 6 words), from entries spread over the whole corpus.
+ * The everyday queries of the dictionary corpus, from its own text: 10 words of
+ * two characters, 10 phrases of four, 5 whole lines and 5 pairs of words, from
+ * entries spread over the corpus.
  */
-export function knownItems(count: number, seed = 99): KnownItem[] {
+function dictionaryQueries(corpus: CorpusEntry[], seed = 7): string[] {
+  const rand = createRandom(seed);
+  const heads = corpus.flatMap((e) => e.content.split('\n').map(headword));
+  const spread = <T>(list: T[], n: number): T[] => Array.from({ length: n }, (_, k) => list[Math.floor(((k + rand()) * list.length) / n)]);
+  const two = heads.filter((h) => h.length === 2 && /^[\u4e00-\u9fff]+$/.test(h));
+  const four = heads.filter((h) => h.length === 4 && /^[\u4e00-\u9fff]+$/.test(h));
+  const lines = corpus.flatMap((e) => e.content.split('\n'));
+  const pairs = spread(two, 10);
+  return [
+    ...spread(two, 10),
+    ...spread(four, 10),
+    ...spread(lines, 5),
+    ...Array.from({ length: 5 }, (_, k) => `${pairs[2 * k]} ${pairs[2 * k + 1]}`),
+  ];
+}
+
+/**
+ * 50 known-item queries: a fragment (`fragment` draws one from an entry) found in
+ * one entry only, every other one meant to be Chinese, from entries spread over
+ * the whole corpus. For the generated corpus, 25 in Chinese (8 to 12 characters
+ * of one sentence, around a figure where it has one) and 25 in English (4 to 6
+ * words); for the dictionary, whole lines.
+ */
+function knownItems(corpus: CorpusEntry[], fragment: (e: CorpusEntry, lang: 'zh' | 'en', rand: () => number) => string | null, seed = 99): KnownItem[] {
   const rand = createRandom(seed);
   const out: KnownItem[] = [];
-  const corpus = generateCorpus(count);
+  const count = corpus.length;
   // every entry's texts, lower-cased, one after another: a fragment is distinctive when it is found once
   const all = corpus.map((e) => `${e.title}\n${e.category}\n${e.content}`.toLowerCase()).join('\u0000');
+  // lines seen more than once: the dictionary's fragments are whole lines, found again at once
+  const seen = new Map<string, number>();
+  for (const e of corpus) for (const line of e.content.split('\n')) seen.set(line, (seen.get(line) ?? 0) + 1);
   const once = (q: string) => {
+    if ((seen.get(q) ?? 1) > 1) return false;
     const at = all.indexOf(q.toLowerCase());
     return at >= 0 && all.indexOf(q.toLowerCase(), at + 1) < 0;
   };
@@ -79,7 +133,7 @@ export function knownItems(count: number, seed = 99): KnownItem[] {
       const e = corpus[j];
       if (out.some((x) => x.id === e.id)) continue;
       for (let attempt = 0; attempt < 6; attempt++) {
-        const query = lang === 'zh' ? zhFragment(e.content, rand) : enFragment(e.content, rand);
+        const query = fragment(e, lang, rand);
         if (query && once(query)) {
           out.push({ query, id: e.id, lang });
           break search;
@@ -152,7 +206,7 @@ export function residentMb(): number {
 }
 
 /** The query list of the latency runs: the everyday queries and the known items, `n` in all. */
-export function latencyQueries(items: KnownItem[], n: number): string[] {
-  const all = [...GENERIC_QUERIES, ...items.map((k) => k.query)];
+export function latencyQueries(set: QuerySet, n: number): string[] {
+  const all = [...set.everyday, ...set.items.map((k) => k.query)];
   return Array.from({ length: n }, (_, i) => all[i % all.length]);
 }

@@ -1,7 +1,8 @@
 // Benchmark of the knowledge search at 1,000, 10,000 and 50,000 entries
-// (`--sizes 1000,10000` runs fewer) of the shared corpus, with deterministic
-// pseudo-embeddings. Per size, in processes of their own on the same corpus and
-// queries: this project's store and its peers (FTS5 + sqlite-vec, FTS5 trigram
+// (`--sizes 1000,10000` runs fewer) of two corpora (`--corpora`): the generated
+// one (corpus.ts) and real dictionary text (dictionary-corpus.ts), with
+// deterministic pseudo-embeddings. Per size and corpus, in processes of their
+// own on the same entries and queries: this project's store and its peers (FTS5 + sqlite-vec, FTS5 trigram
 // + sqlite-vec, Orama), each with p50 and p95, resident memory above the bare
 // process, reopen plus first query and hit@5 of 50 known-item queries. For this
 // project also: lexical-only searches, a baseline measured on the same data (one
@@ -10,7 +11,11 @@
 // background load, a query of 1,300 "_" against plain SQL LIKE, search with an
 // entry holding U+FFFD, its full-text step alone, and the longest event-loop
 // block of each figure. Each system is measured in two sessions taking turns
-// with the others (`--rounds`); the one with the lower p95 is shown.
+// with the others (`--rounds`), both corpora in the same turns; the one with
+// the lower p95 is shown, with every session's figures beside it. Then the
+// ablation: this project's p95 with each piece of the search machinery switched
+// off in turn, again in sessions taking turns (`--ablation-rounds`, 0 skips it).
+// `--cpu-prof DIR` writes a CPU profile of each ablation session with every piece on.
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,23 +27,27 @@ import { splitIntoChunksWithHeadings } from '../../host/kb/chunking';
 import { cleanExtractedText } from '../../host/kb/extract';
 import { bestFtsRows, buildFtsQuery, normalizeQuery } from '../../host/kb/search';
 import type { EmbeddingPipeline, EmbeddingStatus } from '../../host/kb/embeddings';
-import { KnowledgeBase, type KbEmbeddings } from '../../host/kb/knowledge-base';
+import { KnowledgeBase, type KbEmbeddings, type KnowledgeBaseOptions } from '../../host/kb/knowledge-base';
 import { float32ToBuffer } from '../../host/kb/embeddings';
 import { insertRaw } from '../../host/kb/test-support/kb-fixture';
 import { generateCorpus } from './corpus';
 import {
+  CORPORA,
   DIM,
-  GENERIC_QUERIES,
+  corpusOf,
   embedSource,
-  knownItems,
   latencyQueries,
+  querySet,
   percentile,
   pseudoEmbedding,
   residentMb,
   timeQueries,
   withLongestBlock,
+  type CorpusName,
   type KnownItem,
+  type QuerySet,
 } from './kb-bench-data';
+import type { CorpusEntry } from './corpus';
 import { PEERS } from './kb-peers';
 
 const SEARCHES = 200;
@@ -89,6 +98,8 @@ interface OursExtras {
   /** First search of the first start, which loads the copy from the rows (no copy file yet). */
   firstStartMs: number;
   copyFile: boolean;
+  /** Bytes of the copy's file on disk (0 without one): its pages are read through the OS cache. */
+  copyFileBytes: number;
 }
 
 function summary(times: number[], blockMs: number): Timed {
@@ -106,9 +117,9 @@ function hitCount(items: KnownItem[], answers: Map<string, string[]>): number {
  * loads the copy from the rows (timed: the first start without a copy file),
  * and the copy's file is written, which every later start reads.
  */
-async function buildOurs(dir: string, count: number): Promise<void> {
+async function buildOurs(dir: string, entries: CorpusEntry[], firstQuery: string): Promise<void> {
   const kb = new KnowledgeBase({ userDataPath: dir, embeddings: new BenchEmbeddings(), memoryIndex: false });
-  const rows = generateCorpus(count).map((e, i) => ({
+  const rows = entries.map((e, i) => ({
     id: e.id,
     title: e.title,
     content: e.content,
@@ -121,7 +132,7 @@ async function buildOurs(dir: string, count: number): Promise<void> {
   kb.close();
   const first = new KnowledgeBase({ userDataPath: dir, embeddings: new BenchEmbeddings() });
   const t = performance.now();
-  await first.search({ query: GENERIC_QUERIES[0] });
+  await first.search({ query: firstQuery });
   const firstStartMs = performance.now() - t;
   while (first.memoryIndex?.ready === false) await new Promise((resolve) => setImmediate(resolve));
   const written = await first.memoryIndex?.flushFile();
@@ -146,9 +157,10 @@ function baselineSearch(ftsStmt: Database.Statement, vectors: Float32Array, coun
   return bestAt;
 }
 
-async function measureOurs(dir: string, items: KnownItem[]): Promise<SystemResult> {
+async function measureOurs(dir: string, set: QuerySet): Promise<SystemResult> {
   const embeddings = new BenchEmbeddings();
-  const queries = latencyQueries(items, SEARCHES);
+  const items = set.items;
+  const queries = latencyQueries(set, SEARCHES);
   const bare = residentMb();
 
   // one session, as the peers have: reopen and search at once (the search finishes the load itself), then the runs
@@ -170,6 +182,8 @@ async function measureOurs(dir: string, items: KnownItem[]): Promise<SystemResul
   const lexical = await withLongestBlock(() => timeQueries(queries, (q) => kb.search({ query: q, hybrid: false })));
   const memoryMb = residentMb() - bare;
   kb.close();
+  const copyPath = path.join(dir, 'kb', 'knowledge.copy');
+  const copyFileBytes = fs.existsSync(copyPath) ? fs.statSync(copyPath).size : 0;
 
   // a second session: open, let the copy load in the background, then search
   kb = new KnowledgeBase({ userDataPath: dir, embeddings });
@@ -242,6 +256,7 @@ async function measureOurs(dir: string, items: KnownItem[]): Promise<SystemResul
       underscore: { ms: underscore.result, blockMs: underscore.blockMs, sqlMs },
       withReplacement: summary(replaced.result, replaced.blockMs),
       fullText: summary(fullText.result, fullText.blockMs),
+      copyFileBytes,
       ...(JSON.parse(fs.readFileSync(path.join(dir, 'ours-first-start.json'), 'utf8')) as { firstStartMs: number; copyFile: boolean }),
     },
   };
@@ -250,15 +265,16 @@ async function measureOurs(dir: string, items: KnownItem[]): Promise<SystemResul
 // ---- peers
 
 /** Orama answers in seconds at the larger sizes: it runs the known items and a few everyday queries. */
-function peerQueries(system: string, items: KnownItem[], count: number): string[] {
-  if (system !== 'orama') return latencyQueries(items, SEARCHES);
+function peerQueries(system: string, set: QuerySet, count: number): string[] {
+  if (system !== 'orama') return latencyQueries(set, SEARCHES);
   const extra = count >= 50000 ? 10 : 30;
-  return [...items.map((k) => k.query), ...latencyQueries([], extra)];
+  return [...set.items.map((k) => k.query), ...latencyQueries({ items: [], everyday: set.everyday }, extra)];
 }
 
-async function measurePeer(system: string, dir: string, items: KnownItem[], count: number): Promise<SystemResult> {
+async function measurePeer(system: string, dir: string, set: QuerySet, count: number): Promise<SystemResult> {
   const { label, peer } = PEERS[system];
-  const queries = peerQueries(system, items, count);
+  const items = set.items;
+  const queries = peerQueries(system, set, count);
   const bare = residentMb();
   let ask: ((q: string) => Promise<string[]>) | null = null;
   const reopen = await withLongestBlock(async () => {
@@ -286,28 +302,104 @@ async function measurePeer(system: string, dir: string, items: KnownItem[], coun
   };
 }
 
+// ---- ablation
+
+/** Size up to which the copy's file is held in memory by default (the store's own default). */
+const RESIDENT_FILE_BYTES = 64 << 20;
+
+/**
+ * The pieces of this project's search machinery, each switched off in turn: the
+ * store's options for it, or null where the piece takes no part at this size.
+ */
+const VARIANTS: Record<string, (count: number, copyFileBytes: number) => { label: string; options: Partial<KnowledgeBaseOptions> } | null> = {
+  all: () => ({ label: 'all on', options: {} }),
+  pageFilters: () => ({ label: 'no page filters', options: { searchCopy: { pageFilters: false } } }),
+  entryFilters: () => ({ label: 'no entry filters', options: { searchCopy: { entryFilters: false } } }),
+  thread: (count) => (count >= 2000 ? { label: 'no full-text threads', options: { fullTextThreadMinEntries: Infinity } } : null),
+  kernel: () => ({ label: 'plain vector loop', options: { searchCopy: { simdVectors: false } } }),
+  copyFile: (_count, bytes) =>
+    bytes === 0
+      ? null
+      : bytes > RESIDENT_FILE_BYTES
+        ? { label: 'copy file read whole', options: { copyFileResidentBytes: Infinity } }
+        : { label: 'copy file paged', options: { copyFileResidentBytes: 0 } },
+};
+
+interface AblationResult {
+  variant: string;
+  label: string;
+  p50: number;
+  p95: number;
+  blockMs: number;
+  memoryMb: number;
+}
+
+/** p50 and p95 of hybrid searches once the copy is fully loaded and the full-text threads run, and the memory held then. */
+async function measureVariant(dir: string, set: QuerySet, count: number, variant: string): Promise<AblationResult | null> {
+  const copyPath = path.join(dir, 'kb', 'knowledge.copy');
+  const v = VARIANTS[variant](count, fs.existsSync(copyPath) ? fs.statSync(copyPath).size : 0);
+  if (!v) return null;
+  const queries = latencyQueries(set, SEARCHES);
+  const bare = residentMb();
+  const kb = new KnowledgeBase({ userDataPath: dir, embeddings: new BenchEmbeddings(), ...v.options });
+  kb.ensureDb();
+  while (kb.memoryIndex?.ready === false) await new Promise((resolve) => setImmediate(resolve));
+  // a first round starts the threads and warms the code
+  for (const q of queries.slice(0, 30)) await kb.search({ query: q });
+  const timed = await withLongestBlock(() => timeQueries(queries, (q) => kb.search({ query: q })));
+  const memoryMb = residentMb() - bare;
+  kb.close();
+  return { variant, label: v.label, ...summary(timed.result, timed.blockMs), memoryMb };
+}
+
+function printAblation(count: number, corpus: CorpusName, sessions: Map<string, AblationResult[]>): void {
+  const all = sessions.get('all');
+  if (!all || all.length === 0) return;
+  const best = (list: AblationResult[]) => Math.min(...list.map((r) => r.p95));
+  const range = (list: AblationResult[]) => {
+    const p = list.map((r) => r.p95);
+    return `${ms(Math.min(...p))} – ${ms(Math.max(...p))}`;
+  };
+  const base = best(all);
+  console.log(`\n  ablation, ${corpus} corpus, ${count.toLocaleString('en-US')} entries: hybrid p95, lowest of ${all.length} sessions, and its range`);
+  console.log('  | switched off | p95 | p95 range | p50 | against all on | memory over bare |');
+  console.log('  |---|---|---|---|---|---|');
+  for (const [, list] of sessions) {
+    const p95 = best(list);
+    const p50 = Math.min(...list.map((r) => r.p50));
+    const memory = Math.max(...list.map((r) => r.memoryMb));
+    console.log(`  | ${list[0].label} | ${ms(p95)} | ${range(list)} | ${ms(p50)} | ${(p95 / base).toFixed(2)}x | ${memory.toFixed(0)} MB |`);
+  }
+}
+
 // ---- processes
 
 const SYSTEMS = ['ours', 'fts5', 'trigram', 'orama'];
 
 async function child(args: string[]): Promise<void> {
-  const [role, system, countText, dir] = args;
+  const [role, system, corpus, countText, dir] = args as [string, string, CorpusName, string, string];
   const count = Number(countText);
+  const queriesFile = path.join(dir, 'queries.json');
   if (role === 'build') {
-    if (system === 'items') fs.writeFileSync(path.join(dir, 'known-items.json'), JSON.stringify(knownItems(count)));
-    else if (system === 'ours') await buildOurs(dir, count);
-    else await PEERS[system].peer.build(dir, count);
+    if (system === 'queries') fs.writeFileSync(queriesFile, JSON.stringify(querySet(corpus, count)));
+    else if (system === 'ours') await buildOurs(dir, corpusOf(corpus, count), latencyQueries(querySet(corpus, count), 1)[0]);
+    else await PEERS[system].peer.build(dir, corpusOf(corpus, count));
     return;
   }
-  const items = JSON.parse(fs.readFileSync(path.join(dir, 'known-items.json'), 'utf8')) as KnownItem[];
-  const result = system === 'ours' ? await measureOurs(dir, items) : await measurePeer(system, dir, items, count);
+  const set = JSON.parse(fs.readFileSync(queriesFile, 'utf8')) as QuerySet;
+  const result =
+    role === 'ablate'
+      ? await measureVariant(dir, set, count, system)
+      : system === 'ours'
+        ? await measureOurs(dir, set)
+        : await measurePeer(system, dir, set, count);
   console.log(`RESULT ${JSON.stringify(result)}`);
 }
 
-function runChild(args: string[]): Promise<string> {
+function runChild(args: string[], nodeFlags: string[] = []): Promise<string> {
   return new Promise((resolve, reject) => {
     const script = fileURLToPath(import.meta.url);
-    const proc = spawn(process.execPath, [...process.execArgv, '--expose-gc', '--max-old-space-size=8192', script, '--child', ...args], {
+    const proc = spawn(process.execPath, [...process.execArgv, '--expose-gc', '--max-old-space-size=8192', ...nodeFlags, script, '--child', ...args], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -317,12 +409,21 @@ function runChild(args: string[]): Promise<string> {
   });
 }
 
+/** The result line of a measuring child, or null after reporting why there is none. */
+async function measured<T>(args: string[], nodeFlags: string[] = []): Promise<T | null> {
+  const out = await runChild(args, nodeFlags).catch((err: Error) => err);
+  const line = typeof out === 'string' ? out.split('\n').find((l) => l.startsWith('RESULT ')) : undefined;
+  if (line) return JSON.parse(line.slice(7)) as T;
+  console.log(`  ${args.slice(0, 4).join(' ')} failed: ${out instanceof Error ? out.message : 'no result'}`);
+  return null;
+}
+
 const ms = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFixed(1)} ms`);
 
 /** Per system, the session with the lowest p95 of those it had. */
-function printSize(count: number, sessions: SystemResult[][]): void {
+function printSize(count: number, corpus: CorpusName, sessions: SystemResult[][]): void {
   const results = sessions.map((list) => list.reduce((a, b) => (b.p95 < a.p95 ? b : a)));
-  console.log(`\n${count.toLocaleString('en-US')} entries (per system the session with the lowest p95 of ${sessions[0]?.length ?? 0})`);
+  console.log(`\n${count.toLocaleString('en-US')} entries, ${corpus} corpus (per system the session with the lowest p95 of ${sessions[0]?.length ?? 0})`);
   console.log('  | system | p50 | p95 | longest block | memory over bare | reopen + first query | hit@5 |');
   console.log('  |---|---|---|---|---|---|---|');
   for (const r of results) {
@@ -348,7 +449,7 @@ function printSize(count: number, sessions: SystemResult[][]): void {
     `    first search straight after opening ${ms(ours.reopenMs)} (longest block ${ms(ours.reopenBlockMs)}); after the background load ${ms(o.firstAfterLoadMs)} (load with page filters ${ms(o.backgroundLoadMs)}, longest block meanwhile ${ms(o.backgroundBlockMs)})`,
   );
   console.log(
-    `    the copy's file ${o.copyFile ? 'was written' : 'was not written (store too small)'}; the first start without it: first search ${ms(o.firstStartMs)}`,
+    `    the copy's file ${o.copyFile ? `was written (${(o.copyFileBytes / (1024 * 1024)).toFixed(0)} MB on disk, beside ${ours.memoryMb.toFixed(0)} MB over bare)` : 'was not written (store too small)'}; the first start without it: first search ${ms(o.firstStartMs)}`,
   );
 }
 
@@ -372,33 +473,63 @@ function listArg(argv: string[], name: string, fallback: string): string[] {
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv[0] === '--child') return child(argv.slice(1));
-  console.log('knowledge search benchmark: shared corpus, deterministic pseudo-embeddings, each system in its own process');
+  console.log('knowledge search benchmark: generated and dictionary corpora, deterministic pseudo-embeddings, each system in its own process');
   const sizes = listArg(argv, '--sizes', process.env.KB_BENCH_SIZES ?? '1000,10000,50000').map(Number);
+  // `--corpora dictionary` runs on one of them only
+  const corpora = listArg(argv, '--corpora', CORPORA.join(',')) as CorpusName[];
   // `--systems ours,fts5` measures some of them only
   const systems = listArg(argv, '--systems', SYSTEMS.join(','));
   // `--rounds 1` measures each system in one session only
   const rounds = Number(listArg(argv, '--rounds', '2')[0]);
+  const ablationRounds = Number(listArg(argv, '--ablation-rounds', '2')[0]);
+  const profileDir = argv.includes('--cpu-prof') ? path.resolve(listArg(argv, '--cpu-prof', '')[0]) : null;
   for (const count of sizes) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-bench-'));
+    const dirs = new Map(corpora.map((c) => [c, fs.mkdtempSync(path.join(os.tmpdir(), `kb-bench-${c}-`))]));
     try {
       const t = performance.now();
-      const built = await Promise.allSettled(['items', ...systems].map((s) => runChild(['build', s, String(count), dir])));
-      if (built[0].status === 'rejected') throw built[0].reason;
-      console.log(`\nbuilt ${count} entries for every system in ${ms(performance.now() - t)}`);
-      // the systems take turns, session after session: this machine's speed drifts over minutes
-      const sessions = new Map<string, SystemResult[]>();
+      const built = new Map<CorpusName, PromiseSettledResult<string>[]>();
+      for (const [corpus, dir] of dirs) {
+        const list = await Promise.allSettled(['queries', ...systems].map((s) => runChild(['build', s, corpus, String(count), dir])));
+        if (list[0].status === 'rejected') throw list[0].reason;
+        built.set(corpus, list);
+      }
+      console.log(`\nbuilt ${count} entries of ${corpora.join(' and ')} for every system in ${ms(performance.now() - t)}`);
+      // the systems and corpora take turns, session after session: this machine's speed drifts over minutes
+      const sessions = new Map(corpora.map((c) => [c, new Map<string, SystemResult[]>()]));
       for (let round = 0; round < rounds; round++) {
         for (const [k, s] of systems.entries()) {
-          const build = built[k + 1];
-          const out = build.status === 'fulfilled' ? await runChild(['measure', s, String(count), dir]).catch((err: Error) => err) : build.reason;
-          const line = typeof out === 'string' ? out.split('\n').find((l) => l.startsWith('RESULT ')) : undefined;
-          if (line) sessions.set(s, [...(sessions.get(s) ?? []), JSON.parse(line.slice(7)) as SystemResult]);
-          else console.log(`  ${s} failed at ${count} entries: ${out instanceof Error ? out.message : 'no result'}`);
+          for (const [corpus, dir] of dirs) {
+            const build = (built.get(corpus) as PromiseSettledResult<string>[])[k + 1];
+            if (build.status === 'rejected') {
+              console.log(`  ${s} could not be built at ${count} entries of ${corpus}: ${String(build.reason)}`);
+              continue;
+            }
+            const r = await measured<SystemResult>(['measure', s, corpus, String(count), dir]);
+            const bySystem = sessions.get(corpus) as Map<string, SystemResult[]>;
+            if (r) bySystem.set(s, [...(bySystem.get(s) ?? []), r]);
+          }
         }
       }
-      printSize(count, [...sessions.values()]);
+      for (const corpus of corpora) printSize(count, corpus, [...(sessions.get(corpus) as Map<string, SystemResult[]>).values()]);
+      const ablations = new Map(corpora.map((c) => [c, new Map<string, AblationResult[]>()]));
+      if (systems.includes('ours') && built.get(corpora[0])?.[systems.indexOf('ours') + 1]?.status === 'fulfilled') {
+        for (let round = 0; round < ablationRounds; round++) {
+          for (const variant of Object.keys(VARIANTS)) {
+            for (const [corpus, dir] of dirs) {
+              const flags =
+                profileDir && variant === 'all'
+                  ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, `--cpu-prof-name=ours-${corpus}-${count}-${round}.cpuprofile`]
+                  : [];
+              const r = await measured<AblationResult | null>(['ablate', variant, corpus, String(count), dir], flags);
+              const byVariant = ablations.get(corpus) as Map<string, AblationResult[]>;
+              if (r) byVariant.set(variant, [...(byVariant.get(variant) ?? []), r]);
+            }
+          }
+        }
+        for (const corpus of corpora) printAblation(count, corpus, ablations.get(corpus) as Map<string, AblationResult[]>);
+      }
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      for (const dir of dirs.values()) fs.rmSync(dir, { recursive: true, force: true });
     }
   }
   const { mb, ms: chunkMs } = cleanAndChunkThroughput();

@@ -10,12 +10,12 @@ import Database from 'better-sqlite3';
 import * as sqliteVec from 'sqlite-vec';
 import { create, insertMultiple, load, save, search as oramaSearch, type AnyOrama } from '@orama/orama';
 import { createTokenizer } from '@orama/tokenizers/mandarin';
-import { generateCorpus } from './corpus';
+import type { CorpusEntry } from './corpus';
 import { DIM, embedSource, pseudoEmbedding } from './kb-bench-data';
 
-/** One peer: builds its files in `dir`, then reopens them and answers queries with the 5 best ids. */
+/** One peer: builds its files of the entries in `dir`, then reopens them and answers queries with the 5 best ids. */
 export interface Peer {
-  build(dir: string, count: number): Promise<void>;
+  build(dir: string, entries: CorpusEntry[]): Promise<void>;
   open(dir: string): Promise<(query: string) => Promise<string[]>>;
 }
 
@@ -36,7 +36,7 @@ function vecBytes(v: Float32Array): Buffer {
 function sqlitePeer(tokenizer: 'unicode61' | 'trigram'): Peer {
   const file = (dir: string) => path.join(dir, `${tokenizer}.db`);
   return {
-    async build(dir, count) {
+    async build(dir, entries) {
       const db = new Database(file(dir));
       sqliteVec.load(db);
       db.pragma('journal_mode = WAL');
@@ -49,7 +49,7 @@ function sqlitePeer(tokenizer: 'unicode61' | 'trigram'): Peer {
       const fts = db.prepare('INSERT INTO docs_fts (rowid, title, content, tags, category) VALUES (?, ?, ?, ?, ?)');
       const vec = db.prepare('INSERT INTO docs_vec (rowid, embedding) VALUES (?, ?)');
       db.transaction(() => {
-        generateCorpus(count).forEach((e, i) => {
+        entries.forEach((e, i) => {
           const tags = e.tags.join(' ');
           ins.run(i + 1, e.id, e.title, e.content, e.category, tags);
           fts.run(i + 1, e.title, e.content, tags, e.category);
@@ -84,9 +84,9 @@ function newOrama(): AnyOrama {
 }
 
 const oramaPeer: Peer = {
-  async build(dir, count) {
+  async build(dir, entries) {
     const db = newOrama();
-    const docs = generateCorpus(count).map((e) => ({ ...e, embedding: Array.from(pseudoEmbedding(embedSource(e))) }));
+    const docs = entries.map((e) => ({ ...e, embedding: Array.from(pseudoEmbedding(embedSource(e))) }));
     for (let k = 0; k < docs.length; k += 1000) await insertMultiple(db, docs.slice(k, k + 1000) as never);
     // its saved form outgrows the longest JSON text at 50,000 entries: kept in V8's own serialisation
     fs.writeFileSync(path.join(dir, 'orama.bin'), v8.serialize(save(db)));
