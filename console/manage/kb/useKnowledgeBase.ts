@@ -267,7 +267,7 @@ export function useKnowledgeBase(base: string = localKbBase) {
   /** An import that stored entries without a vector says so (the header then shows why). */
   function warnWithoutVectors(body: Record<string, unknown>): void {
     const notice = withoutVectorsNotice(body);
-    if (notice) toast.warning(`已导入，但${notice}`);
+    if (notice) toast.warning(`已导入，但 ${notice}`);
   }
 
   /** Runs one import under the busy flag and the overlay; the overlay hides whatever happens. */
