@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { computeRefreshedCategory, buildEmbedSourceFromRow } from './categories';
+import { computeRefreshedCategory, buildEmbedSourceFromRow } from './ingest/categories';
 import { float32ToBuffer, getEmbeddings, type Embeddings } from './embeddings';
 import {
   importFiles,
@@ -19,16 +19,16 @@ import {
   type ImportTxtReply,
   type KbImportFile,
   type KbTextFile,
-} from './import';
-import { FullTextThread } from './full-text-thread';
-import { MemoryIndex, type MemoryIndexOptions } from './memory-index';
-import { search, type KnowledgeSearchOptions, type KnowledgeSearchReply } from './search';
-import { numberValue } from './json-values';
-import { parseTagArray, tagText } from './tags';
-import { BATCH_WRITES, replaceFtsRow, type BatchArgs, type BatchResult, type BatchWrite, type Prepare } from './row-writes';
-import { CHANGE_LOG_END_SQL, WriteThread, WriteThreadStopped, type ThreadBatch } from './write-thread';
-import { wellFormed } from './well-formed';
-import { FTS_COLUMNS, FTS_KEYED_BY_ENTRY_ROWID, keyFtsRowsByEntryRowid } from './fts-layout';
+} from './ingest/import';
+import { FullTextThread } from './search/full-text-thread';
+import { MemoryIndex, type MemoryIndexOptions } from './search/copy/memory-index';
+import { search, type KnowledgeSearchOptions, type KnowledgeSearchReply } from './search/search';
+import { numberValue } from './store/json-values';
+import { parseTagArray, tagText } from './store/tags';
+import { BATCH_WRITES, replaceFtsRow, type BatchArgs, type BatchResult, type BatchWrite, type Prepare } from './store/row-writes';
+import { CHANGE_LOG_END_SQL, WriteThread, WriteThreadStopped, type ThreadBatch } from './store/write-thread';
+import { wellFormed } from './store/well-formed';
+import { FTS_COLUMNS, FTS_KEYED_BY_ENTRY_ROWID, keyFtsRowsByEntryRowid } from './store/fts-layout';
 
 export { FTS_KEYED_BY_ENTRY_ROWID };
 

@@ -6,12 +6,12 @@
 import { UNCATEGORIZED } from './categories';
 import { sanitizeCategoryHeading, splitIntoChunksWithHeadings, type HeadedChunk } from './chunking';
 import { cleanExtractedText, extractTextFromBuffer, fileExtension, type PdfMeta } from './extract';
-import { numberValue, valueText } from './json-values';
-import { generateId, type KnowledgeBase } from './knowledge-base';
-import type { ChunkEntryRow, JsonEntryRow } from './row-writes';
-import { tagElementText, tagText } from './tags';
+import { numberValue, valueText } from '../store/json-values';
+import { generateId, type KnowledgeBase } from '../knowledge-base';
+import type { ChunkEntryRow, JsonEntryRow } from '../store/row-writes';
+import { tagElementText, tagText } from '../store/tags';
 import { FILE_TOO_LARGE, UNPACK_LIMITS } from './unpack-limits';
-import { wellFormed } from './well-formed';
+import { wellFormed } from '../store/well-formed';
 
 /** Chunk length of imported text. */
 export const IMPORT_CHUNK_MAX_LEN = 1680;

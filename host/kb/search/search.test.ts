@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { float32ToBuffer } from './embeddings';
+import { float32ToBuffer } from '../embeddings';
 import { BEST_FTS_SQL, FullTextThread, type PendingRanks } from './full-text-thread';
-import type { KnowledgeBase } from './knowledge-base';
+import type { KnowledgeBase } from '../knowledge-base';
 import {
   _gatherLexicalCandidates,
   bm25QualityMapFromRows,
@@ -17,9 +17,9 @@ import {
   searchWeights,
   type LexicalScoreContext,
 } from './search';
-import { FakeEmbeddings, fakeVector } from './test-support/fake-embeddings';
-import { insertRaw, makeStore, tempUserData } from './test-support/kb-fixture';
-import { WriteThread } from './write-thread';
+import { FakeEmbeddings, fakeVector } from '../test-support/fake-embeddings';
+import { insertRaw, makeStore, tempUserData } from '../test-support/kb-fixture';
+import { WriteThread } from '../store/write-thread';
 
 const open: KnowledgeBase[] = [];
 function store(options: Parameters<typeof makeStore>[0] = {}) {

@@ -4,13 +4,13 @@
 // each stored embedding. Without a model or stored vectors the search falls
 // back to the lexical ranking and says why.
 
-import { bufferToFloat32, cosineToUnit, dot } from './embeddings';
-import { entryFilterBits, entryMayHold } from './entry-filter';
-import { numberValue, valueText } from './json-values';
-import { ENTRY_COLUMNS, type EntryRow, type KnowledgeBase } from './knowledge-base';
-import type { ScoringTexts, VectorScan } from './memory-index';
-import { parseTagArray, tagText } from './tags';
-import { cutToUnits } from './text-cut';
+import { bufferToFloat32, cosineToUnit, dot } from '../embeddings';
+import { entryFilterBits, entryMayHold } from './copy/entry-filter';
+import { numberValue, valueText } from '../store/json-values';
+import { ENTRY_COLUMNS, type EntryRow, type KnowledgeBase } from '../knowledge-base';
+import type { ScoringTexts, VectorScan } from './copy/memory-index';
+import { parseTagArray, tagText } from '../store/tags';
+import { cutToUnits } from '../store/text-cut';
 import { BEST_FTS_SQL, type PendingRanks, type RankedRow } from './full-text-thread';
 
 /** The options of `search`, as the route fills them from a `KnowledgeSearchRequest`. */

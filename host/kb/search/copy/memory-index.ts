@@ -50,7 +50,7 @@ import { ROW_COLUMNS, lowerOverrides, mirrorFields, vectorOf, type RawRow } from
 import { buildEntryFilters, entryFilterBits, entryMayHold } from './entry-filter';
 import { buildPageFilters, filterBits, pageMayHold } from './page-filter';
 import { findLikeMatch, likeFold, parseLikePattern, type LikeField, type LikePattern } from './like-pattern';
-import { tagTextFromJson } from './tags';
+import { tagTextFromJson } from '../../store/tags';
 
 /** Longest LIKE pattern SQLite accepts, in UTF-8 bytes. */
 export const MAX_LIKE_PATTERN_BYTES = 50000;
