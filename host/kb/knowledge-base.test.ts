@@ -4,7 +4,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildEmbedSourceFromRow } from './ingest/categories';
 import { bufferToFloat32 } from './embeddings';
-import { generateId, type KbEmbeddings, type KnowledgeBase } from './knowledge-base';
+import type { KbEmbeddings, KnowledgeBase } from './knowledge-base';
+import { generateId } from './store/entries';
 import { fakeVector, type FakeEmbeddings } from './test-support/fake-embeddings';
 import { insertRaw, makeStore, mirrorProblems, tempUserData } from './test-support/kb-fixture';
 

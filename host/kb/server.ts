@@ -7,7 +7,7 @@ import { isLoopbackHost } from '../loopback-host';
 import { KnowledgeBase } from './knowledge-base';
 import { needsFtsRekey, rekeyFtsOnThread } from './store/fts-layout';
 import { getEmbeddings, type Embeddings } from './embeddings';
-import { readKnowledgeSearchRequest } from './search/search';
+import { readKnowledgeSearchRequest } from './search/query';
 
 export const KB_PORT = 17890;
 export const KB_HOST = '127.0.0.1';

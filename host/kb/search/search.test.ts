@@ -3,20 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { float32ToBuffer } from '../embeddings';
 import { BEST_FTS_SQL, FullTextThread, type PendingRanks } from './full-text-thread';
 import type { KnowledgeBase } from '../knowledge-base';
-import {
-  _gatherLexicalCandidates,
-  bm25QualityMapFromRows,
-  buildFtsQuery,
-  buildNgrams,
-  clampText,
-  computeLexicalScore,
-  normalizeQuery,
-  readKnowledgeSearchRequest,
-  searchLimit,
-  searchMinScore,
-  searchWeights,
-  type LexicalScoreContext,
-} from './search';
+import { _gatherLexicalCandidates, clampText } from './search';
+import { bm25QualityMapFromRows, computeLexicalScore, type LexicalScoreContext } from './lexical-score';
+import { buildFtsQuery, buildNgrams, normalizeQuery, readKnowledgeSearchRequest, searchLimit, searchMinScore, searchWeights } from './query';
 import { FakeEmbeddings, fakeVector } from '../test-support/fake-embeddings';
 import { insertRaw, makeStore, tempUserData } from '../test-support/kb-fixture';
 import { WriteThread } from '../store/write-thread';
