@@ -19,7 +19,7 @@ import {
   type LexicalCandidate,
   type LexicalScoreContext,
 } from './lexical-score';
-import { parseTagArray, tagText } from '../store/tags';
+import { parseTagArray } from '../store/tags';
 import { buildFtsQuery, buildNgrams, normalizeQuery, searchLimit, searchMinScore, searchWeights, type KnowledgeSearchOptions } from './query';
 
 /**
