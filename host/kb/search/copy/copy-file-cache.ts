@@ -86,7 +86,7 @@ export interface CopyFileOptions {
 
 export class CopyFileCache {
   private readonly file: string | null;
-  readonly fileMinEntries: number;
+  private readonly fileMinEntries: number;
   private readonly residentFileBytes: number;
   private readonly fileDelayMs: number;
   private readonly logger: Pick<Console, 'warn'> | null;

@@ -85,7 +85,13 @@ export class MemoryIndex {
   constructor(options: MemoryIndexOptions = {}) {
     this.texts = new TextBlocks(this.entries, { pageFilters: options.pageFilters ?? true, entryFilters: options.entryFilters ?? true });
     this.vectors = new VectorSlots(this.entries, options.simdVectors ?? true);
-    this.load = new CopyLoad({ entries: this.entries, texts: this.texts, vectors: this.vectors, file: () => this.file, dropAll: () => this.invalidate() });
+    this.load = new CopyLoad({
+      entries: this.entries,
+      texts: this.texts,
+      vectors: this.vectors,
+      file: () => this.file,
+      dropAll: () => this.invalidate(),
+    });
     this.file = new CopyFileCache(
       {
         file: options.file ?? null,

@@ -224,10 +224,10 @@ export class TextBlocks {
   }
 
   /**
-   * The ids whose title, content, category or tags are LIKE `pattern` (a
-   * "%…%" pattern without inner "%"), newest `updatedAt` first, at most
-   * `limit`; or null when the blocks cannot answer exactly (the copy answers only when in step). Throws as SQLite
-   * does for a pattern over its length limit.
+   * The ids whose title, content, category or tags are LIKE `pattern` (a "%…%" pattern without
+   * inner "%"), newest `updatedAt` first, at most `limit`; or null when the blocks cannot answer
+   * exactly. Asked only while the copy is in step. Throws as SQLite does for a pattern over its
+   * length limit.
    */
   likeIds(db: Database.Database, pattern: string, limit: number, includeDisabled: boolean): string[] | null {
     if (pattern.length < 2 || !pattern.startsWith('%') || !pattern.endsWith('%')) return null;
@@ -252,9 +252,9 @@ export class TextBlocks {
   }
 
   /**
-   * What the lexical score of an entry reads: its switch and its four texts in
-   * lower case. Undefined when no entry has the id; null when the copy cannot
-   * answer (the entry is left to SQL, or its file page cannot be read); asked only while the copy is in step.
+   * What the lexical score of an entry reads: its switch and its four texts in lower case.
+   * Undefined when no entry has the id; null when the entry is left to SQL or its file page cannot
+   * be read. Asked only while the copy is in step.
    */
   scoringTexts(id: string): ScoringTexts | null | undefined {
     const e = this.entries.get(id);
