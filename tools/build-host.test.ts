@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHost } from './build-host';
-import { pdfDataOptions } from '../host/kb/pdf-data';
+import { pdfDataOptions } from '../host/kb/ingest/pdf-data';
 
 let out: string;
 

@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 import { cpSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { PDF_DATA_DIR, PDF_DATA_FOLDERS, pdfPackageDir } from '../host/kb/pdf-data';
+import { PDF_DATA_DIR, PDF_DATA_FOLDERS, pdfPackageDir } from '../host/kb/ingest/pdf-data';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The bundled host code's folder; the console folder `dist` lies beside it. */

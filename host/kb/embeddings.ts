@@ -4,8 +4,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { numberValue } from './json-values';
-import { cutToUnits } from './text-cut';
+import { numberValue } from './store/json-values';
+import { cutToUnits } from './store/text-cut';
 
 export const EMBEDDING_MODEL_NAME = 'paraphrase-multilingual-MiniLM-L12-v2';
 

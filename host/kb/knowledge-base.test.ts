@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildEmbedSourceFromRow } from './categories';
+import { buildEmbedSourceFromRow } from './ingest/categories';
 import { bufferToFloat32 } from './embeddings';
-import { generateId, type KbEmbeddings, type KnowledgeBase } from './knowledge-base';
+import type { KbEmbeddings, KnowledgeBase } from './knowledge-base';
+import { generateId } from './store/entries';
 import { fakeVector, type FakeEmbeddings } from './test-support/fake-embeddings';
 import { insertRaw, makeStore, mirrorProblems, tempUserData } from './test-support/kb-fixture';
 

@@ -7,8 +7,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { computeRefreshedCategory, buildEmbedSourceFromRow } from './categories';
+import type Database from 'better-sqlite3';
+import { computeRefreshedCategory, buildEmbedSourceFromRow } from './ingest/categories';
 import { float32ToBuffer, getEmbeddings, type Embeddings } from './embeddings';
 import {
   importFiles,
@@ -19,42 +19,20 @@ import {
   type ImportTxtReply,
   type KbImportFile,
   type KbTextFile,
-} from './import';
-import { FullTextThread } from './full-text-thread';
-import { MemoryIndex, type MemoryIndexOptions } from './memory-index';
-import { search, type KnowledgeSearchOptions, type KnowledgeSearchReply } from './search';
-import { numberValue } from './json-values';
-import { parseTagArray, tagText } from './tags';
-import { BATCH_WRITES, replaceFtsRow, type BatchArgs, type BatchResult, type BatchWrite, type Prepare } from './row-writes';
-import { CHANGE_LOG_END_SQL, WriteThread, WriteThreadStopped, type ThreadBatch } from './write-thread';
-import { wellFormed } from './well-formed';
-import { FTS_COLUMNS, FTS_KEYED_BY_ENTRY_ROWID, keyFtsRowsByEntryRowid } from './fts-layout';
+} from './ingest/import';
+import { FullTextThread } from './search/full-text-thread';
+import { MemoryIndex, type MemoryIndexOptions } from './search/copy/memory-index';
+import type { KnowledgeSearchOptions } from './search/query';
+import { search, type KnowledgeSearchReply } from './search/search';
+import { numberValue } from './store/json-values';
+import { parseTagArray, tagText } from './store/tags';
+import { BATCH_WRITES, replaceFtsRow, type BatchArgs, type BatchResult, type BatchWrite, type Prepare } from './store/row-writes';
+import { CHANGE_LOG_END_SQL, WriteThread, WriteThreadStopped, type ThreadBatch } from './store/write-thread';
+import { wellFormed } from './store/well-formed';
+import { ENTRY_COLUMNS, idText, rowToEntry, type EntryRow, type KnowledgeEntry } from './store/entries';
+import { openStoreDatabase } from './store/schema';
 
-export { FTS_KEYED_BY_ENTRY_ROWID };
-
-/** One entry as every reply of the service shows it. */
-export interface KnowledgeEntry {
-  id: string;
-  title: string;
-  content: string;
-  category: string;
-  tags: unknown[];
-  enabled: boolean;
-  createdAt: number;
-  updatedAt: number;
-}
-
-/** A stored entry row without its embedding. */
-export interface EntryRow {
-  id: string;
-  title: string;
-  content: string;
-  category: string | null;
-  tags: string | null;
-  enabled: number;
-  createdAt: number;
-  updatedAt: number;
-}
+export type { EntryRow, KnowledgeEntry };
 
 /** What the store needs of the embedding facility. */
 export type KbEmbeddings = Pick<Embeddings, 'embedText' | 'getEmbeddingError' | 'getEmbeddingPipeline' | 'embeddingStatus'>;
@@ -87,56 +65,6 @@ export interface KnowledgeBaseOptions {
   logger?: Pick<Console, 'warn'>;
   /** Parts of the copy's machinery to switch off, to measure what each buys (all on by default). */
   searchCopy?: Pick<MemoryIndexOptions, 'pageFilters' | 'entryFilters' | 'simdVectors'>;
-}
-
-export const ENTRY_COLUMNS = 'id, title, content, category, tags, enabled, createdAt, updatedAt';
-
-/**
- * Every write of an entry row, by any connection or program, leaves the
- * rowids it touched in a change log, numbered by the log's own rowid. The
- * search's copy file names the last change it holds (in
- * `knowledge_copy_state`), so a start reads the file and then only the
- * entries changed after it. The log's column has no declared type: with one,
- * each logged delete costs some 0.15 ms more.
- */
-const CHANGE_LOG_SCHEMA = `
-  CREATE TABLE IF NOT EXISTS knowledge_changes (entry_rowid);
-  CREATE TABLE IF NOT EXISTS knowledge_copy_state (k TEXT PRIMARY KEY, v);
-  CREATE TRIGGER IF NOT EXISTS knowledge_entries_log_insert AFTER INSERT ON knowledge_entries BEGIN
-    INSERT INTO knowledge_changes (entry_rowid) VALUES (new.rowid);
-  END;
-  CREATE TRIGGER IF NOT EXISTS knowledge_entries_log_update AFTER UPDATE ON knowledge_entries BEGIN
-    INSERT INTO knowledge_changes (entry_rowid) VALUES (old.rowid);
-    INSERT INTO knowledge_changes (entry_rowid) SELECT new.rowid WHERE new.rowid <> old.rowid;
-  END;
-  CREATE TRIGGER IF NOT EXISTS knowledge_entries_log_delete AFTER DELETE ON knowledge_entries BEGIN
-    INSERT INTO knowledge_changes (entry_rowid) VALUES (old.rowid);
-  END;
-`;
-
-/** A new id: the time in milliseconds in base 36 followed by the base-36 digits of a random fraction. */
-export function generateId(): string {
-  return Date.now().toString(36) + Math.random().toString(36).slice(2);
-}
-
-/** An id argument as text: absent gives the empty text, a number its decimal text. */
-export function idText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return wellFormed(typeof value === 'string' ? value : String(value));
-}
-
-/** A stored row as the JSON record of replies. */
-export function rowToEntry(row: EntryRow): KnowledgeEntry {
-  return {
-    id: row.id,
-    title: row.title,
-    content: row.content,
-    category: row.category as string,
-    tags: row.tags === null || row.tags === '' ? [] : (JSON.parse(row.tags) as unknown[]),
-    enabled: row.enabled === 1,
-    createdAt: row.createdAt,
-    updatedAt: row.updatedAt,
-  };
 }
 
 /** The text of an updated title, content or category: null, false, 0 and "" give "". */
@@ -205,44 +133,7 @@ export class KnowledgeBase {
   ensureDb(): Database.Database {
     if (this.db) return this.db;
     this.ensureDir();
-    const db = new Database(this.dbPath);
-    try {
-      db.pragma('journal_mode = WAL');
-      db.exec(`
-        CREATE TABLE IF NOT EXISTS knowledge_entries (
-          id TEXT PRIMARY KEY,
-          title TEXT NOT NULL,
-          content TEXT NOT NULL,
-          category TEXT DEFAULT '未分类',
-          tags TEXT DEFAULT '[]',
-          enabled INTEGER DEFAULT 1,
-          createdAt INTEGER NOT NULL,
-          updatedAt INTEGER NOT NULL
-        );
-        CREATE INDEX IF NOT EXISTS idx_kb_category ON knowledge_entries(category);
-        CREATE INDEX IF NOT EXISTS idx_kb_enabled ON knowledge_entries(enabled);
-        CREATE INDEX IF NOT EXISTS idx_kb_updatedAt ON knowledge_entries(updatedAt);
-      `);
-      try {
-        db.prepare('SELECT embedding FROM knowledge_entries LIMIT 1').all();
-      } catch {
-        db.exec('ALTER TABLE knowledge_entries ADD COLUMN embedding BLOB');
-      }
-      db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS knowledge_fts USING ${FTS_COLUMNS}`);
-      // an earlier form of the log (numbered by a column of its own) is replaced; its file is then not current
-      if ((db.prepare("SELECT count(*) FROM pragma_table_info('knowledge_changes') WHERE name = 'seq'").pluck().get() as number) > 0) {
-        db.exec('DROP TABLE knowledge_changes; DROP TABLE IF EXISTS knowledge_copy_state;');
-      }
-      db.exec(CHANGE_LOG_SCHEMA);
-      if ((db.pragma('user_version', { simple: true }) as number) < FTS_KEYED_BY_ENTRY_ROWID) keyFtsRowsByEntryRowid(db, FTS_COLUMNS, FTS_KEYED_BY_ENTRY_ROWID);
-    } catch (err) {
-      try {
-        db.close();
-      } catch {
-        // the open failed already; nothing more to release
-      }
-      throw err;
-    }
+    const db = openStoreDatabase(this.dbPath);
     this.db = db;
     this.statements = new Map();
     this.memoryIndex?.invalidate();

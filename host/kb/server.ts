@@ -5,9 +5,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isLoopbackHost } from '../loopback-host';
 import { KnowledgeBase } from './knowledge-base';
-import { needsFtsRekey, rekeyFtsOnThread } from './fts-layout';
+import { needsFtsRekey, rekeyFtsOnThread } from './store/fts-layout';
 import { getEmbeddings, type Embeddings } from './embeddings';
-import { readKnowledgeSearchRequest } from './search';
+import { readKnowledgeSearchRequest } from './search/query';
 
 export const KB_PORT = 17890;
 export const KB_HOST = '127.0.0.1';

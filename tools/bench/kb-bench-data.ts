@@ -3,7 +3,7 @@
 // measuring helpers (percentiles, the longest event-loop block, resident memory).
 
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { normalizeQuery } from '../../host/kb/search';
+import { normalizeQuery } from '../../host/kb/search/query';
 import { createRandom, generateCorpus, type CorpusEntry } from './corpus';
 import { dictionaryCorpus, headword } from './dictionary-corpus';
 

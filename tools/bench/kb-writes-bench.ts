@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { splitIntoChunksWithHeadings } from '../../host/kb/chunking';
+import { splitIntoChunksWithHeadings } from '../../host/kb/ingest/chunking';
 import type { EmbeddingPipeline, EmbeddingStatus } from '../../host/kb/embeddings';
 import { KnowledgeBase, type KbEmbeddings } from '../../host/kb/knowledge-base';
 import { corpusEntry, generateCorpus, manyLinesText } from './corpus';

@@ -7,7 +7,7 @@
 //
 // `VECTOR_BENCH_COUNT` and `VECTOR_BENCH_RUNS` change the size and the number of runs.
 
-import { VectorPool } from '../../host/kb/vector-pool';
+import { VectorPool } from '../../host/kb/search/copy/vector-pool';
 import { createRandom } from './seeded-random';
 
 const COUNT = Number(process.env.VECTOR_BENCH_COUNT ?? 50_000);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodePlainText } from '../../../host/kb/extract';
+import { decodePlainText } from '../../../host/kb/ingest/extract';
 import { encodeGbk } from '../../test-support/gbk';
 import { bytesToBase64, decodeTextBytes } from './kb-files';
 

@@ -2,7 +2,7 @@
 // the rule that every entry has exactly one matching full-text row.
 
 import { KnowledgeBase, type KnowledgeBaseOptions } from '../knowledge-base';
-import { tagTextFromJson } from '../tags';
+import { tagTextFromJson } from '../store/tags';
 import { FakeEmbeddings } from './fake-embeddings';
 import { makeTempDir } from './temp-dirs';
 

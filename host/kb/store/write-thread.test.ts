@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { KnowledgeBase } from './knowledge-base';
-import { insertRaw, makeStore, mirrorProblems, tempUserData } from './test-support/kb-fixture';
+import type { KnowledgeBase } from '../knowledge-base';
+import { insertRaw, makeStore, mirrorProblems, tempUserData } from '../test-support/kb-fixture';
 import { WriteThread, WriteThreadStopped } from './write-thread';
 
 const stores: KnowledgeBase[] = [];

@@ -4,29 +4,35 @@
 // each stored embedding. Without a model or stored vectors the search falls
 // back to the lexical ranking and says why.
 
-import { bufferToFloat32, cosineToUnit, dot } from './embeddings';
-import { entryFilterBits, entryMayHold } from './entry-filter';
-import { numberValue, valueText } from './json-values';
-import { ENTRY_COLUMNS, type EntryRow, type KnowledgeBase } from './knowledge-base';
-import type { ScoringTexts, VectorScan } from './memory-index';
-import { parseTagArray, tagText } from './tags';
-import { cutToUnits } from './text-cut';
-import { BEST_FTS_SQL, type PendingRanks, type RankedRow } from './full-text-thread';
+import type Database from 'better-sqlite3';
+import { bufferToFloat32, cosineToUnit, dot, type Embeddings } from '../embeddings';
+import { ENTRY_COLUMNS, type EntryRow } from '../store/entries';
+import { cutToUnits } from '../store/text-cut';
+import type { MemoryIndex, VectorScan } from './copy/memory-index';
+import { BEST_FTS_SQL, type FullTextThread, type PendingRanks, type RankedRow } from './full-text-thread';
+import {
+  bm25QualityMapFromRows,
+  computeLexicalScore,
+  lexicalParts,
+  lexicalScoreOfTexts,
+  scoreOfParts,
+  type LexicalCandidate,
+  type LexicalScoreContext,
+} from './lexical-score';
+import { parseTagArray } from '../store/tags';
+import { buildFtsQuery, buildNgrams, normalizeQuery, searchLimit, searchMinScore, searchWeights, type KnowledgeSearchOptions } from './query';
 
-/** The options of `search`, as the route fills them from a `KnowledgeSearchRequest`. */
-export interface KnowledgeSearchOptions {
-  query?: unknown;
-  /** Number of hits, 5 by default, 1..20. */
-  topK?: unknown;
-  /** Lowest score of a hit, 0.3 by default. */
-  minScore?: unknown;
-  /** Length of a hit's content before it is cut, 1000 by default. */
-  maxContentLen?: number;
-  includeDisabled?: unknown;
-  hybrid?: unknown;
-  vector_weight?: unknown;
-  lexical_weight?: unknown;
-  include_score_parts?: unknown;
+/**
+ * What a search needs of the store: its connection and statements, the in-memory copy and the
+ * full-text thread (when there are), reads in step with the writes, and the model for the query.
+ */
+export interface SearchStore {
+  ensureDb(): Database.Database;
+  stmt(sql: string): Database.Statement;
+  readonly memoryIndex: MemoryIndex | null;
+  fullTextThread(): FullTextThread | null;
+  readInStep<T>(read: () => T): Promise<T>;
+  readonly embeddings: Pick<Embeddings, 'embedText' | 'getEmbeddingError'>;
 }
 
 /** One found entry. */
@@ -57,290 +63,6 @@ export interface KnowledgeSearchReply {
   embedding_hint?: EmbeddingHint;
 }
 
-/** A stored entry with its lexical score; its row is read only when it becomes a hit. */
-export interface LexicalCandidate {
-  id: string;
-  lexicalScore: number;
-}
-
-/** What the lexical score needs of the query. */
-export interface LexicalScoreContext {
-  ftsIds: Set<string>;
-  queryLower: string;
-  /** Number of code points of the query. */
-  queryLen: number;
-  terms: string[];
-  ngrams: string[];
-  bm25Quality: Map<string, number>;
-  /**
-   * The score parts read ahead for entries of the copy, while the full-text
-   * ranks were on their way: -1 for an entry without score (none, or switched off).
-   */
-  parts?: Map<string, number>;
-}
-
-/** The first of the keys that is present and not null. */
-function firstPresent(body: Record<string, unknown>, keys: string[]): unknown {
-  for (const k of keys) {
-    if (body[k] !== undefined && body[k] !== null) return body[k];
-  }
-  return undefined;
-}
-
-/** Reads a `/kb/search` body (with its aliases) into the options of `search`. */
-export function readKnowledgeSearchRequest(body: unknown): KnowledgeSearchOptions {
-  const b = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
-  return {
-    query: b.query,
-    topK: firstPresent(b, ['top_k', 'topK', 'maxResults']),
-    minScore: firstPresent(b, ['min_score', 'minScore']),
-    includeDisabled: Boolean(firstPresent(b, ['include_disabled', 'includeDisabled'])),
-    hybrid: b.hybrid !== false && b.hybrid !== 'false',
-    vector_weight: firstPresent(b, ['vector_weight', 'vectorWeight']),
-    lexical_weight: firstPresent(b, ['lexical_weight', 'lexicalWeight']),
-    include_score_parts: Boolean(firstPresent(b, ['include_score_parts', 'includeScoreParts'])),
-  };
-}
-
-/** The text of the query: absent, null, false and 0 give the empty text. */
-function queryText(value: unknown): string {
-  if (value === false || value === 0) return '';
-  return valueText(value);
-}
-
-const QUERY_PUNCTUATION = /[，,。．.；;：:、/\\|!！?？"“”'‘’()（）[\]{}【】<>《》\t]+/g;
-
-/** The query without zero-width characters, punctuation runs as single spaces, trimmed. */
-export function normalizeQuery(query: unknown): string {
-  return queryText(query)
-    .replace(/[\u200B\u200C\u200D\uFEFF]/g, '')
-    .replace(QUERY_PUNCTUATION, ' ')
-    .trim();
-}
-
-/** The hit count: 5 when 0 or no number, clamped to 1..20, whole. */
-export function searchLimit(topK: unknown): number {
-  let n = numberValue(topK);
-  if (n === 0 || Number.isNaN(n)) n = 5;
-  return Math.trunc(Math.min(20, Math.max(1, n)));
-}
-
-/** The lowest score: 0.3 when absent, null, "" or no finite number. */
-export function searchMinScore(minScore: unknown): number {
-  if (minScore === undefined || minScore === null || minScore === '') return 0.3;
-  const n = numberValue(minScore);
-  return Number.isFinite(n) ? n : 0.3;
-}
-
-/** The vector and lexical weights, normalised to sum 1 (0.45 and 0.55 when they cannot be). */
-export function searchWeights(vectorWeight: unknown, lexicalWeight: unknown): { vector: number; lexical: number } {
-  const vRaw = vectorWeight !== undefined && vectorWeight !== null ? numberValue(vectorWeight) : 0.45;
-  const lRaw = lexicalWeight !== undefined && lexicalWeight !== null ? numberValue(lexicalWeight) : 1 - vRaw;
-  const v = Number.isFinite(vRaw) ? vRaw : 0.45;
-  const l = Number.isFinite(lRaw) ? lRaw : 0.55;
-  const sum = v + l;
-  if (sum > 0) return { vector: v / sum, lexical: l / sum };
-  return { vector: 0.45, lexical: 0.55 };
-}
-
-/** The full-text query: the first 10 lower-case words, each quoted, joined by " OR ". */
-export function buildFtsQuery(query: string): string {
-  return query
-    .toLowerCase()
-    .split(/\s+/)
-    .filter((w) => w !== '')
-    .slice(0, 10)
-    .map((w) => `"${w.replace(/"/g, '')}"`)
-    .join(' OR ');
-}
-
-/** Whether a character is a CJK ideograph, kana or a Hangul syllable (by its first code unit). */
-export function isCjkChar(ch: string): boolean {
-  const c = ch.charCodeAt(0);
-  return (
-    (c >= 0x4e00 && c <= 0x9fff) || (c >= 0x3400 && c <= 0x4dbf) || (c >= 0x3040 && c <= 0x30ff) || (c >= 0xac00 && c <= 0xd7af)
-  );
-}
-
-/** The 2-grams then 3-grams of a CJK query without white space, at most 24. */
-export function buildNgrams(queryLower: string): string[] {
-  const t = queryLower.trim();
-  if (t === '' || /\s/.test(t)) return [];
-  const chars = [...t];
-  if (!chars.some(isCjkChar)) return [];
-  const out: string[] = [];
-  const seen = new Set<string>();
-  for (const n of [2, 3]) {
-    for (let i = 0; i + n <= chars.length; i++) {
-      const g = chars.slice(i, i + n).join('');
-      if (seen.has(g)) continue;
-      seen.add(g);
-      out.push(g);
-      if (out.length >= 24) return out;
-    }
-  }
-  return out;
-}
-
-/** bm25 ranks turned into qualities 0..1: the best (lowest) rank 1, the worst 0. */
-export function bm25QualityMapFromRows(rows: { id: string; rank: number }[]): Map<string, number> {
-  const map = new Map<string, number>();
-  const finite = rows.filter((r) => Number.isFinite(r.rank));
-  if (finite.length === 0) return map;
-  let min = Infinity;
-  let max = -Infinity;
-  for (const r of finite) {
-    if (r.rank < min) min = r.rank;
-    if (r.rank > max) max = r.rank;
-  }
-  const span = max - min === 0 ? 1e-9 : max - min;
-  for (const r of finite) map.set(r.id, Math.min(1, Math.max(0, (max - r.rank) / span)));
-  return map;
-}
-
-/** An entry's texts as the lexical score reads them, in lower case (with the copy's entry filter where it has one). */
-type LowerTexts = Omit<ScoringTexts, 'enabled'>;
-
-/** An entry's title, content, category and tag text (the tags' texts joined by one space) in lower case. */
-function lowerEntryTexts(row: Pick<EntryRow, 'title' | 'content' | 'category' | 'tags'>): LowerTexts {
-  return {
-    title: String(row.title ?? '').toLowerCase(),
-    content: String(row.content ?? '').toLowerCase(),
-    category: String(row.category ?? '').toLowerCase(),
-    tags: tagText(parseTagArray(row.tags)).toLowerCase(),
-  };
-}
-
-/** The distinct texts among a query's terms and n-grams, and where each term and n-gram is among them. */
-interface Needles {
-  texts: string[];
-  /** The entry-filter bits of each text, and of the query. */
-  bits: Int32Array[];
-  queryBits: Int32Array;
-  terms: number[];
-  ngrams: number[];
-  /** Per text, while one entry is scored: 0 not tested yet, 1 contained, 2 not (title, then content). */
-  inTitle: Int8Array;
-  inContent: Int8Array;
-}
-
-const needlesOf = new WeakMap<LexicalScoreContext, Needles>();
-
-// The n-grams of a query are among its terms as a rule: each distinct text is tested once per entry.
-function needles(ctx: LexicalScoreContext): Needles {
-  let n = needlesOf.get(ctx);
-  if (!n) {
-    const texts: string[] = [];
-    const at = (t: string) => {
-      let k = texts.indexOf(t);
-      if (k < 0) k = texts.push(t) - 1;
-      return k;
-    };
-    const terms = ctx.terms.map(at);
-    const ngrams = ctx.ngrams.map(at);
-    n = {
-      texts,
-      bits: texts.map(entryFilterBits),
-      queryBits: entryFilterBits(ctx.queryLower),
-      terms,
-      ngrams,
-      inTitle: new Int8Array(texts.length),
-      inContent: new Int8Array(texts.length),
-    };
-    needlesOf.set(ctx, n);
-  }
-  return n;
-}
-
-/** How many of the listed needles the text contains, each tested at most once per text. */
-function countContained(text: string, list: number[], texts: string[], seen: Int8Array): number {
-  let n = 0;
-  for (const k of list) {
-    if (seen[k] === 0) seen[k] = text.includes(texts[k]) ? 1 : 2;
-    if (seen[k] === 1) n++;
-  }
-  return n;
-}
-
-/** The lexical score of an entry for the query, at most 1. */
-export function computeLexicalScore(
-  entry: Pick<EntryRow, 'id' | 'title' | 'content' | 'category' | 'tags'>,
-  ctx: LexicalScoreContext,
-): number {
-  return lexicalScoreOfTexts(entry.id, lowerEntryTexts(entry), ctx);
-}
-
-/** The lexical score of an entry given its lower-case texts. */
-function lexicalScoreOfTexts(id: string, texts: LowerTexts, ctx: LexicalScoreContext): number {
-  return scoreOfParts(id, lexicalParts(texts, ctx), ctx);
-}
-
-// What an entry's lexical score takes from its texts, packed in one number: which of title,
-// content, tags and category hold the whole query (bits 0 to 3), and how many terms the title
-// and the content hold and n-grams they hold (6 bits each from bit 4). The full-text part is
-// added when the score is made, so that the texts can be read before the full-text ranks are in.
-const PART_BITS = 6;
-const PART_MASK = (1 << PART_BITS) - 1;
-
-function lexicalParts(texts: LowerTexts, ctx: LexicalScoreContext): number {
-  const { title, content, category, tags, filters, at } = texts;
-  const q = ctx.queryLower;
-  const nd = needles(ctx);
-  const { inTitle, inContent } = nd;
-  inTitle.fill(0);
-  inContent.fill(0);
-  // what the entry's filter rules out is in none of title, content and category
-  let queryMayBeIn = true;
-  if (filters && at !== undefined) {
-    for (let k = 0; k < nd.texts.length; k++) {
-      if (!entryMayHold(filters, at, nd.bits[k])) inTitle[k] = inContent[k] = 2;
-    }
-    queryMayBeIn = entryMayHold(filters, at, nd.queryBits);
-  }
-  const titleHas = queryMayBeIn && title.includes(q);
-  const titleTerms = ctx.terms.length > 0 ? countContained(title, nd.terms, nd.texts, inTitle) : 0;
-  const contentHas = queryMayBeIn && content.includes(q);
-  const contentTerms = !contentHas && ctx.terms.length > 0 ? countContained(content, nd.terms, nd.texts, inContent) : 0;
-  const tagsHas = tags.includes(q);
-  const categoryHas = queryMayBeIn && category.includes(q);
-  let nTitle = 0;
-  let nContent = 0;
-  if (ctx.ngrams.length > 0) {
-    nTitle = countContained(title, nd.ngrams, nd.texts, inTitle);
-    nContent = countContained(content, nd.ngrams, nd.texts, inContent);
-  }
-  return (
-    (titleHas ? 1 : 0) |
-    (contentHas ? 2 : 0) |
-    (tagsHas ? 4 : 0) |
-    (categoryHas ? 8 : 0) |
-    (titleTerms << 4) |
-    (contentTerms << (4 + PART_BITS)) |
-    (nTitle << (4 + 2 * PART_BITS)) |
-    (nContent << (4 + 3 * PART_BITS))
-  );
-}
-
-/** The lexical score from an entry's parts and its full-text rank, at most 1 (summed in one fixed order). */
-function scoreOfParts(id: string, parts: number, ctx: LexicalScoreContext): number {
-  let score = 0;
-  const quality = ctx.bm25Quality.get(id);
-  if (quality !== undefined) score += 0.1 + 0.55 * quality;
-  else if (ctx.ftsIds.has(id)) score += 0.38;
-  if (parts & 1) score += 0.5;
-  if (ctx.terms.length > 0) score += 0.3 * (((parts >> 4) & PART_MASK) / ctx.terms.length);
-  if (parts & 2) score += 0.2;
-  else if (ctx.terms.length > 0) score += 0.1 * (((parts >> (4 + PART_BITS)) & PART_MASK) / ctx.terms.length);
-  if (parts & 4) score += ctx.queryLen <= 3 ? 0.25 : 0.15;
-  if (parts & 8) score += ctx.queryLen <= 3 ? 0.3 : 0.1;
-  if (ctx.ngrams.length > 0) {
-    const nTitle = (parts >> (4 + 2 * PART_BITS)) & PART_MASK;
-    const nContent = (parts >> (4 + 3 * PART_BITS)) & PART_MASK;
-    score += 0.15 * Math.min(1, (1.5 * nTitle + nContent) / ctx.ngrams.length);
-  }
-  return Math.min(1, score);
-}
-
 /** The text cut to `max` code units and followed by "…" when it was longer. */
 export function clampText(text: string, max: number): string {
   return text.length > max ? `${cutToUnits(text, max)}…` : text;
@@ -349,7 +71,7 @@ export function clampText(text: string, max: number): string {
 const SWITCH_FILTER = 'enabled = 1';
 
 /** The stored rows of `ids`, by id order; with `switchedOnOnly`, those that pass the switch filter. */
-function readRows(kb: KnowledgeBase, ids: string[], switchedOnOnly: boolean): EntryRow[] {
+function readRows(kb: SearchStore, ids: string[], switchedOnOnly: boolean): EntryRow[] {
   // "+enabled" keeps the planner on the id index instead of scanning every switched-on entry
   const filter = switchedOnOnly ? ' AND +enabled = 1' : '';
   return kb
@@ -389,7 +111,7 @@ function sortByUtf8Id(list: LexicalCandidate[]): LexicalCandidate[] {
  * scores the entries it mirrors without reading their rows; the others are
  * read and scored here.
  */
-function scoredRows(kb: KnowledgeBase, ids: string[], includeDisabled: boolean, context: LexicalScoreContext): LexicalCandidate[] {
+function scoredRows(kb: SearchStore, ids: string[], includeDisabled: boolean, context: LexicalScoreContext): LexicalCandidate[] {
   const index = kb.memoryIndex;
   const out: LexicalCandidate[] = [];
   let rest = ids;
@@ -422,13 +144,13 @@ function scoredRows(kb: KnowledgeBase, ids: string[], includeDisabled: boolean, 
  * reply is made: an entry that another connection deleted since it was scored
  * has none and is left out.
  */
-function hitRows(kb: KnowledgeBase, picked: LexicalCandidate[]): Map<string, EntryRow> {
+function hitRows(kb: SearchStore, picked: LexicalCandidate[]): Map<string, EntryRow> {
   if (picked.length === 0) return new Map();
   return new Map(readRows(kb, picked.map((c) => c.id), false).map((r) => [String(r.id), r]));
 }
 
 /** Ids of entries whose four text columns are LIKE the pattern, newest first (the copy brought in step by the caller). */
-function likeIds(kb: KnowledgeBase, pattern: string, limit: number, includeDisabled: boolean): string[] {
+function likeIds(kb: SearchStore, pattern: string, limit: number, includeDisabled: boolean): string[] {
   if (kb.memoryIndex) {
     const ids = kb.memoryIndex.likeIds(pattern, limit, includeDisabled);
     if (ids) return ids;
@@ -452,7 +174,7 @@ function likeIds(kb: KnowledgeBase, pattern: string, limit: number, includeDisab
  * from the table's own content store, which holds the same values. The copy
  * keeps the ids read so far, and forgets them on every write.
  */
-export function bestFtsRows(kb: KnowledgeBase, ftsQuery: string, pending: PendingRanks | null = null): { id: string; rank: number }[] {
+export function bestFtsRows(kb: SearchStore, ftsQuery: string, pending: PendingRanks | null = null): { id: string; rank: number }[] {
   const ranked = pending?.take() ?? (kb.stmt(BEST_FTS_SQL).all(ftsQuery) as RankedRow[]);
   if (ranked.length === 0) return [];
   const ids = kb.memoryIndex?.ftsIdCache() ?? new Map<number, string>();
@@ -480,7 +202,7 @@ export function bestFtsRows(kb: KnowledgeBase, ftsQuery: string, pending: Pendin
  * whose scores the caller will ask for.
  */
 export function _gatherLexicalCandidates(
-  kb: KnowledgeBase,
+  kb: SearchStore,
   q: string,
   includeDisabled: boolean,
   meanwhile?: () => string[] | void,
@@ -562,7 +284,7 @@ export function _gatherLexicalCandidates(
  * Reads the score parts of the listed entries that the copy holds, in order,
  * until the full-text thread has answered.
  */
-function readPartsAhead(kb: KnowledgeBase, lists: string[][], includeDisabled: boolean, context: LexicalScoreContext, pending: PendingRanks): void {
+function readPartsAhead(kb: SearchStore, lists: string[][], includeDisabled: boolean, context: LexicalScoreContext, pending: PendingRanks): void {
   const index = kb.memoryIndex;
   if (!index) return;
   const parts = new Map<string, number>();
@@ -581,7 +303,7 @@ function readPartsAhead(kb: KnowledgeBase, lists: string[][], includeDisabled: b
 }
 
 /** The vector score of every stored embedding that passes the switch filter, in scan order. */
-export function _vectorScoresForQuery(kb: KnowledgeBase, query: Float32Array, includeDisabled: boolean): VectorScan {
+export function _vectorScoresForQuery(kb: SearchStore, query: Float32Array, includeDisabled: boolean): VectorScan {
   const db = kb.ensureDb();
   // the copy loaded by the lexical scans of the same search, or not at all: SQL answers then
   if (kb.memoryIndex?.sync(db, false)) return kb.memoryIndex.vectorScores(query, includeDisabled, cosineToUnit);
@@ -636,7 +358,7 @@ function toHit(row: EntryRow, score: number, maxContentLen: number): KnowledgeSe
 }
 
 /** The reply ranked by lexical score alone. */
-export function buildLexicalOnlyResult(kb: KnowledgeBase, candidates: LexicalCandidate[], params: SearchParams): KnowledgeSearchReply {
+export function buildLexicalOnlyResult(kb: SearchStore, candidates: LexicalCandidate[], params: SearchParams): KnowledgeSearchReply {
   const kept = candidates.filter((c) => c.lexicalScore >= params.minScore);
   // Only the returned hits are built: clamping texts and parsing tags of every match costs more than ranking them.
   const picked = topIndexes(
@@ -681,7 +403,7 @@ function topIndexes(scores: ArrayLike<number>, n: number): number[] {
 }
 
 /** Ranks entries for a query by lexical and vector scores fused, or lexically when no vectors can be used. */
-export async function search(kb: KnowledgeBase, options: KnowledgeSearchOptions): Promise<KnowledgeSearchReply> {
+export async function search(kb: SearchStore, options: KnowledgeSearchOptions): Promise<KnowledgeSearchReply> {
   const q = normalizeQuery(options.query);
   if (q === '') return { success: true, count: 0, entries: [], hybrid: false };
   const includeDisabled = Boolean(options.includeDisabled);
@@ -707,7 +429,7 @@ export async function search(kb: KnowledgeBase, options: KnowledgeSearchOptions)
 
 /** The hybrid reply: lexical candidates and the best vector matches, their scores weighed together. */
 function hybridResult(
-  kb: KnowledgeBase,
+  kb: SearchStore,
   q: string,
   queryVector: Float32Array | null,
   includeDisabled: boolean,

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BEST_FTS_SQL, FullTextThread } from './full-text-thread';
-import type { KnowledgeBase } from './knowledge-base';
-import { insertRaw, makeStore, tempUserData } from './test-support/kb-fixture';
+import type { KnowledgeBase } from '../knowledge-base';
+import { insertRaw, makeStore, tempUserData } from '../test-support/kb-fixture';
 
 const threads: FullTextThread[] = [];
 const stores: KnowledgeBase[] = [];

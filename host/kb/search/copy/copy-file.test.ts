@@ -2,11 +2,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { float32ToBuffer } from './embeddings';
-import type { KnowledgeBase } from './knowledge-base';
-import { createRandom } from '../../tools/bench/seeded-random';
-import { FakeEmbeddings, fakeVector } from './test-support/fake-embeddings';
-import { insertRaw, makeStore, tempUserData } from './test-support/kb-fixture';
+import { float32ToBuffer } from '../../embeddings';
+import type { KnowledgeBase } from '../../knowledge-base';
+import { createRandom } from '../../../../tools/bench/seeded-random';
+import { FakeEmbeddings, fakeVector } from '../../test-support/fake-embeddings';
+import { insertRaw, makeStore, tempUserData } from '../../test-support/kb-fixture';
 
 const open: KnowledgeBase[] = [];
 afterEach(() => {

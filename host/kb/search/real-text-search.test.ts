@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { float32ToBuffer } from './embeddings';
-import type { KnowledgeBase, KnowledgeBaseOptions } from './knowledge-base';
-import { createRandom } from '../../tools/bench/seeded-random';
-import { dictionaryLines, headword } from '../../tools/bench/dictionary-corpus';
-import { FakeEmbeddings, fakeVector } from './test-support/fake-embeddings';
-import { insertRaw, makeStore, tempUserData } from './test-support/kb-fixture';
+import { float32ToBuffer } from '../embeddings';
+import type { KnowledgeBase, KnowledgeBaseOptions } from '../knowledge-base';
+import { createRandom } from '../../../tools/bench/seeded-random';
+import { dictionaryLines, headword } from '../../../tools/bench/dictionary-corpus';
+import { FakeEmbeddings, fakeVector } from '../test-support/fake-embeddings';
+import { insertRaw, makeStore, tempUserData } from '../test-support/kb-fixture';
 
 // Real dictionary text has a far wider vocabulary than generated text: most
 // character pairs of a query are in few entries, and the filters' bits fill up.

@@ -1,25 +1,14 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { float32ToBuffer } from './embeddings';
+import { float32ToBuffer } from '../embeddings';
 import { BEST_FTS_SQL, FullTextThread, type PendingRanks } from './full-text-thread';
-import type { KnowledgeBase } from './knowledge-base';
-import {
-  _gatherLexicalCandidates,
-  bm25QualityMapFromRows,
-  buildFtsQuery,
-  buildNgrams,
-  clampText,
-  computeLexicalScore,
-  normalizeQuery,
-  readKnowledgeSearchRequest,
-  searchLimit,
-  searchMinScore,
-  searchWeights,
-  type LexicalScoreContext,
-} from './search';
-import { FakeEmbeddings, fakeVector } from './test-support/fake-embeddings';
-import { insertRaw, makeStore, tempUserData } from './test-support/kb-fixture';
-import { WriteThread } from './write-thread';
+import type { KnowledgeBase } from '../knowledge-base';
+import { _gatherLexicalCandidates, clampText } from './search';
+import { bm25QualityMapFromRows, computeLexicalScore, type LexicalScoreContext } from './lexical-score';
+import { buildFtsQuery, buildNgrams, normalizeQuery, readKnowledgeSearchRequest, searchLimit, searchMinScore, searchWeights } from './query';
+import { FakeEmbeddings, fakeVector } from '../test-support/fake-embeddings';
+import { insertRaw, makeStore, tempUserData } from '../test-support/kb-fixture';
+import { WriteThread } from '../store/write-thread';
 
 const open: KnowledgeBase[] = [];
 function store(options: Parameters<typeof makeStore>[0] = {}) {

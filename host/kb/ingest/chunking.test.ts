@@ -15,9 +15,9 @@ import {
   SEMICOLONS,
   COMMAS,
 } from './chunking';
-import { manyLinesText } from '../../tools/bench/corpus';
-import { createRandom, type Rand } from '../../tools/bench/seeded-random';
-import { sliceByUnits } from './text-cut';
+import { manyLinesText } from '../../../tools/bench/corpus';
+import { createRandom, type Rand } from '../../../tools/bench/seeded-random';
+import { sliceByUnits } from '../store/text-cut';
 
 const zh = (n: number, ch = '字') => ch.repeat(n);
 

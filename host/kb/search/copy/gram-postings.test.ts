@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { GramPostings, gramKey, type GramFields, type GramHit } from './gram-postings';
 import { likeContains, likeFold } from './like-pattern';
-import { createRandom } from '../../tools/bench/seeded-random';
-import { dictionaryLines } from '../../tools/bench/dictionary-corpus';
+import { createRandom } from '../../../../tools/bench/seeded-random';
+import { dictionaryLines } from '../../../../tools/bench/dictionary-corpus';
 
 /** What LIKE "%term%" says of each entry's fields: the entries with a field that holds it, with the mask of those fields. */
 function byLike(docs: (GramFields | null)[], term: string): GramHit[] {

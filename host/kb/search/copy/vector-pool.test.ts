@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createRandom, type Rand } from '../../tools/bench/seeded-random';
-import { dot } from './embeddings';
+import { createRandom, type Rand } from '../../../../tools/bench/seeded-random';
+import { dot } from '../../embeddings';
 import { VectorPool } from './vector-pool';
 
 /** Values that make the order of a sum matter, or that must pass through untouched. */

@@ -3,8 +3,8 @@
 // text of an entry that is embedded.
 
 import { isStructuralHeading, normalizeHeadingText, sanitizeCategoryHeading } from './chunking';
-import { tagTextFromJson } from './tags';
-import { cutToUnits } from './text-cut';
+import { tagTextFromJson } from '../store/tags';
+import { cutToUnits } from '../store/text-cut';
 
 export const UNCATEGORIZED = '未分类';
 

@@ -6,12 +6,21 @@
 import { UNCATEGORIZED } from './categories';
 import { sanitizeCategoryHeading, splitIntoChunksWithHeadings, type HeadedChunk } from './chunking';
 import { cleanExtractedText, extractTextFromBuffer, fileExtension, type PdfMeta } from './extract';
-import { numberValue, valueText } from './json-values';
-import { generateId, type KnowledgeBase } from './knowledge-base';
-import type { ChunkEntryRow, JsonEntryRow } from './row-writes';
-import { tagElementText, tagText } from './tags';
+import { numberValue, valueText } from '../store/json-values';
+import { generateId } from '../store/entries';
+import type { BatchArgs, BatchResult, BatchWrite, ChunkEntryRow, JsonEntryRow } from '../store/row-writes';
+import { tagElementText, tagText } from '../store/tags';
 import { FILE_TOO_LARGE, UNPACK_LIMITS } from './unpack-limits';
-import { wellFormed } from './well-formed';
+import { wellFormed } from '../store/well-formed';
+
+/**
+ * What an import needs of the store: its batch writes, each in its turn among the writes, and the
+ * embedding of the entries it wrote (answering how many stayed without a vector).
+ */
+export interface ImportTarget {
+  batchWrite<K extends BatchWrite>(op: K, args: BatchArgs<K>, touched: readonly string[]): Promise<BatchResult<K>>;
+  embedImported(ids: readonly string[]): Promise<number>;
+}
 
 /** Chunk length of imported text. */
 export const IMPORT_CHUNK_MAX_LEN = 1680;
@@ -134,7 +143,7 @@ function chunkTextFile(file: KbTextFile): ChunkedFile {
 }
 
 /** Stores one entry per chunk of each file in one transaction, then embeds them. */
-async function storeChunkedFiles(kb: KnowledgeBase, files: ChunkedFile[]): Promise<ImportTxtReply> {
+async function storeChunkedFiles(kb: ImportTarget, files: ChunkedFile[]): Promise<ImportTxtReply> {
   const rows: ChunkEntryRow[] = [];
   for (const { fileName, baseCategory, chunks } of files) {
     chunks.forEach((chunk, index) => {
@@ -152,7 +161,7 @@ async function storeChunkedFiles(kb: KnowledgeBase, files: ChunkedFile[]): Promi
 }
 
 /** Cuts each text into chunks and stores one entry per chunk in one transaction, then embeds them. */
-export async function importTxtFiles(kb: KnowledgeBase, files: unknown): Promise<ImportTxtReply> {
+export async function importTxtFiles(kb: ImportTarget, files: unknown): Promise<ImportTxtReply> {
   const list: KbTextFile[] = Array.isArray(files) ? files : [];
   return storeChunkedFiles(kb, list.map(chunkTextFile));
 }
@@ -171,7 +180,7 @@ async function fileText(file: KbImportFile | null | undefined, name: string, max
 }
 
 /** Works out each file's text (reporting each file's outcome) and imports the texts. */
-export async function importFiles(kb: KnowledgeBase, files: unknown, options: ImportFilesOptions = {}): Promise<ImportFilesReply> {
+export async function importFiles(kb: ImportTarget, files: unknown, options: ImportFilesOptions = {}): Promise<ImportFilesReply> {
   const list: (KbImportFile | null | undefined)[] = Array.isArray(files) ? files : [];
   if (list.length === 0) return { success: false, error: 'no-files' };
   const maxFileBytes = options.maxFileBytes ?? MAX_IMPORT_FILE_BYTES;
@@ -207,7 +216,7 @@ function importTime(value: unknown, now: number): number {
 }
 
 /** Stores entries from JSON in one transaction (merge skips known ids, overwrite updates them), then embeds them. */
-export async function importJsonEntries(kb: KnowledgeBase, payload: unknown, options: ImportJsonOptions = {}): Promise<ImportJsonReply> {
+export async function importJsonEntries(kb: ImportTarget, payload: unknown, options: ImportJsonOptions = {}): Promise<ImportJsonReply> {
   const parsed = parseMaybeJson(payload);
   let list: unknown[] | null = null;
   if (Array.isArray(parsed)) list = parsed;

@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { extractTextFromBuffer, fileExtension } from './extract';
-import { makeDamagedDocx, makeDocx, makeDocxFromBody, makePdf } from './test-support/documents';
+import { makeDamagedDocx, makeDocx, makeDocxFromBody, makePdf } from '../test-support/documents';
 import fs from 'node:fs';
-import { CHROMIUM, PDFTOTEXT, pdftotext, printHtmlToPdf } from './test-support/chromium-pdf';
-import { makeCjkPdf, makeInflatingPdf, makeManyPagesPdf } from './test-support/pdf-writer';
+import { CHROMIUM, PDFTOTEXT, pdftotext, printHtmlToPdf } from '../test-support/chromium-pdf';
+import { makeCjkPdf, makeInflatingPdf, makeManyPagesPdf } from '../test-support/pdf-writer';
 import { UNPACK_LIMITS } from './unpack-limits';
 
 describe('fileExtension', () => {

@@ -2,7 +2,7 @@
 // length that keep sentences together. Pure functions of text; lengths count
 // UTF-16 code units.
 
-import { cutToUnits, sliceByUnits } from './text-cut';
+import { cutToUnits, sliceByUnits } from '../store/text-cut';
 
 /** One piece of a chunked text and the heading that labels it, if any. */
 export interface HeadedChunk {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildPageFilters, filterBits, pageMayHold } from './page-filter';
-import { createRandom } from '../../tools/bench/seeded-random';
+import { createRandom } from '../../../../tools/bench/seeded-random';
 
 describe('page filters', () => {
   const alphabet = [...'产品价格保修安装退货abcxyz0129 _😀𠀀\u0000'];

@@ -11,7 +11,7 @@
 
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { CLOSED, FAILED, OPEN, closeThreadConnection } from './thread-state';
+import { CLOSED, FAILED, OPEN, closeThreadConnection } from '../store/thread-state';
 
 /** Full-text rows a search ranks. */
 const MAX_ROWS = 500;

@@ -2,14 +2,14 @@ import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cosineToUnit, dot, bufferToFloat32, float32ToBuffer } from './embeddings';
-import type { KnowledgeBase } from './knowledge-base';
+import { cosineToUnit, dot, bufferToFloat32, float32ToBuffer } from '../../embeddings';
+import type { KnowledgeBase } from '../../knowledge-base';
 import { likeContains, likeFold } from './like-pattern';
 import { MemoryIndex } from './memory-index';
-import { FakeEmbeddings, fakeVector } from './test-support/fake-embeddings';
-import { request } from './test-support/http-client';
-import { insertRaw, makeStore, tempUserData } from './test-support/kb-fixture';
-import { createKbServer } from './server';
+import { FakeEmbeddings, fakeVector } from '../../test-support/fake-embeddings';
+import { request } from '../../test-support/http-client';
+import { insertRaw, makeStore, tempUserData } from '../../test-support/kb-fixture';
+import { createKbServer } from '../../server';
 
 const open: KnowledgeBase[] = [];
 afterEach(() => {
@@ -329,7 +329,7 @@ describe('MemoryIndex loading in the background', () => {
     const seed = makeStore({ userDataPath: dir }).kb;
     insertRaw(seed, Array.from({ length: 5000 }, (_, i) => ({ id: `a${i}`, title: `t${i}`, content: `hello ${i}` })));
     seed.close();
-    const store = path.resolve(__dirname, 'knowledge-base.ts');
+    const store = path.resolve(__dirname, '../../knowledge-base.ts');
     const script = [
       `import { KnowledgeBase } from ${JSON.stringify(store)};`,
       `const kb = new KnowledgeBase({ userDataPath: ${JSON.stringify(dir)}, embeddings: { getEmbeddingError: () => null, embedText: async () => null } });`,
@@ -377,7 +377,7 @@ describe('MemoryIndex beside another program that commits all the time', () => {
          setInterval(() => bump.run(), 4);
          process.stdin.on('end', () => process.exit(0)); process.stdin.resume();`,
       ],
-      { cwd: path.resolve(__dirname, '../..'), stdio: ['pipe', 'ignore', 'inherit'] },
+      { cwd: path.resolve(__dirname, '../../../..'), stdio: ['pipe', 'ignore', 'inherit'] },
     );
     let slowest = 0;
     let polling = true;

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_JSON_IMPORT_ENTRIES, decodeBase64ToBuffer, importBaseName, parseMaybeJson } from './import';
-import type { KnowledgeBase } from './knowledge-base';
-import { makeDamagedDocx, makeDocx, makeDocxFromBody, makePdf } from './test-support/documents';
-import { makeInflatingPdf } from './test-support/pdf-writer';
+import type { KnowledgeBase } from '../knowledge-base';
+import { makeDamagedDocx, makeDocx, makeDocxFromBody, makePdf } from '../test-support/documents';
+import { makeInflatingPdf } from '../test-support/pdf-writer';
 import { UNPACK_LIMITS } from './unpack-limits';
-import { makeStore, mirrorProblems } from './test-support/kb-fixture';
+import { makeStore, mirrorProblems } from '../test-support/kb-fixture';
 
 const open: KnowledgeBase[] = [];
 function store() {

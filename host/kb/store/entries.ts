@@ -1,0 +1,54 @@
+// The entry rows of the store and the record every reply shows of one.
+
+import { wellFormed } from './well-formed';
+
+/** One entry as every reply of the service shows it. */
+export interface KnowledgeEntry {
+  id: string;
+  title: string;
+  content: string;
+  category: string;
+  tags: unknown[];
+  enabled: boolean;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** A stored entry row without its embedding. */
+export interface EntryRow {
+  id: string;
+  title: string;
+  content: string;
+  category: string | null;
+  tags: string | null;
+  enabled: number;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export const ENTRY_COLUMNS = 'id, title, content, category, tags, enabled, createdAt, updatedAt';
+
+/** A new id: the time in milliseconds in base 36 followed by the base-36 digits of a random fraction. */
+export function generateId(): string {
+  return Date.now().toString(36) + Math.random().toString(36).slice(2);
+}
+
+/** An id argument as text: absent gives the empty text, a number its decimal text. */
+export function idText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return wellFormed(typeof value === 'string' ? value : String(value));
+}
+
+/** A stored row as the JSON record of replies. */
+export function rowToEntry(row: EntryRow): KnowledgeEntry {
+  return {
+    id: row.id,
+    title: row.title,
+    content: row.content,
+    category: row.category as string,
+    tags: row.tags === null || row.tags === '' ? [] : (JSON.parse(row.tags) as unknown[]),
+    enabled: row.enabled === 1,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+  };
+}

@@ -1,0 +1,71 @@
+// A knowledge service started for a test on a free port of the loopback address, over a store in
+// a temporary folder, with an embedding loader that never reaches a hub.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { EmbeddingLoader, type EmbeddingLogger } from '../embeddings';
+import { createKbServer, type KbServer } from '../server';
+import { request, type RawReply } from './http-client';
+
+export const quietLogger = { log: () => undefined, warn: () => undefined, error: () => undefined };
+export const quietEmbeddingLogger: EmbeddingLogger = { log: () => undefined, error: () => undefined };
+
+const tempDirs: string[] = [];
+export function tempDir(prefix = 'kb-server-'): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  tempDirs.push(d);
+  return d;
+}
+
+export interface Running {
+  server: KbServer;
+  port: number;
+  userData: string;
+  call(method: string, urlPath: string, body?: unknown, headers?: Record<string, string>): Promise<RawReply>;
+}
+
+export async function startServer(
+  options: {
+    embeddings?: EmbeddingLoader;
+    allowedOrigins?: string[];
+    userData?: string;
+    bodyTimeoutMs?: number;
+    maxConnections?: number;
+    headersTimeoutMs?: number;
+    keepAliveTimeoutMs?: number;
+  } = {},
+): Promise<Running> {
+  const userData = options.userData ?? tempDir();
+  const server = createKbServer({
+    userDataPath: userData,
+    port: 0,
+    bodyTimeoutMs: options.bodyTimeoutMs,
+    maxConnections: options.maxConnections,
+    headersTimeoutMs: options.headersTimeoutMs,
+    keepAliveTimeoutMs: options.keepAliveTimeoutMs,
+    allowedOrigins: options.allowedOrigins ?? ['app://console'],
+    // Never the process-wide loader: it could try to reach a real hub.
+    embeddings: options.embeddings ?? offlineLoader(),
+    logger: quietLogger,
+  });
+  const { port } = await server.start();
+  return {
+    server,
+    port,
+    userData,
+    call: (method, urlPath, body, headers) => request(port, method, urlPath, { body, headers }),
+  };
+}
+
+export function offlineLoader(): EmbeddingLoader {
+  return new EmbeddingLoader({
+    env: { TRANSFORMERS_LOCAL_ONLY: '1', TRANSFORMERS_CACHE: tempDir(), HF_ENDPOINT: 'http://127.0.0.1:9' },
+    logger: quietEmbeddingLogger,
+  });
+}
+
+/** Removes the folders `tempDir` made. */
+export function removeTempDirs(): void {
+  for (const d of tempDirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+}
