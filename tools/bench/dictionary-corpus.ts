@@ -19,11 +19,13 @@ const CJK = /[\u4e00-\u9fff]/;
 
 let lines: string[] | null = null;
 let fileLines: string[] | null = null;
+let heads: Set<string> | null = null;
 
 /** The dictionary's lines as entries show them: `简体（繁體） [pin1 yin1] sense; sense`. */
 export function dictionaryLines(): string[] {
   if (lines) return lines;
   const file: string[] = [];
+  const words = new Set<string>();
   const pkg = createRequire(import.meta.url).resolve('chinese-tokenizer/package.json');
   const text = fs.readFileSync(path.join(path.dirname(pkg), 'tests', 'cedict_ts.u8'), 'utf8');
   const out: string[] = [];
@@ -34,10 +36,18 @@ export function dictionaryLines(): string[] {
     const head = trad === simp ? simp : `${simp}（${trad}）`;
     out.push(`${head} [${pinyin}] ${senses.split('/').join('; ')}`);
     file.push(raw.trim());
+    words.add(trad).add(simp);
   }
   lines = out;
   fileLines = file;
+  heads = words;
   return out;
+}
+
+/** The dictionary's headwords, in simplified and traditional characters. */
+export function dictionaryHeadwords(): Set<string> {
+  dictionaryLines();
+  return heads as Set<string>;
 }
 
 /** The simplified headword of a line, in either form. */

@@ -5,14 +5,19 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { normalizeQuery } from '../../host/kb/search/query';
 import { createRandom, generateCorpus, type CorpusEntry } from './corpus';
-import { dictionaryCorpus, headword } from './dictionary-corpus';
+import { classicalCorpus, classicalEntries, clauses, twoCharWords, type ClassicalEntry } from './classical-corpus';
+import { dictionaryCorpus, dictionaryHeadwords, headword } from './dictionary-corpus';
 
-/** The corpora the benchmark runs on: the generated one (corpus.ts) and real dictionary text (dictionary-corpus.ts). */
-export const CORPORA = ['generated', 'dictionary'] as const;
+/**
+ * The corpora the benchmark runs on: the generated one (corpus.ts), real
+ * dictionary text (dictionary-corpus.ts) and CJK-dense classical prose and verse
+ * (classical-corpus.ts).
+ */
+export const CORPORA = ['generated', 'dictionary', 'classical'] as const;
 export type CorpusName = (typeof CORPORA)[number];
 
 export function corpusOf(name: CorpusName, count: number): CorpusEntry[] {
-  return name === 'dictionary' ? dictionaryCorpus(count) : generateCorpus(count);
+  return name === 'dictionary' ? dictionaryCorpus(count) : name === 'classical' ? classicalCorpus(count) : generateCorpus(count);
 }
 
 export const DIM = 384;
@@ -76,6 +81,7 @@ export interface QuerySet {
 export function querySet(name: CorpusName, count: number): QuerySet {
   const corpus = corpusOf(name, count);
   if (name === 'generated') return { items: knownItems(corpus, (e, lang, rand) => (lang === 'zh' ? zhFragment(e.content, rand) : enFragment(e.content, rand))), everyday: GENERIC_QUERIES };
+  if (name === 'classical') return classicalQuerySet(count);
   return {
     items: knownItems(corpus, (e, _lang, rand) => {
       const lines = e.content.split('\n');
@@ -106,12 +112,55 @@ function dictionaryQueries(corpus: CorpusEntry[], seed = 7): string[] {
   ];
 }
 
+/** Lines fit for a query: a poem's line or a short paragraph, 8 to 60 characters. */
+const queryLine = (line: string) => line.length >= 8 && line.length <= 60;
+
+/**
+ * The queries of the classical corpus, from its own text: 10 words of two
+ * characters (character pairs of its lines that the dictionary lists), 10
+ * phrases of four (clauses of four characters), 5 whole lines and 5 pairs of
+ * words, from entries spread over the corpus; the known items are whole lines
+ * (not titles) found in one entry only.
+ */
+function classicalQuerySet(count: number, seed = 7): QuerySet {
+  const entries = classicalEntries(count);
+  const rand = createRandom(seed);
+  const textLines = entries.flatMap((e) => e.pieces.flatMap((p) => p.lines));
+  const spread = <T>(list: T[], n: number): T[] => Array.from({ length: n }, (_, k) => list[Math.floor(((k + rand()) * list.length) / n)]);
+  const words = dictionaryHeadwords();
+  // a word of the line drawn, or of the first line after it that has one
+  const pickWords = (n: number) =>
+    spread(
+      textLines.map((_, i) => i),
+      n,
+    ).map((i) => {
+      let found = twoCharWords(textLines[i], words);
+      for (let j = i + 1; found.length === 0; j++) found = twoCharWords(textLines[j % textLines.length], words);
+      return found[Math.floor(rand() * found.length)];
+    });
+  const four = textLines.flatMap((line) => clauses(line).filter((c) => c.length === 4));
+  const pairs = pickWords(10);
+  const items = knownItems(entries, (e, _lang, r) => {
+    const lines = (e as ClassicalEntry).pieces.flatMap((p) => p.lines).filter(queryLine);
+    return lines.length > 0 ? lines[Math.floor(r() * lines.length)] : null;
+  });
+  return {
+    items,
+    everyday: [
+      ...pickWords(10),
+      ...spread(four, 10),
+      ...spread(textLines.filter(queryLine), 5),
+      ...Array.from({ length: 5 }, (_, k) => `${pairs[2 * k]} ${pairs[2 * k + 1]}`),
+    ],
+  };
+}
+
 /**
  * 50 known-item queries: a fragment (`fragment` draws one from an entry) found in
  * one entry only, every other one meant to be Chinese, from entries spread over
  * the whole corpus. For the generated corpus, 25 in Chinese (8 to 12 characters
  * of one sentence, around a figure where it has one) and 25 in English (4 to 6
- * words); for the dictionary, whole lines.
+ * words); for the dictionary and the classical corpus, whole lines.
  */
 function knownItems(corpus: CorpusEntry[], fragment: (e: CorpusEntry, lang: 'zh' | 'en', rand: () => number) => string | null, seed = 99): KnownItem[] {
   const rand = createRandom(seed);

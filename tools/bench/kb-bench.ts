@@ -1,7 +1,8 @@
 // Benchmark of the knowledge search at 1,000, 10,000 and 50,000 entries
-// (`--sizes 1000,10000` runs fewer) of two corpora (`--corpora`): the generated
-// one (corpus.ts) and real dictionary text (dictionary-corpus.ts), with
-// deterministic pseudo-embeddings. Per size and corpus, in processes of their
+// (`--sizes 1000,10000` runs fewer) of three corpora (`--corpora`): the generated
+// one (corpus.ts), real dictionary text (dictionary-corpus.ts) and CJK-dense
+// classical prose and verse (classical-corpus.ts), with deterministic
+// pseudo-embeddings. Per size and corpus, in processes of their
 // own on the same entries and queries: this project's store and its peers (FTS5 + sqlite-vec, FTS5 trigram
 // + sqlite-vec, Orama), each with p50 and p95, resident memory above the bare
 // process, reopen plus first query and hit@5 of 50 known-item queries. For this
@@ -11,7 +12,7 @@
 // background load, a query of 1,300 "_" against plain SQL LIKE, search with an
 // entry holding U+FFFD, its full-text step alone, and the longest event-loop
 // block of each figure. Each system is measured in two sessions taking turns
-// with the others (`--rounds`), both corpora in the same turns; the one with
+// with the others (`--rounds`), every corpus in the same turns; the one with
 // the lower p95 is shown, with every session's figures beside it. Then the
 // ablation: this project's p95 with each piece of the search machinery switched
 // off in turn, again in sessions taking turns (`--ablation-rounds`, 0 skips it).
@@ -474,10 +475,12 @@ function listArg(argv: string[], name: string, fallback: string): string[] {
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv[0] === '--child') return child(argv.slice(1));
-  console.log('knowledge search benchmark: generated and dictionary corpora, deterministic pseudo-embeddings, each system in its own process');
+  console.log('knowledge search benchmark: generated, dictionary and classical corpora, deterministic pseudo-embeddings, each system in its own process');
   const sizes = listArg(argv, '--sizes', process.env.KB_BENCH_SIZES ?? '1000,10000,50000').map(Number);
-  // `--corpora dictionary` runs on one of them only
+  // `--corpora classical` runs on one of them only
   const corpora = listArg(argv, '--corpora', CORPORA.join(',')) as CorpusName[];
+  const unknown = corpora.filter((c) => !(CORPORA as readonly string[]).includes(c));
+  if (unknown.length > 0) throw new Error(`unknown corpus ${unknown.join(', ')}: the corpora are ${CORPORA.join(', ')}`);
   // `--systems ours,fts5` measures some of them only
   const systems = listArg(argv, '--systems', SYSTEMS.join(','));
   // `--rounds 1` measures each system in one session only

@@ -2,14 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { float32ToBuffer } from '../embeddings';
 import type { KnowledgeBase, KnowledgeBaseOptions } from '../knowledge-base';
 import { createRandom } from '../../../tools/bench/seeded-random';
-import { dictionaryLines, headword } from '../../../tools/bench/dictionary-corpus';
+import { dictionaryHeadwords, dictionaryLines, headword } from '../../../tools/bench/dictionary-corpus';
+import { classicalEntries, clauses, twoCharWords } from '../../../tools/bench/classical-corpus';
 import { FakeEmbeddings, fakeVector } from '../test-support/fake-embeddings';
 import { insertRaw, makeStore, tempUserData } from '../test-support/kb-fixture';
 
-// Real dictionary text has a far wider vocabulary than generated text: most
-// character pairs of a query are in few entries, and the filters' bits fill up.
-// The search must still answer exactly as the SQL path, whichever of the
-// copy's pieces run.
+// Real text (dictionary lines, and CJK-dense classical prose and verse) has a
+// far wider vocabulary than generated text: most character pairs of a query are
+// in few entries, and the filters' bits fill up. The search must still answer
+// exactly as the SQL path, whichever of the copy's pieces run.
 
 const open: KnowledgeBase[] = [];
 afterEach(() => {
@@ -25,8 +26,10 @@ function store(options: Partial<KnowledgeBaseOptions>): KnowledgeBase {
 const ENTRIES = 300;
 const isCjk = (s: string) => /^[\u4e00-\u9fff]+$/.test(s);
 
+type Sample = { id: string; title: string; content: string; lines: string[] }[];
+
 /** 300 entries of 2 to 5 neighbouring dictionary lines, from places spread over the whole dictionary. */
-function sample(): { id: string; title: string; content: string; lines: string[] }[] {
+function dictionarySample(): Sample {
   const all = dictionaryLines();
   const r = createRandom(11);
   return Array.from({ length: ENTRIES }, (_, i) => {
@@ -36,11 +39,26 @@ function sample(): { id: string; title: string; content: string; lines: string[]
   });
 }
 
+/** 300 entries of the classical corpus, every tenth of its first 3,000. */
+function classicalSample(): Sample {
+  return classicalEntries(ENTRIES * 10)
+    .filter((_, i) => i % 10 === 0)
+    .map((e, i) => ({ id: `c${i}`, title: e.title, content: e.content, lines: e.content.split('\n') }));
+}
+
+/** A classical line's words: its character pairs the dictionary lists, and its clauses of four characters. */
+const classicalWords = (line: string) => [...twoCharWords(line, dictionaryHeadwords()), ...clauses(line).filter((c) => c.length === 4)];
+
+const CORPORA: { name: string; sample: () => Sample; wordsOf: (line: string) => string[] }[] = [
+  { name: 'dictionary', sample: dictionarySample, wordsOf: (line) => [headword(line)] },
+  { name: 'classical', sample: classicalSample, wordsOf: classicalWords },
+];
+
 /** Queries made of the sample's own text: words, phrases, lines, word pairs, parts of lines and "_" patterns. */
-function queriesOf(entries: ReturnType<typeof sample>): string[] {
+function queriesOf(entries: Sample, wordsOf: (line: string) => string[]): string[] {
   const r = createRandom(5);
   const lines = entries.flatMap((e) => e.lines);
-  const heads = lines.map(headword);
+  const heads = lines.flatMap(wordsOf);
   const pick = <T>(list: T[]) => list[Math.floor(r() * list.length)];
   const two = heads.filter((h) => h.length === 2 && isCjk(h));
   const four = heads.filter((h) => h.length === 4 && isCjk(h));
@@ -58,7 +76,7 @@ function queriesOf(entries: ReturnType<typeof sample>): string[] {
   return out;
 }
 
-describe('search on real dictionary text', () => {
+describe.each(CORPORA)('search on real text: $name', ({ sample, wordsOf }) => {
   it('answers as the SQL path from the copy, its file, its threads, and with its filters and SIMD kernel off', async () => {
     const dir = tempUserData();
     const emb = new FakeEmbeddings();
@@ -72,7 +90,7 @@ describe('search on real dictionary text', () => {
         title: e.title,
         content: e.content,
         category: '汉英词典',
-        tags: JSON.stringify([headword(e.lines[1])]),
+        tags: JSON.stringify(wordsOf(e.lines[1]).slice(0, 1)),
         enabled: r() < 0.85 ? 1 : 0,
         // equal times: the order of equal scores is the database's
         updatedAt: 1000 + Math.floor(r() * 30),
@@ -104,7 +122,7 @@ describe('search on real dictionary text', () => {
     for (let turn = 0; turn < 500 && threads.fullTextThread() === null; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(threads.fullTextThread()).not.toBeNull();
 
-    const queries = queriesOf(entries);
+    const queries = queriesOf(entries, wordsOf);
     let found = 0;
     for (const query of queries) {
       for (const options of [{}, { includeDisabled: true }, { hybrid: false, topK: 20, minScore: 0, include_score_parts: true }]) {
