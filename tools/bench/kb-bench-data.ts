@@ -79,9 +79,9 @@ export interface QuerySet {
 }
 
 export function querySet(name: CorpusName, count: number): QuerySet {
+  if (name === 'classical') return classicalQuerySet(count);
   const corpus = corpusOf(name, count);
   if (name === 'generated') return { items: knownItems(corpus, (e, lang, rand) => (lang === 'zh' ? zhFragment(e.content, rand) : enFragment(e.content, rand))), everyday: GENERIC_QUERIES };
-  if (name === 'classical') return classicalQuerySet(count);
   return {
     items: knownItems(corpus, (e, _lang, rand) => {
       const lines = e.content.split('\n');
