@@ -81,7 +81,8 @@ async function startKnowledgeService(allowedOrigin: string): Promise<KbHandle | 
     console.warn('[e2e] the knowledge service could not be loaded; running without it:', (err as Error).message);
     return null;
   }
-  const userDataDir = mkdtempSync(join(tmpdir(), 'e2e-kb-'));
+  // inside the run's folder, which goes when the run ends (the shared environment is never closed)
+  const userDataDir = mkdtempSync(join(process.env.E2E_RUN_DIR ?? tmpdir(), 'e2e-kb-'));
   // No model hub is reachable from tests: the loader stays offline, so the service ranks by words
   // alone and never tries an outside host.
   const { EmbeddingLoader } = await import('../../host/kb/embeddings');
@@ -118,7 +119,7 @@ async function startKnowledgeService(allowedOrigin: string): Promise<KbHandle | 
 
 async function start(): Promise<E2eEnv> {
   // One build per run, so concurrent runs never serve each other's build.
-  const outDir = process.env.E2E_DIST_DIR || join(REPO_ROOT, `.cache/e2e-dist-${process.pid}`);
+  const outDir = process.env.E2E_DIST_DIR || join(process.env.E2E_RUN_DIR ?? join(REPO_ROOT, '.cache'), `e2e-dist-${process.pid}`);
   if (!process.env.E2E_DIST_DIR) process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
   const files: StaticServer = await startStaticServer(outDir);
   const kb = await startKnowledgeService(files.origin);
