@@ -40,12 +40,21 @@ function toBytes(bytes: Uint8Array | ArrayBuffer | null | undefined): Uint8Array
  * UTF-8 with replacement characters for the invalid sequences.
  */
 export function decodePlainText(bytes: Uint8Array): string {
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  let text: string | null = null;
   try {
     // in streaming mode a sequence still open at the end is held back instead of failing
-    new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: true });
-    return new TextDecoder('utf-8').decode(bytes);
+    text = utf8.decode(bytes, { stream: true });
   } catch {
     // an invalid sequence before the end: not UTF-8
+  }
+  if (text !== null) {
+    try {
+      return text + utf8.decode();
+    } catch {
+      // the held-back sequence: one replacement character, as a lenient decoder gives
+      return `${text}\uFFFD`;
+    }
   }
   try {
     return new TextDecoder('gb18030', { fatal: true }).decode(bytes);
