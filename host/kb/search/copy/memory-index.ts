@@ -192,11 +192,6 @@ export class MemoryIndex {
     this.load.loadInBackground(db, useFile);
   }
 
-  /** Whether another connection's commits keep dropping the copy's loads (searches then read SQL). */
-  get outpaced(): boolean {
-    return this.load.outpaced;
-  }
-
   /**
    * Resolves once the copy has loaded (at once when it has), starting the
    * load when none runs, so that a search that comes early waits between

@@ -26,8 +26,6 @@ export class VectorSlots {
   // Slots in any order, each with its rowid (the order of the scan).
   private grouped: VectorPool | null = null;
   private pool = new Float32Array(0);
-  /** Entries when the load began: the pools' first size is one vector each. */
-  private expected = 0;
   private poolUsed = 0;
   /** Floats of every slot since the last compaction, and of those dropped since. */
   private slotFloats = 0;
@@ -53,7 +51,6 @@ export class VectorSlots {
   /** Lets go of every vector (the slots' arrays keep their size). */
   reset(): void {
     this.fileVectors = null;
-    this.expected = 0;
     this.grouped = null;
     this.pool = new Float32Array(0);
     this.poolUsed = 0;
@@ -66,8 +63,7 @@ export class VectorSlots {
 
   /** A load from the database's rows begins: room for one vector per entry (pages never written stay out of memory). */
   expect(entries: number): void {
-    this.expected = entries;
-    this.reserveSlots(this.expected);
+    this.reserveSlots(entries);
   }
 
   /**
@@ -75,7 +71,6 @@ export class VectorSlots {
    * when it is resident); the pool holds those written later (and any of other lengths).
    */
   readFrom(reader: CopyFileReader): void {
-    this.expected = 0;
     if (reader.groups > 0 && reader.dim > 0) this.fileVectors = new FileVectors(reader, this.simdVectors);
   }
 
@@ -113,7 +108,8 @@ export class VectorSlots {
     if (this.slotCount >= this.slotOffset.length) this.reserveSlots(Math.max(16, Math.ceil(this.slotCount * 1.25)));
     const k = this.slotCount++;
     if (!this.grouped && vec.length > 0) {
-      this.grouped = new VectorPool(vec.length, { capacity: Math.max(16, this.expected, this.slotOffset.length), forceFallback: !this.simdVectors });
+      // the slots' room, one per entry of a load from the database's rows
+      this.grouped = new VectorPool(vec.length, { capacity: Math.max(16, this.slotOffset.length), forceFallback: !this.simdVectors });
     }
     if (this.grouped && vec.length === this.grouped.dim) {
       this.grouped.set(k, vec);
