@@ -201,8 +201,8 @@ export async function importFiles(kb: ImportTarget, files: unknown, options: Imp
     }
   }
   if (accepted.length === 0) return { success: false, error: 'all-files-failed', results };
-  const { imported, ...vectors } = await storeChunkedFiles(kb, accepted);
-  return { success: true, imported, results, ...withoutVectors(vectors.withoutVectors ?? 0) };
+  const { success, imported, ...vectors } = await storeChunkedFiles(kb, accepted);
+  return { success, imported, results, ...vectors };
 }
 
 function firstTruthy(item: Record<string, unknown>, keys: string[]): unknown {
