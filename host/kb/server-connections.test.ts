@@ -1,10 +1,8 @@
 import net from 'node:net';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { KB_MAX_CONNECTIONS } from './server';
 import { rawExchange } from './test-support/http-client';
-import { removeTempDirs, startServer } from './test-support/kb-service';
-
-afterAll(() => removeTempDirs());
+import { startServer } from './test-support/kb-service';
 
 describe('slow and held requests', () => {
   /** A connection that sends its headers and part of its body, then holds; resolves when closed. */

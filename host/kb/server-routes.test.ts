@@ -6,7 +6,7 @@ import { EMBEDDING_MODEL_ID, EmbeddingLoader } from './embeddings';
 import { makeDamagedDocx, makeDocx, makePdf } from './test-support/documents';
 import { writeTinyModel } from './test-support/tiny-model';
 import { startFakeHub } from './test-support/fake-hub';
-import { offlineLoader, quietEmbeddingLogger, removeTempDirs, startServer, tempDir, type Running } from './test-support/kb-service';
+import { offlineLoader, quietEmbeddingLogger, startServer, tempDir, type Running } from './test-support/kb-service';
 
 let model: ReturnType<typeof writeTinyModel>;
 let svc: Running;
@@ -19,7 +19,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await svc?.server.stop();
-  removeTempDirs();
 });
 
 describe('routes over a real store', () => {

@@ -8,7 +8,7 @@ import { EMBEDDING_MODEL_ID, EmbeddingLoader } from './embeddings';
 import { createKbServer, DEFAULT_KB_ALLOWED_ORIGIN, KB_PORT, kbAllowedOrigins } from './server';
 import { rawExchange, request } from './test-support/http-client';
 import { writeTinyModel } from './test-support/tiny-model';
-import { offlineLoader, quietEmbeddingLogger, quietLogger, removeTempDirs, startServer, tempDir, type Running } from './test-support/kb-service';
+import { offlineLoader, quietEmbeddingLogger, quietLogger, startServer, tempDir, type Running } from './test-support/kb-service';
 
 let model: ReturnType<typeof writeTinyModel>;
 let svc: Running;
@@ -21,7 +21,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await svc?.server.stop();
-  removeTempDirs();
 });
 
 async function importText(text: string, filename = '产品手册.txt', category?: string) {

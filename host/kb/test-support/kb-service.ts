@@ -1,21 +1,17 @@
 // A knowledge service started for a test on a free port of the loopback address, over a store in
 // a temporary folder, with an embedding loader that never reaches a hub.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { EmbeddingLoader, type EmbeddingLogger } from '../embeddings';
 import { createKbServer, type KbServer } from '../server';
 import { request, type RawReply } from './http-client';
+import { makeTempDir } from './temp-dirs';
 
 export const quietLogger = { log: () => undefined, warn: () => undefined, error: () => undefined };
 export const quietEmbeddingLogger: EmbeddingLogger = { log: () => undefined, error: () => undefined };
 
-const tempDirs: string[] = [];
+/** A new folder for a test, removed when its test file ends. */
 export function tempDir(prefix = 'kb-server-'): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  tempDirs.push(d);
-  return d;
+  return makeTempDir(prefix);
 }
 
 export interface Running {
@@ -63,9 +59,4 @@ export function offlineLoader(): EmbeddingLoader {
     env: { TRANSFORMERS_LOCAL_ONLY: '1', TRANSFORMERS_CACHE: tempDir(), HF_ENDPOINT: 'http://127.0.0.1:9' },
     logger: quietEmbeddingLogger,
   });
-}
-
-/** Removes the folders `tempDir` made. */
-export function removeTempDirs(): void {
-  for (const d of tempDirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 }
