@@ -154,7 +154,7 @@ class PieceStream {
 }
 
 /** The text of a piece in an entry: its title line, then its lines. */
-export function pieceText(p: ClassicalPiece): string {
+function pieceText(p: ClassicalPiece): string {
   return [p.title, ...p.lines].join('\n');
 }
 

@@ -4,7 +4,7 @@
 
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { normalizeQuery } from '../../host/kb/search/query';
-import { createRandom, generateCorpus, type CorpusEntry } from './corpus';
+import { createRandom, generateCorpus, type CorpusEntry, type Rand } from './corpus';
 import { classicalCorpus, classicalEntries, clauses, twoCharWords, type ClassicalEntry } from './classical-corpus';
 import { dictionaryCorpus, dictionaryHeadwords, headword } from './dictionary-corpus';
 
@@ -57,7 +57,7 @@ export function embedSource(e: CorpusEntry): string {
 }
 
 /** Everyday queries of the kind a user or the agent sends. */
-export const GENERIC_QUERIES = [
+const GENERIC_QUERIES = [
   '产品价格', '退货政策', '保修服务', '如何安装', '会员折扣', '发票开具', '分期付款', '售后', '客服电话', '固件升级',
   '七天无理由退货', '以旧换新', '数据加密', '语音识别', '家长控制', '无法连接无线网络', '指示灯一直红色闪烁', '退款多久到账',
   'reset password', 'shipping time', 'warranty', 'refund', 'firmware update', 'battery life', 'invoice download', 'trade-in offer',
@@ -78,59 +78,61 @@ export interface QuerySet {
   everyday: string[];
 }
 
-export function querySet(name: CorpusName, count: number): QuerySet {
-  if (name === 'classical') return classicalQuerySet(count);
-  const corpus = corpusOf(name, count);
-  if (name === 'generated') return { items: knownItems(corpus, (e, lang, rand) => (lang === 'zh' ? zhFragment(e.content, rand) : enFragment(e.content, rand))), everyday: GENERIC_QUERIES };
-  return {
-    items: knownItems(corpus, (e, _lang, rand) => {
-      const lines = e.content.split('\n');
-      return lines[Math.floor(rand() * lines.length)];
-    }),
-    everyday: dictionaryQueries(corpus),
-  };
+/** The entries the queries are drawn from: the systems' entries, the classical ones with their pieces. */
+export function queryEntries(name: CorpusName, count: number): CorpusEntry[] {
+  return name === 'classical' ? classicalEntries(count) : corpusOf(name, count);
 }
 
-/**
- * The everyday queries of the dictionary corpus, from its own text: 10 words of
- * two characters, 10 phrases of four, 5 whole lines and 5 pairs of words, from
- * entries spread over the corpus.
- */
-function dictionaryQueries(corpus: CorpusEntry[], seed = 7): string[] {
-  const rand = createRandom(seed);
-  const heads = corpus.flatMap((e) => e.content.split('\n').map(headword));
-  const spread = <T>(list: T[], n: number): T[] => Array.from({ length: n }, (_, k) => list[Math.floor(((k + rand()) * list.length) / n)]);
-  const two = heads.filter((h) => h.length === 2 && /^[\u4e00-\u9fff]+$/.test(h));
-  const four = heads.filter((h) => h.length === 4 && /^[\u4e00-\u9fff]+$/.test(h));
-  const lines = corpus.flatMap((e) => e.content.split('\n'));
-  const pairs = spread(two, 10);
-  return [
-    ...spread(two, 10),
-    ...spread(four, 10),
-    ...spread(lines, 5),
-    ...Array.from({ length: 5 }, (_, k) => `${pairs[2 * k]} ${pairs[2 * k + 1]}`),
-  ];
+export function querySet(name: CorpusName, count: number): QuerySet {
+  const entries = queryEntries(name, count);
+  return { items: knownItems(entries, FRAGMENTS[name]), everyday: everydayQueries(name, entries) };
 }
+
+type Fragment = (e: CorpusEntry, lang: 'zh' | 'en', rand: Rand) => string | null;
 
 /** Lines fit for a query: a poem's line or a short paragraph, 8 to 60 characters. */
 const queryLine = (line: string) => line.length >= 8 && line.length <= 60;
 
+/** How a known-item query is drawn from an entry of each corpus. */
+const FRAGMENTS: Record<CorpusName, Fragment> = {
+  generated: (e, lang, rand) => (lang === 'zh' ? zhFragment(e.content, rand) : enFragment(e.content, rand)),
+  dictionary: (e, _lang, rand) => {
+    const lines = e.content.split('\n');
+    return lines[Math.floor(rand() * lines.length)];
+  },
+  // a whole line, not a title
+  classical: (e, _lang, rand) => {
+    const lines = (e as ClassicalEntry).pieces.flatMap((p) => p.lines).filter(queryLine);
+    return lines.length > 0 ? lines[Math.floor(rand() * lines.length)] : null;
+  },
+};
+
+/** `n` items of the list, one from each of `n` equal stretches of it. */
+const spread = <T>(rand: Rand, list: T[], n: number): T[] => Array.from({ length: n }, (_, k) => list[Math.floor(((k + rand()) * list.length) / n)]);
+
 /**
- * The queries of the classical corpus, from its own text: 10 words of two
- * characters (character pairs of its lines that the dictionary lists), 10
- * phrases of four (clauses of four characters), 5 whole lines and 5 pairs of
- * words, from entries spread over the corpus; the known items are whole lines
- * (not titles) found in one entry only.
+ * The everyday queries: the generated corpus has its own list; those of the real-text corpora
+ * come from their own text, from entries spread over the corpus: 10 words of two characters, 10
+ * phrases of four, 5 whole lines and 5 pairs of words. The dictionary's words are its headwords;
+ * the classical corpus's are the character pairs of its lines that the dictionary lists, its
+ * phrases its clauses of four characters.
  */
-function classicalQuerySet(count: number, seed = 7): QuerySet {
-  const entries = classicalEntries(count);
+export function everydayQueries(name: CorpusName, entries: CorpusEntry[], seed = 7): string[] {
+  if (name === 'generated') return GENERIC_QUERIES;
   const rand = createRandom(seed);
-  const textLines = entries.flatMap((e) => e.pieces.flatMap((p) => p.lines));
-  const spread = <T>(list: T[], n: number): T[] => Array.from({ length: n }, (_, k) => list[Math.floor(((k + rand()) * list.length) / n)]);
+  if (name === 'dictionary') {
+    const lines = entries.flatMap((e) => e.content.split('\n'));
+    const heads = lines.map(headword).filter((h) => /^[\u4e00-\u9fff]+$/.test(h));
+    const two = heads.filter((h) => h.length === 2);
+    const four = heads.filter((h) => h.length === 4);
+    return drawnQueries(rand, (n) => spread(rand, two, n), four, lines);
+  }
+  const textLines = (entries as ClassicalEntry[]).flatMap((e) => e.pieces.flatMap((p) => p.lines));
   const words = dictionaryHeadwords();
   // a word of the line drawn, or of the first line after it that has one
   const pickWords = (n: number) =>
     spread(
+      rand,
       textLines.map((_, i) => i),
       n,
     ).map((i) => {
@@ -139,20 +141,18 @@ function classicalQuerySet(count: number, seed = 7): QuerySet {
       return found[Math.floor(rand() * found.length)];
     });
   const four = textLines.flatMap((line) => clauses(line).filter((c) => c.length === 4));
-  const pairs = pickWords(10);
-  const items = knownItems(entries, (e, _lang, r) => {
-    const lines = (e as ClassicalEntry).pieces.flatMap((p) => p.lines).filter(queryLine);
-    return lines.length > 0 ? lines[Math.floor(r() * lines.length)] : null;
-  });
-  return {
-    items,
-    everyday: [
-      ...pickWords(10),
-      ...spread(four, 10),
-      ...spread(textLines.filter(queryLine), 5),
-      ...Array.from({ length: 5 }, (_, k) => `${pairs[2 * k]} ${pairs[2 * k + 1]}`),
-    ],
-  };
+  return drawnQueries(rand, pickWords, four, textLines.filter(queryLine));
+}
+
+/** 10 words, 10 phrases, 5 lines and 5 pairs of words, drawn in this order after the pairs. */
+function drawnQueries(rand: Rand, words: (n: number) => string[], four: string[], lines: string[]): string[] {
+  const pairs = words(10);
+  return [
+    ...words(10),
+    ...spread(rand, four, 10),
+    ...spread(rand, lines, 5),
+    ...Array.from({ length: 5 }, (_, k) => `${pairs[2 * k]} ${pairs[2 * k + 1]}`),
+  ];
 }
 
 /**
@@ -162,17 +162,13 @@ function classicalQuerySet(count: number, seed = 7): QuerySet {
  * of one sentence, around a figure where it has one) and 25 in English (4 to 6
  * words); for the dictionary and the classical corpus, whole lines.
  */
-function knownItems(corpus: CorpusEntry[], fragment: (e: CorpusEntry, lang: 'zh' | 'en', rand: () => number) => string | null, seed = 99): KnownItem[] {
+function knownItems(corpus: CorpusEntry[], fragment: Fragment, seed = 99): KnownItem[] {
   const rand = createRandom(seed);
   const out: KnownItem[] = [];
   const count = corpus.length;
   // every entry's texts, lower-cased, one after another: a fragment is distinctive when it is found once
   const all = corpus.map((e) => `${e.title}\n${e.category}\n${e.content}`.toLowerCase()).join('\u0000');
-  // lines seen more than once: the dictionary's fragments are whole lines, found again at once
-  const seen = new Map<string, number>();
-  for (const e of corpus) for (const line of e.content.split('\n')) seen.set(line, (seen.get(line) ?? 0) + 1);
   const once = (q: string) => {
-    if ((seen.get(q) ?? 1) > 1) return false;
     const at = all.indexOf(q.toLowerCase());
     return at >= 0 && all.indexOf(q.toLowerCase(), at + 1) < 0;
   };
@@ -193,7 +189,7 @@ function knownItems(corpus: CorpusEntry[], fragment: (e: CorpusEntry, lang: 'zh'
   return out;
 }
 
-function zhFragment(content: string, rand: () => number): string | null {
+function zhFragment(content: string, rand: Rand): string | null {
   const runs = content.split(/[，。；：、！？“”（）\s,.;:!?"'()]+/).filter((r) => CJK.test(r) && r.length >= 8);
   if (runs.length === 0) return null;
   const withFigure = runs.filter((r) => /\d/.test(r));
@@ -204,7 +200,7 @@ function zhFragment(content: string, rand: () => number): string | null {
   return q.length >= 6 && normalizeQuery(q) === q ? q : null;
 }
 
-function enFragment(content: string, rand: () => number): string | null {
+function enFragment(content: string, rand: Rand): string | null {
   const sentences = content.split(/(?<=[.!?])\s+|\n+/).filter((s) => !CJK.test(s));
   const words = sentences.flatMap((s, i) => s.split(/\s+/).map((w) => ({ w: w.replace(/[.,;:!?"'()]+$/g, ''), s: i })));
   const good = (w: string) => /^[A-Za-z0-9-]+$/.test(w);

@@ -38,7 +38,9 @@ import {
   DIM,
   corpusOf,
   embedSource,
+  everydayQueries,
   latencyQueries,
+  queryEntries,
   querySet,
   percentile,
   pseudoEmbedding,
@@ -102,6 +104,12 @@ interface OursExtras {
   copyFile: boolean;
   /** Bytes of the copy's file on disk (0 without one): its pages are read through the OS cache. */
   copyFileBytes: number;
+}
+
+/** Bytes of the copy's file of the store in `dir` (`KnowledgeBase.copyPath`), 0 without one. */
+function copyFileSize(dir: string): number {
+  const file = path.join(dir, 'kb', 'knowledge.copy');
+  return fs.existsSync(file) ? fs.statSync(file).size : 0;
 }
 
 function summary(times: number[], blockMs: number): Timed {
@@ -184,8 +192,7 @@ async function measureOurs(dir: string, set: QuerySet): Promise<SystemResult> {
   const lexical = await withLongestBlock(() => timeQueries(queries, (q) => kb.search({ query: q, hybrid: false })));
   const memoryMb = residentMb() - bare;
   kb.close();
-  const copyPath = path.join(dir, 'kb', 'knowledge.copy');
-  const copyFileBytes = fs.existsSync(copyPath) ? fs.statSync(copyPath).size : 0;
+  const copyFileBytes = copyFileSize(dir);
 
   // a second session: open, let the copy load in the background, then search
   kb = new KnowledgeBase({ userDataPath: dir, embeddings });
@@ -338,8 +345,7 @@ interface AblationResult {
 
 /** p50 and p95 of hybrid searches once the copy is fully loaded and the full-text threads run, and the memory held then. */
 async function measureVariant(dir: string, set: QuerySet, count: number, variant: string): Promise<AblationResult | null> {
-  const copyPath = path.join(dir, 'kb', 'knowledge.copy');
-  const v = VARIANTS[variant](count, fs.existsSync(copyPath) ? fs.statSync(copyPath).size : 0);
+  const v = VARIANTS[variant](count, copyFileSize(dir));
   if (!v) return null;
   const queries = latencyQueries(set, SEARCHES);
   const bare = residentMb();
@@ -384,8 +390,11 @@ async function child(args: string[]): Promise<void> {
   const queriesFile = path.join(dir, 'queries.json');
   if (role === 'build') {
     if (system === 'queries') fs.writeFileSync(queriesFile, JSON.stringify(querySet(corpus, count)));
-    else if (system === 'ours') await buildOurs(dir, corpusOf(corpus, count), latencyQueries(querySet(corpus, count), 1)[0]);
-    else await PEERS[system].peer.build(dir, corpusOf(corpus, count));
+    else if (system === 'ours') {
+      // the store takes the entries' own fields only: the classical pieces the queries come from do not reach it
+      const entries = queryEntries(corpus, count);
+      await buildOurs(dir, entries, everydayQueries(corpus, entries)[0]);
+    } else await PEERS[system].peer.build(dir, corpusOf(corpus, count));
     return;
   }
   const set = JSON.parse(fs.readFileSync(queriesFile, 'utf8')) as QuerySet;
