@@ -10,8 +10,8 @@ const root = dirname(fileURLToPath(import.meta.url));
 // The icon font's address is a build-time setting; index.html reads it as %VITE_ICON_FONT_HREF%.
 process.env.VITE_ICON_FONT_HREF ||= './vendor/fontawesome/css/all.min.css';
 // The embeddable page's framing origin: one plain origin or unset; anything else fails here.
+// The plugin below writes it into the page (no code reads it from import.meta.env).
 const parentOrigin = parentOriginSetting(process.env[PARENT_ORIGIN_ENV]);
-process.env[PARENT_ORIGIN_ENV] = parentOrigin;
 
 // Files served beside the console that do not pass through the bundler: the icon font
 // (stylesheet and web fonts) and the Opus codec script with its wasm. Key: path under dist/.
