@@ -20,7 +20,8 @@ import { sharedOpus } from './voice/codec';
 import { IntroAudio, INTRO_PATH } from './intro-audio';
 
 export { PlatformSim } from './sim';
-export type { Switches, InterceptRule, Violation } from './sim';
+export type { InterceptRule, Violation } from './sim';
+export type { Switches } from './switches';
 export type { TurnScript } from './voice/session';
 
 export interface PlatformSimOptions {

@@ -9,8 +9,6 @@ import type { NotifyHub } from './notify';
 import type { VoiceHub, TurnScript } from './voice/session';
 import { defaultSwitches, type Switches } from './switches';
 
-export { defaultSwitches, type HelloSwitch, type OtaSwitch, type Switches, type VoiceSwitch } from './switches';
-
 export interface InterceptRule {
   /** request path to match (without query); any path when absent */
   path?: string;
