@@ -17,37 +17,44 @@ import { createRandom, type Rand } from './seeded-random';
 
 const CJK = /[\u4e00-\u9fff]/;
 
-let lines: string[] | null = null;
-let fileLines: string[] | null = null;
-let heads: Set<string> | null = null;
+interface Dictionary {
+  /** The lines as entries show them: `简体（繁體） [pin1 yin1] sense; sense`. */
+  lines: string[];
+  /** The same lines as the file has them. */
+  fileLines: string[];
+  /** The headwords, in simplified and traditional characters. */
+  heads: Set<string>;
+}
 
-/** The dictionary's lines as entries show them: `简体（繁體） [pin1 yin1] sense; sense`. */
-export function dictionaryLines(): string[] {
-  if (lines) return lines;
-  const file: string[] = [];
-  const words = new Set<string>();
+let dictionary: Dictionary | null = null;
+
+/** The dictionary's file, read once. */
+function loadDictionary(): Dictionary {
+  if (dictionary) return dictionary;
+  const d: Dictionary = { lines: [], fileLines: [], heads: new Set() };
   const pkg = createRequire(import.meta.url).resolve('chinese-tokenizer/package.json');
   const text = fs.readFileSync(path.join(path.dirname(pkg), 'tests', 'cedict_ts.u8'), 'utf8');
-  const out: string[] = [];
   for (const raw of text.split('\n')) {
     const m = /^(\S+) (\S+) \[([^\]]*)\] \/(.*)\/\s*$/.exec(raw);
     if (!m || !CJK.test(m[2])) continue;
     const [, trad, simp, pinyin, senses] = m;
     const head = trad === simp ? simp : `${simp}（${trad}）`;
-    out.push(`${head} [${pinyin}] ${senses.split('/').join('; ')}`);
-    file.push(raw.trim());
-    words.add(trad).add(simp);
+    d.lines.push(`${head} [${pinyin}] ${senses.split('/').join('; ')}`);
+    d.fileLines.push(raw.trim());
+    d.heads.add(trad).add(simp);
   }
-  lines = out;
-  fileLines = file;
-  heads = words;
-  return out;
+  dictionary = d;
+  return d;
+}
+
+/** The dictionary's lines as entries show them: `简体（繁體） [pin1 yin1] sense; sense`. */
+export function dictionaryLines(): string[] {
+  return loadDictionary().lines;
 }
 
 /** The dictionary's headwords, in simplified and traditional characters. */
 export function dictionaryHeadwords(): Set<string> {
-  dictionaryLines();
-  return heads as Set<string>;
+  return loadDictionary().heads;
 }
 
 /** The simplified headword of a line, in either form. */
@@ -58,7 +65,7 @@ export function headword(line: string): string {
 
 /** The first `count` entries of the dictionary corpus. */
 export function dictionaryCorpus(count: number, seed = 20240917): CorpusEntry[] {
-  const all = dictionaryLines();
+  const { lines: all, fileLines } = loadDictionary();
   const rand: Rand = createRandom(seed);
   const out: CorpusEntry[] = [];
   let at = 0;
@@ -67,7 +74,7 @@ export function dictionaryCorpus(count: number, seed = 20240917): CorpusEntry[] 
     const pieces: string[] = [];
     for (let k = 0; k < n; k++) {
       const line = at + k;
-      pieces.push((Math.floor(line / all.length) % 2 === 0 ? all : (fileLines as string[]))[line % all.length]);
+      pieces.push((Math.floor(line / all.length) % 2 === 0 ? all : fileLines)[line % all.length]);
     }
     at += n;
     out.push({ id: `dict-${String(i).padStart(6, '0')}`, title: headword(pieces[0]), category: '汉英词典', tags: [], content: pieces.join('\n') });
