@@ -65,6 +65,7 @@ export class SqlSearchThread {
     worker.on('message', (m: SqlSearchAnswer & { opened?: boolean; why?: string }) => {
       if (m.opened !== undefined) {
         if (!m.opened) this.fail(`could not open the store: ${m.why}`);
+        else if (this.pending.size === 0) this.worker?.unref();
         opened(m.opened);
         return;
       }
@@ -83,8 +84,7 @@ export class SqlSearchThread {
       this.fail('it ended');
       this.rejectPending();
     });
-    // an idle thread never holds the process open
-    worker.unref();
+    // an idle thread never holds the process open; while it opens, and with a search under way, it does
   }
 
   /** Whether searches go to the thread. */
