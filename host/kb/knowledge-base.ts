@@ -21,6 +21,7 @@ import {
   type KbTextFile,
 } from './ingest/import';
 import { FullTextThread } from './search/full-text-thread';
+import { SqlSearchThread, SqlSearchThreadStopped } from './search/sql-search-thread';
 import { MemoryIndex, type MemoryIndexOptions } from './search/copy/memory-index';
 import type { KnowledgeSearchOptions } from './search/query';
 import { search, type KnowledgeSearchReply } from './search/search';
@@ -29,6 +30,7 @@ import { parseTagArray, tagText } from './store/tags';
 import { BATCH_WRITES, replaceFtsRow, type BatchArgs, type BatchResult, type BatchWrite, type Prepare } from './store/row-writes';
 import { CHANGE_LOG_END_SQL, WriteThread, WriteThreadStopped, type ThreadBatch } from './store/write-thread';
 import { wellFormed } from './store/well-formed';
+import { DEFAULT_LOCK_WAIT_MS, LOOP_BUSY_TIMEOUT_MS, THREAD_BUSY_TIMEOUT_MS, retryWhileLocked } from './store/lock-wait';
 import { ENTRY_COLUMNS, idText, rowToEntry, type EntryRow, type KnowledgeEntry } from './store/entries';
 import { openStoreDatabase } from './store/schema';
 
@@ -61,6 +63,11 @@ export interface KnowledgeBaseOptions {
   fullTextThreadMinEntries?: number;
   /** Entries from which a batch write (a delete, an import) runs on the write thread (100 by default). */
   writeThreadMinRows?: number;
+  /**
+   * How long a write waits for another program's write lock before it fails with `store-busy`
+   * (10 s by default). The wait never holds the event loop.
+   */
+  lockWaitMs?: number;
   /** Where failures that do not fail a call are logged; the console by default. */
   logger?: Pick<Console, 'warn'>;
   /** Parts of the copy's machinery to switch off, to measure what each buys (all on by default). */
@@ -100,6 +107,9 @@ export class KnowledgeBase {
   private batchTaken: Promise<void> | null = null;
   /** The writes asked for so far, each after the one before (see `inTurn`). */
   private writeTail: Promise<unknown> = Promise.resolve();
+  private readonly lockWaitMs: number;
+  /** The thread of the searches the copy cannot answer; null until one needs it. */
+  private sqlSearcher: SqlSearchThread | null = null;
 
   /** Sets the folder and file of the database; opens nothing. */
   constructor(options: KnowledgeBaseOptions) {
@@ -122,6 +132,7 @@ export class KnowledgeBase {
     this.logger = options.logger ?? console;
     this.threadMinEntries = options.fullTextThreadMinEntries ?? 2000;
     this.writeThreadMinRows = options.writeThreadMinRows ?? 100;
+    this.lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   }
 
   /** Creates the folder `kb` with any missing parents. */
@@ -134,6 +145,8 @@ export class KnowledgeBase {
     if (this.db) return this.db;
     this.ensureDir();
     const db = openStoreDatabase(this.dbPath);
+    // a lock held by another program is waited for between other work (see `inTurn`), not in the driver
+    db.pragma(`busy_timeout = ${LOOP_BUSY_TIMEOUT_MS}`);
     this.db = db;
     this.statements = new Map();
     this.memoryIndex?.invalidate();
@@ -152,6 +165,8 @@ export class KnowledgeBase {
     this.writer?.close();
     this.writer = null;
     this.writerFailed = false;
+    this.sqlSearcher?.close();
+    this.sqlSearcher = null;
     if (!db) return;
     try {
       db.close();
@@ -173,6 +188,7 @@ export class KnowledgeBase {
         setImmediate(() => {
           this.threadStarting = false;
           if (this.db && !this.thread) {
+            // a thread that cannot start says why in the log and is not used; it never throws here
             this.thread = new FullTextThread(this.dbPath, this.logger, () => Number(this.stmt('SELECT max(rowid) FROM knowledge_fts').pluck().get()));
           }
         });
@@ -180,6 +196,23 @@ export class KnowledgeBase {
       return null;
     }
     return this.thread.usable ? this.thread : null;
+  }
+
+  /**
+   * Answers a search from the database alone on the search thread (started by the first search
+   * that needs it); null where the thread cannot (the search is then read on this thread).
+   */
+  async searchOffLoop(options: KnowledgeSearchOptions, queryVector: Float32Array | null, embeddingFailed: boolean): Promise<KnowledgeSearchReply | null> {
+    const db = this.ensureDb();
+    this.sqlSearcher ??= new SqlSearchThread(this.dbPath, this.logger);
+    const thread = this.sqlSearcher;
+    if (!(await thread.opened) || this.db !== db || !thread.usable) return null;
+    try {
+      return await thread.search(options, queryVector, embeddingFailed);
+    } catch (err) {
+      if (err instanceof SqlSearchThreadStopped) return null;
+      throw err;
+    }
   }
 
   /** A statement of the open connection, prepared once. */
@@ -210,10 +243,12 @@ export class KnowledgeBase {
    * Runs a write after every write asked for before it, a batch on the write thread included, so
    * that writes land in the order they were asked for and a write of this connection never waits
    * for the thread's lock. `write` reads what it needs and writes in one turn (or awaits a batch of
-   * the thread); it must not ask for another write itself.
+   * the thread), all or nothing; it must not ask for another write itself. A write that meets
+   * another program's write lock is tried again between other work until `lockWaitMs` have
+   * passed, and then fails with `store-busy`.
    */
   inTurn<T>(write: () => T | Promise<T>): Promise<T> {
-    const run = this.writeTail.then(write);
+    const run = this.writeTail.then(() => retryWhileLocked(write, this.lockWaitMs));
     this.writeTail = run.catch(() => undefined);
     return run;
   }
@@ -292,7 +327,7 @@ export class KnowledgeBase {
   private async writeThread(): Promise<WriteThread | null> {
     if (this.writerFailed) return null;
     if (!this.writer) {
-      this.writer = WriteThread.start(this.dbPath, this.logger);
+      this.writer = WriteThread.start(this.dbPath, this.logger, Math.min(THREAD_BUSY_TIMEOUT_MS, this.lockWaitMs));
       if (!this.writer) {
         this.writerFailed = true;
         return null;

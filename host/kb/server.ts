@@ -52,7 +52,9 @@ export type KbErrorCode =
   | 'parse-failed'
   // a rebuild without a model to embed with
   | 'embedding-model-unavailable'
-  | 'embedding-model-loading';
+  | 'embedding-model-loading'
+  // another program held the database's write lock past the store's deadline
+  | 'store-busy';
 
 /**
  * The origins a page may call the service from: `KB_ALLOWED_ORIGINS`
@@ -93,6 +95,8 @@ export interface KbServerOptions {
   headersTimeoutMs?: number;
   /** `KB_KEEP_ALIVE_TIMEOUT_MS` by default. */
   keepAliveTimeoutMs?: number;
+  /** How long a write waits for another program's write lock before it answers `store-busy` (the store's default). */
+  storeLockWaitMs?: number;
 }
 
 export interface KbServer {
@@ -192,7 +196,7 @@ export function createKbServer(options: KbServerOptions): KbServer {
   const allowed = cleanOrigins(options.allowedOrigins ?? kbAllowedOrigins());
   const embeddings = options.embeddings ?? getEmbeddings();
   const logger = options.logger ?? console;
-  const kb = new KnowledgeBase({ userDataPath, embeddings, logger });
+  const kb = new KnowledgeBase({ userDataPath, embeddings, logger, lockWaitMs: options.storeLockWaitMs });
 
   let listeningPort: number | null = null;
   /** The rewrite of an earlier full-text layout, on its own thread at start; the store waits for it. */

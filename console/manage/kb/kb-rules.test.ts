@@ -69,6 +69,7 @@ describe('replyFailure', () => {
     [500, { ok: false, error: '' }, '保存失败'],
     [413, {}, '保存失败'],
     [500, { error: 'body-too-large' }, 'body-too-large'],
+    [500, { ok: false, error: 'store-busy' }, '知识库文件被其他程序占用，请稍后重试'],
   ])('status %i, %j → %j', (status, body, text) => {
     expect(replyFailure(status, body, '保存失败')).toBe(text);
   });

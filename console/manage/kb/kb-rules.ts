@@ -30,14 +30,21 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
+/** Another program (a database browser, say) held the knowledge file's write lock too long. */
+const STORE_BUSY_TEXT = '知识库文件被其他程序占用，请稍后重试';
+
 /**
  * The failure text of a reply, or null when it passed: a reply fails when its status is not 2xx
- * or its `success` is exactly false; the text is its `error`, else the operation's fallback.
+ * or its `success` is exactly false; the text is its `error` (a locked store's in words), else the
+ * operation's fallback.
  */
 export function replyFailure(status: number, body: KbBody, fallback: string): string | null {
   if (status >= 200 && status <= 299 && body.success !== false) return null;
-  return textOf(body.error) || fallback;
+  const error = textOf(body.error);
+  if (error === 'store-busy') return STORE_BUSY_TEXT;
+  return error || fallback;
 }
+
 
 /**
  * The page to show after a batch deletion: the current one while it still exists, else the last

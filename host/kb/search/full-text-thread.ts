@@ -9,16 +9,16 @@
 // threads are ready, and once one has failed, the caller reads the ranks on its
 // own connection.
 
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
-import { CLOSED, FAILED, OPEN, closeThreadConnection } from '../store/thread-state';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../store/thread-entry';
+import { OPEN, closeThreadConnection } from '../store/thread-state';
 
 /** Full-text rows a search ranks. */
 const MAX_ROWS = 500;
 /** The ranked rows of a search: rowid and bm25 rank, best first (equal ranks by rowid). */
 export const BEST_FTS_SQL = `SELECT rowid AS r, bm25(knowledge_fts) AS rank FROM knowledge_fts WHERE knowledge_fts MATCH ? ORDER BY rank, rowid LIMIT ${MAX_ROWS}`;
 /** The same within rowid bounds (from, up to but not including), as each thread reads them. */
-const BOUNDED_FTS_SQL = `SELECT rowid AS r, bm25(knowledge_fts) AS rank FROM knowledge_fts WHERE knowledge_fts MATCH ? AND rowid >= ? AND rowid < ? ORDER BY rank, rowid LIMIT ${MAX_ROWS}`;
+export const BOUNDED_FTS_SQL = `SELECT rowid AS r, bm25(knowledge_fts) AS rank FROM knowledge_fts WHERE knowledge_fts MATCH ? AND rowid >= ? AND rowid < ? ORDER BY rank, rowid LIMIT ${MAX_ROWS}`;
 /** Threads the rowids are shared among. */
 const THREADS = 2;
 const LOWEST = Number.MIN_SAFE_INTEGER;
@@ -29,52 +29,25 @@ const WAIT_MS = 10_000;
 
 // A query's state word: waiting, done, refused (the caller runs the query and meets the error
 // itself), or broken (the thread's connection failed; the caller reads, and the thread stops).
-const WAITING = 0;
-const DONE = 1;
-const REFUSED = 2;
-// Plain CommonJS: the thread starts without the host's module loaders.
-const THREAD_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const ready = new Int32Array(workerData.ready);
-let db = null;
-let stmt = null;
-try {
-  db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-  stmt = db.prepare(workerData.sql).raw();
-  Atomics.store(ready, 0, ${OPEN});
-} catch (err) {
-  Atomics.store(ready, 0, ${FAILED});
-  parentPort.postMessage({ failed: String(err && err.message || err) });
+export const WAITING = 0;
+export const DONE = 1;
+export const REFUSED = 2;
+export const BROKEN = 3;
+
+/** What a thread of full-text-worker.ts is given. */
+export interface FullTextWorkerData {
+  file: string;
+  /** Its state word (thread-state.ts). */
+  ready: SharedArrayBuffer;
 }
-parentPort.on('message', (m) => {
-  if (m.close) {
-    // the store's own connection is then the last one, and folds the log back into the file as it closes
-    try { if (db) db.close(); } catch {}
-    Atomics.store(ready, 0, ${CLOSED});
-    Atomics.notify(ready, 0);
-    // the thread then ends by itself
-    parentPort.close();
-    return;
-  }
-  const state = new Int32Array(m.shared, 0, 2);
-  const out = new Float64Array(m.shared, 8);
-  try {
-    const rows = stmt.all(m.query, m.from, m.to);
-    const n = Math.min(rows.length, out.length / 2);
-    for (let i = 0; i < n; i++) {
-      out[2 * i] = rows[i][0];
-      out[2 * i + 1] = rows[i][1];
-    }
-    state[1] = n;
-    Atomics.store(state, 0, 1);
-  } catch (err) {
-    // a query the full-text table refuses, or a connection that no longer reads
-    Atomics.store(state, 0, err && err.code === 'SQLITE_ERROR' ? 2 : 3);
-  }
-  Atomics.notify(state, 0);
-});
-`;
+
+/** A query posted to a thread: its rowid bounds, and where the answer goes (a state word, a count, then rowid and rank pairs). */
+export interface RankQuery {
+  query: string;
+  from: number;
+  to: number;
+  shared: SharedArrayBuffer;
+}
 
 export interface RankedRow {
   r: number;
@@ -104,18 +77,21 @@ export class FullTextThread {
     private readonly logger: Pick<Console, 'warn'>,
     private readonly maxRowid: () => number,
   ) {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     for (let k = 0; k < THREADS; k++) {
       const ready = new Int32Array(new SharedArrayBuffer(4));
-      const worker = new Worker(THREAD_SOURCE, {
-        eval: true,
-        execArgv: [],
-        workerData: { driver, file, sql: BOUNDED_FTS_SQL, ready: ready.buffer },
-      });
+      const workerData: FullTextWorkerData = { file, ready: ready.buffer };
+      let worker: Worker;
+      try {
+        worker = startThread('full-text-worker', import.meta.url, { workerData });
+      } catch (err) {
+        this.fail(`it could not start: ${err instanceof Error ? err.message : String(err)}`);
+        return;
+      }
       const entry: RankWorker = { worker, ready };
       worker.on('message', (m: { failed?: string }) => {
         if (m.failed) this.fail(`could not open the store: ${m.failed}`);
       });
+      // an entry that cannot load (a module it imports is missing) ends here, not in the host
       worker.on('error', (err) => this.fail(String(err)));
       worker.on('exit', () => {
         entry.worker = null;
@@ -141,7 +117,8 @@ export class FullTextThread {
     ];
     const parts = this.workers.map((w, k) => {
       const shared = new SharedArrayBuffer(8 + 16 * MAX_ROWS);
-      (w.worker as Worker).postMessage({ query, shared, from: bounds[k][0], to: bounds[k][1] });
+      const message: RankQuery = { query, shared, from: bounds[k][0], to: bounds[k][1] };
+      (w.worker as Worker).postMessage(message);
       return { shared, state: new Int32Array(shared, 0, 2) };
     });
     return {

@@ -33,6 +33,29 @@ export interface SearchStore {
   fullTextThread(): FullTextThread | null;
   readInStep<T>(read: () => T): Promise<T>;
   readonly embeddings: Pick<Embeddings, 'embedText' | 'getEmbeddingError'>;
+  /**
+   * Answers the search from the database alone, off the event loop (on a thread of its own);
+   * null, or a reply of null, where that cannot be done (the search is then read here).
+   */
+  searchOffLoop?(options: KnowledgeSearchOptions, queryVector: Float32Array | null, embeddingFailed: boolean): Promise<KnowledgeSearchReply | null> | null;
+  /** Whether every scan must come from the copy: a scan it cannot answer throws `CopyOutOfStep` instead of reading SQL. */
+  readonly copyOnly?: boolean;
+}
+
+/** A scan the copy could not answer in a search that may not read it from SQL on the event loop. */
+class CopyOutOfStep extends Error {}
+
+/** The store with every scan taken from its copy (see `copyOnly`). */
+function copyOnlyStore(kb: SearchStore): SearchStore {
+  return {
+    ensureDb: () => kb.ensureDb(),
+    stmt: (sql) => kb.stmt(sql),
+    memoryIndex: kb.memoryIndex,
+    fullTextThread: () => kb.fullTextThread(),
+    readInStep: (read) => kb.readInStep(read),
+    embeddings: kb.embeddings,
+    copyOnly: true,
+  };
 }
 
 /** One found entry. */
@@ -154,6 +177,7 @@ function likeIds(kb: SearchStore, pattern: string, limit: number, includeDisable
   if (kb.memoryIndex) {
     const ids = kb.memoryIndex.likeIds(pattern, limit, includeDisabled);
     if (ids) return ids;
+    if (kb.copyOnly) throw new CopyOutOfStep();
   }
   const filter = includeDisabled ? '' : `${SWITCH_FILTER} AND `;
   const rows = kb
@@ -219,7 +243,8 @@ export function _gatherLexicalCandidates(
   const ftsQuery = buildFtsQuery(q);
   const context: LexicalScoreContext = { ftsIds: new Set(), queryLower, queryLen, terms, ngrams, bm25Quality: new Map() };
   // the copy is brought in step once; the scans and scores below run without a turn of the event loop in between
-  kb.memoryIndex?.sync(kb.ensureDb());
+  const inStep = kb.memoryIndex?.sync(kb.ensureDb(), !kb.copyOnly);
+  if (kb.copyOnly && !inStep) throw new CopyOutOfStep();
   const pending = ftsQuery !== '' ? (kb.fullTextThread()?.post(ftsQuery) ?? null) : null;
 
   // The substring matches: the whole query's, then each term's until 800 ids are gathered
@@ -259,7 +284,8 @@ export function _gatherLexicalCandidates(
         gathered?.add(id);
       }
     }
-  } catch {
+  } catch (err) {
+    if (err instanceof CopyOutOfStep) throw err;
     // a failing substring query keeps what was gathered before it
   }
   const wanted = meanwhile?.() ?? [];
@@ -307,6 +333,7 @@ export function _vectorScoresForQuery(kb: SearchStore, query: Float32Array, incl
   const db = kb.ensureDb();
   // the copy loaded by the lexical scans of the same search, or not at all: SQL answers then
   if (kb.memoryIndex?.sync(db, false)) return kb.memoryIndex.vectorScores(query, includeDisabled, cosineToUnit);
+  if (kb.memoryIndex && kb.copyOnly) throw new CopyOutOfStep();
   const filter = includeDisabled ? '' : ` AND ${SWITCH_FILTER}`;
   const ids: string[] = [];
   const scores: number[] = [];
@@ -419,12 +446,29 @@ export async function search(kb: SearchStore, options: KnowledgeSearchOptions): 
   if (kb.memoryIndex && !kb.memoryIndex.loaded) await kb.memoryIndex.whenLoaded(kb.ensureDb());
   // the query is embedded first: the vector scan then runs while the full-text matches are ranked
   const queryVector = hybrid ? await kb.embeddings.embedText(q) : null;
-  // from here on the search reads in one turn, with the write thread's commits held off
-  return kb.readInStep(() =>
+  const answer = (store: SearchStore) =>
     hybrid
-      ? hybridResult(kb, q, queryVector, includeDisabled, params, weights)
-      : buildLexicalOnlyResult(kb, _gatherLexicalCandidates(kb, q, includeDisabled).candidates, params),
-  );
+      ? hybridResult(store, q, queryVector, includeDisabled, params, weights)
+      : buildLexicalOnlyResult(store, _gatherLexicalCandidates(store, q, includeDisabled).candidates, params);
+  if (kb.memoryIndex && kb.searchOffLoop) {
+    // The copy answers in one turn of the event loop, with the write thread's commits held off.
+    // A copy out of step (another program's commits) leaves the search to the database, read
+    // off the event loop.
+    const fromCopy = await kb.readInStep(() => {
+      try {
+        return answer(copyOnlyStore(kb));
+      } catch (err) {
+        if (err instanceof CopyOutOfStep) return null;
+        throw err;
+      }
+    });
+    if (fromCopy) return fromCopy;
+    const failed = kb.embeddings.getEmbeddingError();
+    const offLoop = await kb.searchOffLoop(options, queryVector, failed !== null && failed !== undefined);
+    if (offLoop) return offLoop;
+  }
+  // from here on the search reads in one turn, with the write thread's commits held off
+  return kb.readInStep(() => answer(kb));
 }
 
 /** The hybrid reply: lexical candidates and the best vector matches, their scores weighed together. */

@@ -4,9 +4,9 @@
 // its own before it serves the store, and the event loop goes on answering meanwhile.
 
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { startThread } from './thread-entry';
 
 /** The full-text table's columns and options. */
 export const FTS_COLUMNS = 'fts5(id UNINDEXED, title, content, tags, category)';
@@ -22,8 +22,7 @@ export const FTS_KEYED_BY_ENTRY_ROWID = 1;
  * rowid differs are written again, which in a file where few entries were ever edited is a small
  * part; when most differ, the table is filled again in one pass instead. Files made before this
  * layout pass here once: on a thread before the service serves them (`rekeyFtsOnThread`), or
- * on their first open (with `FTS_COLUMNS` and `FTS_KEYED_BY_ENTRY_ROWID`). Runs on that thread
- * as source text: it refers to nothing but its arguments.
+ * on their first open (with `FTS_COLUMNS` and `FTS_KEYED_BY_ENTRY_ROWID`).
  */
 export function keyFtsRowsByEntryRowid(db: Database.Database, ftsColumns: string, version: number): void {
   db.transaction(() => {
@@ -82,28 +81,14 @@ export function needsFtsRekey(dbPath: string): boolean {
   }
 }
 
-// Plain CommonJS, as the write thread's: code run through a loader that keeps function names
-// calls `__name` inside the function's text; here it does nothing.
-const threadSource = () => `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const __name = (fn) => fn;
-${keyFtsRowsByEntryRowid.toString()}
-let db = null;
-let reply = { ok: true };
-try {
-  db = new Database(workerData.file, { fileMustExist: true, timeout: 10000 });
-  db.pragma('journal_mode = WAL');
-  if (db.pragma('user_version', { simple: true }) < ${FTS_KEYED_BY_ENTRY_ROWID}) {
-    ${keyFtsRowsByEntryRowid.name}(db, ${JSON.stringify(FTS_COLUMNS)}, ${FTS_KEYED_BY_ENTRY_ROWID});
-  }
-} catch (err) {
-  reply = { ok: false, why: String((err && err.message) || err) };
+/** What the thread of fts-rekey-worker.ts is given, and what it answers. */
+export interface RekeyWorkerData {
+  file: string;
 }
-// closed before the reply: the store's own connection then opens a file no other connection holds
-try { if (db) db.close(); } catch {}
-parentPort.postMessage(reply);
-`;
+export interface RekeyReply {
+  ok: boolean;
+  why?: string;
+}
 
 /**
  * Rewrites the full-text table of the file in the current layout on a thread of its own (all or
@@ -114,14 +99,14 @@ export function rekeyFtsOnThread(dbPath: string): Promise<string | null> {
   return new Promise((resolve) => {
     let worker: Worker;
     try {
-      const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-      worker = new Worker(threadSource(), { eval: true, execArgv: [], workerData: { driver, file: dbPath } });
+      const workerData: RekeyWorkerData = { file: dbPath };
+      worker = startThread('fts-rekey-worker', import.meta.url, { workerData });
     } catch (err) {
       resolve(err instanceof Error ? err.message : String(err));
       return;
     }
     let answered = false;
-    worker.on('message', (m: { ok: boolean; why?: string }) => {
+    worker.on('message', (m: RekeyReply) => {
       answered = true;
       resolve(m.ok ? null : (m.why ?? 'failed'));
     });

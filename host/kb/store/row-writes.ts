@@ -1,10 +1,12 @@
 // The row writes of the store's batch operations (deleting entries, storing
 // imported ones), each a function of a statement source and plain data. The
 // store runs them in a transaction on its own connection, or on its write
-// thread (write-thread.ts), which receives every function of this file as
-// source text: they refer to nothing but each other and their arguments.
+// thread (write-worker.ts imports them).
 
 import type Database from 'better-sqlite3';
+
+/** The tags of an entry that has none, as the entry table holds them. */
+const NO_TAGS = '[]';
 
 /** A prepared statement for a text of SQL (prepared once per connection). */
 export type Prepare = (sql: string) => Database.Statement;
@@ -111,7 +113,7 @@ export function storeChunkRows(prepare: Prepare, rows: readonly ChunkEntryRow[],
     'INSERT INTO knowledge_entries (id, title, content, category, tags, enabled, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
   for (const r of rows) {
-    insert.run(r.id, r.title, r.content, r.category, '[]', 1, now, now);
+    insert.run(r.id, r.title, r.content, r.category, NO_TAGS, 1, now, now);
     insertFtsRow(prepare, r.id, r.title, r.content, '', r.category);
   }
   return rows.length;

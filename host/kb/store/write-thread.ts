@@ -9,99 +9,42 @@
 // part of it. After the reply, the search copy takes the batch in as the
 // store's own writes (see KnowledgeBase.takeInBatch).
 
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
-import * as rowWrites from './row-writes';
-import { BATCH_WRITES, type BatchArgs, type BatchResult, type BatchWrite } from './row-writes';
-import { CLOSED, FAILED, OPEN, closeThreadConnection } from './thread-state';
+import type { Worker } from 'node:worker_threads';
+import type { BatchArgs, BatchResult, BatchWrite } from './row-writes';
+import { startThread } from './thread-entry';
+import { OPEN, closeThreadConnection } from './thread-state';
 
 // The gate word: free, a search reads, the thread commits.
-const FREE = 0;
-const READING = 1;
-const COMMITTING = 2;
+export const FREE = 0;
+export const READING = 1;
+export const COMMITTING = 2;
 /** How long a search waits for a commit before it reads anyway (a commit takes a fraction of a second). */
 const COMMIT_WAIT_MS = 10_000;
 
-/** Every function of row-writes.ts as source text, one declaration each, and the batches by name. */
-function batchSource(): string {
-  const functions = (Object.values(rowWrites) as unknown[]).filter((v): v is () => unknown => typeof v === 'function');
-  const table = Object.entries(BATCH_WRITES)
-    .map(([op, fn]) => `${JSON.stringify(op)}: ${fn.name}`)
-    .join(', ');
-  return `${functions.map((fn) => fn.toString()).join('\n')}\nconst batches = { ${table} };`;
+/** What the thread of write-worker.ts is given. */
+export interface WriteWorkerData {
+  file: string;
+  /** Its state word (thread-state.ts). */
+  state: SharedArrayBuffer;
+  /** The gate word. */
+  gate: SharedArrayBuffer;
+  /** How long its connection waits for another connection's write lock, in milliseconds. */
+  busyTimeoutMs: number;
 }
 
-// Plain CommonJS: the thread starts without the host's module loaders. Code run through a loader
-// that keeps function names calls `__name` inside the functions' text; here it does nothing.
-const threadSource = () => `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const state = new Int32Array(workerData.state);
-const gate = new Int32Array(workerData.gate);
-const __name = (fn) => fn;
-const LOG_END = ${JSON.stringify(CHANGE_LOG_END_SQL)};
-${batchSource()}
-let db = null;
-const statements = new Map();
-const prepare = (sql) => {
-  let s = statements.get(sql);
-  if (!s) {
-    s = db.prepare(sql);
-    statements.set(sql, s);
-  }
-  return s;
-};
-try {
-  db = new Database(workerData.file, { fileMustExist: true });
-  // the log is folded back into the file after a batch, outside the gate (see below)
-  db.pragma('wal_autocheckpoint = 0');
-  Atomics.store(state, 0, ${OPEN});
-  parentPort.postMessage({ opened: true });
-} catch (err) {
-  Atomics.store(state, 0, ${FAILED});
-  parentPort.postMessage({ opened: false, why: String((err && err.message) || err) });
+/** A batch posted to the thread. */
+export interface BatchMessage {
+  id: number;
+  op: BatchWrite;
+  args: unknown[];
 }
-/** Holds the gate for the commit, once no search of the host reads. */
-function closeGate() {
-  for (;;) {
-    const now = Atomics.compareExchange(gate, 0, ${FREE}, ${COMMITTING});
-    if (now === ${FREE}) return;
-    Atomics.wait(gate, 0, now, 100);
-  }
+
+/** The thread's reply to a batch. */
+export interface BatchReply {
+  id: number;
+  done?: ThreadBatch<unknown>;
+  error?: { message: string; code?: string };
 }
-parentPort.on('message', (m) => {
-  if (m.close) {
-    // the store's own connection is then the last one, and folds the log back into the file as it closes
-    try { if (db) db.close(); } catch {}
-    Atomics.store(state, 0, ${CLOSED});
-    Atomics.notify(state, 0);
-    // the replies posted so far still reach the host; then the thread ends by itself
-    parentPort.close();
-    return;
-  }
-  try {
-    db.exec('BEGIN IMMEDIATE');
-    const logBefore = prepare(LOG_END).pluck().get();
-    const result = batches[m.op](prepare, ...m.args);
-    const logAfter = prepare(LOG_END).pluck().get();
-    closeGate();
-    try {
-      db.exec('COMMIT');
-    } finally {
-      Atomics.store(gate, 0, ${FREE});
-      Atomics.notify(gate, 0);
-    }
-    parentPort.postMessage({ id: m.id, done: { result, logBefore, logAfter } });
-  } catch (err) {
-    try { if (db && db.inTransaction) db.exec('ROLLBACK'); } catch {}
-    parentPort.postMessage({ id: m.id, error: { message: String((err && err.message) || err), code: err && err.code } });
-    return;
-  }
-  // A checkpoint of a large batch's log takes as long again as its commit: done here, after the
-  // reply, it holds neither the gate nor the host's next small commit.
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-});
-`;
 
 /** The number of the change log's last row (every write of an entry row adds one, by any connection). */
 export const CHANGE_LOG_END_SQL = 'SELECT coalesce(max(rowid), 0) FROM knowledge_changes';
@@ -173,8 +116,19 @@ export class WriteThread {
   readonly opened: Promise<boolean>;
 
   /** A thread for the store file, or null when this host cannot wait at the gate. */
-  static start(file: string, logger: Pick<Console, 'warn'>): WriteThread | null {
-    return mayBlock() ? new WriteThread(file, logger) : null;
+  /**
+   * A thread for the store file, or null when this host cannot wait at the gate or the thread
+   * cannot be created (said in the log). `busyTimeoutMs` is how long its connection waits for
+   * another connection's write lock before the batch fails as busy.
+   */
+  static start(file: string, logger: Pick<Console, 'warn'>, busyTimeoutMs = 5000): WriteThread | null {
+    if (!mayBlock()) return null;
+    try {
+      return new WriteThread(file, logger, busyTimeoutMs);
+    } catch (err) {
+      logger.warn(`[kb] write thread could not start (${err instanceof Error ? err.message : String(err)}); batch writes run on the store's connection`);
+      return null;
+    }
   }
 
   /** The gate of this thread's commits (a stopped thread's gate goes with it). */
@@ -183,16 +137,13 @@ export class WriteThread {
   private constructor(
     file: string,
     private readonly logger: Pick<Console, 'warn'>,
+    busyTimeoutMs: number,
   ) {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(threadSource(), {
-      eval: true,
-      execArgv: [],
-      workerData: { driver, file, state: this.state.buffer, gate: this.gate.word.buffer },
-    });
+    const workerData: WriteWorkerData = { file, state: this.state.buffer, gate: this.gate.word.buffer, busyTimeoutMs };
+    this.worker = startThread('write-worker', import.meta.url, { workerData });
     let opened: (ok: boolean) => void = () => undefined;
     this.opened = new Promise((resolve) => (opened = resolve));
-    this.worker.on('message', (m: { id: number; done?: unknown; error?: { message: string; code?: string }; opened?: boolean; why?: string }) => {
+    this.worker.on('message', (m: BatchReply & { opened?: boolean; why?: string }) => {
       if (m.opened !== undefined) {
         if (!m.opened) this.fail(`could not open the store: ${m.why}`);
         else if (this.pending.size === 0) this.worker?.unref();
@@ -205,6 +156,7 @@ export class WriteThread {
       if (m.error) p.reject(Object.assign(new Error(m.error.message), m.error.code ? { code: m.error.code } : {}));
       else p.resolve(m.done);
     });
+    // an entry that cannot load (a module it imports is missing) ends here, not in the host
     this.worker.on('error', (err) => this.fail(String(err)));
     this.worker.on('exit', () => {
       this.worker = null;
@@ -230,7 +182,8 @@ export class WriteThread {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
     });
     worker.ref();
-    worker.postMessage({ id, op, args });
+    const message: BatchMessage = { id, op, args };
+    worker.postMessage(message);
     return reply.finally(() => {
       if (this.pending.size === 0) this.worker?.unref();
     });

@@ -30,6 +30,8 @@ export async function startServer(
     maxConnections?: number;
     headersTimeoutMs?: number;
     keepAliveTimeoutMs?: number;
+    storeLockWaitMs?: number;
+    logger?: typeof quietLogger;
   } = {},
 ): Promise<Running> {
   const userData = options.userData ?? tempDir();
@@ -40,10 +42,11 @@ export async function startServer(
     maxConnections: options.maxConnections,
     headersTimeoutMs: options.headersTimeoutMs,
     keepAliveTimeoutMs: options.keepAliveTimeoutMs,
+    storeLockWaitMs: options.storeLockWaitMs,
     allowedOrigins: options.allowedOrigins ?? ['app://console'],
     // Never the process-wide loader: it could try to reach a real hub.
     embeddings: options.embeddings ?? offlineLoader(),
-    logger: quietLogger,
+    logger: options.logger ?? quietLogger,
   });
   const { port } = await server.start();
   return {
