@@ -14,8 +14,9 @@ export const platformOrigin: string = trimTrailingSlash(env.VITE_PLATFORM_ORIGIN
 /** Base address of the placeholder-avatar image service (paths such as /7.x/avataaars/svg go under it). */
 export const avatarServiceBase: string = trimTrailingSlash(env.VITE_AVATAR_SERVICE_BASE || platformOrigin);
 
-/** Base address of the local knowledge service on the loopback interface. */
-export const localKbBase: string = trimTrailingSlash(env.VITE_LOCAL_KB_BASE || 'http://127.0.0.1:17890');
+/** Base address of the local knowledge service on the loopback interface, as built; the host may
+ *  name another at run time (`console/host-config.ts`). */
+export const builtLocalKbBase: string = trimTrailingSlash(env.VITE_LOCAL_KB_BASE || 'http://127.0.0.1:17890');
 
 /** Address of the AI host's photo on the meeting-host page; by default a picture shipped beside the console. */
 export const meetingHostPhotoUrl: string = env.VITE_MEETING_HOST_PHOTO || './image/meeting-host.svg';

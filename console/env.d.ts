@@ -37,6 +37,9 @@ interface BridgeReply {
 interface HostBridge {
   platform?: string;
   arch?: string;
+  /** Where the local knowledge service listens and its secret, given by the shell at run time. */
+  localKbBase?: string;
+  localKbSecret?: string;
   getAppVersion?: () => Promise<BridgeReply>;
   openExternal?: (url: string) => Promise<BridgeReply>;
   writeClipboardText?: (text: string) => Promise<BridgeReply>;

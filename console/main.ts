@@ -4,6 +4,7 @@ import App from './frame/App.vue';
 import { createConsoleRouter } from './frame/router';
 import { bindSessionHooks } from './api/session';
 import { useUserStore } from './stores/user';
+import { loadHostConfig } from './host-config';
 import './style.css';
 
 const app = createApp(App);
@@ -20,4 +21,5 @@ bindSessionHooks({
   },
 });
 
-app.mount('#app');
+// the knowledge service's address and secret are known before any screen calls it
+void loadHostConfig().finally(() => app.mount('#app'));

@@ -1,11 +1,16 @@
-// `npm start`: builds the console when it has not been built, then launches the desktop shell
-// where it is installed, or runs the host under Node with the console in a browser window.
+// `npm start`: builds the console when dist/ is missing or was built from other sources or
+// settings, then launches the desktop shell where it is installed, or runs the host under Node
+// with the console in a browser window and, for the local default platform, the platform
+// stand-in beside it.
 
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { NodeHost } from '../host/node/node-host';
+import { consoleSettingsFromEnv, isLocalDefaultPlatform } from '../host/settings';
+import { buildStamp, isBuildFresh, writeBuildStamp } from './build-stamp';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -28,11 +33,38 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
 }
 
 async function ensureConsoleBuilt(): Promise<void> {
-  // the voice module's pages are built beside the console; a build from before them is redone
-  if (existsSync(join(root, 'dist', 'index.html')) && existsSync(join(root, 'dist', 'agent-voice', 'index.html'))) return;
-  console.log('[host] building the console and the voice module pages (dist/)...');
+  const distDir = join(root, 'dist');
+  const stamp = buildStamp(root, process.env);
+  if (isBuildFresh(distDir, stamp)) return;
+  const why = existsSync(join(distDir, 'index.html')) ? 'its sources or settings changed' : 'it is not built';
+  console.log(`[host] building the console and the voice module pages (dist/: ${why})...`);
   const code = await run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
   if (code !== 0) throw new Error(`the console build failed (exit code ${code})`);
+  writeBuildStamp(distDir, stamp);
+}
+
+/**
+ * The platform stand-in for a console built against the local default platform, serving the
+ * voice module pages of the host's build and granting the host's console origin.
+ */
+export async function startStandInBeside(
+  host: Pick<NodeHost, 'consoleOrigin' | 'distDir'>,
+  env: NodeJS.ProcessEnv = process.env,
+  log: (...args: unknown[]) => void = console.log,
+  warn: (...args: unknown[]) => void = console.warn,
+): Promise<{ close(): Promise<void> } | null> {
+  const { platformOrigin } = consoleSettingsFromEnv(env);
+  if (!isLocalDefaultPlatform(platformOrigin)) return null;
+  try {
+    const { startPlatformSim } = await import('./platform-sim/index');
+    const sim = await startPlatformSim({ port: Number(new URL(platformOrigin).port), distDir: host.distDir, allowedOrigins: [host.consoleOrigin] });
+    log(`[host] platform stand-in at ${sim.origin}`);
+    log(`[host] voice module test page: ${sim.origin}/agent-voice/index.html`);
+    return sim;
+  } catch (error) {
+    warn('[host] platform stand-in not started:', error instanceof Error ? error.message : String(error));
+    return null;
+  }
 }
 
 async function main(): Promise<void> {
@@ -40,7 +72,7 @@ async function main(): Promise<void> {
   const shellBinary = resolveShellBinary();
   if (!shellBinary) {
     const { runNodeHostCli } = await import('../host/node/node-host');
-    await runNodeHostCli(process.argv.slice(2));
+    await runNodeHostCli(process.argv.slice(2), (host) => startStandInBeside(host));
     return;
   }
   const { buildHost } = await import('./build-host');

@@ -1,6 +1,6 @@
 // Tool definitions: the platform's tool records, the built-in device tools and the local
 // knowledge search tool.
-import { localKbBase } from '../config';
+import { localKbBase } from '../host-config';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -134,7 +134,7 @@ export function builtinTools(): McpToolDefinition[] {
 }
 
 export function knowledgeSearchUrl(): string {
-  return `${localKbBase}/kb/search`;
+  return `${localKbBase()}/kb/search`;
 }
 
 export function knowledgeParamsTemplate(): JsonObject {

@@ -106,6 +106,8 @@ const DOC_CONTENT = '云川 S1 扫地机器人整机保修两年，电池保修�
 let sim: Sim;
 let kb: Kb;
 let kbBase: string;
+/** The header with the service's secret, as the host hands it to the console. */
+let kbAuth: Record<string, string>;
 let kbDir: string;
 let registry: Registry;
 let token: string;
@@ -118,7 +120,7 @@ const realFetch = globalThis.fetch;
 async function importEntry(): Promise<void> {
   const res = await realFetch(`${kbBase}/kb/import/json`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...kbAuth },
     body: JSON.stringify({
       mode: 'merge',
       data: [{ id: 'warranty-s1', title: DOC_TITLE, content: DOC_CONTENT, category: '售后/保修', tags: ['保修'] }],
@@ -128,10 +130,10 @@ async function importEntry(): Promise<void> {
 }
 
 async function clearEntries(): Promise<void> {
-  const list = (await (await realFetch(`${kbBase}/kb/entries?limit=500`)).json()) as { entries: Array<{ id: string }> };
+  const list = (await (await realFetch(`${kbBase}/kb/entries?limit=500`, { headers: kbAuth })).json()) as { entries: Array<{ id: string }> };
   await realFetch(`${kbBase}/kb/entries/delete`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...kbAuth },
     body: JSON.stringify({ ids: list.entries.map((e) => e.id) }),
   });
 }
@@ -154,10 +156,12 @@ beforeAll(async () => {
   kbBase = `http://127.0.0.1:${port}`;
   endpoint = await startToolEndpoint();
   vi.stubEnv('VITE_PLATFORM_ORIGIN', sim.origin);
-  vi.stubEnv('VITE_LOCAL_KB_BASE', kbBase);
   (globalThis as { localStorage?: unknown }).localStorage = storage;
   vi.resetModules();
   registry = await import('./registry');
+  // the host tells the console where its service listens and the secret, as at start-up
+  (await import('../host-config')).applyHostConfig({ localKbBase: kbBase, localKbSecret: kb.secret });
+  kbAuth = { Authorization: `Bearer ${kb.secret}` };
   token = sim.sim.issueToken('13800138000');
 });
 
@@ -212,9 +216,9 @@ describe('loading the tool list', () => {
     const listCall = lastCallTo(`${sim.origin}/api/config/mcpTools`)!;
     expect((listCall.init?.headers as Record<string, string>).Authorization).toBe(`Bearer ${token}`);
     expect(listCall.init?.credentials).toBe('include');
-    // the knowledge probe carries no token
+    // the knowledge probe carries the service's secret, not the platform token
     const probe = lastCallTo(`${kbBase}/kb/entries?limit=1&offset=0`)!;
-    expect(probe.init?.headers).toBeUndefined();
+    expect(probe.init?.headers).toEqual(kbAuth);
   });
 
   it('withdraws the knowledge tool, the platform\'s own included, while the base is empty', async () => {
@@ -449,12 +453,27 @@ describe('the knowledge search tool', () => {
     expect(reply.entries[0].content).toBe(DOC_CONTENT);
     const call = lastCallTo(`${kbBase}/kb/search`)!;
     expect(call.init?.credentials).toBe('omit');
-    expect((call.init?.headers as Record<string, string>).Authorization).toBeUndefined();
+    // the service's own secret, never the platform token
+    expect((call.init?.headers as Record<string, string>).Authorization).toBe(kbAuth.Authorization);
     expect(JSON.parse(String(call.init?.body))).toEqual({
       query: '扫地机器人保修', top_k: '3', min_score: '${min_score}', hybrid: 'false',
       vector_weight: '${vector_weight}', lexical_weight: '${lexical_weight}',
     });
     expect(logLines).toContain(`[INFO] [MCP] 工具真实执行请求: name=self.knowledgeSearch (别名 kb.search) POST ${kbBase}/kb/search`);
+  });
+
+  it("sends the service's secret in place of an Authorization the tool record names", async () => {
+    await importEntry();
+    sim.sim.setSwitches({ mcpToolsMode: 'empty' });
+    storage.setItem(
+      'mcpTools',
+      JSON.stringify([{ name: 'self.knowledgeSearch', description: '', inputSchema: {}, execHeaders: { authorization: 'Bearer from-the-record' } }]),
+    );
+    await registry.loadMcpTools();
+    const reply = (await registry.runMcpTool('self.knowledgeSearch', { query: '扫地机器人保修' })) as { success: boolean };
+    expect(reply.success).toBe(true);
+    const headers = lastCallTo(`${kbBase}/kb/search`)!.init?.headers as Record<string, string>;
+    expect(Object.entries(headers).filter(([name]) => name.toLowerCase() === 'authorization')).toEqual([['Authorization', kbAuth.Authorization]]);
   });
 
   it('refuses every route of the local service but search, however its host is spelt', async () => {
@@ -481,7 +500,7 @@ describe('the knowledge search tool', () => {
       expect(await registry.runMcpTool(`t${i}`, {})).toEqual({ success: false, error: registry.LOCAL_KB_ROUTE_REFUSED_TEXT });
     }
     expect(fetchCalls.filter((c) => !c.url.startsWith(sim.origin) && !c.url.includes('/kb/entries?limit=1&'))).toEqual([]);
-    const list = (await (await realFetch(`${kbBase}/kb/entries?limit=10`)).json()) as { entries: Array<{ id: string }> };
+    const list = (await (await realFetch(`${kbBase}/kb/entries?limit=10`, { headers: kbAuth })).json()) as { entries: Array<{ id: string }> };
     expect(list.entries.map((e) => e.id)).toEqual(['warranty-s1']);
     // the search route itself, and the same port on another host, stay callable
     expect(registry.classifyToolUrl(`http://localhost:${port}/kb/search`)).toBe('knowledge-search');

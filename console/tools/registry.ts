@@ -1,6 +1,7 @@
 // The page's tool registry and executor: the tool list offered to the agent during a voice
 // session, the local knowledge search tool, and the execution and recording of tool calls.
-import { localKbBase, platformOrigin as configuredPlatformOrigin } from '../config';
+import { platformOrigin as configuredPlatformOrigin } from '../config';
+import { localKbAuthHeaders, localKbBase } from '../host-config';
 import { readStoredToken } from '../api/session';
 import {
   KNOWLEDGE_TOOL_ALIAS,
@@ -86,8 +87,9 @@ function removeKnowledgeTool(): void {
 /** Whether the local knowledge service answers and holds at least one entry. */
 async function probeLocalKnowledge(): Promise<boolean> {
   try {
-    const response = await fetch(`${localKbBase}/kb/entries?limit=1&offset=0`, {
+    const response = await fetch(`${localKbBase()}/kb/entries?limit=1&offset=0`, {
       method: 'GET',
+      headers: localKbAuthHeaders(),
       signal: AbortSignal.timeout(KB_PROBE_TIMEOUT_MS),
     });
     if (!response.ok) return false;
@@ -289,7 +291,7 @@ export function classifyToolUrl(url: string): ToolUrlTarget {
   let service: URL;
   try {
     target = new URL(url);
-    service = new URL(localKbBase);
+    service = new URL(localKbBase());
   } catch {
     return 'elsewhere';
   }
@@ -352,6 +354,11 @@ async function callEndpoint(
   const hasTemplate = tool.execParamsTemplate !== undefined && tool.execParamsTemplate !== null;
   const params = hasTemplate ? fillTemplate(tool.execParamsTemplate, args) : (args ?? {});
   const target = classifyToolUrl(url);
+  // the knowledge service's secret, in place of any Authorization a tool record gives
+  if (target === 'knowledge-search') {
+    for (const key of Object.keys(headers)) if (key.toLowerCase() === 'authorization') delete headers[key];
+    Object.assign(headers, localKbAuthHeaders());
+  }
   const init: RequestInit = {
     method,
     headers,

@@ -20,6 +20,8 @@ export interface E2eEnv {
   consoleOrigin: string;
   platform: SimHandle;
   kbOrigin: string | null;
+  /** The secret the knowledge service asks for; the page gets it from /host-config.json. */
+  kbSecret: string;
   /** Stops and starts again the knowledge service (same port, same data); null without one. */
   knowledgeService: { stop(): Promise<void>; start(): Promise<void> } | null;
   /** The build folder (also served by the stand-in under /agent-voice/). */
@@ -59,6 +61,7 @@ export async function buildConsole(outDir: string, settings: Record<string, stri
 
 interface KbHandle {
   origin: string;
+  secret: string;
   stop(): Promise<void>;
   start(): Promise<void>;
   close(): Promise<void>;
@@ -73,6 +76,7 @@ async function startKnowledgeService(allowedOrigin: string): Promise<KbHandle | 
   }
   let kbModule: {
     createKbServer: (options: Record<string, unknown>) => { start(): Promise<{ port: number }>; stop(): Promise<void> };
+    newKbSecret: () => string;
   };
   try {
     kbModule = await import(/* @vite-ignore */ serverFile);
@@ -92,8 +96,10 @@ async function startKnowledgeService(allowedOrigin: string): Promise<KbHandle | 
     env: { TRANSFORMERS_LOCAL_ONLY: '1', TRANSFORMERS_CACHE: join(userDataDir, 'models/transformers') },
     logger: { log: quiet, error: quiet },
   });
+  // one secret for the run, kept across the service's restarts, as a page that stays open knows one
+  const secret = kbModule.newKbSecret();
   const create = (port: number) =>
-    kbModule.createKbServer({ userDataPath: userDataDir, port, host: '127.0.0.1', allowedOrigins: [allowedOrigin, 'app://console'], embeddings });
+    kbModule.createKbServer({ userDataPath: userDataDir, port, host: '127.0.0.1', allowedOrigins: [allowedOrigin, 'app://console'], embeddings, secret });
   let kb = create(0);
   const { port } = await kb.start();
   let running = true;
@@ -103,6 +109,7 @@ async function startKnowledgeService(allowedOrigin: string): Promise<KbHandle | 
   };
   return {
     origin: `http://127.0.0.1:${port}`,
+    secret,
     stop,
     start: async () => {
       if (running) return;
@@ -121,8 +128,9 @@ async function start(): Promise<E2eEnv> {
   // One build per run, so concurrent runs never serve each other's build.
   const outDir = process.env.E2E_DIST_DIR || join(process.env.E2E_RUN_DIR ?? join(REPO_ROOT, '.cache'), `e2e-dist-${process.pid}`);
   if (!process.env.E2E_DIST_DIR) process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
-  const files: StaticServer = await startStaticServer(outDir);
-  const kb = await startKnowledgeService(files.origin);
+  let kb: KbHandle | null = null;
+  const files: StaticServer = await startStaticServer(outDir, 0, () => (kb ? { localKbBase: kb.origin, localKbSecret: kb.secret } : null));
+  kb = await startKnowledgeService(files.origin);
   // the console pages of this run are the static server's
   const platform = await startPlatformSim({ port: 0, distDir: outDir, allowedOrigins: [files.origin] });
   await buildConsole(outDir, {
@@ -136,6 +144,7 @@ async function start(): Promise<E2eEnv> {
     consoleOrigin: files.origin,
     platform,
     kbOrigin: kb?.origin ?? null,
+    kbSecret: kb?.secret ?? '',
     knowledgeService: kb ? { stop: kb.stop, start: kb.start } : null,
     distDir: outDir,
     close: async () => {

@@ -4,7 +4,9 @@ import type { E2eEnv } from './env';
 
 /** A GET (without body) or a JSON POST to the knowledge service; its JSON reply. */
 export async function kbRequest(env: E2eEnv, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const init = body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+  const auth = { Authorization: `Bearer ${env.kbSecret}` };
+  const init =
+    body === undefined ? { headers: auth } : { method: 'POST', headers: { 'Content-Type': 'application/json', ...auth }, body: JSON.stringify(body) };
   return (await (await fetch(`${env.kbOrigin}${path}`, init)).json()) as Record<string, unknown>;
 }
 

@@ -28,7 +28,11 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function startStaticServer(dir: string, port = 0): Promise<StaticServer> {
+/**
+ * `hostConfig`: what the page is told at run time, served at /host-config.json as the Node host
+ * serves it (the knowledge service's address and secret); nothing is served there while it is null.
+ */
+export async function startStaticServer(dir: string, port = 0, hostConfig: () => Record<string, unknown> | null = () => null): Promise<StaticServer> {
   const root = resolve(dir);
   const server: Server = createServer((req, res) => {
     let path: string;
@@ -37,6 +41,13 @@ export async function startStaticServer(dir: string, port = 0): Promise<StaticSe
     } catch {
       res.statusCode = 400;
       res.end();
+      return;
+    }
+    const config = path === '/host-config.json' ? hostConfig() : null;
+    if (config) {
+      res.setHeader('Content-Type', 'application/json; charset=utf-8');
+      res.setHeader('Cache-Control', 'no-store');
+      res.end(JSON.stringify(config));
       return;
     }
     const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));

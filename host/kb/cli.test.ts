@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { KbCliUsageError, parseKbCliArgs, runKbCli } from './cli';
+import { KbCliUsageError, parseKbCliArgs, runKbCli, writeKbSecretFile } from './cli';
 import { EmbeddingLoader } from './embeddings';
 import { createKbServer } from './server';
 import { request } from './test-support/http-client';
@@ -32,6 +32,15 @@ describe('parseKbCliArgs', () => {
 });
 
 describe('runKbCli', () => {
+  it('replaces a secret file that others could read with one only the user can', () => {
+    const userData = tempDir();
+    const file = path.join(userData, 'kb-secret');
+    fs.writeFileSync(file, 'old\n', { mode: 0o644 });
+    expect(writeKbSecretFile(userData, 'new-secret')).toBe(file);
+    expect(fs.readFileSync(file, 'utf8')).toBe('new-secret\n');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
   it('rejects bad arguments without starting anything', async () => {
     await expect(runKbCli([])).rejects.toBeInstanceOf(KbCliUsageError);
   });
@@ -61,9 +70,18 @@ describe('runKbCli', () => {
     expect(fs.existsSync(env.TRANSFORMERS_CACHE!)).toBe(true);
     expect(env.EMBEDDING_BUNDLE_ROOT).toBeUndefined();
 
-    const health = await request(port, 'GET', '/kb/health');
+    // the secret is printed once for the user and kept in a file only the user can read
+    const secret = run.server.secret;
+    expect(lines.filter((line) => line.includes(secret))).toEqual([`[kb] requests must carry the header: Authorization: Bearer ${secret}`]);
+    const secretFile = path.join(userData, 'kb-secret');
+    expect(fs.readFileSync(secretFile, 'utf8')).toBe(`${secret}\n`);
+    expect(fs.statSync(secretFile).mode & 0o777).toBe(0o600);
+    expect(lines).toContain(`[kb] secret written to ${secretFile}`);
+    const auth = { Authorization: `Bearer ${secret}` };
+    expect((await request(port, 'GET', '/kb/health')).status).toBe(401);
+    const health = await request(port, 'GET', '/kb/health', { headers: auth });
     expect(health.json.dbPath).toBe(path.join(userData, 'kb', 'knowledge.db'));
-    const imp = await request(port, 'POST', '/kb/import/json', { body: [{ id: 'c-1', content: '内容' }] });
+    const imp = await request(port, 'POST', '/kb/import/json', { body: [{ id: 'c-1', content: '内容' }], headers: auth });
     expect(imp.json.imported).toBe(1);
     const wal = path.join(userData, 'kb', 'knowledge.db-wal');
     expect(fs.existsSync(wal)).toBe(true);

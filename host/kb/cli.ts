@@ -1,5 +1,6 @@
 // Runs the local knowledge service alone: npm run kb -- --user-data DIR
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { applyEmbeddingBundleRoot, getEmbeddingBundleRoot, prepareModelCache } from '../embedding-env';
@@ -7,6 +8,20 @@ import { EMBEDDING_MODEL_PUBLISHER } from './embeddings';
 import { createKbServer, KB_HOST, type KbServer, type KbServerOptions } from './server';
 
 const USAGE = 'usage: npm run kb -- --user-data DIR';
+/** File in the user-data folder that holds this run's secret, readable by the user alone. */
+export const KB_SECRET_FILE = 'kb-secret';
+
+/**
+ * Writes the secret to its file with mode 0600. An earlier file is removed first, so that the new
+ * secret never lands in a file that others could read.
+ */
+export function writeKbSecretFile(userDataDir: string, secret: string): string {
+  const file = path.join(userDataDir, KB_SECRET_FILE);
+  fs.mkdirSync(userDataDir, { recursive: true });
+  fs.rmSync(file, { force: true });
+  fs.writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+  return file;
+}
 
 export interface KbCliDeps {
   createServer?: (options: KbServerOptions) => KbServer;
@@ -72,6 +87,13 @@ export async function runKbCli(argv: readonly string[], deps: KbCliDeps = {}): P
     throw err;
   }
   log(`[kb] local knowledge server started at http://${KB_HOST}:${port}`);
+  // Printed for the user alone: their programs send it as `Authorization: Bearer …`.
+  try {
+    log(`[kb] secret written to ${writeKbSecretFile(parsed.userDataDir, server.secret)}`);
+  } catch (err) {
+    warn('[kb] could not write the secret file:', err instanceof Error ? err.message : String(err));
+  }
+  log(`[kb] requests must carry the header: Authorization: Bearer ${server.secret}`);
 
   const stopped = new Promise<void>((resolve) => {
     const onSignal = (signal: string) => {

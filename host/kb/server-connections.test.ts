@@ -2,7 +2,7 @@ import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { KB_MAX_CONNECTIONS } from './server';
 import { rawExchange } from './test-support/http-client';
-import { startServer } from './test-support/kb-service';
+import { startServer, TEST_KB_AUTH, TEST_KB_AUTH_LINE } from './test-support/kb-service';
 
 describe('slow and held requests', () => {
   /** A connection that sends its headers and part of its body, then holds; resolves when closed. */
@@ -13,7 +13,7 @@ describe('slow and held requests', () => {
     socket.on('error', () => undefined);
     const connected = new Promise<void>((resolve) =>
       socket.on('connect', () => {
-        socket.write(`POST /kb/import/txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 9437184\r\n\r\n{"files":[`);
+        socket.write(`POST /kb/import/txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${TEST_KB_AUTH_LINE}Content-Type: application/json\r\nContent-Length: 9437184\r\n\r\n{"files":[`);
         resolve();
       }),
     );
@@ -49,6 +49,86 @@ describe('slow and held requests', () => {
   });
 });
 
+describe('silent sockets at the cap', () => {
+  /** Keeps `count` sockets open that send nothing, each opened again 2 ms after the service closes it. */
+  function silentStorm(port: number, count: number) {
+    let stopped = false;
+    const open = new Set<net.Socket>();
+    let closedByService = 0;
+    const one = (): void => {
+      if (stopped) return;
+      const socket = net.connect(port, '127.0.0.1');
+      open.add(socket);
+      socket.on('error', () => undefined);
+      socket.resume();
+      socket.on('close', () => {
+        open.delete(socket);
+        if (stopped) return;
+        closedByService += 1;
+        setTimeout(one, 2);
+      });
+    };
+    for (let i = 0; i < count; i += 1) one();
+    return {
+      get closedByService() {
+        return closedByService;
+      },
+      stop: () => {
+        stopped = true;
+        for (const socket of open) socket.destroy();
+      },
+    };
+  }
+
+  it('serves the console while 40 silent sockets, reopened after each close, press on the cap', async () => {
+    const s = await startServer({ headersTimeoutMs: 300 });
+    const storm = silentStorm(s.port, 40);
+    try {
+      await waitUntil(() => storm.closedByService >= 2 * (40 - KB_MAX_CONNECTIONS));
+      let answered = 0;
+      for (let i = 0; i < 30; i += 1) {
+        const reply = await s.call('GET', '/kb/entries?limit=1', undefined, { Origin: 'app://console' }).catch(() => null);
+        if (reply?.status === 200) answered += 1;
+      }
+      expect(answered).toBe(30);
+    } finally {
+      storm.stop();
+      await s.server.stop();
+    }
+  });
+
+  it('makes room by closing the oldest connection that has not sent complete headers', async () => {
+    const s = await startServer({ maxConnections: 3, bodyTimeoutMs: 60_000, headersTimeoutMs: 60_000 });
+    const sockets: Array<{ socket: net.Socket; closed: Promise<void> }> = [];
+    const connect = async () => {
+      const socket = net.connect(s.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      sockets.push({ socket, closed: new Promise<void>((resolve) => socket.on('close', () => resolve())) });
+      await new Promise((resolve) => socket.once('connect', resolve));
+      return socket;
+    };
+    try {
+      // the oldest is inside a request (its body is under way); the second trickles its headers; the third is silent
+      (await connect()).write(`POST /kb/import/txt HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\n${TEST_KB_AUTH_LINE}Content-Length: 100\r\n\r\n{`);
+      (await connect()).write(`GET /kb/health HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\n`);
+      await connect();
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await s.call('GET', '/kb/health')).status).toBe(200);
+      expect(await withinMs(sockets[1].closed, 1000)).toBe(true);
+      expect(await withinMs(sockets[2].closed, 50)).toBe(false);
+      // full again: the silent one is now the oldest outside a request
+      await connect();
+      expect((await s.call('GET', '/kb/health')).status).toBe(200);
+      expect(await withinMs(sockets[2].closed, 1000)).toBe(true);
+      expect(await withinMs(sockets[0].closed, 50)).toBe(false);
+      expect(await withinMs(sockets[3].closed, 50)).toBe(false);
+    } finally {
+      for (const { socket } of sockets) socket.destroy();
+      await s.server.stop();
+    }
+  });
+});
+
 describe('connections a page cannot hold', () => {
   /** One connection over which requests are sent one after another; records when the service closes it. */
   function openConnection(port: number) {
@@ -76,7 +156,7 @@ describe('connections a page cannot hold', () => {
       async get(path: string, headers: Record<string, string> = {}): Promise<string> {
         await connected;
         buffered = '';
-        const lines = Object.entries({ Host: `127.0.0.1:${port}`, ...headers }).map(([k, v]) => `${k}: ${v}\r\n`);
+        const lines = Object.entries({ Host: `127.0.0.1:${port}`, ...TEST_KB_AUTH, ...headers }).map(([k, v]) => `${k}: ${v}\r\n`);
         socket.write(`GET ${path} HTTP/1.1\r\n${lines.join('')}\r\n`);
         await new Promise<void>((resolve) => {
           waiting = () => {
@@ -92,9 +172,6 @@ describe('connections a page cannot hold', () => {
       destroy: () => socket.destroy(),
     };
   }
-
-  const withinMs = <T>(promise: Promise<T>, ms: number) =>
-    Promise.race([promise.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
 
   it.each([
     ['an unlisted origin', { Origin: 'http://evil.test' }, 'HTTP/1.1 403'],
@@ -185,6 +262,10 @@ describe('connections a page cannot hold', () => {
     }
   });
 });
+
+function withinMs<T>(promise: Promise<T>, ms: number): Promise<boolean> {
+  return Promise.race([promise.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+}
 
 async function waitUntil(probe: () => boolean, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;

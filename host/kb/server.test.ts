@@ -5,10 +5,10 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMBEDDING_MODEL_ID, EmbeddingLoader } from './embeddings';
-import { createKbServer, DEFAULT_KB_ALLOWED_ORIGIN, KB_PORT, kbAllowedOrigins } from './server';
+import { carriesKbSecret, createKbServer, DEFAULT_KB_ALLOWED_ORIGIN, KB_PORT, kbAllowedOrigins } from './server';
 import { rawExchange, request } from './test-support/http-client';
 import { writeTinyModel } from './test-support/tiny-model';
-import { offlineLoader, quietEmbeddingLogger, quietLogger, startServer, tempDir, type Running } from './test-support/kb-service';
+import { offlineLoader, quietEmbeddingLogger, quietLogger, startServer, tempDir, TEST_KB_AUTH_LINE, TEST_KB_SECRET, type Running } from './test-support/kb-service';
 
 let model: ReturnType<typeof writeTinyModel>;
 let svc: Running;
@@ -95,6 +95,56 @@ describe('origins and hosts', () => {
   });
 });
 
+describe('the secret', () => {
+  it.each([
+    ['no Authorization', {}],
+    ['another secret', { Authorization: 'Bearer not-the-secret-of-this-service' }],
+    ['the secret with one character more', { Authorization: `Bearer ${TEST_KB_SECRET}x` }],
+    ['the secret under another scheme', { Authorization: `Basic ${TEST_KB_SECRET}` }],
+    ['the bare secret', { Authorization: TEST_KB_SECRET }],
+    ['an empty bearer', { Authorization: 'Bearer ' }],
+  ])('answers a request with %s 401, reading and changing nothing', async (_name, auth) => {
+    await importText('## 密钥测试\n这一条不应被删除。', '密钥.txt');
+    const listed = (await svc.call('GET', '/kb/entries?limit=500')).json;
+    const ids = listed.entries.map((e: { id: string }) => e.id);
+    const headers = { Authorization: '', ...auth };
+    for (const [method, route, body] of [
+      ['POST', '/kb/entries/delete', { ids }],
+      ['POST', '/kb/import/json', [{ id: 'intruder', content: '外来内容' }]],
+      ['GET', '/kb/entries', undefined],
+      ['GET', '/kb/health', undefined],
+      ['POST', '/kb/search', { query: '密钥' }],
+    ] as const) {
+      const r = await svc.call(method, route, body, headers);
+      expect(r.status, `${method} ${route}`).toBe(401);
+      expect(r.json).toEqual({ ok: false, error: 'unauthorized' });
+      expect(r.headers['www-authenticate']).toBe('Bearer');
+      expect(r.headers.connection).toBe('close');
+    }
+    expect((await svc.call('GET', '/kb/entries?limit=500')).json.total).toBe(listed.total);
+  });
+
+  it('still answers a preflight without it, and keeps the Origin check in front of it', async () => {
+    const noAuth = { Authorization: '' };
+    expect((await svc.call('OPTIONS', '/kb/search', undefined, { ...noAuth, Origin: 'app://console' })).status).toBe(204);
+    expect((await svc.call('GET', '/kb/health', undefined, { ...noAuth, Origin: 'http://evil.test' })).status).toBe(403);
+    expect((await svc.call('GET', '/kb/health', undefined, { Origin: 'http://evil.test' })).status).toBe(403);
+  });
+
+  it('takes the bearer scheme in any letter case, and makes a new secret for each service', () => {
+    expect(carriesKbSecret(`bearer ${TEST_KB_SECRET}`, TEST_KB_SECRET)).toBe(true);
+    expect(carriesKbSecret(`Bearer  ${TEST_KB_SECRET} `, TEST_KB_SECRET)).toBe(true);
+    expect(carriesKbSecret(undefined, TEST_KB_SECRET)).toBe(false);
+    const a = createKbServer({ userDataPath: tempDir(), logger: quietLogger, embeddings: offlineLoader() });
+    const b = createKbServer({ userDataPath: tempDir(), logger: quietLogger, embeddings: offlineLoader() });
+    expect(a.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(b.secret).not.toBe(a.secret);
+    expect(() => createKbServer({ userDataPath: tempDir(), secret: 'short', logger: quietLogger, embeddings: offlineLoader() })).toThrow(
+      /at least 16/,
+    );
+  });
+});
+
 describe('routing and bodies', () => {
   it('answers OPTIONS on any path with 204, the CORS headers and no body', async () => {
     for (const p of ['/kb/search', '/anything/else', '/kb/health/']) {
@@ -177,7 +227,7 @@ describe('routing and bodies', () => {
 
   it('answers a body over 10 MiB with body-too-large and closes the connection', async () => {
     const size = 12 * 1024 * 1024;
-    const head = `POST /kb/import/txt HTTP/1.1\r\nHost: 127.0.0.1:${svc.port}\r\nContent-Type: application/json\r\nContent-Length: ${size}\r\n\r\n`;
+    const head = `POST /kb/import/txt HTTP/1.1\r\nHost: 127.0.0.1:${svc.port}\r\n${TEST_KB_AUTH_LINE}Content-Type: application/json\r\nContent-Length: ${size}\r\n\r\n`;
     const result = await new Promise<{ text: string; closed: boolean }>((resolve) => {
       const socket = net.connect(svc.port, '127.0.0.1');
       const chunks: Buffer[] = [];
@@ -211,7 +261,7 @@ describe('routing and bodies', () => {
     expect(badHeader.text).toMatch(/^HTTP\/1\.1 400/);
     const cut = await rawExchange(
       svc.port,
-      `POST /kb/import/txt HTTP/1.1\r\nHost: 127.0.0.1:${svc.port}\r\nContent-Length: 100\r\n\r\n{"files":`,
+      `POST /kb/import/txt HTTP/1.1\r\nHost: 127.0.0.1:${svc.port}\r\n${TEST_KB_AUTH_LINE}Content-Length: 100\r\n\r\n{"files":`,
       300,
     );
     expect(cut.text).toBe('');

@@ -1,8 +1,9 @@
 // The local knowledge service: JSON over HTTP on the loopback interface, over
 // one knowledge store.
 
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { isLoopbackHost } from '../loopback-host';
 import { KnowledgeBase } from './knowledge-base';
 import { needsFtsRekey, rekeyFtsOnThread } from './store/fts-layout';
@@ -21,8 +22,11 @@ export const KB_MAX_BODY_BYTES = 10 * 1024 * 1024;
  */
 export const KB_BODY_TIMEOUT_MS = 20_000;
 /**
- * Connections held open at once. The console opens a handful; a connection past the cap is
- * closed at once, so held partial bodies cannot pile up in memory.
+ * Connections held open at once. The console opens a handful. At the cap a new connection takes
+ * the place of the oldest one that is not inside a request (it has not sent complete headers,
+ * or waits idle for its next request), so silent or trickling sockets cannot hold the cap; when
+ * every connection is inside a request the new one is closed at once, so held partial bodies
+ * cannot pile up in memory.
  */
 export const KB_MAX_CONNECTIONS = 32;
 /**
@@ -37,6 +41,8 @@ export const DEFAULT_KB_ALLOWED_ORIGIN = 'app://console';
 
 export type KbErrorCode =
   | 'not-found'
+  // the request lacks the service's secret, or carries another one
+  | 'unauthorized'
   | 'body-too-large'
   | 'invalid-json'
   | 'server-error'
@@ -66,6 +72,20 @@ export function kbAllowedOrigins(env: Record<string, string | undefined> = proce
   return listed.length > 0 ? listed : [DEFAULT_KB_ALLOWED_ORIGIN];
 }
 
+/** A new secret for one run of the service: 32 random bytes, URL-safe Base64. */
+export function newKbSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+/** Whether an Authorization header carries the secret as a bearer credential, compared in constant time. */
+export function carriesKbSecret(header: string | undefined, secret: string): boolean {
+  const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header ?? '');
+  // both sides hashed to one length, so the comparison takes the same time whatever was sent
+  return timingSafeEqual(digest(match ? match[1] : ''), digest(secret)) && match !== null;
+}
+
 function cleanOrigins(values: readonly unknown[]): string[] {
   const out: string[] = [];
   for (const v of values) {
@@ -84,6 +104,11 @@ export interface KbServerOptions {
   host?: string;
   /** Origins allowed to call from a page; `kbAllowedOrigins()` by default. */
   allowedOrigins?: readonly string[];
+  /**
+   * The secret every request but a preflight must carry as `Authorization: Bearer …`; a new one
+   * (`newKbSecret`) by default. The host hands it to the console, never to a log.
+   */
+  secret?: string;
   /** The embedding facility handed to the store; the process-wide loader by default. */
   embeddings?: Embeddings;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -103,6 +128,8 @@ export interface KbServer {
   /** The port in use once listening; the configured port before. */
   readonly port: number;
   readonly knowledgeBase: KnowledgeBase;
+  /** The secret requests must carry. */
+  readonly secret: string;
   /** Begins listening on 127.0.0.1; rejects with the listen error (for example the port is taken). */
   start(): Promise<{ port: number }>;
   /** Closes the store at once, then the listener; never rejects. */
@@ -194,6 +221,8 @@ export function createKbServer(options: KbServerOptions): KbServer {
   }
   const configuredPort = options.port ?? KB_PORT;
   const allowed = cleanOrigins(options.allowedOrigins ?? kbAllowedOrigins());
+  const secret = options.secret ?? newKbSecret();
+  if (secret.length < 16) throw new Error('createKbServer: the secret must be at least 16 characters');
   const embeddings = options.embeddings ?? getEmbeddings();
   const logger = options.logger ?? console;
   const kb = new KnowledgeBase({ userDataPath, embeddings, logger, lockWaitMs: options.storeLockWaitMs });
@@ -320,7 +349,15 @@ export function createKbServer(options: KbServerOptions): KbServer {
       return send(res, 403, undefined, true);
     }
 
+    // A preflight carries no credentials; every other request must carry the secret, so that
+    // only the user's own programs (the console, given it by the host) read or change the store.
     if (req.method === 'OPTIONS') return send(res, 204);
+    if (!carriesKbSecret(req.headers.authorization, secret)) {
+      res.setHeader('WWW-Authenticate', 'Bearer');
+      send(res, 401, { ok: false, error: 'unauthorized' satisfies KbErrorCode }, true);
+      closeAfterReply(req, res);
+      return;
+    }
 
     const rawUrl = req.url ?? '';
     const q = rawUrl.indexOf('?');
@@ -357,6 +394,7 @@ export function createKbServer(options: KbServerOptions): KbServer {
     },
     (req, res) => {
       res.on('error', () => undefined);
+      markInRequest(req.socket, res);
       handle(req, res).catch((err) => {
         logger.error('[kb] request handling failed:', messageOf(err));
         if (!res.headersSent) send(res, 500, { ok: false, error: messageOf(err) || 'server-error' });
@@ -364,7 +402,39 @@ export function createKbServer(options: KbServerOptions): KbServer {
       });
     },
   );
-  server.maxConnections = options.maxConnections ?? KB_MAX_CONNECTIONS;
+  // The cap is kept here rather than by the server's own limit, which would refuse the newcomer.
+  const maxConnections = options.maxConnections ?? KB_MAX_CONNECTIONS;
+  /** Open connections, oldest first, each with whether it is inside a request. */
+  const connections = new Map<Socket, { inRequest: boolean }>();
+  server.on('connection', (socket: Socket) => {
+    if (connections.size >= maxConnections) {
+      let evicted = false;
+      for (const [open, state] of connections) {
+        if (state.inRequest) continue;
+        connections.delete(open);
+        open.destroy();
+        evicted = true;
+        break;
+      }
+      if (!evicted) {
+        socket.destroy();
+        return;
+      }
+    }
+    connections.set(socket, { inRequest: false });
+    socket.once('close', () => connections.delete(socket));
+  });
+  /** A request's headers are complete: its connection is not taken until its answer is sent. */
+  const markInRequest = (socket: Socket, res: http.ServerResponse) => {
+    const state = connections.get(socket);
+    if (!state) return;
+    state.inRequest = true;
+    const done = () => {
+      state.inRequest = false;
+    };
+    res.once('finish', done);
+    res.once('close', done);
+  };
   server.keepAliveTimeout = options.keepAliveTimeoutMs ?? KB_KEEP_ALIVE_TIMEOUT_MS;
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     // A request not complete within the body time limit gets 408, anything malformed 400.
@@ -425,6 +495,7 @@ export function createKbServer(options: KbServerOptions): KbServer {
       return listeningPort ?? configuredPort;
     },
     knowledgeBase: kb,
+    secret,
     start,
     stop,
   };

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -86,8 +86,9 @@ describe('Node host', () => {
   it("adds this run's console origin to the knowledge service's allowed origins", async () => {
     const { host } = await start({ ...remotePlatform, KB_ALLOWED_ORIGINS: '' }, {}, { openBrowser: false });
     expect(host.kbPort).toBeGreaterThan(0);
+    const { localKbSecret } = (await (await fetch(new URL('host-config.json', host.consoleUrl))).json()) as { localKbSecret: string };
     const health = (origin: string) =>
-      fetch(`http://127.0.0.1:${host.kbPort}/kb/health`, { headers: { Origin: origin } });
+      fetch(`http://127.0.0.1:${host.kbPort}/kb/health`, { headers: { Origin: origin, Authorization: `Bearer ${localKbSecret}` } });
     const own = await health(host.consoleOrigin);
     expect(own.status).toBe(200);
     expect(own.headers.get('access-control-allow-origin')).toBe(host.consoleOrigin);
@@ -102,40 +103,36 @@ describe('Node host', () => {
     expect(env.EMBEDDING_BUNDLE_ROOT).toBeUndefined();
   });
 
-  it('starts the platform stand-in only for the local default platform origin', async () => {
-    const simClose = vi.fn(async () => undefined);
-    const startPlatformSim = vi.fn(async (options: { port: number }) => ({
-      origin: `http://127.0.0.1:${options.port}`,
-      close: simClose,
-    }));
-    const remote = await start({ ...remotePlatform }, { startPlatformSim }, { openBrowser: false });
-    expect(startPlatformSim).not.toHaveBeenCalled();
-    expect(remote.host.platformSimOrigin).toBeNull();
-
-    const local = await start({}, { startPlatformSim }, { openBrowser: false });
-    expect(startPlatformSim).toHaveBeenCalledWith({ port: 8008, distDir: dist, allowedOrigins: [local.host.consoleOrigin] });
-    expect(local.host.platformSimOrigin).toBe('http://127.0.0.1:8008');
-    expect(local.logs).toContain('[host] voice module test page: http://127.0.0.1:8008/agent-voice/index.html');
-    await local.host.close();
-    expect(simClose).toHaveBeenCalledTimes(1);
+  it("tells the page where this run's knowledge service listens, its secret and the application's version", async () => {
+    const { host } = await start({ ...remotePlatform }, {}, { openBrowser: false });
+    const reply = await fetch(new URL('host-config.json', host.consoleUrl));
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+    const config = (await reply.json()) as Record<string, string>;
+    const { version } = JSON.parse(readFileSync(resolve(__dirname, '../../package.json'), 'utf8')) as { version: string };
+    expect(config).toEqual({ appVersion: version, localKbBase: `http://127.0.0.1:${host.kbPort}`, localKbSecret: expect.any(String) });
+    const health = (auth: string) => fetch(`${config.localKbBase}/kb/health`, { headers: { Origin: host.consoleOrigin, Authorization: auth } });
+    expect((await health(`Bearer ${config.localKbSecret}`)).status).toBe(200);
+    expect((await health('Bearer guessed-secret-of-another-run')).status).toBe(401);
   });
 
-  it('goes on when the stand-in or the knowledge service cannot start', async () => {
+  it('goes on when the knowledge service cannot start, and then tells the page no address', async () => {
     const { host, warnings } = await start(
       {},
       {
-        startPlatformSim: () => Promise.reject(new Error('listen EADDRINUSE 127.0.0.1:8008')),
         createKbServer: () => ({
+          secret: 'secret-never-used-0123456789',
+          port: 17890,
           start: () => Promise.reject(new Error('listen EADDRINUSE 127.0.0.1:17890')),
           stop: async () => undefined,
         }),
       },
       { openBrowser: false },
     );
-    expect(warnings).toContain('[host] platform stand-in not started: listen EADDRINUSE 127.0.0.1:8008');
     expect(warnings).toContain('[kb] failed to start local knowledge server: listen EADDRINUSE 127.0.0.1:17890');
     expect(host.kbPort).toBeNull();
     expect((await fetch(host.consoleUrl)).status).toBe(200);
+    expect(await (await fetch(new URL('host-config.json', host.consoleUrl))).json()).not.toHaveProperty('localKbSecret');
   });
 
   it('stops everything on close, once', async () => {

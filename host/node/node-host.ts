@@ -1,17 +1,18 @@
 // The host without the desktop shell: the knowledge service, the built console served on
-// 127.0.0.1, the platform stand-in when the console talks to the local default, and the console
-// opened in Chromium's app mode (or its address printed).
+// 127.0.0.1 with what the page must know at run time (the service's address and secret, the
+// application's version), and the console opened in Chromium's app mode (or its address printed).
 
 import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromium, hasDisplay, launchAppMode, type LaunchedBrowser } from './browser';
+import { readPackageVersion } from '../app-version';
 import { buildContentSecurityPolicy } from '../csp';
 import { applyEmbeddingBundleRoot, getEmbeddingBundleRoot, prepareModelCache } from '../embedding-env';
 import { createKbServer as createRealKbServer, kbAllowedOrigins } from '../kb/server';
 import { EMBEDDING_MODEL_PUBLISHER } from '../kb/embeddings';
-import { consoleSettingsFromEnv, defaultUserDataDir, isLocalDefaultPlatform } from '../settings';
+import { consoleSettingsFromEnv, defaultUserDataDir } from '../settings';
 import type { KbServerLike } from '../kb-server-like';
 import { closeServer, createStaticServer, listenLoopback } from './static-server';
 
@@ -29,18 +30,8 @@ export interface NodeKbOptions {
   allowedOrigins: string[];
 }
 
-export interface PlatformSimHandle {
-  origin: string;
-  close(): Promise<void>;
-}
-
 export interface NodeHostDeps {
   createKbServer(options: NodeKbOptions): KbServerLike;
-  /**
-   * `distDir`: the build whose voice module pages the stand-in serves under /agent-voice/;
-   * `allowedOrigins`: the console origins its platform routes grant cross-origin access to.
-   */
-  startPlatformSim(options: { port: number; distDir?: string; allowedOrigins: string[] }): Promise<PlatformSimHandle>;
   launchBrowser(url: string, userDataDir: string): LaunchedBrowser | null;
 }
 
@@ -62,9 +53,11 @@ export interface NodeHostOptions {
 export interface NodeHost {
   readonly consoleUrl: string;
   readonly consoleOrigin: string;
+  readonly distDir: string;
   readonly kbPort: number | null;
-  readonly platformSimOrigin: string | null;
   readonly browser: LaunchedBrowser | null;
+  /** Opens the console in a browser window, or prints its address; once. */
+  openBrowser(): void;
   /** Stops everything; safe to call more than once. */
   close(): Promise<void>;
 }
@@ -75,10 +68,6 @@ function messageOf(error: unknown): string {
 
 const defaultDeps: NodeHostDeps = {
   createKbServer: (options) => createRealKbServer(options),
-  startPlatformSim: async (options) => {
-    const { startPlatformSim } = await import('../../tools/platform-sim/index');
-    return startPlatformSim(options);
-  },
   launchBrowser: (url, userDataDir) => {
     if (!hasDisplay()) return null;
     const executable = findChromium();
@@ -113,22 +102,26 @@ export async function startNodeHost(options: NodeHostOptions = {}): Promise<Node
     log,
   );
 
+  // What the page learns at run time; the service's part once it listens.
+  const appVersion = readPackageVersion(REPO_ROOT);
+  let kbEndpoint: { localKbBase: string; localKbSecret: string } | null = null;
+  const hostConfig = () => ({ ...(appVersion ? { appVersion } : {}), ...kbEndpoint });
+
   // The console page, with the same policy as in the shell.
-  const server = createStaticServer({ root: distDir, csp: buildContentSecurityPolicy(settings) });
+  const server = createStaticServer({ root: distDir, csp: buildContentSecurityPolicy(settings), hostConfig });
   const port = await listenConsole(server, options.port ?? DEFAULT_CONSOLE_PORT, warn);
   const consoleOrigin = `http://127.0.0.1:${port}`;
   const consoleUrl = `${consoleOrigin}/`;
 
   let kbServer: KbServerLike | null = null;
   let kbPort: number | null = null;
-  let platformSim: PlatformSimHandle | null = null;
   let browser: LaunchedBrowser | null = null;
+  let browserOpened = false;
   let closing: Promise<void> | null = null;
 
   const close = (): Promise<void> => {
     closing ??= (async () => {
       await browser?.close().catch(() => undefined);
-      await platformSim?.close().catch(() => undefined);
       await kbServer?.stop().catch(() => undefined);
       await closeServer(server);
       log('[host] stopped');
@@ -148,6 +141,7 @@ export async function startNodeHost(options: NodeHostOptions = {}): Promise<Node
       });
       try {
         kbPort = (await kbServer.start()).port;
+        kbEndpoint = { localKbBase: `http://127.0.0.1:${kbPort}`, localKbSecret: kbServer.secret };
         log(`[kb] local knowledge server started at http://127.0.0.1:${kbPort}`);
       } catch (error) {
         warn('[kb] failed to start local knowledge server:', messageOf(error));
@@ -157,43 +151,35 @@ export async function startNodeHost(options: NodeHostOptions = {}): Promise<Node
       warn('[kb] init local knowledge server error:', messageOf(error));
     }
 
-    if (isLocalDefaultPlatform(settings.platformOrigin)) {
-      try {
-        platformSim = await deps.startPlatformSim({ port: Number(new URL(settings.platformOrigin).port), distDir, allowedOrigins: [consoleOrigin] });
-        log(`[host] platform stand-in at ${platformSim.origin}`);
-        log(`[host] voice module test page: ${platformSim.origin}/agent-voice/index.html`);
-      } catch (error) {
-        warn('[host] platform stand-in not started:', messageOf(error));
-      }
-    }
-
     log(`[host] console: ${consoleUrl}`);
-    if (options.openBrowser ?? true) {
-      try {
-        browser = deps.launchBrowser(consoleUrl, userDataDir);
-      } catch (error) {
-        warn('[host] could not open a browser window:', messageOf(error));
-      }
-      if (!browser) log(`[host] open ${consoleUrl} in a browser`);
-    }
-    log('[host] press Ctrl+C to stop');
   } catch (error) {
     await close();
     throw error;
   }
 
+  const openBrowser = (): void => {
+    if (browserOpened) return;
+    browserOpened = true;
+    try {
+      browser = deps.launchBrowser(consoleUrl, userDataDir);
+    } catch (error) {
+      warn('[host] could not open a browser window:', messageOf(error));
+    }
+    if (!browser) log(`[host] open ${consoleUrl} in a browser`);
+  };
+  if (options.openBrowser ?? true) openBrowser();
+
   return {
     consoleUrl,
     consoleOrigin,
+    distDir,
     get kbPort() {
       return kbPort;
-    },
-    get platformSimOrigin() {
-      return platformSim?.origin ?? null;
     },
     get browser() {
       return browser;
     },
+    openBrowser,
     close,
   };
 }
@@ -224,25 +210,40 @@ export function parseCliArgs(argv: string[]): CliOptions {
   return options;
 }
 
-/** Runs the Node host until SIGINT or SIGTERM, or until the browser window is closed. */
-export async function runNodeHostCli(argv: string[] = process.argv.slice(2)): Promise<void> {
+/** Something a start script runs beside the host, once the console's origin is known, and stops with it. */
+export type StartBeside = (host: NodeHost) => Promise<{ close(): Promise<void> } | null>;
+
+/**
+ * Runs the Node host until SIGINT or SIGTERM, or until the browser window is closed. `beside`
+ * starts before the browser window opens (the development stand-in of `npm start`).
+ */
+export async function runNodeHostCli(argv: string[] = process.argv.slice(2), beside?: StartBeside): Promise<void> {
   const cli = parseCliArgs(argv);
   const host = await startNodeHost({
     port: cli.port,
     kbPort: cli.kbPort,
     userDataDir: cli.userDataDir,
     distDir: cli.distDir,
-    openBrowser: cli.openBrowser,
+    openBrowser: false,
   });
+  const companion = beside ? await beside(host).catch(async (error: unknown) => {
+    await host.close();
+    throw error;
+  }) : null;
+  if (cli.openBrowser) host.openBrowser();
+  console.log('[host] press Ctrl+C to stop');
   let stopping = false;
   const stop = (reason: string): void => {
     if (stopping) return;
     stopping = true;
     console.log(`[host] ${reason}: stopping`);
-    host.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    (companion?.close() ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => host.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));

@@ -4,10 +4,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isLoopbackHost } from '../loopback-host';
 import { readStaticFile } from '../static-files';
 
+/** Where the console reads what its host tells it at run time (`console/host-config.ts`). */
+export const HOST_CONFIG_PATH = '/host-config.json';
+
 export interface StaticServerOptions {
   root: string;
   /** Content security policy sent with every reply, or none. */
   csp?: string;
+  /** What the page is told at run time, served as JSON at `HOST_CONFIG_PATH`; none when absent or null. */
+  hostConfig?: () => Record<string, unknown> | null;
 }
 
 function send(res: ServerResponse, status: number, text: string): void {
@@ -38,6 +43,14 @@ export function createStaticServer(options: StaticServerOptions): Server {
         return;
       }
       const pathname = target.split(/[?#]/, 1)[0];
+      const config = pathname === HOST_CONFIG_PATH ? (options.hostConfig?.() ?? null) : null;
+      if (config) {
+        const text = JSON.stringify(config);
+        // it may hold the knowledge service's secret: never kept in a cache
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+        res.end(req.method === 'HEAD' ? undefined : text);
+        return;
+      }
       const file = await readStaticFile(options.root, pathname);
       if (!file) {
         send(res, 404, 'not found');

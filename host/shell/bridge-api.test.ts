@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createHostBridge } from './bridge-api';
+import { createHostBridge, readHostConsoleConfig } from './bridge-api';
 
 describe('hostBridge in the page', () => {
   it('carries the machine values and maps each operation to its channel with its argument unchanged', async () => {
@@ -25,6 +25,18 @@ describe('hostBridge in the page', () => {
   });
 
   it.each([
+    [{ localKbBase: 'http://127.0.0.1:1', localKbSecret: 's' }, { localKbBase: 'http://127.0.0.1:1', localKbSecret: 's' }],
+    [{ localKbBase: 'http://127.0.0.1:1' }, null],
+    [{ localKbBase: 1, localKbSecret: 's' }, null],
+    [null, null],
+    ['text', null],
+  ])("reads the host's run-time values %j", (value, expected) => {
+    expect(readHostConsoleConfig(value)).toEqual(expected);
+    const bridge = createHostBridge(vi.fn(), 'linux', 'x64', readHostConsoleConfig(value));
+    expect(bridge.localKbSecret).toBe(expected?.localKbSecret);
+  });
+
+  it.each([
     [() => Promise.reject(new Error('No handler registered')), { ok: false, msg: 'No handler registered' }],
     [() => Promise.reject('odd'), { ok: false, msg: 'invoke-failed' }],
     [() => Promise.resolve(undefined), { ok: false, msg: 'invalid-reply' }],
@@ -39,7 +51,8 @@ describe('page bridge script', () => {
   it('places hostBridge in the page with the host values and the invoke channel', async () => {
     const exposeInMainWorld = vi.fn();
     const invoke = vi.fn(async () => ({ ok: true, version: '1.0.8' }));
-    vi.doMock('electron', () => ({ contextBridge: { exposeInMainWorld }, ipcRenderer: { invoke } }));
+    const sendSync = vi.fn(() => ({ localKbBase: 'http://127.0.0.1:17899', localKbSecret: 'the-secret' }));
+    vi.doMock('electron', () => ({ contextBridge: { exposeInMainWorld }, ipcRenderer: { invoke, sendSync } }));
     await import('./preload');
     expect(exposeInMainWorld).toHaveBeenCalledTimes(1);
     const [name, bridge] = exposeInMainWorld.mock.calls[0] as [string, ReturnType<typeof createHostBridge>];
@@ -48,6 +61,10 @@ describe('page bridge script', () => {
     expect(bridge.arch).toBe(process.arch);
     expect(await bridge.getAppVersion()).toEqual({ ok: true, version: '1.0.8' });
     expect(invoke).toHaveBeenCalledWith('get-app-version');
+    // the knowledge service's address and secret, asked once of the host before the page runs
+    expect(sendSync).toHaveBeenCalledWith('host-console-config');
+    expect(bridge.localKbBase).toBe('http://127.0.0.1:17899');
+    expect(bridge.localKbSecret).toBe('the-secret');
     vi.doUnmock('electron');
   });
 });

@@ -19,6 +19,18 @@ export type BridgeReply =
   | ({ ok: true } & { version?: string; isZoomed?: boolean })
   | { ok: false; msg: string };
 
+/**
+ * The one synchronous channel: the page bridge script asks it once, before the page runs, for
+ * what the console must know at run time. It is not among the page's operations.
+ */
+export const HOST_CONFIG_CHANNEL = 'host-console-config';
+
+/** What the host tells the console at run time: where its knowledge service listens, and its secret. */
+export interface HostConsoleConfig {
+  localKbBase: string;
+  localKbSecret: string;
+}
+
 /** Most texts the clipboard channel accepts, in UTF-16 code units. */
 export const CLIPBOARD_MAX_LENGTH = 10000;
 

@@ -8,6 +8,7 @@ import {
   SENDER_REFUSED,
   type BridgeChannel,
   type BridgeReply,
+  type HostConsoleConfig,
 } from './bridge-channels';
 import { CONSOLE_ORIGIN } from '../constants';
 import { originOf, serialisedHttpAddress } from '../origin';
@@ -90,6 +91,23 @@ export function isConsoleSender(event: BridgeEvent | null | undefined, mainConte
 function liveWindow(deps: BridgeDeps): BridgeWindow | null {
   const win = deps.getMainWindow();
   return win && !win.isDestroyed() ? win : null;
+}
+
+/**
+ * The answer of the config channel: the console's run-time values for the console's top frame
+ * in the main window, null for any other sender (the secret goes to the console alone).
+ */
+export function createHostConfigHandler(deps: {
+  getMainContents(): unknown;
+  getConfig(): HostConsoleConfig | null;
+}): (event: BridgeEvent) => HostConsoleConfig | null {
+  return (event) => {
+    try {
+      return isConsoleSender(event, deps.getMainContents()) ? deps.getConfig() : null;
+    } catch {
+      return null;
+    }
+  };
 }
 
 export function createBridgeHandlers(deps: BridgeDeps): Record<BridgeChannel, BridgeHandler> {

@@ -66,6 +66,7 @@ vi.mock('electron', () => {
     dialog: { showMessageBox: async () => ({ response: 1 }) },
     ipcMain: {
       handle: (channel: string, handler: (...args: unknown[]) => unknown) => shell.handlers.set(channel, handler),
+      on: (channel: string, listener: (...args: unknown[]) => unknown) => shell.handlers.set(channel, listener),
     },
     protocol: {
       registerSchemesAsPrivileged: (schemes: unknown) => {
@@ -91,7 +92,7 @@ vi.mock('electron', () => {
 vi.mock('../kb/server', () => ({
   createKbServer: (options: unknown) => {
     shell.kb.created.push(options);
-    return { start: async () => ({ port: 17890 }), stop: async () => undefined };
+    return { secret: 'secret-of-this-launch-0123456789', port: 17890, start: async () => ({ port: 17890 }), stop: async () => undefined };
   },
 }));
 
@@ -127,6 +128,7 @@ describe('shell wiring', () => {
       'window-minimize',
       'window-toggle-zoom',
       'window-close',
+      'host-console-config',
     ]);
     expect(typeof shell.session.check).toBe('function');
     expect(typeof shell.session.request).toBe('function');
@@ -144,6 +146,13 @@ describe('shell wiring', () => {
     const clip = shell.handlers.get('clipboard-write-text')!;
     expect(await clip({ sender: win.webContents, senderFrame: frame }, 'hello')).toEqual({ ok: true });
     expect(shell.calls).toContain('clipboard hello');
+    // the synchronous config channel sets the event's return value for the console alone
+    const configEvent = { sender: win.webContents, senderFrame: frame, returnValue: undefined as unknown };
+    shell.handlers.get('host-console-config')!(configEvent);
+    expect(configEvent.returnValue).toEqual({ localKbBase: 'http://127.0.0.1:17890', localKbSecret: 'secret-of-this-launch-0123456789' });
+    const strangerEvent = { sender: {}, senderFrame: frame, returnValue: undefined as unknown };
+    shell.handlers.get('host-console-config')!(strangerEvent);
+    expect(strangerEvent.returnValue).toBeNull();
 
     // the console scheme serves nothing outside the console folder
     const reply = await shell.protocolState.handler!({ url: 'app://console/%2e%2e/package.json', method: 'GET' });

@@ -39,6 +39,10 @@ const host: HostShell<BrowserWindow> = {
     session.defaultSession.setPermissionRequestHandler(handlers.request);
   },
   registerChannel: (channel, handler) => ipcMain.handle(channel, (event, arg: unknown) => handler(event, arg)),
+  registerSyncChannel: (channel, handler) =>
+    void ipcMain.on(channel, (event) => {
+      event.returnValue = handler(event);
+    }),
   serveConsole: (handler) => protocol.handle(CONSOLE_SCHEME, (request) => handler(request)),
   openWindow: (options) => new BrowserWindow(options),
   windowForContents: (contents) => {

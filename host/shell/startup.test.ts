@@ -115,7 +115,10 @@ function fakeShell(options: FakeOptions = {}) {
   let contentsCreated: ((contents: FakeContents) => void) | undefined;
   const env: NodeJS.ProcessEnv = { EMBEDDING_BUNDLE_ROOT: '/inherited/bundle', TRANSFORMERS_CACHE: '/old/cache' };
 
+  const syncChannels = new Map<string, (event: BridgeEvent) => unknown>();
   const kbServer: KbServerLike = {
+    secret: 'secret-of-this-launch-0123456789',
+    port: 17890,
     start: () => {
       kbCalls.push('start');
       return options.kb === 'listen-fails'
@@ -168,6 +171,10 @@ function fakeShell(options: FakeOptions = {}) {
       record(`registerChannel ${channel}`);
       channels.set(channel, handler);
     },
+    registerSyncChannel: (channel, handler) => {
+      record(`registerSyncChannel ${channel}`);
+      syncChannels.set(channel, handler);
+    },
     serveConsole: (handler) => {
       record('serveConsole');
       protocolHandler = handler;
@@ -208,6 +215,7 @@ function fakeShell(options: FakeOptions = {}) {
     infos,
     windows,
     channels,
+    syncChannels,
     events,
     boxes,
     kbCalls,
@@ -262,6 +270,7 @@ describe('start-up order', () => {
       'createKbServer 127.0.0.1',
       'setPermissionHandlers',
       ...channels.map((c) => `registerChannel ${c}`),
+      'registerSyncChannel host-console-config',
       'serveConsole',
       'openWindow',
       'openDevTools',
@@ -449,6 +458,24 @@ describe('bridge channels as registered', () => {
     expect(await clip(consoleEvent(win), 'copied')).toEqual({ ok: true });
     expect(t.entries).toContain('clipboard copied');
     expect(await t.channels.get('window-toggle-zoom')!(consoleEvent(win))).toEqual({ ok: true, isZoomed: true });
+  });
+});
+
+describe("the console's run-time values", () => {
+  it("give the console in the main window the service's address and secret, and nothing to another sender", async () => {
+    const t = fakeShell();
+    await runHost(t.shell);
+    const config = t.syncChannels.get('host-console-config')!;
+    expect(config(consoleEvent(t.windows[0]))).toEqual({ localKbBase: 'http://127.0.0.1:17890', localKbSecret: 'secret-of-this-launch-0123456789' });
+    expect(config({ sender: {}, senderFrame: { url: 'app://console/index.html', parent: null } })).toBeNull();
+    expect(config({ sender: t.windows[0].webContents, senderFrame: { url: 'app://console/index.html', parent: {} } })).toBeNull();
+    expect(config({ sender: t.windows[0].webContents, senderFrame: { url: 'http://evil.test/', parent: null } })).toBeNull();
+  });
+
+  it('give none when the service could not be created', async () => {
+    const t = fakeShell({ kb: 'create-fails' });
+    await runHost(t.shell);
+    expect(t.syncChannels.get('host-console-config')!(consoleEvent(t.windows[0]))).toBeNull();
   });
 });
 

@@ -2,8 +2,8 @@
 // that the order and every decision can be exercised without the shell itself.
 
 import { join } from 'node:path';
-import { createBridgeHandlers, type BridgeHandler } from './bridge';
-import { BRIDGE_CHANNEL_LIST, type BridgeChannel } from './bridge-channels';
+import { createBridgeHandlers, createHostConfigHandler, type BridgeEvent, type BridgeHandler } from './bridge';
+import { BRIDGE_CHANNEL_LIST, HOST_CONFIG_CHANNEL, type BridgeChannel } from './bridge-channels';
 import { createConsoleProtocolHandler, type ProtocolRequest } from './console-protocol';
 import { APP_DISPLAY_NAME, APP_USER_MODEL_ID, CONSOLE_ORIGIN, UI_LOCALE } from '../constants';
 import { buildContentSecurityPolicy } from '../csp';
@@ -53,6 +53,8 @@ export interface HostShell<W extends ShellWindow> {
   createKbServer(options: KbServerStartOptions): KbServerLike;
   setPermissionHandlers(handlers: PermissionHandlers<unknown>): void;
   registerChannel(channel: BridgeChannel, handler: BridgeHandler): void;
+  /** A synchronous channel whose answer is the handler's value. */
+  registerSyncChannel(channel: string, handler: (event: BridgeEvent) => unknown): void;
   serveConsole(handler: (request: ProtocolRequest) => Promise<Response>): void;
   openWindow(options: MainWindowOptions): W;
   windowForContents(contents: unknown): W | null;
@@ -171,6 +173,15 @@ export function onHostReady<W extends ShellWindow>(shell: HostShell<W>, state: H
     getMainContents: () => (isLive(state.mainWindow) ? state.mainWindow.webContents : null),
   });
   for (const channel of BRIDGE_CHANNEL_LIST) shell.registerChannel(channel, handlers[channel]);
+  // The service's address and secret, for the console alone (none when the service was not created).
+  const kbServer = state.kbServer;
+  shell.registerSyncChannel(
+    HOST_CONFIG_CHANNEL,
+    createHostConfigHandler({
+      getMainContents: () => (isLive(state.mainWindow) ? state.mainWindow.webContents : null),
+      getConfig: () => (kbServer ? { localKbBase: `http://127.0.0.1:${kbServer.port}`, localKbSecret: kbServer.secret } : null),
+    }),
+  );
 
   // 8. The console's own scheme, then the main window.
   const csp = buildContentSecurityPolicy({ consoleOrigin: CONSOLE_ORIGIN, ...shell.consoleSettings });

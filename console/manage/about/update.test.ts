@@ -66,6 +66,15 @@ describe('loadAppVersion', () => {
   ])('%s → %s', async (_name, bridge, version) => {
     expect(await loadAppVersion(bridge as HostBridge | undefined)).toBe(version);
   });
+
+  it.each([
+    ['no bridge', undefined, '1.0.8'],
+    ['a bridge without the operation', {}, '1.0.8'],
+    ['a refusal', { getAppVersion: async () => ({ ok: false, msg: 'x' }) }, '1.0.8'],
+    ["the bridge's own reply", { getAppVersion: async () => ({ ok: true, version: '2.3.4' }) }, '2.3.4'],
+  ])('with the version the host serves and %s → %s', async (_name, bridge, version) => {
+    expect(await loadAppVersion(bridge as HostBridge | undefined, '1.0.8')).toBe(version);
+  });
 });
 
 describe('openExternalAddress', () => {

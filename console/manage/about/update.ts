@@ -1,4 +1,5 @@
 // Readings of the about page: the host's platform names, the update reply, the service contacts.
+import { hostAppVersion } from '../../host-config';
 import { payloadOf } from '../../api';
 
 function lower(value: unknown): string {
@@ -79,13 +80,16 @@ export function readServiceConfig(reply: unknown): ServiceConfig {
   return config;
 }
 
-/** The client's version from the bridge reply; "1.0.0" when the bridge has none to give. */
-export async function loadAppVersion(bridge: HostBridge | undefined): Promise<string> {
+/**
+ * The client's version from the bridge reply; without a bridge (the Node host), the version its
+ * host serves with the page; "1.0.0" when neither has one to give.
+ */
+export async function loadAppVersion(bridge: HostBridge | undefined, servedVersion: string = hostAppVersion()): Promise<string> {
   try {
     const reply = await bridge?.getAppVersion?.();
     if (reply && reply.ok === true && typeof reply.version === 'string' && reply.version !== '') return reply.version;
   } catch {
     // the default below
   }
-  return '1.0.0';
+  return servedVersion || '1.0.0';
 }

@@ -1,5 +1,7 @@
-// Plain JSON requests to the local knowledge service: no credentials, no time limit (large
-// imports may take long), a body that is not JSON read as an empty object.
+// Plain JSON requests to the local knowledge service: no cookies, the service's secret as a
+// bearer header, no time limit (large imports may take long), a body that is not JSON read as an
+// empty object.
+import { localKbAuthHeaders } from '../../host-config';
 import type { KbBody } from './kb-rules';
 
 export interface KbReply {
@@ -40,13 +42,13 @@ async function send(url: string, init: RequestInit): Promise<KbReply> {
 
 export function kbGet(base: string, path: string, query?: Record<string, number>): Promise<KbReply> {
   const search = query ? `?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()}` : '';
-  return send(`${base}${path}${search}`, { method: 'GET' });
+  return send(`${base}${path}${search}`, { method: 'GET', headers: localKbAuthHeaders() });
 }
 
 export function kbPost(base: string, path: string, body: unknown): Promise<KbReply> {
   return send(`${base}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...localKbAuthHeaders() },
     body: JSON.stringify(body),
   });
 }

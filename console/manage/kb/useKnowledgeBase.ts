@@ -1,7 +1,7 @@
 // State and actions of the knowledge base page, against the local knowledge service.
 import { computed, reactive, ref } from 'vue';
 import { errorMessage } from '../../api';
-import { localKbBase } from '../../config';
+import { localKbBase } from '../../host-config';
 import { useMessage } from '../../frame/useMessage';
 import { refreshKnowledgeTool } from '../../tools';
 import { kbGet, kbPost, type KbReply } from './kb-client';
@@ -55,7 +55,7 @@ function takeFiles(input: HTMLInputElement): File[] {
   return files;
 }
 
-export function useKnowledgeBase(base: string = localKbBase) {
+export function useKnowledgeBase(base: string = localKbBase()) {
   const { toast, confirm } = useMessage();
 
   const busy = ref(false);

@@ -14,6 +14,12 @@ export function tempDir(prefix = 'kb-server-'): string {
   return makeTempDir(prefix);
 }
 
+/** The secret of the services tests start; `call` sends it unless the test gives its own Authorization. */
+export const TEST_KB_SECRET = 'test-secret-of-the-knowledge-service';
+export const TEST_KB_AUTH = { Authorization: `Bearer ${TEST_KB_SECRET}` } as const;
+/** The same, as a header line of a request written by hand. */
+export const TEST_KB_AUTH_LINE = `Authorization: Bearer ${TEST_KB_SECRET}\r\n`;
+
 export interface Running {
   server: KbServer;
   port: number;
@@ -44,6 +50,7 @@ export async function startServer(
     keepAliveTimeoutMs: options.keepAliveTimeoutMs,
     storeLockWaitMs: options.storeLockWaitMs,
     allowedOrigins: options.allowedOrigins ?? ['app://console'],
+    secret: TEST_KB_SECRET,
     // Never the process-wide loader: it could try to reach a real hub.
     embeddings: options.embeddings ?? offlineLoader(),
     logger: options.logger ?? quietLogger,
@@ -53,7 +60,9 @@ export async function startServer(
     server,
     port,
     userData,
-    call: (method, urlPath, body, headers) => request(port, method, urlPath, { body, headers }),
+    // a header given as the empty text is left out (`{ Authorization: '' }`: a request without the secret)
+    call: (method, urlPath, body, headers) =>
+      request(port, method, urlPath, { body, headers: Object.fromEntries(Object.entries<string>({ ...TEST_KB_AUTH, ...headers }).filter(([, v]) => v !== '')) }),
   };
 }
 

@@ -8,6 +8,7 @@ import { likeContains, likeFold } from './like-pattern';
 import { MemoryIndex } from './memory-index';
 import { FakeEmbeddings, fakeVector } from '../../test-support/fake-embeddings';
 import { request } from '../../test-support/http-client';
+import { TEST_KB_AUTH, TEST_KB_SECRET } from '../../test-support/kb-service';
 import { insertRaw, makeStore, tempUserData } from '../../test-support/kb-fixture';
 import { createKbServer } from '../../server';
 
@@ -358,7 +359,7 @@ describe('MemoryIndex beside another program that commits all the time', () => {
     ]);
     seed.close();
     const emb = new FakeEmbeddings();
-    const server = createKbServer({ userDataPath: dir, port: 0, embeddings: emb as never, logger: { log() {}, warn() {}, error() {} } });
+    const server = createKbServer({ userDataPath: dir, port: 0, secret: TEST_KB_SECRET, embeddings: emb as never, logger: { log() {}, warn() {}, error() {} } });
     const { port } = await server.start();
     const sql = makeStore({ userDataPath: dir, memoryIndex: false, embeddings: emb }).kb;
     open.push(sql);
@@ -384,7 +385,7 @@ describe('MemoryIndex beside another program that commits all the time', () => {
     const poll = (async () => {
       while (polling) {
         const t = performance.now();
-        expect((await request(port, 'GET', '/kb/health')).status).toBe(200);
+        expect((await request(port, 'GET', '/kb/health', { headers: TEST_KB_AUTH })).status).toBe(200);
         slowest = Math.max(slowest, performance.now() - t);
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
@@ -397,12 +398,12 @@ describe('MemoryIndex beside another program that commits all the time', () => {
       db.close();
       for (let round = 0; round < 3; round++) {
         for (const [k, body] of bodies.entries()) {
-          const reply = await request(port, 'POST', '/kb/search', { body });
+          const reply = await request(port, 'POST', '/kb/search', { body, headers: TEST_KB_AUTH });
           expect(reply.status).toBe(200);
           expect(JSON.stringify(reply.json), JSON.stringify(body)).toBe(expected[k]);
         }
         // two searches that come together are answered too
-        const together = await Promise.all([0, 2].map((k) => request(port, 'POST', '/kb/search', { body: bodies[k] })));
+        const together = await Promise.all([0, 2].map((k) => request(port, 'POST', '/kb/search', { body: bodies[k], headers: TEST_KB_AUTH })));
         expect(together.map((r) => JSON.stringify(r.json))).toEqual([expected[0], expected[2]]);
       }
     } finally {
@@ -418,7 +419,7 @@ describe('MemoryIndex beside another program that commits all the time', () => {
     for (let k = 0; k < 500 && !index.loaded; k++) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(index.loaded).toBe(true);
     const spy = vi.spyOn(index, 'vectorScores');
-    const reply = await request(port, 'POST', '/kb/search', { body: { query: 'alpha' } });
+    const reply = await request(port, 'POST', '/kb/search', { body: { query: 'alpha' }, headers: TEST_KB_AUTH });
     expect(spy).toHaveBeenCalled();
     expect(JSON.stringify(reply.json)).toBe(expected[0]);
     await server.stop();
