@@ -202,6 +202,10 @@ export class CopyFileCache {
       if (reader.id === this.rejectedFile) throw new Error('damaged');
       const state = new Map(db.prepare('SELECT k, v FROM knowledge_copy_state').raw().all() as [string, unknown][]);
       if (state.get('id') !== reader.id || Number(state.get('seq')) !== reader.seq) throw new Error('not current');
+      // the log keeps the file's last change as its first row: a log that starts elsewhere was
+      // renumbered (a VACUUM of a log made before its numbers were kept) or emptied and restarted
+      const first = db.prepare('SELECT min(rowid) FROM knowledge_changes').pluck().get();
+      if (reader.seq > 0 && Number(first) !== reader.seq) throw new Error('log does not go on from the file');
       const changed = Number(
         db.prepare('SELECT count(DISTINCT entry_rowid) FROM knowledge_changes WHERE rowid > ?').pluck().get(reader.seq),
       );
