@@ -145,3 +145,26 @@ describe('the change log beside another program', () => {
     expect(kb.ensureDb().prepare('SELECT max(rowid) FROM knowledge_changes').pluck().get()).toBe(2505);
   });
 });
+
+describe('a search beside another program that holds the write lock', () => {
+  it('writes nothing, so it does not wait for the lock, after another commit reloads a small store', async () => {
+    const emb = new FakeEmbeddings();
+    const dir = tempUserData();
+    const kb = store(dir, emb);
+    fill(kb, 50);
+    await kb.search({ query: '产品' });
+    const other = outside(kb);
+    other.prepare("UPDATE knowledge_entries SET title = '保修 reset' WHERE id = 'e1'").run();
+    other.exec('BEGIN IMMEDIATE');
+    other.prepare("UPDATE knowledge_entries SET title = 'held' WHERE id = 'e2'").run();
+    try {
+      const t = performance.now();
+      const reply = await kb.search({ query: '保修 reset', hybrid: false, minScore: 0, topK: 20 });
+      // a bound against waiting out the 5 s busy timeout, not a speed claim
+      expect(performance.now() - t).toBeLessThan(1000);
+      expect(reply.entries.map((e) => e.id)).toContain('e1');
+    } finally {
+      other.exec('ROLLBACK');
+    }
+  });
+});
