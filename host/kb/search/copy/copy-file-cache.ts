@@ -192,6 +192,25 @@ export class CopyFileCache {
     return this.reader !== null;
   }
 
+  /**
+   * Whether another program changed a file the copy reads from since it was opened; it is then
+   * reported, and the caller drops the copy (SQL answers until it has loaded again).
+   */
+  filesChanged(): boolean {
+    for (const r of this.readers) {
+      if (r.changed()) {
+        this.fileFailed('changed while in use; the search reads the database until the copy has loaded again', null);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** Reports a read of the file that failed while the copy served; the caller drops the copy. */
+  servingReadFailed(err: unknown): void {
+    this.fileFailed('could not be read; the search reads the database until the copy has loaded again', err);
+  }
+
   /** Whether the load under way reads the file. */
   get reading(): boolean {
     return this.reader !== null;

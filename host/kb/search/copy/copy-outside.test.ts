@@ -168,3 +168,55 @@ describe('a search beside another program that holds the write lock', () => {
     }
   });
 });
+
+describe('a copy file that another program changes', () => {
+  it.each([
+    ['truncated', (file: string) => fs.truncateSync(file, Math.floor(fs.statSync(file).size * 0.6))],
+    [
+      'changed in place',
+      (file: string) => {
+        // bytes in the second half (texts and vectors) set to other values, the size kept
+        const fd = fs.openSync(file, 'r+');
+        const size = fs.fstatSync(fd).size;
+        fs.writeSync(fd, Buffer.alloc(Math.floor(size / 3), 0x41), 0, Math.floor(size / 3), Math.floor(size / 2));
+        fs.closeSync(fd);
+      },
+    ],
+  ])('%s while the store serves from it: searches answer as SQL does, and the copy loads again', async (_, change) => {
+    const emb = new FakeEmbeddings();
+    const dir = await storeWithFile(400, emb);
+    const kb = store(dir, emb, { residentBytes: 0 });
+    await kb.memoryIndex!.whenLoaded(kb.ensureDb());
+    expect(await kb.memoryIndex!.whenFileChecked()).toBe(true);
+    const expected = await replies(store(dir, emb, { memoryIndex: false }));
+    expect(await replies(kb)).toEqual(expected);
+    change(kb.copyPath);
+    expect(await replies(kb)).toEqual(expected);
+    expect(await replies(kb)).toEqual(expected);
+    for (let k = 0; k < 200 && !kb.memoryIndex!.loaded; k++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(kb.memoryIndex!.loaded).toBe(true);
+    expect(kb.memoryIndex!.source).toBe('database');
+    expect(await replies(kb)).toEqual(expected);
+  });
+
+  it('is not read when a digit of its header was changed', async () => {
+    const emb = new FakeEmbeddings();
+    const dir = await storeWithFile(300, emb);
+    const file = path.join(dir, 'kb', 'knowledge.copy');
+    const bytes = fs.readFileSync(file);
+    const length = bytes.readUInt32LE(8);
+    const r = createRandom(9);
+    const digits: number[] = [];
+    for (let i = 16; i < 16 + length; i++) if (bytes[i] >= 0x30 && bytes[i] <= 0x39) digits.push(i);
+    const db = new Database(path.join(dir, 'kb', 'knowledge.db'), { readonly: true });
+    open.push(db);
+    for (let round = 0; round < 20; round++) {
+      const at = digits[Math.floor(r() * digits.length)];
+      const edited = Buffer.from(bytes);
+      edited[at] = 0x30 + ((edited[at] - 0x30 + 1 + Math.floor(r() * 9)) % 10);
+      fs.writeFileSync(file, edited);
+      const { CopyFileReader } = await import('./copy-file');
+      expect(CopyFileReader.open(file), `byte ${at}`).toBeNull();
+    }
+  });
+});
