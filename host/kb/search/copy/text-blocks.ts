@@ -139,24 +139,29 @@ export class TextBlocks {
       if (epoch !== this.epoch) return;
       const block = this.blocks.find((b) => this.needsFilters(b));
       if (!block) return;
-      if (block.filters === null) block.filters = buildPageFilters(block.text, block.pageStarts);
-      if (block.entryFilters === null) {
-        const inFile = this.filtersInFile.get(block);
-        if (!inFile) {
-          block.entryFilters = buildEntryFilters(block.text, block.starts, block.entries.length);
-        } else {
-          // a block read from the file has its entries' filters there; read after the load, so that a start reads less
-          try {
-            block.entryFilters = inFile.reader.readEntryFilters(inFile.k);
-          } catch {
-            // the file's check reports the damage; the block is scanned without them meanwhile
-            this.noEntryFilters.add(block);
-          }
-        }
-      }
+      this.makeFilters(block);
       this.filterTimer = nextTurn(step, false);
     };
     this.filterTimer = nextTurn(step, false);
+  }
+
+  /** Makes (or reads) a block's missing page and entry filters. */
+  private makeFilters(block: TextBlock): void {
+    if (block.filters === null) block.filters = buildPageFilters(block.text, block.pageStarts);
+    if (block.entryFilters === null && !this.noEntryFilters.has(block)) {
+      const inFile = this.filtersInFile.get(block);
+      if (!inFile) {
+        block.entryFilters = buildEntryFilters(block.text, block.starts, block.entries.length);
+      } else {
+        // a block read from the file has its entries' filters there; read after the load, so that a start reads less
+        try {
+          block.entryFilters = inFile.reader.readEntryFilters(inFile.k);
+        } catch {
+          // the file's check reports the damage; the block is scanned without them meanwhile
+          this.noEntryFilters.add(block);
+        }
+      }
+    }
   }
 
   /** Takes an entry out of its text block. */
@@ -241,6 +246,9 @@ export class TextBlocks {
     try {
       for (const block of this.blocks) {
         if (found.length >= limit) break;
+        // a search right after the load does not wait for the turns that make the filters: the
+        // blocks it scans get theirs now, once, and the scans and scores after it use them
+        if (this.needsFilters(block)) this.makeFilters(block);
         this.scan.scan(block, p, limit - found.length, includeDisabled, found);
       }
     } catch {
