@@ -81,6 +81,9 @@ interface SystemResult {
   system: string;
   p50: number;
   p95: number;
+  /** The same runs split: the everyday queries, and the known-item lines (cheap for this search, dear for the peers). */
+  everyday: Timed;
+  known: Timed;
   blockMs: number;
   memoryMb: number;
   reopenMs: number;
@@ -91,6 +94,8 @@ interface SystemResult {
 }
 
 interface OursExtras {
+  /** Hybrid searches once the copy is ready (filters made), after the runs straight after the start. */
+  steady: Timed;
   lexical: Timed;
   baseline: Timed;
   backgroundLoadMs: number;
@@ -114,6 +119,13 @@ function copyFileSize(dir: string): number {
 
 function summary(times: number[], blockMs: number): Timed {
   return { p50: percentile(times, 50), p95: percentile(times, 95), blockMs };
+}
+
+/** The times of the everyday queries and of the known-item lines, apart. */
+function split(set: QuerySet, queries: string[], times: number[], blockMs: number): { everyday: Timed; known: Timed } {
+  const known = new Set(set.items.map((k) => k.query));
+  const pick = (isKnown: boolean) => times.filter((_, i) => known.has(queries[i]) === isKnown);
+  return { everyday: summary(pick(false), blockMs), known: summary(pick(true), blockMs) };
 }
 
 function hitCount(items: KnownItem[], answers: Map<string, string[]>): number {
@@ -190,6 +202,9 @@ async function measureOurs(dir: string, set: QuerySet): Promise<SystemResult> {
     }),
   );
   const lexical = await withLongestBlock(() => timeQueries(queries, (q) => kb.search({ query: q, hybrid: false })));
+  // the same searches once the copy is ready: what the runs straight after the start are held against
+  while (kb.memoryIndex?.ready === false || kb.memoryIndex?.filtersPending) await new Promise((resolve) => setImmediate(resolve));
+  const steady = await withLongestBlock(() => timeQueries(queries, (q) => kb.search({ query: q })));
   const memoryMb = residentMb() - bare;
   kb.close();
   const copyFileBytes = copyFileSize(dir);
@@ -251,12 +266,14 @@ async function measureOurs(dir: string, set: QuerySet): Promise<SystemResult> {
   return {
     system: 'this project',
     ...summary(hybrid.result, hybrid.blockMs),
+    ...split(set, queries, hybrid.result, hybrid.blockMs),
     memoryMb,
     reopenMs: reopen.result,
     reopenBlockMs: reopen.blockMs,
     hits: hitCount(items, answers),
     queries: items.length,
     ours: {
+      steady: summary(steady.result, steady.blockMs),
       lexical: summary(lexical.result, lexical.blockMs),
       baseline: summary(baseline.result, baseline.blockMs),
       backgroundLoadMs: loading.result,
@@ -303,6 +320,7 @@ async function measurePeer(system: string, dir: string, set: QuerySet, count: nu
   return {
     system: label,
     ...summary(timed.result, timed.blockMs),
+    ...split(set, queries, timed.result, timed.blockMs),
     memoryMb: residentMb() - bare,
     reopenMs: reopen.result,
     reopenBlockMs: reopen.blockMs,
@@ -435,12 +453,12 @@ const ms = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFix
 function printSize(count: number, corpus: CorpusName, sessions: SystemResult[][]): void {
   const results = sessions.map((list) => list.reduce((a, b) => (b.p95 < a.p95 ? b : a)));
   console.log(`\n${count.toLocaleString('en-US')} entries, ${corpus} corpus (per system the session with the lowest p95 of ${sessions[0]?.length ?? 0})`);
-  console.log('  | system | p50 | p95 | longest block | memory over bare | reopen + first query | hit@5 |');
-  console.log('  |---|---|---|---|---|---|---|');
+  console.log('  | system | queries | p50 | p95 | longest block | memory over bare | reopen + first query | hit@5 |');
+  console.log('  |---|---|---|---|---|---|---|---|');
   for (const r of results) {
-    console.log(
-      `  | ${r.system} | ${ms(r.p50)} | ${ms(r.p95)} | ${ms(r.blockMs)} | ${r.memoryMb.toFixed(0)} MB | ${ms(r.reopenMs)} | ${r.hits}/${r.queries} |`,
-    );
+    const rest = `${ms(r.blockMs)} | ${r.memoryMb.toFixed(0)} MB | ${ms(r.reopenMs)} | ${r.hits}/${r.queries} |`;
+    console.log(`  | ${r.system} | everyday | ${ms(r.everyday.p50)} | ${ms(r.everyday.p95)} | ${rest}`);
+    console.log(`  | ${r.system} | known items | ${ms(r.known.p50)} | ${ms(r.known.p95)} | ${rest}`);
   }
   for (const list of sessions) console.log(`  ${list[0].system}, p50 / p95 of each session: ${list.map((r) => `${ms(r.p50)} / ${ms(r.p95)}`).join(', ')}`);
   const ours = results.find((r) => r.ours);
@@ -456,6 +474,9 @@ function printSize(count: number, corpus: CorpusName, sessions: SystemResult[][]
     `    with one U+FFFD entry: hybrid p50 ${ms(o.withReplacement.p50)} p95 ${ms(o.withReplacement.p95)} = ${ratio(o.withReplacement.p95, ours.p95)} of the p95 without it, ${ratio(o.withReplacement.p95, o.baseline.p95)} of the baseline p95, longest block ${ms(o.withReplacement.blockMs)}`,
   );
   console.log(`    1,300 "_": ${ms(o.underscore.ms)} (longest block ${ms(o.underscore.blockMs)}) against plain SQL LIKE ${ms(o.underscore.sqlMs)} = ${ratio(o.underscore.ms, o.underscore.sqlMs)}`);
+  console.log(
+    `    the first ${SEARCHES} searches after the start p95 ${ms(ours.p95)} against ${ms(o.steady.p95)} once the copy is ready = ${ratio(ours.p95, o.steady.p95)} (goal: at most 1.25x)`,
+  );
   console.log(
     `    first search straight after opening ${ms(ours.reopenMs)} (longest block ${ms(ours.reopenBlockMs)}); after the background load ${ms(o.firstAfterLoadMs)} (load with page filters ${ms(o.backgroundLoadMs)}, longest block meanwhile ${ms(o.backgroundBlockMs)})`,
   );

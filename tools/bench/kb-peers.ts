@@ -67,7 +67,8 @@ function sqlitePeer(tokenizer: 'unicode61' | 'trigram'): Peer {
       // the trigram tokenizer matches substrings of three or more characters
       const minLen = tokenizer === 'trigram' ? 3 : 1;
       return async (query) => {
-        const words = query.toLowerCase().split(/\s+/).filter((w) => [...w].length >= minLen);
+        // the same cap of ten words as the store's own full-text query (buildFtsQuery)
+        const words = query.toLowerCase().split(/\s+/).filter((w) => [...w].length >= minLen).slice(0, 10);
         const match = words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' OR ');
         const lexical = match ? (ftsStmt.all(match, DEPTH) as number[]) : [];
         const vector = (knn.all(vecBytes(pseudoEmbedding(query)), DEPTH) as (number | bigint)[]).map(Number);

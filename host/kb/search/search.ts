@@ -332,7 +332,8 @@ function readPartsAhead(kb: SearchStore, lists: string[][], includeDisabled: boo
 export function _vectorScoresForQuery(kb: SearchStore, query: Float32Array, includeDisabled: boolean): VectorScan {
   const db = kb.ensureDb();
   // the copy loaded by the lexical scans of the same search, or not at all: SQL answers then
-  if (kb.memoryIndex?.sync(db, false)) return kb.memoryIndex.vectorScores(query, includeDisabled, cosineToUnit);
+  const copied = kb.memoryIndex?.sync(db, false) ? kb.memoryIndex.vectorScores(query, includeDisabled, cosineToUnit) : null;
+  if (copied) return copied;
   if (kb.memoryIndex && kb.copyOnly) throw new CopyOutOfStep();
   const filter = includeDisabled ? '' : ` AND ${SWITCH_FILTER}`;
   const ids: string[] = [];

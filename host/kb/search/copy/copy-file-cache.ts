@@ -50,6 +50,20 @@ const CHECK_SLICE_BYTES = 16 << 20;
 /** A section of the copy's file whose bytes do not have their sum. */
 class DamagedCopyFile extends Error {}
 
+/**
+ * Runs `write` in a transaction that fails at once, instead of waiting out the busy timeout on the
+ * event loop, when another connection holds the write lock.
+ */
+function writeWithoutWaiting(db: Database.Database, write: () => void): void {
+  const timeout = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 0');
+  try {
+    db.transaction(write).immediate();
+  } finally {
+    db.pragma(`busy_timeout = ${Number(timeout)}`);
+  }
+}
+
 /** Rows of the change log left out of the file beyond which the file is written anew. */
 const FILE_STALE_CHANGES = 1000;
 
@@ -114,6 +128,8 @@ export class CopyFileCache {
   /** Changes applied since the copy matched a file. */
   private changesSinceFile = 0;
   private fileTimer: NodeJS.Timeout | null = null;
+  /** Lets the file of a store that shrank go (`dropFile`). */
+  private dropTimer: NodeJS.Timeout | null = null;
   private writing = false;
   /** Resolves when the file write under way (if any) has ended. */
   private fileWrite: Promise<boolean> = Promise.resolve(false);
@@ -146,6 +162,8 @@ export class CopyFileCache {
     this.toCheck = [];
     if (this.fileTimer) clearTimeout(this.fileTimer);
     this.fileTimer = null;
+    if (this.dropTimer) clearTimeout(this.dropTimer);
+    this.dropTimer = null;
     for (const r of this.readers) r.close();
     this.readers.clear();
     this.reader = null;
@@ -172,6 +190,25 @@ export class CopyFileCache {
     this.fileSlotAt = 0;
     this.fileOddAt = 0;
     return this.reader !== null;
+  }
+
+  /**
+   * Whether another program changed a file the copy reads from since it was opened; it is then
+   * reported, and the caller drops the copy (SQL answers until it has loaded again).
+   */
+  filesChanged(): boolean {
+    for (const r of this.readers) {
+      if (r.changed()) {
+        this.fileFailed('changed while in use; the search reads the database until the copy has loaded again', null);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** Reports a read of the file that failed while the copy served; the caller drops the copy. */
+  servingReadFailed(err: unknown): void {
+    this.fileFailed('could not be read; the search reads the database until the copy has loaded again', err);
   }
 
   /** Whether the load under way reads the file. */
@@ -202,6 +239,10 @@ export class CopyFileCache {
       if (reader.id === this.rejectedFile) throw new Error('damaged');
       const state = new Map(db.prepare('SELECT k, v FROM knowledge_copy_state').raw().all() as [string, unknown][]);
       if (state.get('id') !== reader.id || Number(state.get('seq')) !== reader.seq) throw new Error('not current');
+      // the log keeps the file's last change as its first row: a log that starts elsewhere was
+      // renumbered (a VACUUM of a log made before its numbers were kept) or emptied and restarted
+      const first = db.prepare('SELECT min(rowid) FROM knowledge_changes').pluck().get();
+      if (reader.seq > 0 && Number(first) !== reader.seq) throw new Error('log does not go on from the file');
       const changed = Number(
         db.prepare('SELECT count(DISTINCT entry_rowid) FROM knowledge_changes WHERE rowid > ?').pluck().get(reader.seq),
       );
@@ -338,22 +379,33 @@ export class CopyFileCache {
   }
 
   /**
-   * A store too small for a file keeps no change log: the log, the file's
-   * name in the database and the file go (a file is then no longer current).
+   * A store that shrank below the size for a file lets its file go. The load that finds it so may
+   * serve a search: the bookkeeping is written later, and only when no other program holds the
+   * write lock (no search waits for a lock). Without a current file the change log keeps one row
+   * by itself (see the store's schema).
    */
   private dropFile(): void {
     const db = this.host.db as Database.Database;
     try {
-      if (!this.mayWrite()) return;
-      if (!db.prepare('SELECT EXISTS (SELECT 1 FROM knowledge_changes UNION ALL SELECT 1 FROM knowledge_copy_state)').pluck().get()) return;
-      db.transaction(() => {
-        db.prepare('DELETE FROM knowledge_copy_state').run();
-        db.prepare('DELETE FROM knowledge_changes').run();
-      })();
-      if (this.file) fs.rmSync(this.file, { force: true });
+      if (!db.prepare('SELECT EXISTS (SELECT 1 FROM knowledge_copy_state)').pluck().get()) return;
     } catch {
-      // a busy database keeps its log until the next start
+      return;
     }
+    if (this.dropTimer) clearTimeout(this.dropTimer);
+    const generation = this.host.loadNumber;
+    this.dropTimer = setTimeout(() => {
+      this.dropTimer = null;
+      if (generation !== this.host.loadNumber || this.entries.size >= this.fileMinEntries || !this.mayWrite()) return;
+      try {
+        writeWithoutWaiting(db, () => {
+          db.prepare('DELETE FROM knowledge_copy_state').run();
+          db.prepare('DELETE FROM knowledge_changes WHERE rowid < (SELECT max(rowid) FROM knowledge_changes)').run();
+        });
+        if (this.file) fs.rmSync(this.file, { force: true });
+      } catch {
+        // a busy database keeps its file until a later load finds the store small again
+      }
+    }, this.fileDelayMs).unref();
   }
 
   /**
@@ -495,11 +547,16 @@ export class CopyFileCache {
     try {
       const written = await writeCopyFile(this.file, contents, unchanged, () => {
         if (!this.mayWrite() || !unchanged() || seqOf() !== seq) return false;
-        db.transaction(() => {
-          db.prepare("INSERT OR REPLACE INTO knowledge_copy_state (k, v) VALUES ('id', ?), ('seq', ?)").run(contents.id, seq);
-          // the last change the file holds stays, so that the log's numbering goes on after it
-          db.prepare('DELETE FROM knowledge_changes WHERE rowid < ?').run(seq);
-        })();
+        try {
+          writeWithoutWaiting(db, () => {
+            db.prepare("INSERT OR REPLACE INTO knowledge_copy_state (k, v) VALUES ('id', ?), ('seq', ?)").run(contents.id, seq);
+            // the last change the file holds stays: the log's first row then tells that it goes on from the file
+            db.prepare('DELETE FROM knowledge_changes WHERE rowid < ?').run(seq);
+          });
+        } catch {
+          // another program holds the write lock: the file does not count, a later write follows
+          return false;
+        }
         return true;
       });
       if (written && generation === host.loadNumber && host.mutations === mutations) {

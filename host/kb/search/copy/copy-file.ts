@@ -13,9 +13,9 @@
 // Each block carries its text, the starts and characters of its fields, its
 // page filters and its entries' filters (entry-filter.ts).
 //
-// Layout: 8 bytes of magic, a 32-bit header length, the header (JSON), then the
-// sections the header lists, each at an offset that is a multiple of 8 and with
-// its CRC-32. The file is synced before it takes the place of the last one; a
+// Layout: 8 bytes of magic, a 32-bit header length, the header's CRC-32, the
+// header (JSON), then the sections the header lists, each at an offset that is
+// a multiple of 8 and with its CRC-32. The file is synced before it takes the place of the last one; a
 // start reads it without checking the sums and checks them right after, in the
 // background (a damaged file is then dropped and the copy read from the database).
 
@@ -24,7 +24,9 @@ import zlib from 'node:zlib';
 import { ENTRY_FILTER_WORDS, buildEntryFilters } from './entry-filter';
 import { FILTER_WORDS } from './page-filter';
 
-const MAGIC = Buffer.from('KBCOPY03', 'latin1');
+const MAGIC = Buffer.from('KBCOPY04', 'latin1');
+/** Magic, the header's length and the header's CRC-32. */
+const PREFIX = 16;
 
 /** One block of the copy: entries in scan order, their fields back to back. */
 export interface CopyBlock {
@@ -138,7 +140,7 @@ export async function writeCopyFile(
   sizes.push(['vectors', contents.blocks.reduce((n, b) => n + b.groups, 0) * groupBytes]);
   sizes.push(['odd', contents.blocks.reduce((n, b) => n + b.oddFloats, 0) * 4]);
   // the offsets depend on the header's length and it on them: lay out after a generous guess
-  const start = pad8(12 + Buffer.byteLength(JSON.stringify(header)) + 80 * sizes.length + 64);
+  const start = pad8(PREFIX + Buffer.byteLength(JSON.stringify(header)) + 80 * sizes.length + 64);
   let at = start;
   for (const [name, size] of sizes) {
     header.sections[name] = [at, size];
@@ -185,11 +187,12 @@ export async function writeCopyFile(
     }
     // the header last, with the sums of every section
     const headerBytes = Buffer.from(JSON.stringify(header), 'utf8');
-    if (12 + headerBytes.length > start) throw new Error('copy header outgrew its room');
+    if (PREFIX + headerBytes.length > start) throw new Error('copy header outgrew its room');
     const head = Buffer.alloc(start);
     MAGIC.copy(head, 0);
     head.writeUInt32LE(headerBytes.length, 8);
-    headerBytes.copy(head, 12);
+    head.writeUInt32LE(zlib.crc32(headerBytes), 12);
+    headerBytes.copy(head, PREFIX);
     await handle.write(head, 0, head.length, 0);
     // empty sections at the end lie at its length
     await handle.truncate(end);
@@ -213,7 +216,23 @@ export class CopyFileReader {
     private readonly header: Header,
     /** Whether the file is small enough for its texts and vectors to be held in memory. */
     readonly resident: boolean,
+    /** The file's size and modification time when it was opened. */
+    private readonly stamp: { size: number; mtimeMs: number },
   ) {}
+
+  /**
+   * Whether another program changed the file since it was opened (its size or modification
+   * time): what the copy reads from it then no longer has the sums checked at the load.
+   */
+  changed(): boolean {
+    if (this.closed) return false;
+    try {
+      const st = fs.fstatSync(this.fd);
+      return st.size !== this.stamp.size || st.mtimeMs !== this.stamp.mtimeMs;
+    } catch {
+      return true;
+    }
+  }
 
   /**
    * Opens a copy file and reads its header; null when there is none or it is
@@ -224,19 +243,22 @@ export class CopyFileReader {
     let fd = -1;
     try {
       fd = fs.openSync(file, 'r');
-      const size = fs.fstatSync(fd).size;
-      const head = Buffer.alloc(12);
-      if (fs.readSync(fd, head, 0, 12, 0) !== 12 || !head.subarray(0, 8).equals(MAGIC)) throw new Error('not a copy');
+      const st = fs.fstatSync(fd);
+      const size = st.size;
+      const head = Buffer.alloc(PREFIX);
+      if (fs.readSync(fd, head, 0, PREFIX, 0) !== PREFIX || !head.subarray(0, 8).equals(MAGIC)) throw new Error('not a copy');
       const length = head.readUInt32LE(8);
-      if (length > 64 << 20 || 12 + length > size) throw new Error('bad header');
+      if (length > 64 << 20 || PREFIX + length > size) throw new Error('bad header');
       const bytes = Buffer.alloc(length);
-      if (fs.readSync(fd, bytes, 0, length, 12) !== length) throw new Error('short header');
+      if (fs.readSync(fd, bytes, 0, length, PREFIX) !== length) throw new Error('short header');
+      // the header holds what the sections do not (the entries left to SQL among them)
+      if (zlib.crc32(bytes) !== head.readUInt32LE(12)) throw new Error('header without its sum');
       const header = JSON.parse(bytes.toString('utf8')) as Header;
       for (const [name, [offset, len]] of Object.entries(header.sections)) {
         if (!(offset >= 0 && len >= 0 && offset + len <= size)) throw new Error('section out of bounds');
         if (typeof header.crc?.[name] !== 'number') throw new Error('section without sum');
       }
-      return new CopyFileReader(fd, header, size <= residentBytes);
+      return new CopyFileReader(fd, header, size <= residentBytes, { size, mtimeMs: st.mtimeMs });
     } catch {
       if (fd >= 0) fs.closeSync(fd);
       return null;

@@ -249,6 +249,12 @@ export class CopyLoad {
    */
   sync(db: Database.Database, load = true): boolean {
     if (this.db !== db) this.dropAll();
+    if (this.state === 'loaded' && this.file().filesChanged()) {
+      // its pages no longer have the sums checked at the load: read again, from the rows if need be
+      this.dropAll();
+      this.loadInBackground(db);
+      return false;
+    }
     if (this.state === 'loaded' && this.currentVersion() !== this.dataVersion) {
       // another connection's commit: read again between other work, not within this search
       this.dropAll();

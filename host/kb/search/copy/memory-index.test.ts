@@ -120,7 +120,7 @@ function expectSameScores(db: Database.Database, index: MemoryIndex, q: Float32A
     const rows = db
       .prepare(`SELECT id, embedding FROM knowledge_entries WHERE embedding IS NOT NULL AND length(embedding) >= 16${inc ? '' : ' AND enabled = 1'} ORDER BY rowid`)
       .all() as { id: string; embedding: Buffer }[];
-    const scan = index.vectorScores(q, inc, cosineToUnit);
+    const scan = index.vectorScores(q, inc, cosineToUnit)!;
     const expected = rows.map((r, k) => ({ id: r.id, k, score: cosineToUnit(dot(q, bufferToFloat32(r.embedding))) }));
     expect(scan.count).toBe(rows.length);
     expect(expected.map((r) => scan.scoreOf(r.id))).toEqual(expected.map((r) => r.score));

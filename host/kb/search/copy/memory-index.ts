@@ -264,9 +264,18 @@ export class MemoryIndex {
    * Scores every stored vector of at least 4 floats that passes the switch
    * filter with `score(dot(query, vector))`; the dot product sums the
    * products of equal positions up to the shorter length, in order, as a
-   * plain loop does.
+   * plain loop does. Null when the copy's file cannot be read (SQL answers then).
    */
-  vectorScores(query: Float32Array, includeDisabled: boolean, score: (dot: number) => number): VectorScan {
-    return this.vectors.vectorScores(query, includeDisabled, score);
+  vectorScores(query: Float32Array, includeDisabled: boolean, score: (dot: number) => number): VectorScan | null {
+    try {
+      return this.vectors.vectorScores(query, includeDisabled, score);
+    } catch (err) {
+      // a page of the copy's file that cannot be read: SQL answers, and the copy loads again
+      this.file.servingReadFailed(err);
+      const db = this.load.db;
+      this.invalidate();
+      if (db) this.load.loadInBackground(db);
+      return null;
+    }
   }
 }

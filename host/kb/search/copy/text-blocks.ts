@@ -12,6 +12,9 @@ import { LikeScan } from './like-scan';
 import { nextTurn, type Turn } from './next-turn';
 import { buildPageFilters } from './page-filter';
 
+/** Milliseconds of a search that its scans may spend making missing filters. */
+const FILTER_BUDGET_MS = 20;
+
 /** Longest LIKE pattern SQLite accepts, in UTF-8 bytes. */
 export const MAX_LIKE_PATTERN_BYTES = 50000;
 
@@ -51,6 +54,8 @@ export class TextBlocks {
   /** Where the blocks read from the copy's file have their entries' filters. */
   private readonly filtersInFile = new WeakMap<TextBlock, { reader: CopyFileReader; k: number }>();
   private filterTimer: Turn | null = null;
+  /** Until when the scans of the current search may make missing filters. */
+  private filterBudgetEnd = 0;
   /** Bumped by `reset`, so that a step queued before it does nothing. */
   private epoch = 0;
   private readonly scan: LikeScan;
@@ -130,8 +135,12 @@ export class TextBlocks {
     return b.filters === null || (b.entryFilters === null && !this.noEntryFilters.has(b));
   }
 
-  /** Makes (or reads) the missing page and entry filters, one block per turn of the event loop. */
+  /**
+   * Makes (or reads) the missing page and entry filters, one block per turn of the event loop;
+   * the scans of the search that asks may make those of the blocks they read, for a few milliseconds.
+   */
   scheduleFilters(): void {
+    this.filterBudgetEnd = performance.now() + FILTER_BUDGET_MS;
     if (this.filterTimer) return;
     const epoch = this.epoch;
     const step = () => {
@@ -139,24 +148,29 @@ export class TextBlocks {
       if (epoch !== this.epoch) return;
       const block = this.blocks.find((b) => this.needsFilters(b));
       if (!block) return;
-      if (block.filters === null) block.filters = buildPageFilters(block.text, block.pageStarts);
-      if (block.entryFilters === null) {
-        const inFile = this.filtersInFile.get(block);
-        if (!inFile) {
-          block.entryFilters = buildEntryFilters(block.text, block.starts, block.entries.length);
-        } else {
-          // a block read from the file has its entries' filters there; read after the load, so that a start reads less
-          try {
-            block.entryFilters = inFile.reader.readEntryFilters(inFile.k);
-          } catch {
-            // the file's check reports the damage; the block is scanned without them meanwhile
-            this.noEntryFilters.add(block);
-          }
-        }
-      }
+      this.makeFilters(block);
       this.filterTimer = nextTurn(step, false);
     };
     this.filterTimer = nextTurn(step, false);
+  }
+
+  /** Makes (or reads) a block's missing page and entry filters. */
+  private makeFilters(block: TextBlock): void {
+    if (block.filters === null) block.filters = buildPageFilters(block.text, block.pageStarts);
+    if (block.entryFilters === null && !this.noEntryFilters.has(block)) {
+      const inFile = this.filtersInFile.get(block);
+      if (!inFile) {
+        block.entryFilters = buildEntryFilters(block.text, block.starts, block.entries.length);
+      } else {
+        // a block read from the file has its entries' filters there; read after the load, so that a start reads less
+        try {
+          block.entryFilters = inFile.reader.readEntryFilters(inFile.k);
+        } catch {
+          // the file's check reports the damage; the block is scanned without them meanwhile
+          this.noEntryFilters.add(block);
+        }
+      }
+    }
   }
 
   /** Takes an entry out of its text block. */
@@ -241,6 +255,10 @@ export class TextBlocks {
     try {
       for (const block of this.blocks) {
         if (found.length >= limit) break;
+        // a search right after the load does not wait for the turns that make the filters: the
+        // blocks it scans get theirs now, within a budget per search (the first search after a
+        // load from the rows would take half as long again if it made them all)
+        if (this.needsFilters(block) && performance.now() < this.filterBudgetEnd) this.makeFilters(block);
         this.scan.scan(block, p, limit - found.length, includeDisabled, found);
       }
     } catch {
