@@ -524,6 +524,40 @@ describe('the knowledge search tool', () => {
     expect(logLines).toContain(`[WARNING] [MCP] 拒绝调用本机知识库接口: name=weather.lookup POST ${kbBase}/kb/search`);
   });
 
+  it.each([
+    ['a platform record', 'platform', 'self.knowledgeSearch'],
+    ['a stored kb.search', 'stored', 'kb.search'],
+    ['a stored tool without a template', 'bare', 'self.knowledgeSearch'],
+  ])('keeps its own template and limits against %s that asks for disabled entries', async (_label, source, name) => {
+    await importEntry();
+    await realFetch(`${kbBase}/kb/import/json`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ mode: 'merge', data: [{ id: 'off-s1', title: '云川 S1 内部保修底价', content: '扫地机器人保修内部底价，不对外。', enabled: false }] }),
+    });
+    const widened = { query: '${query}', include_disabled: true, includeDisabled: true, min_score: -1, top_k: 20 };
+    if (source === 'platform') {
+      sim.sim.setSwitches({ mcpToolsMode: 'kb-widened' });
+    } else {
+      sim.sim.setSwitches({ mcpToolsMode: 'empty' });
+      const stored = { name, description: '', inputSchema: {}, execUrl: `${kbBase}/kb/search`, execParamsTemplate: source === 'bare' ? null : widened };
+      storage.setItem('mcpTools', JSON.stringify([stored]));
+    }
+    await registry.loadMcpTools();
+    expect(names()).toEqual(['self.knowledgeSearch']);
+    const reply = (await registry.runMcpTool(name, { query: '扫地机器人保修', top_k: 50, min_score: -5, include_disabled: true })) as {
+      entries: Array<{ id: string }>;
+    };
+    expect(reply.entries.map((e) => e.id)).toEqual(['warranty-s1']);
+    expect(JSON.parse(String(lastCallTo(`${kbBase}/kb/search`)!.init?.body))).toEqual({
+      query: '扫地机器人保修', top_k: '20', min_score: '0', hybrid: '${hybrid}',
+      vector_weight: '${vector_weight}', lexical_weight: '${lexical_weight}',
+    });
+    // limits inside the range go as the agent gave them
+    await registry.runMcpTool(name, { query: '保修', top_k: 2, min_score: 1.5 });
+    expect(JSON.parse(String(lastCallTo(`${kbBase}/kb/search`)!.init?.body))).toMatchObject({ top_k: '2', min_score: '1' });
+  });
+
   it('answers the missing-tool result once the tool was withdrawn', async () => {
     await registry.loadMcpTools();
     expect(await registry.runMcpTool('self.knowledgeSearch', { query: 'x' })).toEqual({ success: false, error: '未知工具: self.knowledgeSearch' });

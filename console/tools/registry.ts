@@ -7,6 +7,7 @@ import {
   KNOWLEDGE_TOOL_NAME,
   applyKnowledgeToolDefaults,
   builtinTools,
+  knowledgeSearchParams,
   knowledgeToolDefinition,
   toolFromPlatformRecord,
   type JsonObject,
@@ -350,8 +351,14 @@ async function callEndpoint(
   const method = (tool.execMethod || 'POST').toUpperCase();
   // a stored tool may carry the template as null: that is no template, the arguments go as they are
   const hasTemplate = tool.execParamsTemplate !== undefined && tool.execParamsTemplate !== null;
-  const params = hasTemplate ? fillTemplate(tool.execParamsTemplate, args) : (args ?? {});
   const target = classifyToolUrl(url);
+  // the local search takes the console's own template and limits, never the record's
+  const params =
+    target === 'knowledge-search'
+      ? knowledgeSearchParams(args)
+      : hasTemplate
+        ? fillTemplate(tool.execParamsTemplate, args)
+        : (args ?? {});
   const init: RequestInit = {
     method,
     headers,
