@@ -256,6 +256,37 @@ describe('loading the tool list', () => {
     expect(names()).not.toContain('self.knowledgeSearch');
   });
 
+  it('says in Chinese why the knowledge tool is missing when the service cannot be reached or refuses', async () => {
+    const refusing = createServer((_req, res) => {
+      res.writeHead(401, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ success: false, error: 'unauthorized' }));
+    });
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+    const cases: Array<[string, string | null]> = [
+      [await freePortUrl(), '无法连接本机知识库服务，本次对话不提供本机知识库检索'],
+      [`http://127.0.0.1:${(refusing.address() as AddressInfo).port}`, '本机知识库服务拒绝了请求（HTTP 401），本次对话不提供本机知识库检索'],
+      [kbBase, null], // an empty base is no failure
+    ];
+    try {
+      for (const [base, notice] of cases) {
+        vi.stubEnv('VITE_LOCAL_KB_BASE', base);
+        vi.resetModules();
+        const other = (await import('./registry')) as Registry;
+        logLines.length = 0;
+        await other.loadMcpTools();
+        expect(other.getMcpToolList().map((t) => t.name)).not.toContain('self.knowledgeSearch');
+        expect(other.getKnowledgeToolNotice()).toBe(notice);
+        expect(logLines.filter((l) => l.startsWith('[WARNING] [MCP] ') && l.includes('本机知识库'))).toEqual(notice ? [`[WARNING] [MCP] ${notice}`] : []);
+        // a later probe that finds the service clears the notice; one that does not attach it too
+        await other.loadMcpTools({ attachLocalKnowledgeKb: false });
+        expect(other.getKnowledgeToolNotice()).toBeNull();
+      }
+    } finally {
+      vi.stubEnv('VITE_LOCAL_KB_BASE', kbBase);
+      await new Promise<void>((resolve) => refusing.close(() => resolve()));
+    }
+  });
+
   it.each([
     ['absent', null, ['self.get_device_status', 'self.audio_speaker.set_volume', 'self.screen.set_brightness'], '[INFO] [MCP] 已从默认配置加载工具: count=3'],
     ['empty', '', ['self.get_device_status', 'self.audio_speaker.set_volume', 'self.screen.set_brightness'], '[INFO] [MCP] 已从默认配置加载工具: count=3'],
