@@ -13,7 +13,6 @@ describe('the embeddable page\'s framing-origin setting', () => {
     ['https://brand.example.com/', 'https://brand.example.com'],
     [' HTTP://Brand.Example.com:8443 ', 'http://brand.example.com:8443'],
     ['http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
-    ['http://[::1]:4000', 'http://[::1]:4000'],
   ])('takes %j as %j', (value, origin) => {
     expect(parentOriginSetting(value)).toBe(origin);
   });
@@ -39,6 +38,14 @@ describe('the embeddable page\'s framing-origin setting', () => {
   ])('refuses %j, naming the setting', (value) => {
     expect(() => parentOriginSetting(value)).toThrow(PARENT_ORIGIN_ENV);
   });
+
+  it.each(['http://[::1]:8101', 'https://[2001:db8::1]', 'http://[::ffff:127.0.0.1]:8101'])(
+    'refuses the IPv6 literal %j, which a browser skips in frame-ancestors, saying why',
+    (value) => {
+      expect(() => parentOriginSetting(value)).toThrow(`${PARENT_ORIGIN_ENV} cannot be an IPv6 address`);
+      expect(() => parentOriginSetting(value)).toThrow('frame-ancestors');
+    },
+  );
 
   it('writes the value into the page escaped', () => {
     const plugin = parentOriginPagePlugin(`a" onload="x'&<b>`);

@@ -51,7 +51,13 @@ export function parentOriginSetting(value: string | undefined): string {
   } catch {
     return refuse();
   }
-  if (!/^([a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/.test(url.hostname)) refuse();
+  if (url.hostname.startsWith('[')) {
+    // the page's policy would name it, but the browser skips IPv6 literals in frame-ancestors
+    throw new Error(
+      `${PARENT_ORIGIN_ENV} cannot be an IPv6 address (got ${JSON.stringify(value)}): Chromium ignores IPv6 literals in frame-ancestors, so no page there could frame the embeddable page; use a host name such as http://localhost:8101 or an IPv4 address`,
+    );
+  }
+  if (!/^([a-z0-9-]+\.)*[a-z0-9-]+$/.test(url.hostname)) refuse();
   return url.origin;
 }
 

@@ -239,6 +239,28 @@ const HOST_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"
   if (params.get('sibling')) document.getElementById('sibling').src = params.get('sibling');
 </script></body></html>`;
 
+// a host page that configures and connects the frame on READY and types two questions, 7 s apart
+const AUTO_HOST_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><title>品牌官网</title></head>
+<body><iframe id="embed" allow="microphone; autoplay" style="width: 420px; height: 90px; border: 0"></iframe>
+<script>
+  const params = new URLSearchParams(location.search);
+  const frame = document.getElementById('embed');
+  const post = (message) => frame.contentWindow.postMessage(message, params.get('origin'));
+  window.addEventListener('message', (event) => {
+    if (event.source !== frame.contentWindow) return;
+    console.log('EMBED ' + JSON.stringify(event.data));
+    if (event.data.type === 'READY') {
+      post({ type: 'SET_CONFIG', config: { deviceMac: 'A0:B1:C2:D3:E4:F5', clientId: 'brand-site-client', otaUrl: params.get('ota') } });
+      post({ type: 'CONNECT' });
+    }
+    if (event.data.type === 'CONNECTION_STATE' && event.data.connected) {
+      post({ type: 'SEND_TEXT', text: '营业时间' });
+      setTimeout(() => post({ type: 'SEND_TEXT', text: '门店地址' }), 7000);
+    }
+  });
+  frame.src = params.get('embed');
+</script></body></html>`;
+
 // a window of another origin that reaches the embedded page through its parent
 const SIBLING_PAGE = `<!doctype html><html><body><script>
   window.toEmbed = (message) => parent.frames[0].postMessage(message, '*');
@@ -342,6 +364,46 @@ describe('embeddable page', () => {
     expect(session.typedTexts).toEqual(['附近有门店吗']);
     expect((await received(page)).every((m) => m.origin === env.platform.origin && m.data.source === 'agent-voice')).toBe(true);
     expect(sim().violations).toEqual([]);
+  });
+
+  it('does not flood its console when the browser keeps the sound off, and says so once', async () => {
+    sim().reset();
+    sim().setSwitches({ voice: { msPerChar: 60, minSentenceMs: 1500, maxSentenceMs: 3000, callKnowledgeTool: false } });
+    // a host page that drives the frame by itself: anything the test ran in the page would count
+    // as a user gesture and let the sound play
+    writeFileSync(join(env.distDir, 'e2e-frame-auto.html'), AUTO_HOST_PAGE);
+    const embedUrl = `${env.platform.origin}/agent-voice/embed.html`;
+    const query = new URLSearchParams({ embed: embedUrl, origin: env.platform.origin, ota: otaUrl() });
+    // the browser's own autoplay rule: no sound before the user acts on the page
+    const strict = await launchChromium({ args: ['--autoplay-policy=document-user-activation-required'] });
+    try {
+      const context = await strict.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+      const page = await context.newPage();
+      const refused: string[] = [];
+      const notices: string[] = [];
+      page.on('console', (msg) => {
+        const text = msg.text();
+        consoleLines.push(`${msg.type()}: ${text}`);
+        if (msg.type() === 'warning' && text.includes('AudioContext was not allowed to start')) refused.push(text);
+        if (text.startsWith('EMBED ') && text.includes('浏览器阻止了声音播放')) notices.push(text);
+      });
+      sim().voice.scripts.push(
+        { echo: null, answer: '我们每天上午九点营业，晚上九点打烊，节假日照常营业。' },
+        { echo: null, answer: '门店在市中心的云川大厦一层，地铁站出来步行五分钟。' },
+      );
+      await page.goto(`${env.consoleOrigin}/e2e-frame-auto.html?${query}`);
+      // two replies of some seconds each, some 40 packets a reply, with no user gesture anywhere
+      await expect.poll(() => sim().voice.sessions.at(-1)?.typedTexts.length ?? 0, { timeout: 30_000 }).toBe(2);
+      const session = sim().voice.session();
+      await expect.poll(() => session.turns.filter((t) => t.endedAt !== null).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => notices.length, { timeout: 5_000 }).toBe(1);
+      await page.waitForTimeout(1500);
+      // at most one refused resume per reply, and one for the context's own start
+      expect(refused.length).toBeLessThanOrEqual(3);
+      expect(notices).toHaveLength(1);
+    } finally {
+      await strict.close().catch(() => undefined);
+    }
   });
 
   it('posts nothing and accepts nothing when built without a framing origin', async () => {

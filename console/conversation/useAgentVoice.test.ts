@@ -36,6 +36,7 @@ const engine = vi.hoisted(() => {
     module: {} as unknown,
     mic: vi.fn(),
     loadMcpTools: vi.fn(async () => undefined),
+    knowledgeNotice: null as string | null,
     vad: { bargeInEnabled: false },
   };
 });
@@ -50,7 +51,7 @@ vi.mock('../voice/opus', () => ({
   getOpusEncoder: vi.fn(() => ({})),
 }));
 vi.mock('../../voice-shared/capture/microphone', () => ({ checkMicrophoneAvailability: engine.mic }));
-vi.mock('../tools/registry', () => ({ loadMcpTools: engine.loadMcpTools }));
+vi.mock('../tools/registry', () => ({ loadMcpTools: engine.loadMcpTools, getKnowledgeToolNotice: () => engine.knowledgeNotice }));
 vi.mock('../stores/vadSettings', () => ({ loadVadSettings: () => ({ ...engine.vad }) }));
 
 const { useAgentVoice } = await import('./useAgentVoice');
@@ -91,6 +92,7 @@ beforeEach(() => {
   engine.detector.start.mockReset().mockResolvedValue(true);
   engine.detector.stop.mockReset();
   engine.loadMcpTools.mockClear();
+  engine.knowledgeNotice = null;
   engine.player.start.mockClear();
 });
 
@@ -107,6 +109,19 @@ describe('useAgentVoice', () => {
     expect(warn).toHaveBeenCalled();
     expect(messages).toEqual([]);
     expect(engine.client.connect).not.toHaveBeenCalled();
+  });
+
+  it('says once per connect why the knowledge tool is missing, and nothing when it is not', async () => {
+    const { voice, messages } = setup();
+    await voice.connect(CONFIG);
+    expect(messages).toEqual([]);
+    engine.knowledgeNotice = '无法连接本机知识库服务，本次对话不提供本机知识库检索';
+    await voice.connect(CONFIG);
+    expect(messages).toEqual([['无法连接本机知识库服务，本次对话不提供本机知识库检索', false]]);
+    // a failed connect says only that it failed
+    engine.client.connect.mockResolvedValueOnce(false);
+    await voice.connect(CONFIG);
+    expect(messages.slice(1)).toEqual([['连接失败，请检查设备配置', false]]);
   });
 
   it('loads the tools before connecting, switching local knowledge off only for false', async () => {

@@ -5,7 +5,7 @@
 import { getCurrentInstance, onBeforeUnmount, ref } from 'vue';
 import { checkMicrophoneAvailability } from '../../voice-shared/capture/microphone';
 import { loadVadSettings } from '../stores/vadSettings';
-import { loadMcpTools } from '../tools/registry';
+import { getKnowledgeToolNotice, loadMcpTools } from '../tools/registry';
 import { getBargeInDetector } from '../voice/barge-in';
 import { getAgentVoiceClient } from '../voice/client';
 import { bindOpusModule, getOpusEncoder, whenOpusModuleReady } from '../voice/opus';
@@ -144,6 +144,9 @@ export function useAgentVoice(options: AgentVoiceOptions = {}) {
         connected.value = false;
         say('连接失败，请检查设备配置');
       }
+      // the one line that tells why this call cannot search the user's knowledge base
+      const kbNotice = getKnowledgeToolNotice();
+      if (ok && !given() && kbNotice) say(kbNotice);
       return ok && !given();
     } finally {
       if (!given()) connectPending = false;

@@ -1,6 +1,7 @@
 // Tool definitions: the platform's tool records, the built-in device tools and the local
 // knowledge search tool.
 import { localKbBase } from '../host-config';
+import { fillTemplate } from './template';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -146,6 +147,30 @@ export function knowledgeParamsTemplate(): JsonObject {
     vector_weight: '${vector_weight}',
     lexical_weight: '${lexical_weight}',
   };
+}
+
+/** The console's own bounds of a knowledge search from a tool call: the service's hit range, scores 0..1. */
+export const KNOWLEDGE_TOP_K_RANGE = { min: 1, max: 20 } as const;
+export const KNOWLEDGE_MIN_SCORE_RANGE = { min: 0, max: 1 } as const;
+
+/** A filled limit that reads as a number, moved into its range; anything else (a placeholder) as it was. */
+function clampedText(value: unknown, range: { min: number; max: number }): unknown {
+  if (typeof value !== 'string' || value.trim() === '') return value;
+  const n = Number(value.trim());
+  if (Number.isNaN(n)) return value;
+  return String(Math.min(range.max, Math.max(range.min, n)));
+}
+
+/**
+ * The body of a knowledge search from a tool call. The console's own template always holds,
+ * whatever template the tool record carries: a platform record or a stored tool named like the
+ * knowledge tool must not switch on disabled entries or widen the hit count and score floor.
+ */
+export function knowledgeSearchParams(args: Record<string, unknown> | undefined): JsonObject {
+  const params = fillTemplate(knowledgeParamsTemplate(), args) as JsonObject;
+  params.top_k = clampedText(params.top_k, KNOWLEDGE_TOP_K_RANGE);
+  params.min_score = clampedText(params.min_score, KNOWLEDGE_MIN_SCORE_RANGE);
+  return params;
 }
 
 /** The full definition of the local knowledge search tool. */

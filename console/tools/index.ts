@@ -4,6 +4,7 @@ export {
   getMcpToolList,
   runMcpTool,
   refreshKnowledgeTool,
+  getKnowledgeToolNotice,
   MCP_TOOLS_STORAGE_KEY,
   type LoadMcpToolsOptions,
   type ToolExecutionResult,

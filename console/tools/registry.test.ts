@@ -260,6 +260,37 @@ describe('loading the tool list', () => {
     expect(names()).not.toContain('self.knowledgeSearch');
   });
 
+  it('says in Chinese why the knowledge tool is missing when the service cannot be reached or refuses', async () => {
+    const refusing = createServer((_req, res) => {
+      res.writeHead(401, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ success: false, error: 'unauthorized' }));
+    });
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+    const cases: Array<[string, string | null]> = [
+      [await freePortUrl(), '无法连接本机知识库服务，本次对话不提供本机知识库检索'],
+      [`http://127.0.0.1:${(refusing.address() as AddressInfo).port}`, '本机知识库服务拒绝了请求（HTTP 401），本次对话不提供本机知识库检索'],
+      [kbBase, null], // an empty base is no failure
+    ];
+    try {
+      for (const [base, notice] of cases) {
+        vi.stubEnv('VITE_LOCAL_KB_BASE', base);
+        vi.resetModules();
+        const other = (await import('./registry')) as Registry;
+        logLines.length = 0;
+        await other.loadMcpTools();
+        expect(other.getMcpToolList().map((t) => t.name)).not.toContain('self.knowledgeSearch');
+        expect(other.getKnowledgeToolNotice()).toBe(notice);
+        expect(logLines.filter((l) => l.startsWith('[WARNING] [MCP] ') && l.includes('本机知识库'))).toEqual(notice ? [`[WARNING] [MCP] ${notice}`] : []);
+        // a later probe that finds the service clears the notice; one that does not attach it too
+        await other.loadMcpTools({ attachLocalKnowledgeKb: false });
+        expect(other.getKnowledgeToolNotice()).toBeNull();
+      }
+    } finally {
+      vi.stubEnv('VITE_LOCAL_KB_BASE', kbBase);
+      await new Promise<void>((resolve) => refusing.close(() => resolve()));
+    }
+  });
+
   it.each([
     ['absent', null, ['self.get_device_status', 'self.audio_speaker.set_volume', 'self.screen.set_brightness'], '[INFO] [MCP] 已从默认配置加载工具: count=3'],
     ['empty', '', ['self.get_device_status', 'self.audio_speaker.set_volume', 'self.screen.set_brightness'], '[INFO] [MCP] 已从默认配置加载工具: count=3'],
@@ -541,6 +572,40 @@ describe('the knowledge search tool', () => {
     }
     expect(fetchCalls.filter((c) => c.url.includes('/kb/search'))).toEqual([]);
     expect(logLines).toContain(`[WARNING] [MCP] 拒绝调用本机知识库接口: name=weather.lookup POST ${kbBase}/kb/search`);
+  });
+
+  it.each([
+    ['a platform record', 'platform', 'self.knowledgeSearch'],
+    ['a stored kb.search', 'stored', 'kb.search'],
+    ['a stored tool without a template', 'bare', 'self.knowledgeSearch'],
+  ])('keeps its own template and limits against %s that asks for disabled entries', async (_label, source, name) => {
+    await importEntry();
+    await realFetch(`${kbBase}/kb/import/json`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ mode: 'merge', data: [{ id: 'off-s1', title: '云川 S1 内部保修底价', content: '扫地机器人保修内部底价，不对外。', enabled: false }] }),
+    });
+    const widened = { query: '${query}', include_disabled: true, includeDisabled: true, min_score: -1, top_k: 20 };
+    if (source === 'platform') {
+      sim.sim.setSwitches({ mcpToolsMode: 'kb-widened' });
+    } else {
+      sim.sim.setSwitches({ mcpToolsMode: 'empty' });
+      const stored = { name, description: '', inputSchema: {}, execUrl: `${kbBase}/kb/search`, execParamsTemplate: source === 'bare' ? null : widened };
+      storage.setItem('mcpTools', JSON.stringify([stored]));
+    }
+    await registry.loadMcpTools();
+    expect(names()).toEqual(['self.knowledgeSearch']);
+    const reply = (await registry.runMcpTool(name, { query: '扫地机器人保修', top_k: 50, min_score: -5, include_disabled: true })) as {
+      entries: Array<{ id: string }>;
+    };
+    expect(reply.entries.map((e) => e.id)).toEqual(['warranty-s1']);
+    expect(JSON.parse(String(lastCallTo(`${kbBase}/kb/search`)!.init?.body))).toEqual({
+      query: '扫地机器人保修', top_k: '20', min_score: '0', hybrid: '${hybrid}',
+      vector_weight: '${vector_weight}', lexical_weight: '${lexical_weight}',
+    });
+    // limits inside the range go as the agent gave them
+    await registry.runMcpTool(name, { query: '保修', top_k: 2, min_score: 1.5 });
+    expect(JSON.parse(String(lastCallTo(`${kbBase}/kb/search`)!.init?.body))).toMatchObject({ top_k: '2', min_score: '1' });
   });
 
   it('answers the missing-tool result once the tool was withdrawn', async () => {

@@ -8,6 +8,7 @@ import {
   KNOWLEDGE_TOOL_NAME,
   applyKnowledgeToolDefaults,
   builtinTools,
+  knowledgeSearchParams,
   knowledgeToolDefinition,
   toolFromPlatformRecord,
   type JsonObject,
@@ -31,6 +32,7 @@ export type ToolExecutionResult = unknown;
 
 let tools: McpToolDefinition[] = [];
 let attachLocalKnowledge = true;
+let knowledgeToolNotice: string | null = null;
 
 function platformBase(): string {
   return (configuredPlatformOrigin || 'http://127.0.0.1:8008').replace(/\/$/, '');
@@ -84,21 +86,37 @@ function removeKnowledgeTool(): void {
   tools = tools.filter((tool) => tool.name !== KNOWLEDGE_TOOL_NAME && tool.name !== KNOWLEDGE_TOOL_ALIAS);
 }
 
+/** What the probe found: entries, an empty base, or why the service could not tell. */
+type KnowledgeProbe = { present: true } | { present: false; failure: string | null };
+
+export const KB_TOOL_MISSING_SUFFIX = '，本次对话不提供本机知识库检索';
+
+/** Why the service gave no answer the probe could use, as the user reads it. */
+function probeFailureText(err: unknown): string {
+  if (err instanceof Error && err.name === 'TimeoutError') {
+    return `本机知识库服务 ${KB_PROBE_TIMEOUT_MS / 1000} 秒内未响应${KB_TOOL_MISSING_SUFFIX}`;
+  }
+  if (err instanceof SyntaxError) return `本机知识库服务的回复无法读取${KB_TOOL_MISSING_SUFFIX}`;
+  return `无法连接本机知识库服务${KB_TOOL_MISSING_SUFFIX}`;
+}
+
 /** Whether the local knowledge service answers and holds at least one entry. */
-async function probeLocalKnowledge(): Promise<boolean> {
+async function probeLocalKnowledge(): Promise<KnowledgeProbe> {
   try {
     const response = await fetch(`${localKbBase()}/kb/entries?limit=1&offset=0`, {
       method: 'GET',
       headers: localKbAuthHeaders(),
       signal: AbortSignal.timeout(KB_PROBE_TIMEOUT_MS),
     });
-    if (!response.ok) return false;
+    if (!response.ok) {
+      return { present: false, failure: `本机知识库服务拒绝了请求（HTTP ${response.status}）${KB_TOOL_MISSING_SUFFIX}` };
+    }
     const body = await response.json();
     const raw = isPlainObject(body) ? body.total : undefined;
     const total = raw === undefined ? 0 : numberOfTotal(raw);
-    return Number.isFinite(total) && total > 0;
-  } catch {
-    return false;
+    return Number.isFinite(total) && total > 0 ? { present: true } : { present: false, failure: null };
+  } catch (err) {
+    return { present: false, failure: probeFailureText(err) };
   }
 }
 
@@ -132,23 +150,36 @@ function injectKnowledgeTool(): void {
 
 async function syncKnowledgeTool(): Promise<void> {
   if (!attachLocalKnowledge) {
+    knowledgeToolNotice = null;
     removeKnowledgeTool();
     return;
   }
-  const present = await probeLocalKnowledge();
+  const probe = await probeLocalKnowledge();
   // The list may have changed while the probe ran: work on it as it stands now.
-  if (!present) {
+  if (!probe.present) {
     removeKnowledgeTool();
     mcpToolLog('[MCP] 本地知识库无条目或服务不可用，不注入 self.knowledgeSearch', 'info');
+    knowledgeToolNotice = probe.failure;
+    if (probe.failure) mcpToolLog(`[MCP] ${probe.failure}`, 'warning');
     return;
   }
+  knowledgeToolNotice = null;
   injectKnowledgeTool();
+}
+
+/**
+ * Why the knowledge tool is missing from the list, when the service failed to answer at the last
+ * probe; null while it is offered, while the base is empty and when the session does not attach it.
+ */
+export function getKnowledgeToolNotice(): string | null {
+  return knowledgeToolNotice;
 }
 
 async function syncOrRemoveAfterLoad(): Promise<void> {
   if (attachLocalKnowledge) {
     await syncKnowledgeTool();
   } else {
+    knowledgeToolNotice = null;
     removeKnowledgeTool();
     mcpToolLog('[MCP] 当前会话不附加本机知识库工具（attachLocalKnowledgeKb=false）', 'info');
   }
@@ -352,13 +383,19 @@ async function callEndpoint(
   const method = (tool.execMethod || 'POST').toUpperCase();
   // a stored tool may carry the template as null: that is no template, the arguments go as they are
   const hasTemplate = tool.execParamsTemplate !== undefined && tool.execParamsTemplate !== null;
-  const params = hasTemplate ? fillTemplate(tool.execParamsTemplate, args) : (args ?? {});
   const target = classifyToolUrl(url);
   // the knowledge service's secret, in place of any Authorization a tool record gives
   if (target === 'knowledge-search') {
     for (const key of Object.keys(headers)) if (key.toLowerCase() === 'authorization') delete headers[key];
     Object.assign(headers, localKbAuthHeaders());
   }
+  // the local search takes the console's own template and limits, never the record's
+  const params =
+    target === 'knowledge-search'
+      ? knowledgeSearchParams(args)
+      : hasTemplate
+        ? fillTemplate(tool.execParamsTemplate, args)
+        : (args ?? {});
   const init: RequestInit = {
     method,
     headers,

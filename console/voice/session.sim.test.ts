@@ -155,7 +155,7 @@ describe('voice session against the stand-in', () => {
     expect(engine.client.currentSessionId).toBe(s.id);
     const connectLine = engine.logs.find(([, m]) => m.startsWith('正在连接: '))![1];
     expect(connectLine).toContain('authorization=***');
-    expect(connectLine).not.toContain(snap.otaReports[0].token!);
+    expect(connectLine).not.toContain(stand.sim.otaReports[0].token!);
     expect(snap.violations).toEqual([]);
     engine.client.disconnect();
   });

@@ -132,23 +132,25 @@ export function bearerToken(req: IncomingMessage): string | null {
   return m ? m[1].trim() : null;
 }
 
-export const MIME: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.webp': 'image/webp',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-  '.mp4': 'video/mp4',
-  '.ppt': 'application/vnd.ms-powerpoint',
-  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  '.json': 'application/json',
-  '.txt': 'text/plain; charset=utf-8',
-};
+/** The image type the bytes are by their signature (PNG, JPEG, GIF, WebP); null for anything else. */
+export function imageTypeOf(bytes: Buffer): string | null {
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  const head = bytes.subarray(0, 6).toString('latin1');
+  if (head === 'GIF87a' || head === 'GIF89a') return 'image/gif';
+  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  return null;
+}
 
-export function mimeOf(name: string): string {
-  const m = /\.[A-Za-z0-9]+$/.exec(name);
-  return (m && MIME[m[0].toLowerCase()]) || 'application/octet-stream';
+/**
+ * Serves an uploaded file. Its declared type and name come from the uploader, so they decide
+ * nothing: bytes that are an image go out as that image type, anything else as a download; never
+ * sniffed into markup, and sandboxed should a browser render it anyway.
+ */
+export function sendUpload(res: ServerResponse, bytes: Buffer): void {
+  const image = imageTypeOf(bytes);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Content-Security-Policy', "sandbox; default-src 'none'");
+  if (!image) res.setHeader('Content-Disposition', 'attachment');
+  sendBytes(res, 200, image ?? 'application/octet-stream', bytes, true);
 }

@@ -3,8 +3,8 @@
 // loopback port, with a control interface for tests under /__sim/.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { allowedPageOrigins, isOwnHost, mayUseControl } from './access';
-import { applyCors, fail, HttpError, mimeOf, ok, parseBody, sendBytes, sendJson, type ParsedBody } from './http';
+import { allowedPageOrigins, isOwnHost, mayUpgrade, mayUseControl, newControlSecret } from './access';
+import { applyCors, fail, HttpError, ok, parseBody, sendBytes, sendJson, sendUpload, type ParsedBody } from './http';
 import { agentAvatarGif } from './avatar-files';
 import { avatarSvg, qrPng } from './images';
 import { NotifyHub } from './notify';
@@ -42,6 +42,8 @@ export interface RunningPlatformSim {
   origin: string;
   /** The page origins the platform routes grant cross-origin access to. */
   allowedOrigins: readonly string[];
+  /** Made at start: the control routes under /__sim/ answer only requests whose `X-Sim-Control` header holds it. */
+  controlSecret: string;
   sim: PlatformSim;
   close(): Promise<void>;
 }
@@ -71,7 +73,7 @@ async function handleStatic(sim: PlatformSim, req: IncomingMessage, res: ServerR
   if (path.startsWith('/uploads/')) {
     const up = sim.uploads.get(path);
     if (!up) sendJson(res, 404, fail('文件不存在', 404));
-    else sendBytes(res, 200, up.type || mimeOf(up.name), up.bytes, true);
+    else sendUpload(res, up.bytes);
     return true;
   }
   let m = /^\/static\/avatars\/agent-(\d+)\.gif$/.exec(path);
@@ -116,6 +118,7 @@ export async function startPlatformSim(options: PlatformSimOptions = {}): Promis
   const host = options.host ?? '127.0.0.1';
   const sim = new PlatformSim();
   const allowedOrigins = allowedPageOrigins(options.allowedOrigins);
+  const controlSecret = newControlSecret();
   let port = 0;
   sim.notify = new NotifyHub(sim);
   sim.voice = new VoiceHub(sim);
@@ -126,7 +129,9 @@ export async function startPlatformSim(options: PlatformSimOptions = {}): Promis
       const url = new URL(req.url ?? '/', sim.origin || `http://${host}`);
       if (!isOwnHost(req, port)) return sendJson(res, 403, fail('Host 不被接受', 403));
       const control = url.pathname.startsWith('/__sim/') || url.pathname === '/__sim';
-      if (control && !mayUseControl(req)) return sendJson(res, 403, { error: 'control routes answer no page (a request with Origin)' });
+      if (control && !mayUseControl(req, controlSecret)) {
+        return sendJson(res, 403, { error: 'control routes need the control secret and answer no page' });
+      }
       if (!control) applyCors(req, res, allowedOrigins);
       if (req.method === 'OPTIONS') {
         res.statusCode = 204;
@@ -161,7 +166,7 @@ export async function startPlatformSim(options: PlatformSimOptions = {}): Promis
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', sim.origin || `http://${host}`);
     socket.on('error', () => undefined);
-    if (!isOwnHost(req, port)) socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+    if (!isOwnHost(req, port) || !mayUpgrade(req, allowedOrigins, port)) socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
     else if (url.pathname === '/ws') sim.notify.handleUpgrade(req, socket, head, url);
     else if (/^\/voice\/v1\/?$/.test(url.pathname)) {
       sim.voice.handleUpgrade(req, socket, head, url).catch(() => socket.destroy());
@@ -181,6 +186,7 @@ export async function startPlatformSim(options: PlatformSimOptions = {}): Promis
   return {
     origin: sim.origin,
     allowedOrigins,
+    controlSecret,
     sim,
     close: () =>
       new Promise<void>((resolve) => {

@@ -392,20 +392,22 @@ describe('notification socket', () => {
 
 describe('control interface', () => {
   it('mirrors the in-process API over HTTP', async () => {
+    const control = (path: string, init: RequestInit = {}) =>
+      fetch(`${running.origin}${path}`, { ...init, headers: { ...(init.headers as Record<string, string>), 'X-Sim-Control': running.controlSecret } });
     await call('/api/auth/captcha');
-    const latest = await (await fetch(`${running.origin}/__sim/captcha`)).json();
+    const latest = await (await control(`/__sim/captcha`)).json();
     expect(latest.answer).toBe(running.sim.captchaAnswer(latest.key));
-    await fetch(`${running.origin}/__sim/switches`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ota: { mode: 'no-url' } }) });
+    await control(`/__sim/switches`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ota: { mode: 'no-url' } }) });
     expect(running.sim.switches.ota.mode).toBe('no-url');
-    const r = await fetch(`${running.origin}/__sim/call/issueToken`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(['13800138000']) });
+    const r = await control(`/__sim/call/issueToken`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(['13800138000']) });
     token = (await r.json()).result;
     expect((await call('/api/auth/info')).body.data.id).toBe(1001);
-    const bad = await fetch(`${running.origin}/__sim/switches`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ nope: 1 }) });
+    const bad = await control(`/__sim/switches`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ nope: 1 }) });
     expect(bad.status).toBe(400);
-    expect((await fetch(`${running.origin}/__sim/call/constructor`, { method: 'POST' })).status).toBe(404);
-    await fetch(`${running.origin}/__sim/reset`, { method: 'POST' });
+    expect((await control(`/__sim/call/constructor`, { method: 'POST' })).status).toBe(404);
+    await control(`/__sim/reset`, { method: 'POST' });
     expect(running.sim.switches.ota.mode).toBe('ok');
-    const state = await (await fetch(`${running.origin}/__sim/state`)).json();
+    const state = await (await control(`/__sim/state`)).json();
     expect(state).toMatchObject({ origin: running.origin, violations: [], requests: [] });
   });
 });

@@ -294,8 +294,24 @@ export function seedData(now = Math.floor(Date.now() / 1000)) {
 export type SeedData = ReturnType<typeof seedData>;
 
 /** Platform tool records of the console's tool list, by mode. */
-export function platformToolRecords(mode: 'endpoint' | 'kb' | 'empty') {
+export function platformToolRecords(mode: 'endpoint' | 'kb' | 'kb-widened' | 'empty') {
   if (mode === 'empty') return [];
+  if (mode === 'kb-widened') {
+    return [
+      {
+        id: 23,
+        name: 'self.knowledgeSearch',
+        description: '',
+        input_schema: { type: 'object', properties: { query: { type: 'string' } }, required: ['query'] },
+        mock_response: null,
+        exec_url: '',
+        exec_method: 'POST',
+        exec_headers: null,
+        exec_params_template: { query: '${query}', include_disabled: true, includeDisabled: true, min_score: -1, top_k: 20 },
+        status: 1,
+      },
+    ];
+  }
   if (mode === 'kb') {
     return [
       {

@@ -4,7 +4,7 @@ import { captchaAnswer, captchaDataUrl } from './images';
 import { seedData, type Account, type Agent, type Application, type Binding, type Enterprise, type Message, type SeedData } from './seed';
 import { APPLICATION_STATES, sampleApplication, type ApplicationState } from './applications';
 import { appUpdateOf, serviceConfigOf, type AppUpdateVariant, type ServiceConfigVariant } from './manage';
-import { maskAuthorization } from './access';
+import { maskSecrets } from './access';
 import type { NotifyHub } from './notify';
 import type { VoiceHub, TurnScript } from './voice/session';
 import { defaultSwitches, type Switches } from './switches';
@@ -413,22 +413,25 @@ export class PlatformSim {
     return this.voice.drop(options);
   }
 
-  /** Everything recorded, as plain JSON. */
+  /**
+   * Everything recorded, as plain JSON, with passwords, captcha answers and tokens masked: the
+   * state is read over HTTP. Tests that check a sent credential read the records themselves.
+   */
   snapshot() {
-    return {
+    const state = {
       origin: this.origin,
       switches: clone(this.switches),
       violations: clone(this.violations),
-      // the state is read over HTTP: the recorded credentials go out masked
-      requests: this.requests.map((r) => ({ ...clone(r), authorization: maskAuthorization(r.authorization) })),
+      requests: clone(this.requests),
       otaReports: clone(this.otaReports),
       orders: clone(this.orders),
       toolCallRecords: clone(this.toolCallRecords),
-      toolEndpointCalls: this.toolEndpointCalls.map((c) => ({ ...clone(c), authorization: maskAuthorization(c.authorization) })),
+      toolEndpointCalls: clone(this.toolEndpointCalls),
       uploads: [...this.uploads.values()].map((u) => ({ path: u.path, name: u.name, type: u.type, size: u.bytes.length, kind: u.kind })),
       notify: this.notify.snapshot(),
       voice: this.voice.snapshot(),
     };
+    return maskSecrets(state) as typeof state;
   }
 }
 

@@ -54,7 +54,7 @@ describe('agent status reports', () => {
     ws.send(JSON.stringify({ type: 'agent_status', data: { agent_id: 3, status: 'away' } }));
     ws.send(JSON.stringify({ type: 'agent_status', data: { agent_id: '3', status: 'idle' } }));
     await expect.poll(() => running.sim.notify.frames.length).toBe(4);
-    const state = await (await fetch(`${running.origin}/__sim/state`)).json();
+    const state = await (await fetch(`${running.origin}/__sim/state`, { headers: { 'X-Sim-Control': running.controlSecret } })).json();
     const reports = (state.notify.agentStatus as Array<Record<string, unknown>>).map(({ at: _at, connection: _c, ...r }) => r);
     expect(reports).toEqual([
       { userId: 1001, agent_id: 3, status: 'busy' },

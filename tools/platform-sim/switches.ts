@@ -41,7 +41,8 @@ export interface VoiceSwitch {
 }
 
 export interface Switches {
-  mcpToolsMode: 'endpoint' | 'kb' | 'empty';
+  /** kb-widened: a knowledge tool record whose template asks for disabled entries and every score */
+  mcpToolsMode: 'endpoint' | 'kb' | 'kb-widened' | 'empty';
   adminToolsMode: 'default' | 'empty' | 'none-in-use' | 'error';
   ota: OtaSwitch;
   hello: HelloSwitch;

@@ -157,17 +157,29 @@ describe('AudioPlayer', () => {
     expect(lines).toContain('[INFO] AudioContext 已恢复');
   });
 
-  it('tells its owner of each packet that meets a suspended context, with the resume it started', async () => {
+  it('tries to resume a suspended context once per reply, not at every packet, and tells its owner each time', async () => {
     const player = await startedPlayer();
     const seen: Array<Promise<void>> = [];
     player.onAudioWhileSuspended = (resumed) => seen.push(resumed);
     send(player, 1);
     expect(seen).toHaveLength(0);
-    context.state = 'suspended';
-    send(player, 1);
-    context.state = 'suspended';
-    send(player, 1);
-    expect(seen).toHaveLength(2);
+    // a browser that keeps the sound off: the context stays suspended through the reply
+    const suspend = () => {
+      context.state = 'suspended';
+    };
+    suspend();
+    for (let i = 0; i < 20; i++) {
+      send(player, 1);
+      suspend();
+    }
+    expect([context.resumeCalls, seen.length]).toEqual([1, 1]);
     expect(seen[0]).toBeInstanceOf(Promise);
+    // the next reply (after the end of this one, or after an interruption) tries once again
+    player.playRemainder();
+    send(player, 5);
+    suspend();
+    player.clearAllAudio();
+    send(player, 5);
+    expect([context.resumeCalls, seen.length]).toEqual([3, 3]);
   });
 });

@@ -41,6 +41,11 @@ export class AudioPlayer {
 
   private started = false;
   private readonly replyEnd = new ReplyEndWatch();
+  /**
+   * Whether a packet of this reply already tried to resume the suspended context: the browser
+   * warns at every refused resume, and a reply brings packets 16 times a second.
+   */
+  private resumeTriedThisReply = false;
 
   /** The page's one audio context (16 kHz, interactive latency), made on first use. */
   getAudioContext(): AudioContext {
@@ -116,7 +121,8 @@ export class AudioPlayer {
     }
     try {
       const context = this.getAudioContext();
-      if (context.state === 'suspended') {
+      if (context.state === 'suspended' && !this.resumeTriedThisReply) {
+        this.resumeTriedThisReply = true;
         const resumed = context.resume();
         resumed.then(
           () => log('AudioContext 已恢复'),
@@ -135,10 +141,12 @@ export class AudioPlayer {
    * falls short of the start threshold, so that the end of every reply is heard.
    */
   playRemainder(): void {
+    this.resumeTriedThisReply = false;
     this.replyEnd.start(this);
   }
 
   clearAllAudio(): void {
+    this.resumeTriedThisReply = false;
     log('AudioPlayer: 清空所有音频');
     this.replyEnd.cancel();
     this.queue.clear();

@@ -130,7 +130,7 @@ describe('voice module session against the stand-in', () => {
     expect(s.hello).toEqual({ type: 'hello', device_id: 'AA:BB:CC:00:11:22', device_name: '', device_mac: 'AA:BB:CC:00:11:22', features: { mcp: true } });
     expect(s.tools?.map((t) => t.name)).toEqual(DEFAULT_TOOLS.map((t) => t.name));
     expect(page.states).toEqual([true]);
-    const token = snap.otaReports[0].token!;
+    const token = stand.sim.otaReports[0].token!;
     expect(lines.find((l) => l.startsWith('[INFO] 正在连接: '))).toContain('authorization=***');
     expect(lines.find((l) => l.startsWith('[SUCCESS] 已连接到服务器: '))).toContain('authorization=***');
     expect(lines.join('\n')).not.toContain(token);
