@@ -273,8 +273,8 @@ describe('loading the tool list', () => {
     ];
     try {
       for (const [base, notice] of cases) {
-        vi.stubEnv('VITE_LOCAL_KB_BASE', base);
         vi.resetModules();
+        (await import('../host-config')).applyHostConfig({ localKbBase: base, localKbSecret: kb.secret });
         const other = (await import('./registry')) as Registry;
         logLines.length = 0;
         await other.loadMcpTools();
@@ -286,7 +286,6 @@ describe('loading the tool list', () => {
         expect(other.getKnowledgeToolNotice()).toBeNull();
       }
     } finally {
-      vi.stubEnv('VITE_LOCAL_KB_BASE', kbBase);
       await new Promise<void>((resolve) => refusing.close(() => resolve()));
     }
   });
