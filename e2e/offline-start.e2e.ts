@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { e2eEnv, openConsole, signIn, type ConsoleSession, type E2eEnv } from './support/env';
+import { platformDown } from './support/offline';
 
 const SESSION_NOTICE = '无法连接平台，已保留登录状态，连接恢复后将自动刷新用户信息';
 const SOCKET_NOTICE = '连接被拒绝，请确认 WebSocket 服务（think swoole）已启动';
@@ -39,18 +40,11 @@ const toastLog = () => page.evaluate(() => (window as unknown as { toastLog: str
 const shownToasts = () => page.getByTestId('toast-item').allTextContents().then((texts) => texts.map((text) => text.trim()));
 const sideName = () => page.getByTestId('side-display-name').textContent();
 
-/** The platform cannot be reached: its requests are refused and its socket closes without opening. */
-async function platformDown(context: BrowserContext): Promise<() => Promise<void>> {
-  await context.route(`${env.platform.origin}/**`, (route) => route.abort('connectionrefused'));
-  await context.routeWebSocket(/\/ws\b/, (ws) => ws.close({ code: 1006 }));
-  return () => context.unrouteAll({ behavior: 'ignoreErrors' });
-}
-
 describe('offline start', () => {
   it('keeps the account name, shows each notice once beside the other, and refreshes when the platform answers', async () => {
     await signIn(env, page);
     await expect.poll(sideName).toBe('林晓彤');
-    const platformUp = await platformDown(session.context);
+    const platformUp = await platformDown(session.context, env.platform.origin);
     await page.reload();
     await page.getByTestId('side-menu').waitFor();
     expect(await sideName()).toBe('林晓彤');
