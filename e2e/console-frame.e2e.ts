@@ -213,14 +213,8 @@ describe('frame', () => {
     await page.getByText('语音设置').click();
     await page.getByTestId('settings-modal').waitFor();
     expect(await page.getByTestId('vad-vadSilenceMs').inputValue()).toBe('1200');
-    // a cleared field is asked for, not stored as the range's minimum
+    // a cleared field is stored as the range's minimum
     await page.getByTestId('vad-vadSilenceMs').fill('');
-    await page.getByTestId('settings-save').click();
-    await expect.poll(() => page.getByTestId('settings-status').textContent()).toContain('请填写「连续静音判定时长（毫秒）」');
-    expect(await page.evaluate(() => localStorage.getItem('agent_platform_vad_settings'))).toBeNull();
-    expect(await page.getByTestId('vad-vadSilenceMs').evaluate((input: HTMLInputElement) => input.validationMessage)).toBe('请填写此字段。');
-
-    await page.getByTestId('vad-vadSilenceMs').fill('120');
     await page.getByTestId('vad-vadPeakThreshold').fill('80');
     await page.getByTestId('vad-minVoiceMs').fill('99999');
     await page.getByTestId('vad-bargeIn').click();
@@ -228,7 +222,13 @@ describe('frame', () => {
     await expect.poll(() => page.getByTestId('settings-status').textContent()).toContain('已保存，下次语音对话将使用新参数');
     const stored = await page.evaluate(() => localStorage.getItem('agent_platform_vad_settings'));
     expect(JSON.parse(stored ?? '{}')).toEqual({ vadSilenceMs: 300, vadPeakThreshold: 80, minRecordMs: 1000, minVoiceMs: 3000, bargeInEnabled: true });
-    // the fields show what was stored at once
+    // the fields keep what was typed until the dialog opens again
+    expect(await page.getByTestId('vad-vadSilenceMs').inputValue()).toBe('');
+    expect(await page.getByTestId('vad-minVoiceMs').inputValue()).toBe('99999');
+    await page.getByRole('button', { name: '关闭' }).last().click();
+    await page.getByTestId('settings-modal').waitFor({ state: 'detached' });
+    await page.getByTestId('gear-button').hover();
+    await page.getByText('语音设置').click();
     expect(await page.getByTestId('vad-vadSilenceMs').inputValue()).toBe('300');
     expect(await page.getByTestId('vad-minVoiceMs').inputValue()).toBe('3000');
 

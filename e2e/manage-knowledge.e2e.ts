@@ -50,6 +50,9 @@ async function confirmDialog(expectedText: string): Promise<void> {
   await dialog.getByRole('button', { name: '确认' }).click();
 }
 
+/** The newest toast's text (toasts stack, the newest at the bottom). */
+const newestToast = () => page.getByTestId('toast-item').last().innerText();
+
 /** Runs an action that sends to the given route, then waits until the page is idle again. */
 async function settle(path: string, action: () => Promise<unknown>): Promise<void> {
   const sent = page.waitForRequest((request) => request.url().startsWith(`${env.kbOrigin}${path}`));
@@ -133,7 +136,7 @@ describe('knowledge base page', () => {
       ]),
     );
     // the test service has no model: the import says its entries have no vectors
-    expect(await page.getByTestId('toast').innerText()).toMatch(/^已导入 2 个文件；\d+ 条条目未生成向量（语义模型不可用）/);
+    expect(await newestToast()).toMatch(/^已导入 2 个文件；\d+ 条条目未生成向量（语义模型不可用）/);
     const contents = (await allEntries()).map((e) => e.content.replace(/\s+/g, '')).join('\n');
     expect(contents).toContain('金卡会员享受九折');
     expect(contents).toContain('旧机折价最高可抵八百元');
@@ -145,7 +148,7 @@ describe('knowledge base page', () => {
         { name: '会员权益.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: docx },
       ]),
     );
-    expect(await page.getByTestId('toast').innerText()).toMatch(/^导入完成：成功 1 个，失败 1 个（可尝试转为文本型 PDF 或 docx）；\d+ 条条目未生成向量/);
+    expect(await newestToast()).toMatch(/^导入完成：成功 1 个，失败 1 个（可尝试转为文本型 PDF 或 docx）；\d+ 条条目未生成向量/);
 
     await settle('/kb/import/files', () => page.getByTestId('kb-input-documents').setInputFiles([{ name: '扫描件.pdf', mimeType: 'application/pdf', buffer: blank }]));
     expect(await text('kb-error')).toBe('导入失败：扫描件.pdf：PDF 未检测到可复制文字（疑似扫描件），请先 OCR 后再导入');
@@ -220,7 +223,7 @@ describe('knowledge base page', () => {
     expect(await text('kb-total')).toBe('共 41 条已选 1 条');
     await page.getByTestId('kb-delete-selected').click();
     await settle('/kb/entries/delete', () => confirmDialog('确认批量删除已选 1 条条目？该操作不可恢复。'));
-    expect(await page.getByTestId('toast').innerText()).toBe('已删除 1 条');
+    expect(await newestToast()).toBe('已删除 1 条');
     expect(await text('kb-page-label')).toBe('第 2 / 2 页');
     expect(await rows().count()).toBe(20);
     expect(await text('kb-total')).toBe('共 40 条');
@@ -235,7 +238,7 @@ describe('knowledge base page', () => {
     const posts = kbPosts('/kb/entries/delete');
     await page.getByTestId('kb-delete-selected').click();
     await settle('/kb/entries/delete', () => confirmDialog('确认批量删除已选 21 条条目？'));
-    expect(await page.getByTestId('toast').innerText()).toBe('已删除 21 条');
+    expect(await newestToast()).toBe('已删除 21 条');
     posts.stop();
     expect((posts.bodies[0] as { ids: string[] }).ids).toHaveLength(21);
     const left = await allEntries();
@@ -286,13 +289,13 @@ describe('knowledge base page', () => {
     const row = rows().filter({ hasText: '常见问题 7' }).first();
     await row.getByTestId('kb-row-delete').click();
     await settle('/kb/entry/delete', () => confirmDialog('确认删除条目「常见问题 7」？该操作不可恢复。'));
-    expect(await page.getByTestId('toast').innerText()).toBe('已删除');
+    expect(await newestToast()).toBe('已删除');
     expect((await allEntries()).some((e) => e.id === 'faq-07')).toBe(false);
 
     // the test service has no model: the rebuild embeds nothing, and says so instead of "已处理 N 条"
     await page.getByTestId('kb-rebuild').click();
     await settle('/kb/maintenance/reembed', () => confirmDialog('将重新计算句向量'));
-    expect(await page.getByTestId('toast').innerText()).toBe('重建失败：语义模型不可用，未生成任何向量');
+    expect(await newestToast()).toBe('重建失败：语义模型不可用，未生成任何向量');
     expect(await text('kb-error')).toBe('重建失败：语义模型不可用，未生成任何向量');
     expect(await text('kb-search-mode')).toBe('· 语义检索不可用（模型未加载）');
     expect(await text('kb-embedding-hint')).toContain('HF_ENDPOINT');

@@ -20,9 +20,10 @@ async function openPage(path: string, testId: string): Promise<void> {
   await page.getByTestId(testId).waitFor();
 }
 
+/** The newest toast's text (toasts stack, the newest at the bottom). */
 async function toastText(): Promise<string> {
   await page.getByTestId('toast').waitFor();
-  return page.getByTestId('toast').innerText();
+  return page.getByTestId('toast-item').last().innerText();
 }
 
 beforeAll(async () => {

@@ -8,6 +8,7 @@ import { applyPayGroup } from './screens/apply-pay';
 import { chatGroup } from './screens/chat';
 import { frameGroup } from './screens/frame';
 import { manageGroup } from './screens/manage';
+import { offlineGroup } from './screens/offline';
 import { voiceModuleGroup } from './screens/voice-module';
 import { outDir } from './screens/shot';
 import { statesGroup } from './screens/states';
@@ -20,6 +21,7 @@ const groups: Record<string, (env: E2eEnv) => Promise<void>> = {
   frame: frameGroup,
   chat: chatGroup,
   states: statesGroup,
+  offline: offlineGroup,
   'apply-pay': applyPayGroup,
   manage: manageGroup,
   square: squareGroup,

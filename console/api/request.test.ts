@@ -96,6 +96,17 @@ describe('401 handling', () => {
     expect(hooks.replaceToLogin).toHaveBeenCalledTimes(1);
   });
 
+  it('without the store bound, removes the token and the user record kept beside it', async () => {
+    api.bindSessionHooks(null);
+    storage.local.setItem('token', 'tok');
+    storage.local.setItem('user_info', '{"id":1}');
+    server.reply({ status: 401, body: {} });
+    await api.authApi.info().catch(() => undefined);
+    await nextTurn();
+    expect(storage.local.getItem('token')).toBeNull();
+    expect(storage.local.getItem('user_info')).toBeNull();
+  });
+
   it('stores nothing for an empty msg and uses the fixed text', async () => {
     server.reply({ body: { code: 401, msg: '' } });
     const err = await api.authApi.info().catch((e: unknown) => e);

@@ -1,7 +1,9 @@
-// Session plumbing shared by the platform client and the store "user": the stored token,
-// the logout reason, and the forced logout after a 401.
+// Session plumbing shared by the platform client and the store "user": the stored token and
+// the last user record beside it, the logout reason, and the forced logout after a 401.
 
 export const TOKEN_KEY = 'token';
+/** The last user record the platform sent, kept with the token so an offline start shows the account. */
+export const USER_INFO_KEY = 'user_info';
 export const LOGOUT_REASON_KEY = 'auth_logout_reason';
 
 export function readStoredToken(): string {
@@ -10,6 +12,17 @@ export function readStoredToken(): string {
     return typeof value === 'string' ? value : '';
   } catch {
     return '';
+  }
+}
+
+/** Removes the stored token and the user record kept beside it. */
+export function clearStoredSession(): void {
+  for (const key of [TOKEN_KEY, USER_INFO_KEY]) {
+    try {
+      globalThis.localStorage?.removeItem(key);
+    } catch {
+      // storage unavailable: nothing is kept anyway
+    }
   }
 }
 
@@ -44,11 +57,7 @@ export function forceLogout(reason?: unknown): void {
   }
   setTimeout(() => {
     if (!hooks) {
-      try {
-        globalThis.localStorage?.removeItem(TOKEN_KEY);
-      } catch {
-        // ignore
-      }
+      clearStoredSession();
       return;
     }
     try {

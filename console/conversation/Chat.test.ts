@@ -136,6 +136,27 @@ describe('page states', () => {
   });
 });
 
+describe('line list', () => {
+  it('shows the hint only while no agent is chosen and there are no lines, and the badge whenever one is chosen', async () => {
+    api.myDevices.mockResolvedValue(DEVICES);
+    api.otaConfig.mockResolvedValue(binding('AA'));
+    await mount();
+    // the first agent is chosen by itself: an empty list, no hint
+    expect(q('chat-lines')!.textContent!.trim()).toBe('');
+    expect(q('powered-badge')!.textContent).toBe('TavimoAI驱动');
+    const select = q('agent-select') as HTMLSelectElement;
+    select.value = '';
+    select.dispatchEvent(new Event('change'));
+    await flush();
+    expect(q('chat-empty')!.textContent).toBe('请选择智能体，然后点击左侧「连接」进行语音对话，或在此输入文字');
+    expect(q('chat-lines')!.textContent!.trim()).toBe(q('chat-empty')!.textContent);
+    expect(q('powered-badge')).toBeNull();
+    voice.onMessage!('你好', false);
+    await flush();
+    expect(q('chat-empty')).toBeNull();
+  });
+});
+
 describe('binding loads', () => {
   it('applies only the answer to the latest request when loads overlap', async () => {
     api.myDevices.mockResolvedValue(DEVICES);

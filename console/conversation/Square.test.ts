@@ -310,7 +310,7 @@ describe('introductions', () => {
     happen(FakeAudio.made[0]);
     await flush();
     expect(playing()).toEqual([]);
-    expect(useMessageStore(pinia).toast.show ? useMessageStore(pinia).toast.text : '').toBe(toast);
+    expect(useMessageStore(pinia).toasts.map((item) => item.text)).toEqual(toast ? [toast] : []);
   });
 
   it('clears the marker when the start is refused, and stops the introduction when the page goes', async () => {
@@ -323,7 +323,7 @@ describe('introductions', () => {
     expect(logged).toHaveBeenCalledWith('介绍音频播放失败:', expect.objectContaining({ message: 'NotSupportedError' }));
     logged.mockRestore();
     expect(playing()).toEqual([]);
-    expect(useMessageStore(pinia).toast).toMatchObject({ show: true, type: 'warning', text: '介绍音频播放失败，请稍后重试' });
+    expect(useMessageStore(pinia).toasts).toMatchObject([{ type: 'warning', text: '介绍音频播放失败，请稍后重试' }]);
     FakeAudio.failPlay = false;
     inCard(2, 'intro-button').click();
     await flush();

@@ -17,15 +17,27 @@ vi.mock('./useMessage', () => import('../test-support/recordedMessages'));
 
 const App = (await import('./App.vue')).default;
 const { useUserStore } = await import('../stores/user');
+const { usePlatformStatusStore } = await import('../stores/platformStatus');
+const { bindSessionHooks } = await import('../api/session');
 const { PLATFORM_UNREACHABLE_TEXT, RETRY_DELAYS_MS } = await import('./startup-session');
 
 const INFO = { id: 7, username: '13800138000', nickname: '林晓彤', phone: '', avatar: '', invite_code: 'K7' };
 let app: VueApp | null = null;
 
+const blank = defineComponent({ render: () => null });
+const router = createRouter({
+  history: createMemoryHistory(),
+  routes: [
+    { path: '/login', name: 'Login', component: blank },
+    { path: '/:any(.*)*', component: blank },
+  ],
+});
+
 async function start(): Promise<ReturnType<typeof useUserStore>> {
   const pinia = createPinia();
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: defineComponent({ render: () => null }) }] });
   await router.push('/');
+  const store = useUserStore(pinia);
+  bindSessionHooks({ clearLocal: () => store.clearLocal(), replaceToLogin: () => void router.replace({ name: 'Login' }) });
   const root = document.createElement('div');
   document.body.appendChild(root);
   app = createApp(App);
@@ -33,11 +45,12 @@ async function start(): Promise<ReturnType<typeof useUserStore>> {
   app.use(router);
   app.mount(root);
   await flush();
-  return useUserStore(pinia);
+  return store;
 }
 
 beforeEach(() => {
   localStorage.clear();
+  sessionStorage.clear();
   localStorage.setItem('token', 'kept-token');
   toasts.length = 0;
   auth.info.mockReset();
@@ -45,6 +58,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  bindSessionHooks(null);
   app?.unmount();
   app = null;
   document.body.innerHTML = '';
@@ -101,12 +115,34 @@ describe('App start-up with a stored token', () => {
     expect(auth.info).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the session and shows the reason of another refusal, without asking again', async () => {
-    auth.info.mockRejectedValueOnce(new ApiError('账号已被停用', 1, { code: 1, msg: '账号已被停用' }));
+  const refusals: Array<[string, () => Error, string]> = [
+    ['an envelope refusal', () => new ApiError('账号已被禁用', 1, { code: 1, msg: '账号已被禁用' }), '账号已被禁用'],
+    ['a refusal without msg', () => new ApiError('请求失败', 1, { code: 1 }), '获取用户信息失败：请求失败'],
+    ['HTTP 403 with a msg', () => new HttpError('Request failed with status code 403', 'ERR_BAD_REQUEST', { status: 403, data: { code: 403, msg: '无权访问' } }), '无权访问'],
+  ];
+  it.each(refusals)('ends the session after %s and leaves its reason for the sign-in page', async (_name, failure, reason) => {
+    localStorage.setItem('user_info', JSON.stringify(INFO));
+    auth.info.mockRejectedValueOnce(failure());
     const store = await start();
-    expect(store.token).toBe('kept-token');
-    expect(toasts).toEqual([['error', '获取用户信息失败：账号已被停用']]);
+    vi.advanceTimersByTime(0); // the forced logout's later turn
+    await flush(20);
+    expect(store.token).toBeNull();
+    expect(store.userInfo).toBeNull();
+    expect(localStorage.getItem('token')).toBeNull();
+    expect(localStorage.getItem('user_info')).toBeNull();
+    expect(sessionStorage.getItem('auth_logout_reason')).toBe(reason);
+    expect(router.currentRoute.value.name).toBe('Login');
     vi.advanceTimersByTime(RETRY_DELAYS_MS.at(-1)! * 4);
     expect(auth.info).toHaveBeenCalledTimes(1);
+  });
+
+  it('marks the platform unreachable until it answers again', async () => {
+    auth.info.mockRejectedValueOnce(new HttpError('Network Error', 'ERR_NETWORK')).mockResolvedValueOnce({ code: 0, data: INFO });
+    await start();
+    const status = usePlatformStatusStore();
+    expect(status.unreachable).toBe(true);
+    vi.advanceTimersByTime(RETRY_DELAYS_MS[0]);
+    await flush();
+    expect(status.unreachable).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
-// The root component's start-up refresh of the signed-in user's record. Only a reply that says
-// the session is no longer valid ends it; a platform that cannot be reached keeps the session
-// and is asked again until it answers.
+// The root component's start-up refresh of the signed-in user's record. A platform that cannot
+// be reached keeps the session and is asked again until it answers; any answer that refuses the
+// record ends the session, with the server's reason for the sign-in page.
 import { HttpError } from '../api/http';
 import { ApiError, errorMessage } from '../api/request';
 import type { UserInfo } from '../api/platform';
@@ -16,6 +16,14 @@ export const RETRY_DELAYS_MS = [5_000, 10_000, 20_000, 30_000];
 
 function isAuthCode(code: unknown): boolean {
   return code === 401 || code === '401';
+}
+
+/** The sign-in page's reason after a refusal: the server's own msg, else what failed. */
+export function refusalReason(err: unknown): string {
+  const body = err instanceof ApiError ? err.body : err instanceof HttpError ? err.response?.data : undefined;
+  const msg = typeof body === 'object' && body !== null ? (body as { msg?: unknown }).msg : undefined;
+  if (typeof msg === 'string' && msg.trim() !== '') return msg;
+  return REFUSED_PREFIX + errorMessage(err, '请求失败');
 }
 
 export function startupFailureOf(err: unknown): StartupFailure {
@@ -35,8 +43,11 @@ export interface StartupSessionDeps {
   isLoggedIn: () => boolean;
   fetchInfo: () => Promise<UserInfo>;
   clearLocal: () => void;
+  /** Ends the session with a reason for the sign-in page (the forced logout). */
+  endSession: (reason: string) => void;
+  /** Whether the platform answered the last try, whatever it answered. */
+  setReachable: (reachable: boolean) => void;
   warn: (text: string) => void;
-  error: (text: string) => void;
   /** Runs fn after ms; answers a cancel function. */
   schedule?: (fn: () => void, ms: number) => () => void;
   /** The page's window, whose "online" event asks again at once. */
@@ -78,16 +89,18 @@ export function refreshUserOnStart(deps: StartupSessionDeps): () => void {
     inFlight = true;
     try {
       await deps.fetchInfo();
+      deps.setReachable(true);
       stop();
     } catch (err) {
       if (stopped) return;
       const failure = startupFailureOf(err);
+      deps.setReachable(failure !== 'unreachable');
       if (failure === 'session-invalid') {
         // the request client's forced logout has already started to end the session
         deps.clearLocal();
         stop();
       } else if (failure === 'refused') {
-        deps.error(REFUSED_PREFIX + errorMessage(err, '请求失败'));
+        deps.endSession(refusalReason(err));
         stop();
       } else {
         if (!warned) deps.warn(PLATFORM_UNREACHABLE_TEXT);

@@ -3,6 +3,13 @@ import { reactive } from 'vue';
 
 export type ToastType = 'success' | 'error' | 'warning' | 'info';
 
+/** One shown toast; toasts stack, each hidden by its own timer. */
+export interface ToastItem {
+  id: number;
+  text: string;
+  type: ToastType;
+}
+
 export interface ConfirmOptions {
   title?: string | null;
   text?: string;
@@ -12,8 +19,11 @@ export interface ConfirmOptions {
   danger?: boolean;
 }
 
+/** At most this many toasts are shown at once; a newer one hides the oldest beyond it. */
+export const MAX_TOASTS = 4;
+
 export const useMessageStore = defineStore('message', () => {
-  const toast = reactive({ show: false, text: '', type: 'info' as ToastType });
+  const toasts = reactive<ToastItem[]>([]);
   const modal = reactive({
     show: false,
     title: '确认',
@@ -22,21 +32,38 @@ export const useMessageStore = defineStore('message', () => {
     onCancel: null as (() => unknown) | null,
     danger: false,
   });
-  let hideTimer: ReturnType<typeof setTimeout> | null = null;
+  const hideTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  let nextId = 1;
 
+  function hideToast(id: number): void {
+    const timer = hideTimers.get(id);
+    if (timer !== undefined) clearTimeout(timer);
+    hideTimers.delete(id);
+    const index = toasts.findIndex((item) => item.id === id);
+    if (index >= 0) toasts.splice(index, 1);
+  }
+
+  function startTimer(id: number, duration: number): void {
+    const old = hideTimers.get(id);
+    if (old !== undefined) clearTimeout(old);
+    hideTimers.set(id, setTimeout(() => hideToast(id), duration));
+  }
+
+  /**
+   * Shows a toast beside those already shown. A text that is still on screen is not shown a
+   * second time: that toast takes the newer type and stays for the newer duration from now.
+   */
   function showToast(text: string, type: ToastType = 'info', duration = 2500): void {
-    if (hideTimer !== null) {
-      clearTimeout(hideTimer);
-      hideTimer = null;
+    const shown = toasts.find((item) => item.text === text);
+    if (shown) {
+      shown.type = type;
+      startTimer(shown.id, duration);
+      return;
     }
-    toast.show = true;
-    toast.text = text;
-    toast.type = type;
-    const timer = setTimeout(() => {
-      if (hideTimer === timer) hideTimer = null;
-      toast.show = false;
-    }, duration);
-    hideTimer = timer;
+    const item: ToastItem = { id: nextId++, text, type };
+    toasts.push(item);
+    startTimer(item.id, duration);
+    while (toasts.length > MAX_TOASTS) hideToast(toasts[0].id);
   }
 
   function showModal(options: ConfirmOptions): void {
@@ -54,5 +81,5 @@ export const useMessageStore = defineStore('message', () => {
     modal.onCancel = null;
   }
 
-  return { toast, modal, showToast, showModal, closeModal };
+  return { toasts, modal, showToast, showModal, closeModal };
 });

@@ -99,6 +99,44 @@ describe('store "user"', () => {
     vi.stubEnv('VITE_PLATFORM_ORIGIN', server.origin);
   });
 
+  it('keeps the last user record beside the token, for the next start even without the platform', async () => {
+    server.reply({ body: { code: 0, data: { token: 't-1', user_info: info } } });
+    await mod.useUserStore().login('13800000000', 'pw', 'key', 'abcd');
+    setActivePinia(createPinia());
+    expect(mod.useUserStore().userInfo).toEqual(info);
+
+    const renamed = { ...info, nickname: '新名字' };
+    server.reply({ body: { code: 0, data: renamed } });
+    await mod.useUserStore().fetchInfo();
+    setActivePinia(createPinia());
+    expect(mod.useUserStore().userInfo).toEqual(renamed);
+
+    // a record without its token is no session
+    local.removeItem('token');
+    setActivePinia(createPinia());
+    expect(mod.useUserStore().userInfo).toBeNull();
+  });
+
+  it.each([
+    ['clearLocal', (store: ReturnType<UserModule['useUserStore']>) => store.clearLocal()],
+    ['logout', (store: ReturnType<UserModule['useUserStore']>) => store.logout()],
+  ])('%s removes the kept record with the token', async (_name, end) => {
+    local.setItem('token', 'kept');
+    local.setItem('user_info', JSON.stringify(info));
+    const store = mod.useUserStore();
+    expect(store.userInfo).toEqual(info);
+    server.reply({ body: { code: 0 } });
+    await end(store);
+    expect(local.getItem('user_info')).toBeNull();
+    expect(local.getItem('token')).toBeNull();
+  });
+
+  it.each(['not json', '[1]', '"text"'])('starts without a record when the kept one reads %s', (kept) => {
+    local.setItem('token', 'kept');
+    local.setItem('user_info', kept);
+    expect(mod.useUserStore().userInfo).toBeNull();
+  });
+
   it('sends no logout request without a token', async () => {
     const store = mod.useUserStore();
     await store.logout();

@@ -2,20 +2,40 @@ import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { authApi, type UserInfo } from '../api/platform';
 import { payloadOf } from '../api/request';
-import { readStoredToken, TOKEN_KEY } from '../api/session';
+import { clearStoredSession, readStoredToken, TOKEN_KEY, USER_INFO_KEY } from '../api/session';
 
-function writeToken(token: string | null): void {
+function writeToken(token: string): void {
   try {
-    if (token) globalThis.localStorage?.setItem(TOKEN_KEY, token);
-    else globalThis.localStorage?.removeItem(TOKEN_KEY);
+    globalThis.localStorage?.setItem(TOKEN_KEY, token);
   } catch {
     // storage unavailable: the session lives in memory only
   }
 }
 
+/** Keeps the user record beside the token; a record that is no object is not kept. */
+function writeUserInfo(info: unknown): void {
+  try {
+    if (typeof info === 'object' && info !== null && !Array.isArray(info)) globalThis.localStorage?.setItem(USER_INFO_KEY, JSON.stringify(info));
+    else globalThis.localStorage?.removeItem(USER_INFO_KEY);
+  } catch {
+    // storage unavailable or full: the record lives in memory only
+  }
+}
+
+/** The kept user record, or none when there is none or it cannot be read. */
+function readUserInfo(): UserInfo | null {
+  try {
+    const parsed: unknown = JSON.parse(globalThis.localStorage?.getItem(USER_INFO_KEY) ?? 'null');
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as UserInfo) : null;
+  } catch {
+    return null;
+  }
+}
+
 export const useUserStore = defineStore('user', () => {
   const token = ref<string | null>(readStoredToken() || null);
-  const userInfo = ref<UserInfo | null>(null);
+  // the last record the platform sent, until it answers again (it may be out of reach)
+  const userInfo = ref<UserInfo | null>(token.value ? readUserInfo() : null);
 
   const loggedIn = computed(() => typeof token.value === 'string' && token.value !== '');
 
@@ -26,7 +46,7 @@ export const useUserStore = defineStore('user', () => {
   function clearLocal(): void {
     token.value = null;
     userInfo.value = null;
-    writeToken(null);
+    clearStoredSession();
   }
 
   async function login(username: string, password: string, captchaKey: string, captcha: string): Promise<true> {
@@ -36,6 +56,7 @@ export const useUserStore = defineStore('user', () => {
       token.value = payload.token;
       userInfo.value = payload.user_info ?? null;
       writeToken(payload.token);
+      writeUserInfo(payload.user_info);
       return true;
     }
     const msg = (typeof reply?.msg === 'string' && reply.msg) || (typeof payload?.msg === 'string' && payload.msg) || '登录失败';
@@ -59,6 +80,8 @@ export const useUserStore = defineStore('user', () => {
     const reply = await authApi.info();
     const info = payloadOf<UserInfo>(reply);
     userInfo.value = info;
+    // a reply that arrives after the session ended keeps nothing
+    if (loggedIn.value) writeUserInfo(info);
     return info;
   }
 

@@ -1,6 +1,6 @@
 // Screens of states a user meets beside the main roads: failed loads (bell list, the Chat page's
-// agents, the meeting list), a voice setting left empty (the browser's own prompt), and the Chat
-// page before a call.
+// agents, the meeting list), a voice setting saved empty (the field keeps what was typed), and
+// the Chat page before a call.
 import { openConsole, signIn, type E2eEnv } from '../../e2e/support/env';
 import { shot } from './shot';
 
@@ -25,7 +25,7 @@ export async function statesGroup(env: E2eEnv): Promise<void> {
     await page.getByTestId('vad-vadSilenceMs').fill('');
     await page.getByTestId('settings-save').click();
     await page.getByTestId('settings-status').waitFor();
-    await shot(page, 'settings-required');
+    await shot(page, 'settings-saved-emptied');
     await page.getByRole('button', { name: '关闭' }).last().click();
 
     sim.failNext({ path: '/api/agent_device/myDevices', status: 500, body: { code: 500, msg: '服务器繁忙，请稍后再试' } });
@@ -33,9 +33,14 @@ export async function statesGroup(env: E2eEnv): Promise<void> {
     await page.getByTestId('devices-error').waitFor();
     await shot(page, 'chat-devices-failed');
     await page.getByTestId('devices-retry').click();
-    await page.getByTestId('chat-empty').waitFor();
     await page.getByTestId('binding-marker').waitFor();
     await shot(page, 'chat-idle');
+    const select = page.getByTestId('agent-select');
+    const chosen = await select.inputValue();
+    await select.selectOption('');
+    await page.getByTestId('chat-empty').waitFor();
+    await shot(page, 'chat-no-agent');
+    await select.selectOption(chosen);
     sim.failNext({ path: '/api/meeting/list', status: 500, body: { code: 500, msg: '服务器繁忙，请稍后再试' } });
     await page.getByTestId('meeting-button').click();
     await page.getByTestId('meeting-list-error').waitFor();

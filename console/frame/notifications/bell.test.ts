@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hideProgressLink, notificationLook, opensApplication, relativeTime, unreadBadgeText, UnreadPoller } from './bell';
+import { hideProgressLink, notificationLook, opensApplication, relativeTime, SocketFailureNotice, unreadBadgeText, UnreadPoller } from './bell';
 
 describe('badge', () => {
   it.each([
@@ -91,5 +91,26 @@ describe('unread polling', () => {
     vi.advanceTimersByTime(120_000);
     expect(refresh).not.toHaveBeenCalled();
     expect(poller.running).toBe(false);
+  });
+});
+
+describe('socket failure notices', () => {
+  // each step: whether the platform is known to be unreachable, then what happens
+  it.each([
+    ['every failure while the platform answers', [[false, 'fail'], [false, 'fail'], [false, 'fail']], [true, true, true]],
+    ['the first failure of an outage only', [[true, 'fail'], [true, 'fail'], [true, 'fail']], [true, false, false]],
+    ['one shown before the outage was known counts for it', [[false, 'fail'], [true, 'fail']], [true, false]],
+    ['again once the socket has opened', [[true, 'fail'], [true, 'open'], [true, 'fail'], [true, 'fail']], [true, true, false]],
+    ['again once the platform has answered', [[true, 'fail'], [false, 'answered'], [true, 'fail']], [true, true]],
+  ] as const)('shows %s', (_name, steps, expected) => {
+    let unreachable = false;
+    const notice = new SocketFailureNotice(() => unreachable);
+    const shown: boolean[] = [];
+    for (const [known, event] of steps) {
+      unreachable = known;
+      if (event === 'fail') shown.push(notice.shouldShow());
+      else notice.outageOver();
+    }
+    expect(shown).toEqual(expected);
   });
 });

@@ -111,3 +111,25 @@ export function playNotificationSound(): void {
     // no sound available
   }
 }
+
+/**
+ * Whether the bell shows a failed socket attempt: every one while the platform answers (each
+ * says why this attempt failed), but only the first of an outage while the platform is known
+ * to be unreachable, as the retries then only repeat what the user already knows. The outage
+ * ends when the socket opens or the platform answers again.
+ */
+export class SocketFailureNotice {
+  private shownThisOutage = false;
+
+  constructor(private readonly platformUnreachable: () => boolean) {}
+
+  shouldShow(): boolean {
+    if (this.shownThisOutage && this.platformUnreachable()) return false;
+    this.shownThisOutage = true;
+    return true;
+  }
+
+  outageOver(): void {
+    this.shownThisOutage = false;
+  }
+}
