@@ -72,6 +72,13 @@ describe('gear menu', () => {
     await page.getByTestId('gear-menu').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
     expect(await expanded('gear-button')).toBe('false');
+    // a press outside closes it too
+    await page.getByTestId('gear-button').click();
+    await page.getByRole('menu').waitFor();
+    await page.mouse.move(640, 600);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.getByTestId('gear-menu').waitFor({ state: 'detached' });
   });
 
   it.each([
@@ -128,6 +135,18 @@ describe('bell list', () => {
     await page.getByTestId('bell-list').waitFor({ state: 'detached' });
     expect(await focused()).toBe('bell-button');
     expect(await expanded('bell-button')).toBe('false');
+  });
+
+  it('stays open and answers Esc after its retry button, which the reload replaces, was pressed', async () => {
+    env.platform.sim.failNext({ path: '/api/message/list', status: 500, body: { code: 500, msg: '服务器繁忙' } });
+    await page.getByTestId('bell-button').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('bell-retry').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('bell-item').first().waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('bell-list').waitFor({ state: 'detached' });
+    expect(await focused()).toBe('bell-button');
   });
 });
 

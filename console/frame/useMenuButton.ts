@@ -4,7 +4,7 @@
 // it and moves on from the button. Choosing an item gives focus back to the button before the
 // item acts, so a dialog the item opens returns focus there when it closes. A popup opened by
 // the pointer hovering may also close when the pointer leaves.
-import { nextTick, ref, type Ref } from 'vue';
+import { nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue';
 
 export interface MenuButtonOptions {
   /** Selector of the popup's items, in the order the arrow keys walk them. */
@@ -26,7 +26,7 @@ export interface MenuButton {
   onButtonClick(event: MouseEvent): void;
   onButtonKeydown(event: KeyboardEvent): void;
   onPopupKeydown(event: KeyboardEvent): void;
-  /** Closes the popup when focus leaves the button and the popup alike (a click elsewhere). */
+  /** Closes the popup when focus moves on to a control outside the button and the popup. */
   onFocusout(event: FocusEvent): void;
   onPointerEnter(): void;
   onPointerLeave(): void;
@@ -116,9 +116,30 @@ export function useMenuButton(options: MenuButtonOptions): MenuButton {
   }
 
   function onFocusout(event: FocusEvent): void {
+    // focus that falls to the page (an item replaced while the list reloads) keeps the popup open
     const next = event.relatedTarget as Node | null;
-    if (open.value && !byHover && !(next && root.value?.contains(next))) hide();
+    if (!open.value) return;
+    if (next) {
+      if (!byHover && !root.value?.contains(next)) hide();
+      return;
+    }
+    // the keys still reach the popup when the focused item has gone
+    if (popup.value?.contains(event.target as Node)) {
+      void nextTick(() => {
+        if (open.value && document.activeElement === document.body) popup.value?.focus();
+      });
+    }
   }
+
+  // a press anywhere outside closes it, focusable or not
+  function onOutsidePress(event: PointerEvent): void {
+    if (!root.value?.contains(event.target as Node)) hide();
+  }
+  watch(open, (shown) => {
+    if (shown) document.addEventListener('pointerdown', onOutsidePress, true);
+    else document.removeEventListener('pointerdown', onOutsidePress, true);
+  });
+  onBeforeUnmount(() => document.removeEventListener('pointerdown', onOutsidePress, true));
 
   function onPointerEnter(): void {
     if (open.value) return;
