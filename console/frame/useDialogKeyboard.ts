@@ -1,6 +1,8 @@
 // The keyboard conventions of a modal dialog: focus moves into the dialog when it opens, Tab and
 // Shift+Tab stay inside it, Esc does what its close button does, and focus returns to the control
 // that opened it when it closes. Of dialogs open one above the other, only the top one answers.
+// A control that is disabled while it works (a check button that opens a dialog with its answer)
+// loses focus to the page body as it is disabled; the dialog then returns focus to that control.
 import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
 
 export interface DialogKeyboardOptions {
@@ -41,7 +43,33 @@ function initialFocus(panel: HTMLElement): HTMLElement {
 /** The open dialogs, the last one on top. */
 const stack: symbol[] = [];
 
+/** The control whose focus fell to the page body because it was disabled, while nothing took it since. */
+let disabledWithFocus: HTMLElement | null = null;
+let watchingFocusLoss = false;
+
+function watchFocusLoss(): void {
+  if (watchingFocusLoss || typeof document === 'undefined') return;
+  watchingFocusLoss = true;
+  document.addEventListener(
+    'focusout',
+    (event) => {
+      const from = event.target;
+      disabledWithFocus = !event.relatedTarget && from instanceof HTMLElement && from.matches(':disabled') ? from : null;
+    },
+    true,
+  );
+  document.addEventListener('focusin', () => (disabledWithFocus = null), true);
+}
+
+/** Where focus goes back to when the dialog that opens now closes. */
+function openerNow(): HTMLElement | null {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) return active;
+  return disabledWithFocus?.isConnected ? disabledWithFocus : null;
+}
+
 export function useDialogKeyboard(options: DialogKeyboardOptions): void {
+  watchFocusLoss();
   const id = Symbol('dialog');
   let opener: HTMLElement | null = null;
 
@@ -75,8 +103,7 @@ export function useDialogKeyboard(options: DialogKeyboardOptions): void {
   }
 
   async function opened(): Promise<void> {
-    const active = document.activeElement;
-    opener = active instanceof HTMLElement && active !== document.body ? active : null;
+    opener = openerNow();
     stack.push(id);
     document.addEventListener('keydown', onKeydown, true);
     await nextTick();

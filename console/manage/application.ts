@@ -126,7 +126,7 @@ export function statusCardTint(status: unknown): string {
     case 3:
       return 'border-indigo-200 bg-indigo-50 text-indigo-900';
     case 4:
-      return 'border-emerald-500 bg-emerald-500 text-white';
+      return 'border-emerald-700 bg-emerald-700 text-white';
     default:
       return 'border-amber-200 bg-amber-50 text-amber-900';
   }

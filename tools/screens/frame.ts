@@ -4,6 +4,15 @@ import { openConsole, signIn, type E2eEnv } from '../../e2e/support/env';
 import { solidPng } from '../../e2e/support/files';
 import { shot } from './shot';
 
+/** Opens the gear menu from the keyboard alone and moves to its second item. */
+async function gearFromKeyboard(page: Page): Promise<void> {
+  await page.mouse.move(600, 500);
+  await page.getByTestId('gear-button').focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('menu').waitFor();
+  await page.keyboard.press('ArrowDown');
+}
+
 async function hoverGear(page: Page): Promise<void> {
   await page.getByTestId('gear-button').hover();
   await page.getByTestId('gear-menu').waitFor();
@@ -45,6 +54,9 @@ export async function frameScreens(env: E2eEnv, size: { width: number; height: n
     await page.getByTestId('agent-card').first().waitFor();
     await shot(page, `frame${suffix}`);
     if (suffix) {
+      await gearFromKeyboard(page);
+      await shot(page, `gear-menu-keyboard${suffix}`);
+      await page.keyboard.press('Escape');
       await hoverGear(page);
       await shot(page, `gear-menu${suffix}`);
       await page.mouse.move(600, 500);
@@ -60,6 +72,9 @@ export async function frameScreens(env: E2eEnv, size: { width: number; height: n
     await shot(page, 'frame-collapsed');
     await page.getByTestId('collapse-button').click();
 
+    await gearFromKeyboard(page);
+    await shot(page, 'gear-menu-keyboard');
+    await page.keyboard.press('Escape');
     await hoverGear(page);
     await shot(page, 'gear-menu');
     await page.getByText('用户信息').click();
