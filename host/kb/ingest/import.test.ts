@@ -293,8 +293,8 @@ describe('importJsonEntries', () => {
 
 describe('a model that fails after the import has stored its entries', () => {
   it.each([
-    ['text import', (kb: KnowledgeBase) => kb.importTxtFiles([{ filename: 'a.txt', text: '## 安装\n先接电源。\n\n' + '正文'.repeat(900) }]), { success: true, imported: 3, withoutVectors: 3 }, 1],
-    ['JSON overwrite', (kb: KnowledgeBase) => kb.importJsonEntries([{ id: 'k1', content: '新内容' }, { id: 'k2', content: '另一条' }], { mode: 'overwrite' }), { success: true, imported: 1, updated: 1, total: 2, withoutVectors: 2 }, 0],
+    ['text import', (kb: KnowledgeBase) => kb.importTxtFiles([{ filename: 'a.txt', text: '## 安装\n先接电源。\n\n' + '正文'.repeat(900) }]), { success: true, imported: 3, withoutVectors: 3, withoutVectorsReason: 'embedding-failed', withoutVectorsError: 'model run failed' }, 1],
+    ['JSON overwrite', (kb: KnowledgeBase) => kb.importJsonEntries([{ id: 'k1', content: '新内容' }, { id: 'k2', content: '另一条' }], { mode: 'overwrite' }), { success: true, imported: 1, updated: 1, total: 2, withoutVectors: 2, withoutVectorsReason: 'embedding-failed', withoutVectorsError: 'model run failed' }, 0],
   ] as [string, (kb: KnowledgeBase) => Promise<unknown>, object, number][])('%s answers success, logs, and leaves the entries without vector', async (_name, run, reply, keptVectors) => {
     const warnings: unknown[][] = [];
     const s = makeStore({ logger: { warn: (...args: unknown[]) => warnings.push(args) } });

@@ -14,12 +14,25 @@ import { FILE_TOO_LARGE, UNPACK_LIMITS } from './unpack-limits';
 import { wellFormed } from '../store/well-formed';
 
 /**
+ * Why entries an import stored were left without a vector by a failure: the model failed while it
+ * computed one, a vector could not be written (a lock, a full disk), or the store closed.
+ */
+export type VectorGapReason = 'embedding-failed' | 'vector-write-failed' | 'store-closed';
+
+/** How many entries an import left without a vector; with a reason and message when a failure did it. */
+export interface VectorGaps {
+  withoutVectors: number;
+  reason?: VectorGapReason;
+  error?: string;
+}
+
+/**
  * What an import needs of the store: its batch writes, each in its turn among the writes, and the
  * embedding of the entries it wrote (answering how many stayed without a vector).
  */
 export interface ImportTarget {
   batchWrite<K extends BatchWrite>(op: K, args: BatchArgs<K>, touched: readonly string[]): Promise<BatchResult<K>>;
-  embedImported(ids: readonly string[]): Promise<number>;
+  embedImported(ids: readonly string[]): Promise<VectorGaps>;
 }
 
 /** Chunk length of imported text. */
@@ -67,17 +80,24 @@ export interface ImportJsonOptions {
 }
 
 /**
- * Beside `imported`, when some entries were stored without a vector (the embedding model
- * unavailable or still loading): how many. They are found by words alone until a rebuild.
+ * Beside `imported`, when some entries were stored without a vector: how many, and when a failure
+ * left them so (rather than the model being unavailable or still loading) its reason and message.
+ * They are found by words alone until a rebuild or a later import of the same entries.
  */
 export interface WithoutVectors {
   withoutVectors?: number;
+  withoutVectorsReason?: VectorGapReason;
+  withoutVectorsError?: string;
 }
 
 export type ImportTxtReply = { success: true; imported: number } & WithoutVectors;
 
-function withoutVectors(count: number): WithoutVectors {
-  return count > 0 ? { withoutVectors: count } : {};
+function withoutVectors(gaps: VectorGaps): WithoutVectors {
+  if (gaps.withoutVectors <= 0) return {};
+  const out: WithoutVectors = { withoutVectors: gaps.withoutVectors };
+  if (gaps.reason) out.withoutVectorsReason = gaps.reason;
+  if (gaps.error) out.withoutVectorsError = gaps.error;
+  return out;
 }
 
 export type ImportFilesReply =
