@@ -69,6 +69,7 @@ describe('replyFailure', () => {
     [500, { ok: false, error: '' }, '保存失败'],
     [413, {}, '保存失败'],
     [500, { error: 'body-too-large' }, 'body-too-large'],
+    [503, { ok: false, error: 'store-closed' }, '保存失败：知识库服务正在关闭'],
   ])('status %i, %j → %j', (status, body, text) => {
     expect(replyFailure(status, body, '保存失败')).toBe(text);
   });

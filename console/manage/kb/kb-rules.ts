@@ -36,7 +36,10 @@ function textOf(value: unknown): string {
  */
 export function replyFailure(status: number, body: KbBody, fallback: string): string | null {
   if (status >= 200 && status <= 299 && body.success !== false) return null;
-  return textOf(body.error) || fallback;
+  const code = textOf(body.error);
+  // the service is stopping (the application quits): its store takes no more work
+  if (code === 'store-closed') return `${fallback}：知识库服务正在关闭`;
+  return code || fallback;
 }
 
 /**
@@ -146,9 +149,21 @@ export function rebuildFailureText(failure: string): string {
   return REBUILD_FAILURES[failure] ?? failure;
 }
 
-/** The notice of an import whose entries were stored without a vector, or null when all have one. */
+const VECTOR_GAP_REASONS: Record<string, string> = {
+  'vector-write-failed': '写入向量失败',
+  'embedding-failed': '生成向量失败',
+  'store-closed': '知识库服务已关闭',
+};
+
+/**
+ * The notice of an import whose entries were stored without a vector, or null when all have one:
+ * the model unavailable, or the failure that left them so, with the service's message.
+ */
 export function withoutVectorsNotice(body: KbBody): string | null {
   const n = countOf(body.withoutVectors);
   if (n <= 0) return null;
-  return `${n} 条条目未生成向量（语义模型不可用），暂时只能按关键词检索；模型可用后点击“重建向量”补全`;
+  const reason = VECTOR_GAP_REASONS[textOf(body.withoutVectorsReason)];
+  if (!reason) return `${n} 条条目未生成向量（语义模型不可用），暂时只能按关键词检索；模型可用后点击“重建向量”补全`;
+  const error = textOf(body.withoutVectorsError);
+  return `${n} 条条目已保存但未生成向量（${error ? `${reason}：${error}` : reason}），暂时只能按关键词检索；点击“重建向量”或再次导入同一内容补全`;
 }

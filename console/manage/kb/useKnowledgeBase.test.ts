@@ -128,6 +128,11 @@ describe('text import', () => {
     ['a file with nothing to store warns', { success: true, imported: 0 }, [['warning', '未导入任何内容：所选文件中没有可用的文本']]],
     ['a stored file is quiet', { success: true, imported: 3 }, []],
     ['a file stored without vectors says so', { success: true, imported: 3, withoutVectors: 3 }, [['warning', '已导入，但 3 条条目未生成向量（语义模型不可用），暂时只能按关键词检索；模型可用后点击“重建向量”补全']]],
+    [
+      'a file whose vectors could not be written says why',
+      { success: true, imported: 50, withoutVectors: 34, withoutVectorsReason: 'vector-write-failed', withoutVectorsError: 'database is locked' },
+      [['warning', '已导入，但 34 条条目已保存但未生成向量（写入向量失败：database is locked），暂时只能按关键词检索；点击“重建向量”或再次导入同一内容补全']],
+    ],
   ])('%s and refreshes the list', async (_name, body, expected) => {
     const kb = await loadedPage();
     server.reply({ body });

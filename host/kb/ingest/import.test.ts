@@ -315,3 +315,34 @@ describe('a model that fails after the import has stored its entries', () => {
     expect(embeddedCount(s.kb)).toBe(s.kb.listEntries().total);
   });
 });
+
+describe('vectors that cannot be written after the import has stored its entries', () => {
+  it('answers what it stored and why; a later import of the same entries, or a rebuild, gives them their vectors', async () => {
+    const warnings: unknown[][] = [];
+    const s = makeStore({ logger: { warn: (...args: unknown[]) => warnings.push(args) } });
+    open.push(s.kb);
+    const items = Array.from({ length: 50 }, (_, i) => ({ id: `k${String(i).padStart(2, '0')}`, content: `条目 ${i}` }));
+    // the 34 vectors from k16 on fail as on a full disk
+    s.kb.ensureDb().exec(`CREATE TRIGGER full_disk BEFORE UPDATE OF embedding ON knowledge_entries
+      WHEN new.embedding IS NOT NULL AND new.id >= 'k16' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    expect(await s.kb.importJsonEntries(items)).toEqual({
+      success: true, imported: 50, updated: 0, total: 50,
+      withoutVectors: 34, withoutVectorsReason: 'vector-write-failed', withoutVectorsError: 'database or disk is full',
+    });
+    expect(embeddedCount(s.kb)).toBe(16);
+    expect(String(warnings[0]?.[0])).toContain('[kb] writing vectors after import failed; 34 entries stay without a vector');
+    s.kb.ensureDb().exec('DROP TRIGGER full_disk');
+    // the same import again stores nothing new, and embeds what has no vector yet
+    expect(await s.kb.importJsonEntries(items)).toEqual({ success: true, imported: 0, updated: 0, total: 0 });
+    expect(embeddedCount(s.kb)).toBe(50);
+    expect(s.emb.calls).toHaveLength(16 + 1 + 34);
+  });
+
+  it('a rebuild smaller than the store embeds the entries without a vector first', async () => {
+    const { kb } = store();
+    await kb.importJsonEntries(Array.from({ length: 30 }, (_, i) => ({ id: `k${i}`, content: `条目 ${i}`, updatedAt: 1000 + i })));
+    kb.ensureDb().exec("UPDATE knowledge_entries SET embedding = NULL WHERE id IN ('k0', 'k1', 'k2')");
+    await kb.reembedAllEntries({ limit: 5 });
+    expect(embeddedCount(kb)).toBe(30);
+  });
+});
