@@ -468,3 +468,14 @@ describe('embedding upkeep', () => {
     expect(mirrorProblems(kb)).toEqual([]);
   });
 });
+
+describe('values the full-text table cannot hold as sent', () => {
+  it('writes a tag with a lone surrogate into the full-text row as well-formed UTF-8', async () => {
+    const { kb } = store();
+    await seed(kb);
+    await kb.updateEntry('a', { tags: ['x\uD800y', 'ok'] });
+    const bytes = kb.ensureDb().prepare("SELECT CAST(tags AS BLOB) FROM knowledge_fts WHERE id = 'a'").pluck().get() as Buffer;
+    expect(bytes.equals(Buffer.from('x\uFFFDy ok', 'utf8'))).toBe(true);
+    expect(mirrorProblems(kb)).toEqual([]);
+  });
+});

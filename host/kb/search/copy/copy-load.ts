@@ -7,7 +7,7 @@
 import type Database from 'better-sqlite3';
 import { BLOCK, makeBlock, type Entry, type Fields } from './copy-blocks';
 import type { CopyFileCache } from './copy-file-cache';
-import { ROW_COLUMNS, lowerOverrides, mirrorFields, vectorOf, type RawRow } from './copy-rows';
+import { ROW_COLUMNS, exactKey, lowerOverrides, mirrorFields, vectorOf, type RawRow } from './copy-rows';
 import { nextTurn, type Turn } from './next-turn';
 import type { TextBlocks } from './text-blocks';
 import type { VectorSlots } from './vector-slots';
@@ -45,8 +45,11 @@ export class CopyLoad {
   private versionStmt: Database.Statement | null = null;
   private dataVersion = -1;
   private readonly dirty = new Set<string>();
-  /** Where the background load goes on: the key after the last row read. */
-  private cursor: { updatedAt: number; rowid: number } | null = null;
+  /**
+   * Where the background load goes on: the key of the last row read, exactly as stored (another
+   * program may store times beyond 2^53, which a double would round past rows).
+   */
+  private cursor: { updatedAt: unknown; rowid: bigint } | null = null;
   private timer: Turn | null = null;
   /** Loads dropped in a row by another connection's commits (see `restartLoad`). */
   private reloads = 0;
@@ -412,8 +415,16 @@ export class CopyLoad {
     }
     if (items.length > 0) this.texts.push(makeBlock(items));
     if (rows.length === 0) return true;
-    const last = rows[rows.length - 1];
-    this.cursor = { updatedAt: last.updatedAt as number, rowid: last.rowid };
+    const key = db
+      .prepare(
+        c
+          ? 'SELECT updatedAt, rowid FROM knowledge_entries WHERE (updatedAt, rowid) < (?, ?) ORDER BY updatedAt DESC, rowid DESC LIMIT 1 OFFSET ?'
+          : 'SELECT updatedAt, rowid FROM knowledge_entries ORDER BY updatedAt DESC, rowid DESC LIMIT 1 OFFSET ?',
+      )
+      .safeIntegers(true)
+      .raw()
+      .get(...(c ? [c.updatedAt, c.rowid] : []), rows.length - 1) as [unknown, bigint];
+    this.cursor = { updatedAt: key[0], rowid: key[1] };
     return rows.length < BLOCK;
   }
 
@@ -439,7 +450,7 @@ export class CopyLoad {
       pos: -1,
       slot: -1,
       base: -1,
-      inexact: typeof row.id !== 'string' || typeof row.updatedAt !== 'number',
+      inexact: !exactKey(row),
       tagsLower: tagTextFromJson(row.tags).toLowerCase(),
       lower: null,
     };
@@ -466,7 +477,7 @@ export class CopyLoad {
     }
     const db = this.db as Database.Database;
     const sameKey = old && old.rowid === Number(row.rowid) && old.updatedAt === Number(row.updatedAt) && !old.inexact;
-    const fields = typeof row.id === 'string' && typeof row.updatedAt === 'number' ? mirrorFields(db, row) : null;
+    const fields = exactKey(row) ? mirrorFields(db, row) : null;
     if (old && sameKey && fields && old.block) {
       // Same place in the scan order: new switch, vector and (when changed) texts in place.
       old.enabled = row.enabled === 1 || row.enabled === 1n;
