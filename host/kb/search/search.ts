@@ -20,6 +20,7 @@ import {
   type LexicalScoreContext,
 } from './lexical-score';
 import { parseTagArray } from '../store/tags';
+import { leftOutForId } from './readable-id';
 import { buildFtsQuery, buildNgrams, normalizeQuery, searchLimit, searchMinScore, searchWeights, type KnowledgeSearchOptions } from './query';
 
 /**
@@ -33,6 +34,7 @@ export interface SearchStore {
   fullTextThread(): FullTextThread | null;
   readInStep<T>(read: () => T): Promise<T>;
   readonly embeddings: Pick<Embeddings, 'embedText' | 'getEmbeddingError'>;
+  readonly logger: Pick<Console, 'warn'>;
 }
 
 /** One found entry. */
@@ -156,14 +158,20 @@ function likeIds(kb: SearchStore, pattern: string, limit: number, includeDisable
     if (ids) return ids;
   }
   const filter = includeDisabled ? '' : `${SWITCH_FILTER} AND `;
-  const rows = kb
+  const query = kb
     .stmt(
-      `SELECT id FROM knowledge_entries WHERE ${filter}(title LIKE ? OR content LIKE ? OR category LIKE ? OR tags LIKE ?) ` +
+      `SELECT rowid, id FROM knowledge_entries WHERE ${filter}(title LIKE ? OR content LIKE ? OR category LIKE ? OR tags LIKE ?) ` +
         'ORDER BY updatedAt DESC, rowid DESC LIMIT ?',
     )
-    .pluck()
-    .all(pattern, pattern, pattern, pattern, limit) as string[];
-  return rows;
+    .raw();
+  // entries left out for their id take no place: as many more rows are read as were left out
+  const db = kb.ensureDb();
+  for (let read = limit; ; ) {
+    const rows = query.all(pattern, pattern, pattern, pattern, read) as [number, unknown][];
+    const ids = rows.filter(([rowid, id]) => !leftOutForId(db, kb.logger, rowid, id)).map(([, id]) => id as string);
+    if (ids.length >= limit || rows.length < read) return ids.slice(0, limit);
+    read += limit - ids.length;
+  }
 }
 
 /**
@@ -312,12 +320,12 @@ export function _vectorScoresForQuery(kb: SearchStore, query: Float32Array, incl
   const scores: number[] = [];
   const rows = kb
     .stmt(
-      `SELECT id, embedding FROM knowledge_entries WHERE embedding IS NOT NULL AND length(embedding) >= 16${filter} ORDER BY rowid`,
+      `SELECT rowid, id, embedding FROM knowledge_entries WHERE embedding IS NOT NULL AND length(embedding) >= 16${filter} ORDER BY rowid`,
     )
-    .iterate() as Iterable<{ id: string; embedding: unknown }>;
+    .iterate() as Iterable<{ rowid: number; id: unknown; embedding: unknown }>;
   for (const row of rows) {
     const vec = bufferToFloat32(row.embedding);
-    if (!vec) continue;
+    if (!vec || leftOutForId(db, kb.logger, row.rowid, row.id)) continue;
     ids.push(String(row.id));
     scores.push(cosineToUnit(dot(query, vec)));
   }

@@ -9,6 +9,7 @@ import { BLOCK, makeBlock, type Entry, type Fields } from './copy-blocks';
 import type { CopyFileCache } from './copy-file-cache';
 import { ROW_COLUMNS, exactKey, lowerOverrides, mirrorFields, vectorOf, type RawRow } from './copy-rows';
 import { nextTurn, type Turn } from './next-turn';
+import { leftOutForId } from '../readable-id';
 import type { TextBlocks } from './text-blocks';
 import type { VectorSlots } from './vector-slots';
 import { tagTextFromJson } from '../../store/tags';
@@ -35,6 +36,8 @@ export interface CopyParts {
   file: () => CopyFileCache;
   /** Drops the whole copy (every part, this load's state included). */
   dropAll: () => void;
+  /** Where an entry left out for its id is reported. */
+  logger: Pick<Console, 'warn'> | null;
 }
 
 export class CopyLoad {
@@ -67,6 +70,7 @@ export class CopyLoad {
   private readonly vectors: VectorSlots;
   private readonly file: () => CopyFileCache;
   private readonly dropAll: () => void;
+  private readonly logger: Pick<Console, 'warn'> | null;
 
   constructor(parts: CopyParts) {
     this.entries = parts.entries;
@@ -74,6 +78,7 @@ export class CopyLoad {
     this.vectors = parts.vectors;
     this.file = parts.file;
     this.dropAll = parts.dropAll;
+    this.logger = parts.logger;
   }
 
   /** Forgets the load: its waiters are let go, its steps stop, and the next use loads again. */
@@ -291,7 +296,7 @@ export class CopyLoad {
     let applied = 0;
     for (const id of this.dirty) {
       if (applied === max) break;
-      this.applyRow(id, (read.get(id) as RawRow | undefined) ?? null);
+      this.applyRow(id, this.searchable(read.get(id) as RawRow | undefined));
       this.dirty.delete(id);
       applied++;
     }
@@ -384,7 +389,7 @@ export class CopyLoad {
     const read = db.prepare(`SELECT ${ROW_COLUMNS} FROM knowledge_entries WHERE rowid = ?`);
     // as in `sync`, entries that moved in the scan order are placed once all are read
     for (const rowid of rowids) {
-      const row = read.get(rowid) as RawRow | undefined;
+      const row = this.searchable(read.get(rowid) as RawRow | undefined);
       const old = byRowid.get(rowid);
       if (old && (!row || String(row.id) !== old.id)) this.remove(old.id);
       if (row) this.applyRow(String(row.id), row);
@@ -406,6 +411,7 @@ export class CopyLoad {
     ) as RawRow[];
     const items: { entry: Entry; fields: Fields }[] = [];
     for (const row of rows) {
+      if (!this.searchable(row)) continue;
       const entry = this.upsert(row);
       const fields = entry.inexact ? null : mirrorFields(db, row);
       if (fields) {
@@ -435,6 +441,12 @@ export class CopyLoad {
     this.texts.scheduleFilters();
     this.file().loadDone();
     this.releaseWaiters();
+  }
+
+  /** The row, or null when searches leave it out for its id (see readable-id.ts). */
+  private searchable(row: RawRow | undefined): RawRow | null {
+    if (!row) return null;
+    return leftOutForId(this.db as Database.Database, this.logger, row.rowid, row.id) ? null : row;
   }
 
   /** A row read from the database, as a new entry (an earlier one of its id is dropped). */
