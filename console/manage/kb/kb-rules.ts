@@ -86,6 +86,16 @@ export function jsonImportFailureText(failure: string, body: KbBody | null): str
   return Number.isFinite(limit) && limit > 0 ? `导入失败：单次最多导入 ${limit} 条，请拆分后导入` : '导入失败：条目过多，请拆分后导入';
 }
 
+/**
+ * The notice of a JSON import that refused items for their id (one holding a lone UTF-16
+ * surrogate, which cannot be stored as sent), or null when it refused none.
+ */
+export function invalidIdsNotice(body: KbBody): string | null {
+  const n = countOf(body.invalidIds);
+  if (n <= 0) return null;
+  return `${n} 条条目未导入：其 id 含有无效字符（不成对的 UTF-16 代理项），无法按原样保存；请修正这些 id 后重新导入`;
+}
+
 /** The success toast of a document import. */
 export function documentImportSuccessText(body: KbBody): string {
   const results = resultList(body);

@@ -145,6 +145,28 @@ describe('text import', () => {
   });
 });
 
+describe('JSON import', () => {
+  const chosen = () => ({ files: [new File(['[{"id":"a","content":"x"}]'], '条目.json', { type: 'application/json' })], value: '条目.json' }) as unknown as HTMLInputElement;
+
+  it.each([
+    ['an import that stored all items is quiet', { success: true, imported: 14, updated: 0, total: 14 }, []],
+    [
+      'an import that refused items for their id says how many and why',
+      { success: true, imported: 12, updated: 0, total: 12, invalidIds: 2 },
+      [['warning', '2 条条目未导入：其 id 含有无效字符（不成对的 UTF-16 代理项），无法按原样保存；请修正这些 id 后重新导入']],
+    ],
+  ])('%s and refreshes the list', async (_name, body, expected) => {
+    const kb = await loadedPage();
+    server.reply({ body });
+    server.reply(health);
+    server.reply({ body: { success: true, total: 2, entries: [entry('a'), entry('b')] } });
+    await kb.onJsonFileChosen(chosen());
+    expect(server.requests.some((r) => r.path === '/kb/import/json')).toBe(true);
+    expect(toasts).toEqual(expected);
+    expect(kb.errorLine.value).toBe('');
+  });
+});
+
 describe('batch delete', () => {
   const entries = (from: number, n: number) => Array.from({ length: n }, (_, i) => entry(String(from + i)));
 

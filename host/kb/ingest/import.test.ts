@@ -262,18 +262,27 @@ describe('importJsonEntries', () => {
     expect(await kb.importJsonEntries(JSON.stringify(items(MAX_JSON_IMPORT_ENTRIES)))).toMatchObject({ success: true, imported: 20000 });
   });
 
-  it('stores ids and texts with lone surrogates as U+FFFD, so the listed id edits and deletes the entry', async () => {
+  it('refuses the items whose id holds a lone surrogate, counts them, and stores the others', async () => {
     const { kb } = store();
-    await kb.importJsonEntries([{ id: 'k1-0\ud800', title: 't\udc00', content: 'a\ud83d b', category: 'c\ud800', tags: ['x\ud800'] }]);
+    // two ids that differ only in their lone surrogate would both become "sur\uFFFD": one entry
+    const items = [...Array.from({ length: 12 }, (_, i) => ({ id: `n${i}`, content: `条目 ${i}` })), { id: 'sur\ud800', content: 'a' }, { id: 'sur\udc00', content: 'b' }];
+    expect(await kb.importJsonEntries(items)).toEqual({ success: true, imported: 12, updated: 0, total: 12, invalidIds: 2 });
+    expect(await kb.importJsonEntries([{ id: 'k\udfff', content: 'x' }, { id: 'n0', content: 'y' }], { mode: 'overwrite' })).toEqual({
+      success: true, imported: 0, updated: 1, total: 1, invalidIds: 1,
+    });
+    expect(kb.listEntries({ limit: 500 }).entries.map((e) => e.id).sort()).toEqual(items.slice(0, 12).map((i) => i.id).sort());
+  });
+
+  it('stores texts with lone surrogates as U+FFFD, so the listed entry reads as stored', async () => {
+    const { kb } = store();
+    await kb.importJsonEntries([{ id: 'k1-0', title: 't\udc00', content: 'a\ud83d b', category: 'c\ud800', tags: ['x\ud800'] }]);
     await kb.importTxtFiles([{ filename: 'f\ud800.txt', text: 'hello \udfff world' }]);
     const listed = kb.listEntries().entries;
-    const json = listed.find((e) => e.id.startsWith('k1-0'))!;
-    expect(json).toMatchObject({ id: 'k1-0\uFFFD', title: 't\uFFFD', content: 'a\uFFFD b', category: 'c\uFFFD', tags: ['x\uFFFD'] });
+    const json = listed.find((e) => e.id === 'k1-0')!;
+    expect(json).toMatchObject({ title: 't\uFFFD', content: 'a\uFFFD b', category: 'c\uFFFD', tags: ['x\uFFFD'] });
     expect(listed.find((e) => e.id !== json.id)).toMatchObject({ title: 'f\uFFFD.txt-片段1', content: 'hello \uFFFD world', category: 'f\uFFFD' });
     expect(mirrorProblems(kb)).toEqual([]);
     expect(await kb.updateEntry(json.id, { title: 'new\udbff' })).toMatchObject({ id: json.id, title: 'new\uFFFD' });
-    // the id as first sent addresses the same entry
-    expect(kb.getEntry('k1-0\ud800')?.title).toBe('new\uFFFD');
     expect(await kb.deleteEntries([json.id])).toEqual({ success: true, deleted: 1 });
     expect(kb.listEntries().total).toBe(1);
   });

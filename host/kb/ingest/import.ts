@@ -11,7 +11,7 @@ import { generateId } from '../store/entries';
 import type { BatchArgs, BatchResult, BatchWrite, ChunkEntryRow, JsonEntryRow } from '../store/row-writes';
 import { tagElementText, tagText } from '../store/tags';
 import { FILE_TOO_LARGE, UNPACK_LIMITS } from './unpack-limits';
-import { wellFormed } from '../store/well-formed';
+import { hasLoneSurrogate, wellFormed } from '../store/well-formed';
 
 /**
  * Why entries an import stored were left without a vector by a failure: the model failed while it
@@ -105,8 +105,17 @@ export type ImportFilesReply =
   | { success: false; error: 'no-files' }
   | { success: false; error: 'all-files-failed'; results: KbImportFileResult[] };
 
+/**
+ * Beside the counts of a JSON import, when some items were refused for their id: how many. An id
+ * with a lone surrogate cannot be stored as it was sent (UTF-8 has no form for one), and storing it
+ * replaced would merge ids that differ, such as "a\uD800" and "a\uDC00", into one entry.
+ */
+export interface InvalidIds {
+  invalidIds?: number;
+}
+
 export type ImportJsonReply =
-  | ({ success: true; imported: number; updated: number; total: number } & WithoutVectors)
+  | ({ success: true; imported: number; updated: number; total: number } & InvalidIds & WithoutVectors)
   | { success: false; error: 'invalid-format' }
   | { success: false; error: typeof TOO_MANY_ENTRIES; limit: number };
 
@@ -248,15 +257,20 @@ export async function importJsonEntries(kb: ImportTarget, payload: unknown, opti
   const overwrite = (valueText(options.mode) || 'merge') === 'overwrite';
   const now = Date.now();
   const rows: JsonEntryRow[] = [];
+  let invalidIds = 0;
   for (const raw of list) {
     if (raw === null || typeof raw !== 'object') continue;
     const item: Record<string, unknown> = Array.isArray(raw) ? {} : (raw as Record<string, unknown>);
-    const id = item.id ? wellFormed(valueText(item.id)) : generateId();
+    const id = item.id ? valueText(item.id) : generateId();
     const titleValue = firstTruthy(item, ['title', 'name']);
     const title = titleValue !== undefined ? valueText(titleValue) : DEFAULT_ENTRY_TITLE;
     const contentValue = firstTruthy(item, ['content', 'text']);
     const content = contentValue !== undefined ? valueText(contentValue) : '';
     if (content.trim() === '') continue;
+    if (hasLoneSurrogate(id)) {
+      invalidIds++;
+      continue;
+    }
     const category = item.category ? valueText(item.category) : UNCATEGORIZED;
     const tags = Array.isArray(item.tags) ? item.tags.map((t) => wellFormed(tagElementText(t))) : [];
     rows.push({
@@ -277,5 +291,6 @@ export async function importJsonEntries(kb: ImportTarget, payload: unknown, opti
     rows.map((r) => r.id),
   );
   const unembedded = await kb.embedImported(written);
-  return { success: true, imported, updated, total: imported + updated, ...withoutVectors(unembedded) };
+  const refused = invalidIds > 0 ? { invalidIds } : {};
+  return { success: true, imported, updated, total: imported + updated, ...refused, ...withoutVectors(unembedded) };
 }
