@@ -1,4 +1,5 @@
 // Values another program may store in the entry table, read by the copy as the SQL path reads them.
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { KnowledgeBase } from '../../knowledge-base';
 import { float32ToBuffer } from '../../embeddings';
@@ -51,6 +52,22 @@ describe('the search copy beside ids that cannot be read back', () => {
     )
     .join('\n');
 
+  async function expectSameAsSql(copy: KnowledgeBase, sql: KnowledgeBase): Promise<void> {
+    expect(copy.memoryIndex!.entryCount).toBe(2101);
+    for (const ask of [
+      { query: '退货政策 policy', topK: 20, minScore: 0, include_score_parts: true },
+      { query: '退货政策', topK: 20, minScore: 0, hybrid: false },
+      { query: 'policy', topK: 5, minScore: 0.2, include_score_parts: true },
+    ]) {
+      const reply = await copy.search(ask);
+      expect(reply).toEqual(await sql.search(ask));
+      expect(reply.count).toBe(ask.topK);
+      // the vectors left out, nearest to the query, do not count in the maximum that vector scores are divided by
+      for (const hit of reply.hybrid ? reply.entries : []) expect(hit.vector_norm).toBeGreaterThan(hit.vector_score as number);
+      expect(reply.entries.filter((h) => h.id.includes('\uFFFD')).map((h) => h.title)).not.toContain('退货政策');
+    }
+  }
+
   it('leaves them out of every search as SQL does, lists them with an id as text, and says so once', async () => {
     const warnings: unknown[][] = [];
     const copy = makeStore({ logger: { warn: (...args: unknown[]) => warnings.push(args) } });
@@ -60,22 +77,29 @@ describe('the search copy beside ids that cannot be read back', () => {
     const sql = makeStore({ userDataPath: copy.dir, memoryIndex: false });
     open.push(sql.kb);
     await copy.kb.memoryIndex!.whenLoaded(copy.kb.ensureDb());
-    expect(copy.kb.memoryIndex!.entryCount).toBe(2101);
-    for (const ask of [
-      { query: '退货政策 policy', topK: 20, minScore: 0, include_score_parts: true },
-      { query: '退货政策', topK: 20, minScore: 0, hybrid: false },
-      { query: 'policy', topK: 5, minScore: 0.2, include_score_parts: true },
-    ]) {
-      const reply = await copy.kb.search(ask);
-      expect(reply).toEqual(await sql.kb.search(ask));
-      expect(reply.count).toBe(ask.topK);
-      // the vectors left out, nearest to the query, do not count in the maximum that vector scores are divided by
-      for (const hit of reply.hybrid ? reply.entries : []) expect(hit.vector_norm).toBeGreaterThan(hit.vector_score as number);
-      expect(reply.entries.filter((h) => h.id.includes('\uFFFD')).map((h) => h.title)).not.toContain('退货政策');
-    }
+    await expectSameAsSql(copy.kb, sql.kb);
     expect(warnings.filter((w) => String(w[0]).includes('not a UTF-8 text'))).toHaveLength(1);
     const listed = sql.kb.listEntries({ limit: 500 });
     expect(listed.total).toBe(2107);
     expect(listed.entries.every((e) => typeof e.id === 'string')).toBe(true);
+  });
+
+  it('leaves them out after a start from the copy file, when another program changed the ids after it was written', async () => {
+    const first = makeStore();
+    open.push(first.kb);
+    insertRaw(first.kb, rows);
+    await first.kb.memoryIndex!.whenLoaded(first.kb.ensureDb());
+    expect(await first.kb.memoryIndex!.flushFile()).toBe(true);
+    first.kb.close();
+    const other = new Database(first.kb.dbPath);
+    other.exec(change);
+    other.close();
+    const copy = makeStore({ userDataPath: first.dir });
+    open.push(copy.kb);
+    await copy.kb.memoryIndex!.whenLoaded(copy.kb.ensureDb());
+    expect(copy.kb.memoryIndex!.source).toBe('file');
+    const sql = makeStore({ userDataPath: first.dir, memoryIndex: false });
+    open.push(sql.kb);
+    await expectSameAsSql(copy.kb, sql.kb);
   });
 });
