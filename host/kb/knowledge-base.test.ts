@@ -6,6 +6,7 @@ import { buildEmbedSourceFromRow } from './ingest/categories';
 import { bufferToFloat32 } from './embeddings';
 import type { KbEmbeddings, KnowledgeBase } from './knowledge-base';
 import { generateId } from './store/entries';
+import { StoreClosed } from './store/store-closed';
 import { fakeVector, type FakeEmbeddings } from './test-support/fake-embeddings';
 import { insertRaw, makeStore, mirrorProblems, tempUserData } from './test-support/kb-fixture';
 
@@ -121,8 +122,9 @@ describe('opening the database', () => {
     expect(mirrorProblems(kb)).toEqual([]);
     kb.close();
     // Opened again, nothing is moved a second time.
-    expect(kb.listEntries({ limit: 500 }).total).toBe(38);
-    expect(mirrorProblems(kb)).toEqual([]);
+    const again = store({ userDataPath: dir }).kb;
+    expect(again.listEntries({ limit: 500 }).total).toBe(38);
+    expect(mirrorProblems(again)).toEqual([]);
   });
 
   it('stays unopened when the file cannot be opened, and tries again on the next operation', () => {
@@ -135,12 +137,65 @@ describe('opening the database', () => {
     expect(kb.listEntries().total).toBe(0);
   });
 
-  it('opens again after close', async () => {
+  it('stays closed after close: every later call fails with StoreClosed and opens nothing', async () => {
     const { kb } = store();
     await seed(kb);
     kb.close();
+    expect(() => kb.getEntry('a')).toThrow(StoreClosed);
+    await expect(kb.search({ query: '安装' })).rejects.toThrow(StoreClosed);
+    await expect(kb.importJsonEntries([{ id: 'n', content: '新' }])).rejects.toThrow(StoreClosed);
+    await expect(kb.deleteEntries(['a'])).rejects.toThrow(StoreClosed);
     expect(kb.db).toBeNull();
-    expect(kb.getEntry('a')?.title).toBe('安装指南');
+  });
+
+  it('ends the work under way when it closes, leaving no file or thread open, round after round', async () => {
+    const folders: string[] = [];
+    // the files this process holds open in the rounds' folders
+    const openFiles = () =>
+      fs.readdirSync('/proc/self/fd').flatMap((fd) => {
+        try {
+          const target = fs.readlinkSync(`/proc/self/fd/${fd}`);
+          return folders.some((dir) => target.startsWith(dir)) ? [target] : [];
+        } catch {
+          return [];
+        }
+      });
+    const threads = () => fs.readdirSync('/proc/self/task').length;
+    const rows = Array.from({ length: 150 }, (_, i) => ({ id: `e${i}`, title: `手册 ${i}`, content: `退货政策 第${i}条` }));
+    const round = async () => {
+      const { kb, emb, dir } = makeStore({ writeThreadMinRows: 1, fullTextThreadMinEntries: 100, copyFileMinEntries: 100 });
+      folders.push(dir);
+      insertRaw(kb, rows);
+      // the full-text thread and the write thread start, and the copy loads
+      await kb.search({ query: '退货' });
+      await kb.deleteEntries(['none']);
+      await kb.search({ query: '退货' });
+      let release: () => void = () => undefined;
+      emb.gate = new Promise((resolve) => (release = resolve));
+      const work = [
+        kb.importJsonEntries(rows.map((r) => ({ ...r, id: `n${r.id}` }))),
+        kb.reembedAllEntries(),
+        kb.search({ query: '政策' }),
+        kb.updateEntry('e1', { title: '改' }),
+      ];
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      kb.close();
+      release();
+      const outcomes = await Promise.allSettled(work);
+      expect(kb.db).toBeNull();
+      return outcomes;
+    };
+    await round();
+    const before = threads();
+    for (let i = 0; i < 8; i++) {
+      for (const outcome of await round()) {
+        if (outcome.status === 'rejected') expect(outcome.reason).toBeInstanceOf(StoreClosed);
+      }
+    }
+    // threads end a moment after they close their connections
+    for (let i = 0; i < 100 && threads() > before; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(openFiles()).toEqual([]);
+    expect(threads()).toBeLessThanOrEqual(before);
   });
 });
 
@@ -225,14 +280,15 @@ describe('updateEntry', () => {
   });
 
   it('leaves both rows as they were when the full-text write fails', async () => {
-    const { kb } = store();
-    await seed(kb);
-    const db = kb.ensureDb();
+    const first = store();
+    await seed(first.kb);
+    const db = first.kb.ensureDb();
     db.exec(`DROP TABLE knowledge_fts;
       CREATE TABLE knowledge_fts (id, title, content, tags, category, CHECK (title <> 'boom'));
       INSERT INTO knowledge_fts (rowid, id, title, content, tags, category) SELECT rowid, id, title, content, '设备 7', category FROM knowledge_entries WHERE id = 'a';
       INSERT INTO knowledge_fts (rowid, id, title, content, tags, category) SELECT rowid, id, title, content, '', category FROM knowledge_entries WHERE id = 'b';`);
-    kb.close();
+    first.kb.close();
+    const { kb } = store({ userDataPath: first.dir });
     const before = kb.getEntry('a');
     await expect(kb.updateEntry('a', { title: 'boom', content: 'new' })).rejects.toThrow(/CHECK/);
     expect(kb.getEntry('a')).toEqual(before);
@@ -399,15 +455,27 @@ describe('embedding upkeep', () => {
   });
 
   it('the category refresh leaves both rows as they were when the full-text write fails', async () => {
-    const { kb } = store();
-    insertRaw(kb, [{ id: 'x', title: '手册.pdf-片段3', content: '## 安装\n步骤', category: '未分类' }]);
-    const db = kb.ensureDb();
+    const first = store();
+    insertRaw(first.kb, [{ id: 'x', title: '手册.pdf-片段3', content: '## 安装\n步骤', category: '未分类' }]);
+    const db = first.kb.ensureDb();
     db.exec(`DROP TABLE knowledge_fts;
       CREATE TABLE knowledge_fts (id, title, content, tags, category, CHECK (category <> '手册.pdf/安装'));
       INSERT INTO knowledge_fts (rowid, id, title, content, tags, category) SELECT rowid, id, title, content, '', category FROM knowledge_entries;`);
-    kb.close();
+    first.kb.close();
+    const { kb } = store({ userDataPath: first.dir });
     await expect(kb.embedEntryById('x', { refreshCategories: true })).rejects.toThrow(/CHECK/);
     expect(kb.getEntry('x')?.category).toBe('未分类');
+    expect(mirrorProblems(kb)).toEqual([]);
+  });
+});
+
+describe('values the full-text table cannot hold as sent', () => {
+  it('writes a tag with a lone surrogate into the full-text row as well-formed UTF-8', async () => {
+    const { kb } = store();
+    await seed(kb);
+    await kb.updateEntry('a', { tags: ['x\uD800y', 'ok'] });
+    const bytes = kb.ensureDb().prepare("SELECT CAST(tags AS BLOB) FROM knowledge_fts WHERE id = 'a'").pluck().get() as Buffer;
+    expect(bytes.equals(Buffer.from('x\uFFFDy ok', 'utf8'))).toBe(true);
     expect(mirrorProblems(kb)).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import type Database from 'better-sqlite3';
 import { computeRefreshedCategory, buildEmbedSourceFromRow } from './ingest/categories';
 import { float32ToBuffer, getEmbeddings, type Embeddings } from './embeddings';
@@ -19,6 +20,7 @@ import {
   type ImportTxtReply,
   type KbImportFile,
   type KbTextFile,
+  type VectorGaps,
 } from './ingest/import';
 import { FullTextThread } from './search/full-text-thread';
 import { SqlSearchThread, SqlSearchThreadStopped } from './search/sql-search-thread';
@@ -33,6 +35,7 @@ import { wellFormed } from './store/well-formed';
 import { DEFAULT_LOCK_WAIT_MS, LOOP_BUSY_TIMEOUT_MS, THREAD_BUSY_TIMEOUT_MS, retryWhileLocked } from './store/lock-wait';
 import { ENTRY_COLUMNS, idText, rowToEntry, type EntryRow, type KnowledgeEntry } from './store/entries';
 import { openStoreDatabase } from './store/schema';
+import { StoreClosed } from './store/store-closed';
 
 export type { EntryRow, KnowledgeEntry };
 
@@ -41,6 +44,13 @@ export type KbEmbeddings = Pick<Embeddings, 'embedText' | 'getEmbeddingError' | 
 
 /** What a rebuild answers when the model cannot embed anything (its load failed, or is under way). */
 export type EmbeddingUnavailableCode = 'embedding-model-unavailable' | 'embedding-model-loading';
+
+/** A failure of the embedding model while it computed a vector (not of the write of one). */
+class EmbedFailure extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}
 
 export interface KnowledgeBaseOptions {
   /** The host's user-data folder; the database lies in its folder `kb`. */
@@ -84,6 +94,23 @@ function hasKey(obj: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(obj, key);
 }
 
+/** A batch of the write thread that committed although the store closed before its reply came. */
+class ImportStoredAtClose extends Error {}
+
+/** Whether the change log went on past `logEnd` (read on a connection of its own, closed at once). */
+function committedSince(dbPath: string, logEnd: number): boolean {
+  try {
+    const db = new BetterSqlite3(dbPath, { fileMustExist: true });
+    try {
+      return Number(db.prepare(CHANGE_LOG_END_SQL).pluck().get()) !== logEnd;
+    } finally {
+      db.close();
+    }
+  } catch {
+    return false;
+  }
+}
+
 export class KnowledgeBase {
   readonly userDataPath: string;
   readonly kbDir: string;
@@ -110,6 +137,8 @@ export class KnowledgeBase {
   private readonly lockWaitMs: number;
   /** The thread of the searches the copy cannot answer; null until one needs it. */
   private sqlSearcher: SqlSearchThread | null = null;
+  /** Set by `close`, for good: work still under way then ends instead of opening the file again. */
+  private closed = false;
 
   /** Sets the folder and file of the database; opens nothing. */
   constructor(options: KnowledgeBaseOptions) {
@@ -143,6 +172,7 @@ export class KnowledgeBase {
   /** Opens the database once: WAL journal, both tables, the indexes and the embedding column. */
   ensureDb(): Database.Database {
     if (this.db) return this.db;
+    if (this.closed) throw new StoreClosed();
     this.ensureDir();
     const db = openStoreDatabase(this.dbPath);
     // a lock held by another program is waited for between other work (see `inTurn`), not in the driver
@@ -154,8 +184,14 @@ export class KnowledgeBase {
     return db;
   }
 
-  /** Closes the connection when one is open (a failing close is ignored) and forgets it. */
+  /**
+   * Closes the connection when one is open (a failing close is ignored) and forgets it. The store
+   * stays closed: work under way ends with `StoreClosed` at its next read or write, and so does
+   * any later call. A batch the write thread is writing is let finish (a short wait at most) or
+   * rolled back; the import it belongs to logs which.
+   */
   close(): void {
+    this.closed = true;
     const db = this.db;
     this.db = null;
     this.statements = new Map();
@@ -259,9 +295,20 @@ export class KnowledgeBase {
    * thread cannot run). `touched` are the ids it may change.
    */
   batchWrite<K extends BatchWrite>(op: K, args: BatchArgs<K>, touched: readonly string[]): Promise<BatchResult<K>> {
-    return this.inTurn(() =>
+    const run = this.inTurn(() =>
       touched.length < this.writeThreadMinRows || this.writerFailed ? this.batchHere(op, args, touched) : this.batchOnThread(op, args, touched),
     );
+    if (op === 'delete') return run;
+    return run.catch((err: unknown) => {
+      if (err instanceof ImportStoredAtClose) {
+        this.logger.warn(`[kb] the store closed during an import: the import was finished, its ${touched.length} entries are stored, without vectors until the next rebuild`);
+        throw new StoreClosed();
+      }
+      if (err instanceof StoreClosed) {
+        this.logger.warn(`[kb] the store closed during an import: the import was rolled back, none of its ${touched.length} entries is stored`);
+      }
+      throw err;
+    });
   }
 
   /** Runs a batch write in one transaction on this connection. */
@@ -291,6 +338,8 @@ export class KnowledgeBase {
       if (err instanceof WriteThreadStopped && this.db === db && this.changeLogEnd() === logAtPost) {
         return this.batchHere(op, args, touched);
       }
+      // closed meanwhile: the batch either committed before the thread stopped or was rolled back
+      if (this.closed) throw committedSince(this.dbPath, logAtPost) ? new ImportStoredAtClose() : new StoreClosed();
       throw err;
     } finally {
       this.batchTaken = null;
@@ -455,7 +504,12 @@ export class KnowledgeBase {
     const row = options.refreshCategories ? await this.inTurn(() => this.refreshCategory(key)) : this.readRow(key);
     if (!row) return 'skipped';
     const source = buildEmbedSourceFromRow(row);
-    const vector = await this.embeddings.embedText(source);
+    let vector: Float32Array | null;
+    try {
+      vector = await this.embeddings.embedText(source);
+    } catch (err) {
+      throw new EmbedFailure(err);
+    }
     return this.inTurn(() => {
       // An edit while the model ran has started an embedding of its own text: a vector of the
       // text it replaced is not written over that one.
@@ -484,33 +538,32 @@ export class KnowledgeBase {
 
   /**
    * Embeds entries an import has just stored, one after another, and answers how many of them
-   * were stored without a vector (the model unavailable or still loading). A failure of the model
-   * does not undo the import: it is logged, and that entry and the ones after it stay without a
-   * vector (an earlier one of an overwritten entry is dropped) until the next rebuild.
+   * were stored without a vector: the model unavailable or still loading, or a failure. A failure
+   * does not undo the import (its rows are stored): it is logged and answered with its reason,
+   * and that entry and the ones after it stay without a vector (the import stored them without
+   * one) until the next rebuild or a later import of the same entries.
    */
-  async embedImported(ids: readonly string[]): Promise<number> {
-    let withoutVector = 0;
+  async embedImported(ids: readonly string[]): Promise<VectorGaps> {
+    let withoutVectors = 0;
     for (let i = 0; i < ids.length; i++) {
       try {
-        if ((await this.embedEntryById(ids[i])) === 'none') withoutVector += 1;
+        if ((await this.embedEntryById(ids[i])) === 'none') withoutVectors += 1;
       } catch (err) {
-        this.logger.warn(
-          `[kb] embedding after import failed; ${ids.length - i} entries stay without a vector until the next rebuild:`,
-          err instanceof Error ? err.message : String(err),
-        );
-        await this.inTurn(() => {
-          const clear = this.stmt('UPDATE knowledge_entries SET embedding = NULL WHERE id = ?');
-          this.transaction(() => {
-            for (const id of ids.slice(i)) {
-              this.noteChanged(id);
-              clear.run(id);
-            }
-          });
-        });
-        return withoutVector + ids.length - i;
+        const left = ids.length - i;
+        const error = err instanceof Error ? err.message : String(err);
+        if (this.closed) {
+          this.logger.warn(
+            `[kb] the store closed during an import: the import was finished, its ${ids.length} entries are stored; ${left} of them stay without a vector until the next rebuild`,
+          );
+          return { withoutVectors: withoutVectors + left, reason: 'store-closed' };
+        }
+        const reason = err instanceof EmbedFailure ? 'embedding-failed' : 'vector-write-failed';
+        const what = reason === 'embedding-failed' ? 'embedding after import failed' : 'writing vectors after import failed';
+        this.logger.warn(`[kb] ${what}; ${left} entries stay without a vector until the next rebuild:`, error);
+        return { withoutVectors: withoutVectors + left, reason, error };
       }
     }
-    return withoutVector;
+    return { withoutVectors };
   }
 
   /**
@@ -533,8 +586,9 @@ export class KnowledgeBase {
       const loading = this.embeddings.embeddingStatus().state === 'loading';
       return { success: false, error: loading ? 'embedding-model-loading' : 'embedding-model-unavailable', reembedded: 0, refreshCategories };
     }
+    // entries left without a vector (a failed import) come first, so that a rebuild reaches them
     const ids = (
-      this.stmt('SELECT id FROM knowledge_entries ORDER BY updatedAt DESC, rowid DESC LIMIT ?').all(count) as { id: string }[]
+      this.stmt('SELECT id FROM knowledge_entries ORDER BY embedding IS NULL DESC, updatedAt DESC, rowid DESC LIMIT ?').all(count) as { id: string }[]
     ).map((r) => r.id);
     for (const id of ids) await this.embedEntryById(id, { refreshCategories });
     return { success: true, reembedded: ids.length, refreshCategories };

@@ -8,7 +8,7 @@ import { EMBEDDING_MODEL_ID, EmbeddingLoader } from './embeddings';
 import { carriesKbSecret, createKbServer, DEFAULT_KB_ALLOWED_ORIGIN, KB_PORT, kbAllowedOrigins } from './server';
 import { rawExchange, request } from './test-support/http-client';
 import { writeTinyModel } from './test-support/tiny-model';
-import { offlineLoader, quietEmbeddingLogger, quietLogger, startServer, tempDir, TEST_KB_AUTH_LINE, TEST_KB_SECRET, type Running } from './test-support/kb-service';
+import { offlineLoader, quietEmbeddingLogger, quietLogger, startServer, tempDir, TEST_KB_AUTH, TEST_KB_AUTH_LINE, TEST_KB_SECRET, type Running } from './test-support/kb-service';
 
 let model: ReturnType<typeof writeTinyModel>;
 let svc: Running;
@@ -312,5 +312,49 @@ describe('lifecycle', () => {
     expect(fs.existsSync(wal)).toBe(false);
     await expect(own.call('GET', '/kb/health')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     await expect(own.server.stop()).resolves.toBeUndefined();
+  });
+});
+
+describe('stop is final', () => {
+  it('lets an import under way finish and says so, and answers a request that arrives meanwhile 503 store-closed', async () => {
+    const { FakeEmbeddings } = await import('./test-support/fake-embeddings');
+    const emb = new FakeEmbeddings();
+    const warnings: string[] = [];
+    const server = createKbServer({
+      userDataPath: tempDir(),
+      port: 0,
+      allowedOrigins: ['app://console'],
+      secret: TEST_KB_SECRET,
+      embeddings: Object.assign(emb, { modelId: 'fake' }) as unknown as EmbeddingLoader,
+      logger: { ...quietLogger, warn: (...args: unknown[]) => warnings.push(args.map(String).join(' ')) },
+    });
+    const { port } = await server.start();
+    let release: () => void = () => undefined;
+    emb.gate = new Promise((resolve) => (release = resolve));
+    const items = Array.from({ length: 150 }, (_, i) => ({ id: `k${i}`, content: `条目 ${i}` }));
+    const importing = request(port, 'POST', '/kb/import/json', { body: items, headers: TEST_KB_AUTH });
+    // a request whose body is still on its way when the service stops
+    const late = net.connect(port, '127.0.0.1');
+    const lateReply = new Promise<string>((resolve) => {
+      let text = '';
+      late.on('data', (d) => (text += String(d)));
+      late.on('close', () => resolve(text));
+    });
+    late.write(`POST /kb/entries/delete HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n${TEST_KB_AUTH_LINE}Content-Length: 2\r\n\r\n`);
+    while (emb.calls.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const stopping = server.stop();
+    late.write('{}');
+    release();
+    const reply = await importing;
+    await stopping;
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({ success: true, imported: 150, withoutVectors: 150, withoutVectorsReason: 'store-closed' });
+    expect(warnings.filter((w) => w.startsWith('[kb] the store closed during an import'))).toEqual([
+      '[kb] the store closed during an import: the import was finished, its 150 entries are stored; 150 of them stay without a vector until the next rebuild',
+    ]);
+    const late503 = await lateReply;
+    expect(late503).toMatch(/^HTTP\/1\.1 503/);
+    expect(late503).toContain('{"ok":false,"error":"store-closed"}');
+    expect(server.knowledgeBase.db).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import { KnowledgeBase } from './knowledge-base';
 import { needsFtsRekey, rekeyFtsOnThread } from './store/fts-layout';
 import { getEmbeddings, type Embeddings } from './embeddings';
 import { readKnowledgeSearchRequest } from './search/query';
+import { STORE_CLOSED, StoreClosed } from './store/store-closed';
 
 export const KB_PORT = 17890;
 export const KB_HOST = '127.0.0.1';
@@ -60,7 +61,9 @@ export type KbErrorCode =
   | 'embedding-model-unavailable'
   | 'embedding-model-loading'
   // another program held the database's write lock past the store's deadline
-  | 'store-busy';
+  | 'store-busy'
+  // the service is stopping: its store is closed (status 503)
+  | typeof STORE_CLOSED;
 
 /**
  * The origins a page may call the service from: `KB_ALLOWED_ORIGINS`
@@ -370,9 +373,15 @@ export function createKbServer(options: KbServerOptions): KbServer {
     try {
       const body = req.method === 'POST' ? await readJsonBody(req) : {};
       if (migrating && key !== 'GET /kb/health') await migrating;
+      // a request that still arrives while the service stops starts no work on the closed store
+      if (stopPromise && key !== 'GET /kb/health') throw new StoreClosed();
       const reply = await route(body, params);
       send(res, reply.status, reply.body);
     } catch (err) {
+      if (err instanceof StoreClosed) {
+        send(res, 503, { ok: false, error: STORE_CLOSED satisfies KbErrorCode }, true);
+        return;
+      }
       if (err instanceof RequestFailure) {
         send(res, 500, { ok: false, error: err.code }, err.closeConnection);
         if (err.closeConnection) closeAfterReply(req, res);

@@ -42,6 +42,8 @@ export function replyFailure(status: number, body: KbBody, fallback: string): st
   if (status >= 200 && status <= 299 && body.success !== false) return null;
   const error = textOf(body.error);
   if (error === 'store-busy') return STORE_BUSY_TEXT;
+  // the service is stopping (the application quits): its store takes no more work
+  if (error === 'store-closed') return `${fallback}：知识库服务正在关闭`;
   return error || fallback;
 }
 
@@ -88,6 +90,16 @@ export function jsonImportFailureText(failure: string, body: KbBody | null): str
   if (failure !== 'too-many-entries') return failure;
   const limit = body ? numberValue(body.limit) : NaN;
   return Number.isFinite(limit) && limit > 0 ? `导入失败：单次最多导入 ${limit} 条，请拆分后导入` : '导入失败：条目过多，请拆分后导入';
+}
+
+/**
+ * The notice of a JSON import that refused items for their id (one holding a lone UTF-16
+ * surrogate, which cannot be stored as sent), or null when it refused none.
+ */
+export function invalidIdsNotice(body: KbBody): string | null {
+  const n = countOf(body.invalidIds);
+  if (n <= 0) return null;
+  return `${n} 条条目未导入：其 id 含有无效字符（不成对的 UTF-16 代理项），无法按原样保存；请修正这些 id 后重新导入`;
 }
 
 /** The success toast of a document import. */
@@ -153,9 +165,21 @@ export function rebuildFailureText(failure: string): string {
   return REBUILD_FAILURES[failure] ?? failure;
 }
 
-/** The notice of an import whose entries were stored without a vector, or null when all have one. */
+const VECTOR_GAP_REASONS: Record<string, string> = {
+  'vector-write-failed': '写入向量失败',
+  'embedding-failed': '生成向量失败',
+  'store-closed': '知识库服务已关闭',
+};
+
+/**
+ * The notice of an import whose entries were stored without a vector, or null when all have one:
+ * the model unavailable, or the failure that left them so, with the service's message.
+ */
 export function withoutVectorsNotice(body: KbBody): string | null {
   const n = countOf(body.withoutVectors);
   if (n <= 0) return null;
-  return `${n} 条条目未生成向量（语义模型不可用），暂时只能按关键词检索；模型可用后点击“重建向量”补全`;
+  const reason = VECTOR_GAP_REASONS[textOf(body.withoutVectorsReason)];
+  if (!reason) return `${n} 条条目未生成向量（语义模型不可用），暂时只能按关键词检索；模型可用后点击“重建向量”补全`;
+  const error = textOf(body.withoutVectorsError);
+  return `${n} 条条目已保存但未生成向量（${error ? `${reason}：${error}` : reason}），暂时只能按关键词检索；点击“重建向量”或再次导入同一内容补全`;
 }

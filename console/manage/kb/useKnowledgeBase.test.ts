@@ -128,6 +128,11 @@ describe('text import', () => {
     ['a file with nothing to store warns', { success: true, imported: 0 }, [['warning', '未导入任何内容：所选文件中没有可用的文本']]],
     ['a stored file is quiet', { success: true, imported: 3 }, []],
     ['a file stored without vectors says so', { success: true, imported: 3, withoutVectors: 3 }, [['warning', '已导入，但 3 条条目未生成向量（语义模型不可用），暂时只能按关键词检索；模型可用后点击“重建向量”补全']]],
+    [
+      'a file whose vectors could not be written says why',
+      { success: true, imported: 50, withoutVectors: 34, withoutVectorsReason: 'vector-write-failed', withoutVectorsError: 'database is locked' },
+      [['warning', '已导入，但 34 条条目已保存但未生成向量（写入向量失败：database is locked），暂时只能按关键词检索；点击“重建向量”或再次导入同一内容补全']],
+    ],
   ])('%s and refreshes the list', async (_name, body, expected) => {
     const kb = await loadedPage();
     server.reply({ body });
@@ -135,6 +140,28 @@ describe('text import', () => {
     server.reply({ body: { success: true, total: 2, entries: [entry('a'), entry('b')] } });
     await kb.onTextFilesChosen(chosen('   '));
     expect(server.requests.some((r) => r.path === '/kb/import/txt')).toBe(true);
+    expect(toasts).toEqual(expected);
+    expect(kb.errorLine.value).toBe('');
+  });
+});
+
+describe('JSON import', () => {
+  const chosen = () => ({ files: [new File(['[{"id":"a","content":"x"}]'], '条目.json', { type: 'application/json' })], value: '条目.json' }) as unknown as HTMLInputElement;
+
+  it.each([
+    ['an import that stored all items is quiet', { success: true, imported: 14, updated: 0, total: 14 }, []],
+    [
+      'an import that refused items for their id says how many and why',
+      { success: true, imported: 12, updated: 0, total: 12, invalidIds: 2 },
+      [['warning', '2 条条目未导入：其 id 含有无效字符（不成对的 UTF-16 代理项），无法按原样保存；请修正这些 id 后重新导入']],
+    ],
+  ])('%s and refreshes the list', async (_name, body, expected) => {
+    const kb = await loadedPage();
+    server.reply({ body });
+    server.reply(health);
+    server.reply({ body: { success: true, total: 2, entries: [entry('a'), entry('b')] } });
+    await kb.onJsonFileChosen(chosen());
+    expect(server.requests.some((r) => r.path === '/kb/import/json')).toBe(true);
     expect(toasts).toEqual(expected);
     expect(kb.errorLine.value).toBe('');
   });

@@ -10,6 +10,7 @@ import {
   countOf,
   documentImportFailureText,
   documentImportSuccessText,
+  invalidIdsNotice,
   jsonImportFailureText,
   kbPageCount,
   KB_PAGE_SIZE,
@@ -347,6 +348,8 @@ export function useKnowledgeBase(base: string = localKbBase()) {
         errorLine.value = jsonImportFailureText(failure, reply?.body ?? null);
         return;
       }
+      const refused = invalidIdsNotice(reply?.body ?? {});
+      if (refused) toast.warning(refused);
       warnWithoutVectors(reply?.body ?? {});
       await refreshKbPage();
     });

@@ -262,18 +262,27 @@ describe('importJsonEntries', () => {
     expect(await kb.importJsonEntries(JSON.stringify(items(MAX_JSON_IMPORT_ENTRIES)))).toMatchObject({ success: true, imported: 20000 });
   });
 
-  it('stores ids and texts with lone surrogates as U+FFFD, so the listed id edits and deletes the entry', async () => {
+  it('refuses the items whose id holds a lone surrogate, counts them, and stores the others', async () => {
     const { kb } = store();
-    await kb.importJsonEntries([{ id: 'k1-0\ud800', title: 't\udc00', content: 'a\ud83d b', category: 'c\ud800', tags: ['x\ud800'] }]);
+    // two ids that differ only in their lone surrogate would both become "sur\uFFFD": one entry
+    const items = [...Array.from({ length: 12 }, (_, i) => ({ id: `n${i}`, content: `条目 ${i}` })), { id: 'sur\ud800', content: 'a' }, { id: 'sur\udc00', content: 'b' }];
+    expect(await kb.importJsonEntries(items)).toEqual({ success: true, imported: 12, updated: 0, total: 12, invalidIds: 2 });
+    expect(await kb.importJsonEntries([{ id: 'k\udfff', content: 'x' }, { id: 'n0', content: 'y' }], { mode: 'overwrite' })).toEqual({
+      success: true, imported: 0, updated: 1, total: 1, invalidIds: 1,
+    });
+    expect(kb.listEntries({ limit: 500 }).entries.map((e) => e.id).sort()).toEqual(items.slice(0, 12).map((i) => i.id).sort());
+  });
+
+  it('stores texts with lone surrogates as U+FFFD, so the listed entry reads as stored', async () => {
+    const { kb } = store();
+    await kb.importJsonEntries([{ id: 'k1-0', title: 't\udc00', content: 'a\ud83d b', category: 'c\ud800', tags: ['x\ud800'] }]);
     await kb.importTxtFiles([{ filename: 'f\ud800.txt', text: 'hello \udfff world' }]);
     const listed = kb.listEntries().entries;
-    const json = listed.find((e) => e.id.startsWith('k1-0'))!;
-    expect(json).toMatchObject({ id: 'k1-0\uFFFD', title: 't\uFFFD', content: 'a\uFFFD b', category: 'c\uFFFD', tags: ['x\uFFFD'] });
+    const json = listed.find((e) => e.id === 'k1-0')!;
+    expect(json).toMatchObject({ title: 't\uFFFD', content: 'a\uFFFD b', category: 'c\uFFFD', tags: ['x\uFFFD'] });
     expect(listed.find((e) => e.id !== json.id)).toMatchObject({ title: 'f\uFFFD.txt-片段1', content: 'hello \uFFFD world', category: 'f\uFFFD' });
     expect(mirrorProblems(kb)).toEqual([]);
     expect(await kb.updateEntry(json.id, { title: 'new\udbff' })).toMatchObject({ id: json.id, title: 'new\uFFFD' });
-    // the id as first sent addresses the same entry
-    expect(kb.getEntry('k1-0\ud800')?.title).toBe('new\uFFFD');
     expect(await kb.deleteEntries([json.id])).toEqual({ success: true, deleted: 1 });
     expect(kb.listEntries().total).toBe(1);
   });
@@ -293,8 +302,8 @@ describe('importJsonEntries', () => {
 
 describe('a model that fails after the import has stored its entries', () => {
   it.each([
-    ['text import', (kb: KnowledgeBase) => kb.importTxtFiles([{ filename: 'a.txt', text: '## 安装\n先接电源。\n\n' + '正文'.repeat(900) }]), { success: true, imported: 3, withoutVectors: 3 }, 1],
-    ['JSON overwrite', (kb: KnowledgeBase) => kb.importJsonEntries([{ id: 'k1', content: '新内容' }, { id: 'k2', content: '另一条' }], { mode: 'overwrite' }), { success: true, imported: 1, updated: 1, total: 2, withoutVectors: 2 }, 0],
+    ['text import', (kb: KnowledgeBase) => kb.importTxtFiles([{ filename: 'a.txt', text: '## 安装\n先接电源。\n\n' + '正文'.repeat(900) }]), { success: true, imported: 3, withoutVectors: 3, withoutVectorsReason: 'embedding-failed', withoutVectorsError: 'model run failed' }, 1],
+    ['JSON overwrite', (kb: KnowledgeBase) => kb.importJsonEntries([{ id: 'k1', content: '新内容' }, { id: 'k2', content: '另一条' }], { mode: 'overwrite' }), { success: true, imported: 1, updated: 1, total: 2, withoutVectors: 2, withoutVectorsReason: 'embedding-failed', withoutVectorsError: 'model run failed' }, 0],
   ] as [string, (kb: KnowledgeBase) => Promise<unknown>, object, number][])('%s answers success, logs, and leaves the entries without vector', async (_name, run, reply, keptVectors) => {
     const warnings: unknown[][] = [];
     const s = makeStore({ logger: { warn: (...args: unknown[]) => warnings.push(args) } });
@@ -313,5 +322,36 @@ describe('a model that fails after the import has stored its entries', () => {
     s.emb.mode = 'ready';
     await s.kb.reembedAllEntries();
     expect(embeddedCount(s.kb)).toBe(s.kb.listEntries().total);
+  });
+});
+
+describe('vectors that cannot be written after the import has stored its entries', () => {
+  it('answers what it stored and why; a later import of the same entries, or a rebuild, gives them their vectors', async () => {
+    const warnings: unknown[][] = [];
+    const s = makeStore({ logger: { warn: (...args: unknown[]) => warnings.push(args) } });
+    open.push(s.kb);
+    const items = Array.from({ length: 50 }, (_, i) => ({ id: `k${String(i).padStart(2, '0')}`, content: `条目 ${i}` }));
+    // the 34 vectors from k16 on fail as on a full disk
+    s.kb.ensureDb().exec(`CREATE TRIGGER full_disk BEFORE UPDATE OF embedding ON knowledge_entries
+      WHEN new.embedding IS NOT NULL AND new.id >= 'k16' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    expect(await s.kb.importJsonEntries(items)).toEqual({
+      success: true, imported: 50, updated: 0, total: 50,
+      withoutVectors: 34, withoutVectorsReason: 'vector-write-failed', withoutVectorsError: 'database or disk is full',
+    });
+    expect(embeddedCount(s.kb)).toBe(16);
+    expect(String(warnings[0]?.[0])).toContain('[kb] writing vectors after import failed; 34 entries stay without a vector');
+    s.kb.ensureDb().exec('DROP TRIGGER full_disk');
+    // the same import again stores nothing new, and embeds what has no vector yet
+    expect(await s.kb.importJsonEntries(items)).toEqual({ success: true, imported: 0, updated: 0, total: 0 });
+    expect(embeddedCount(s.kb)).toBe(50);
+    expect(s.emb.calls).toHaveLength(16 + 1 + 34);
+  });
+
+  it('a rebuild smaller than the store embeds the entries without a vector first', async () => {
+    const { kb } = store();
+    await kb.importJsonEntries(Array.from({ length: 30 }, (_, i) => ({ id: `k${i}`, content: `条目 ${i}`, updatedAt: 1000 + i })));
+    kb.ensureDb().exec("UPDATE knowledge_entries SET embedding = NULL WHERE id IN ('k0', 'k1', 'k2')");
+    await kb.reembedAllEntries({ limit: 5 });
+    expect(embeddedCount(kb)).toBe(30);
   });
 });

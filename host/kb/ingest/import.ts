@@ -11,7 +11,20 @@ import { generateId } from '../store/entries';
 import type { BatchArgs, BatchResult, BatchWrite, ChunkEntryRow, JsonEntryRow } from '../store/row-writes';
 import { tagElementText, tagText } from '../store/tags';
 import { FILE_TOO_LARGE, UNPACK_LIMITS } from './unpack-limits';
-import { wellFormed } from '../store/well-formed';
+import { hasLoneSurrogate, wellFormed } from '../store/well-formed';
+
+/**
+ * Why entries an import stored were left without a vector by a failure: the model failed while it
+ * computed one, a vector could not be written (a lock, a full disk), or the store closed.
+ */
+export type VectorGapReason = 'embedding-failed' | 'vector-write-failed' | 'store-closed';
+
+/** How many entries an import left without a vector; with a reason and message when a failure did it. */
+export interface VectorGaps {
+  withoutVectors: number;
+  reason?: VectorGapReason;
+  error?: string;
+}
 
 /**
  * What an import needs of the store: its batch writes, each in its turn among the writes, and the
@@ -19,7 +32,7 @@ import { wellFormed } from '../store/well-formed';
  */
 export interface ImportTarget {
   batchWrite<K extends BatchWrite>(op: K, args: BatchArgs<K>, touched: readonly string[]): Promise<BatchResult<K>>;
-  embedImported(ids: readonly string[]): Promise<number>;
+  embedImported(ids: readonly string[]): Promise<VectorGaps>;
 }
 
 /** Chunk length of imported text. */
@@ -67,17 +80,24 @@ export interface ImportJsonOptions {
 }
 
 /**
- * Beside `imported`, when some entries were stored without a vector (the embedding model
- * unavailable or still loading): how many. They are found by words alone until a rebuild.
+ * Beside `imported`, when some entries were stored without a vector: how many, and when a failure
+ * left them so (rather than the model being unavailable or still loading) its reason and message.
+ * They are found by words alone until a rebuild or a later import of the same entries.
  */
 export interface WithoutVectors {
   withoutVectors?: number;
+  withoutVectorsReason?: VectorGapReason;
+  withoutVectorsError?: string;
 }
 
 export type ImportTxtReply = { success: true; imported: number } & WithoutVectors;
 
-function withoutVectors(count: number): WithoutVectors {
-  return count > 0 ? { withoutVectors: count } : {};
+function withoutVectors(gaps: VectorGaps): WithoutVectors {
+  if (gaps.withoutVectors <= 0) return {};
+  const out: WithoutVectors = { withoutVectors: gaps.withoutVectors };
+  if (gaps.reason) out.withoutVectorsReason = gaps.reason;
+  if (gaps.error) out.withoutVectorsError = gaps.error;
+  return out;
 }
 
 export type ImportFilesReply =
@@ -85,8 +105,17 @@ export type ImportFilesReply =
   | { success: false; error: 'no-files' }
   | { success: false; error: 'all-files-failed'; results: KbImportFileResult[] };
 
+/**
+ * Beside the counts of a JSON import, when some items were refused for their id: how many. An id
+ * with a lone surrogate cannot be stored as it was sent (UTF-8 has no form for one), and storing it
+ * replaced would merge ids that differ, such as "a\uD800" and "a\uDC00", into one entry.
+ */
+export interface InvalidIds {
+  invalidIds?: number;
+}
+
 export type ImportJsonReply =
-  | ({ success: true; imported: number; updated: number; total: number } & WithoutVectors)
+  | ({ success: true; imported: number; updated: number; total: number } & InvalidIds & WithoutVectors)
   | { success: false; error: 'invalid-format' }
   | { success: false; error: typeof TOO_MANY_ENTRIES; limit: number };
 
@@ -228,15 +257,20 @@ export async function importJsonEntries(kb: ImportTarget, payload: unknown, opti
   const overwrite = (valueText(options.mode) || 'merge') === 'overwrite';
   const now = Date.now();
   const rows: JsonEntryRow[] = [];
+  let invalidIds = 0;
   for (const raw of list) {
     if (raw === null || typeof raw !== 'object') continue;
     const item: Record<string, unknown> = Array.isArray(raw) ? {} : (raw as Record<string, unknown>);
-    const id = item.id ? wellFormed(valueText(item.id)) : generateId();
+    const id = item.id ? valueText(item.id) : generateId();
     const titleValue = firstTruthy(item, ['title', 'name']);
     const title = titleValue !== undefined ? valueText(titleValue) : DEFAULT_ENTRY_TITLE;
     const contentValue = firstTruthy(item, ['content', 'text']);
     const content = contentValue !== undefined ? valueText(contentValue) : '';
     if (content.trim() === '') continue;
+    if (hasLoneSurrogate(id)) {
+      invalidIds++;
+      continue;
+    }
     const category = item.category ? valueText(item.category) : UNCATEGORIZED;
     const tags = Array.isArray(item.tags) ? item.tags.map((t) => wellFormed(tagElementText(t))) : [];
     rows.push({
@@ -257,5 +291,6 @@ export async function importJsonEntries(kb: ImportTarget, payload: unknown, opti
     rows.map((r) => r.id),
   );
   const unembedded = await kb.embedImported(written);
-  return { success: true, imported, updated, total: imported + updated, ...withoutVectors(unembedded) };
+  const refused = invalidIds > 0 ? { invalidIds } : {};
+  return { success: true, imported, updated, total: imported + updated, ...refused, ...withoutVectors(unembedded) };
 }

@@ -61,7 +61,7 @@ describe('full-text thread', () => {
   });
 
   it('starts with a store that holds enough entries and stops when it closes', async () => {
-    const { kb } = makeStore({ fullTextThreadMinEntries: 50 });
+    const { kb, dir } = makeStore({ fullTextThreadMinEntries: 50 });
     stores.push(kb);
     insertRaw(kb, Array.from({ length: 49 }, (_, i) => ({ id: `e${i}`, title: 'alpha', content: 'alpha' })));
     await kb.search({ query: 'alpha' });
@@ -75,8 +75,9 @@ describe('full-text thread', () => {
     expect(running.usable).toBe(false);
     // the thread's connection is closed first: the store's own, closing last, folds the log into the file
     expect(fs.existsSync(`${kb.dbPath}-wal`)).toBe(false);
-    kb.ensureDb();
-    expect(kb.ensureDb().prepare('SELECT count(*) FROM knowledge_entries').pluck().get()).toBe(50);
+    const again = makeStore({ userDataPath: dir }).kb;
+    stores.push(again);
+    expect(again.ensureDb().prepare('SELECT count(*) FROM knowledge_entries').pluck().get()).toBe(50);
   });
 
   it('closes by asking its threads to end, whether they are still opening, open or failed, and terminates none', async () => {

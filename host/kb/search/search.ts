@@ -20,6 +20,7 @@ import {
   type LexicalScoreContext,
 } from './lexical-score';
 import { parseTagArray } from '../store/tags';
+import { leftOutForId } from './readable-id';
 import { buildFtsQuery, buildNgrams, normalizeQuery, searchLimit, searchMinScore, searchWeights, type KnowledgeSearchOptions } from './query';
 
 /**
@@ -40,6 +41,7 @@ export interface SearchStore {
   searchOffLoop?(options: KnowledgeSearchOptions, queryVector: Float32Array | null, embeddingFailed: boolean): Promise<KnowledgeSearchReply | null> | null;
   /** Whether every scan must come from the copy: a scan it cannot answer throws `CopyOutOfStep` instead of reading SQL. */
   readonly copyOnly?: boolean;
+  readonly logger: Pick<Console, 'warn'>;
 }
 
 /** A scan the copy could not answer in a search that may not read it from SQL on the event loop. */
@@ -54,6 +56,7 @@ function copyOnlyStore(kb: SearchStore): SearchStore {
     fullTextThread: () => kb.fullTextThread(),
     readInStep: (read) => kb.readInStep(read),
     embeddings: kb.embeddings,
+    logger: kb.logger,
     copyOnly: true,
   };
 }
@@ -180,14 +183,20 @@ function likeIds(kb: SearchStore, pattern: string, limit: number, includeDisable
     if (kb.copyOnly) throw new CopyOutOfStep();
   }
   const filter = includeDisabled ? '' : `${SWITCH_FILTER} AND `;
-  const rows = kb
+  const query = kb
     .stmt(
-      `SELECT id FROM knowledge_entries WHERE ${filter}(title LIKE ? OR content LIKE ? OR category LIKE ? OR tags LIKE ?) ` +
+      `SELECT rowid, id FROM knowledge_entries WHERE ${filter}(title LIKE ? OR content LIKE ? OR category LIKE ? OR tags LIKE ?) ` +
         'ORDER BY updatedAt DESC, rowid DESC LIMIT ?',
     )
-    .pluck()
-    .all(pattern, pattern, pattern, pattern, limit) as string[];
-  return rows;
+    .raw();
+  // entries left out for their id take no place: as many more rows are read as were left out
+  const db = kb.ensureDb();
+  for (let read = limit; ; ) {
+    const rows = query.all(pattern, pattern, pattern, pattern, read) as [number, unknown][];
+    const ids = rows.filter(([rowid, id]) => !leftOutForId(db, kb.logger, rowid, id)).map(([, id]) => id as string);
+    if (ids.length >= limit || rows.length < read) return ids.slice(0, limit);
+    read += limit - ids.length;
+  }
 }
 
 /**
@@ -340,12 +349,12 @@ export function _vectorScoresForQuery(kb: SearchStore, query: Float32Array, incl
   const scores: number[] = [];
   const rows = kb
     .stmt(
-      `SELECT id, embedding FROM knowledge_entries WHERE embedding IS NOT NULL AND length(embedding) >= 16${filter} ORDER BY rowid`,
+      `SELECT rowid, id, embedding FROM knowledge_entries WHERE embedding IS NOT NULL AND length(embedding) >= 16${filter} ORDER BY rowid`,
     )
-    .iterate() as Iterable<{ id: string; embedding: unknown }>;
+    .iterate() as Iterable<{ rowid: number; id: unknown; embedding: unknown }>;
   for (const row of rows) {
     const vec = bufferToFloat32(row.embedding);
-    if (!vec) continue;
+    if (!vec || leftOutForId(db, kb.logger, row.rowid, row.id)) continue;
     ids.push(String(row.id));
     scores.push(cosineToUnit(dot(query, vec)));
   }

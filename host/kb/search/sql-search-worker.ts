@@ -32,6 +32,7 @@ function storeFor(conn: Database.Database, m: SqlSearchMessage): SearchStore {
     },
     memoryIndex: null,
     fullTextThread: () => null,
+    logger: console,
     // one read transaction: the search sees one state of the store
     readInStep: (read) => Promise.resolve(conn.transaction(read)()),
     embeddings: {

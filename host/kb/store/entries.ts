@@ -39,10 +39,14 @@ export function idText(value: unknown): string {
   return wellFormed(typeof value === 'string' ? value : String(value));
 }
 
-/** A stored row as the JSON record of replies. */
+/**
+ * A stored row as the JSON record of replies. Its id is always a text: another program may store
+ * one as a blob (shown as its bytes read as UTF-8) or as NULL (shown as the empty text).
+ */
 export function rowToEntry(row: EntryRow): KnowledgeEntry {
+  const id: unknown = row.id;
   return {
-    id: row.id,
+    id: typeof id === 'string' ? id : id === null ? '' : String(id),
     title: row.title,
     content: row.content,
     category: row.category as string,

@@ -35,6 +35,7 @@ export interface ChunkEntryRow {
 }
 
 export interface StoredJsonRows {
+  /** The ids to embed: those inserted or updated, and stored ones skipped that have no vector. */
   written: string[];
   imported: number;
   updated: number;
@@ -79,21 +80,32 @@ export function deleteEntryRows(prepare: Prepare, ids: readonly string[]): numbe
 
 /**
  * Stores entries of the JSON import: an id not stored yet is inserted; a stored one is updated
- * with `overwrite` (taking the time `now`) and skipped without. An id met twice is stored once and
- * then treated as stored.
+ * with `overwrite` (taking the time `now`, its vector of the old text dropped) and skipped without.
+ * A skipped entry that has no vector (an earlier import could not write it) is embedded again. An
+ * id met twice is stored once and then treated as stored.
  */
 export function storeJsonRows(prepare: Prepare, rows: readonly JsonEntryRow[], overwrite: boolean, now: number): StoredJsonRows {
   const insert = prepare(
     'INSERT INTO knowledge_entries (id, title, content, category, tags, enabled, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const update = prepare('UPDATE knowledge_entries SET title = ?, content = ?, category = ?, tags = ?, enabled = ?, updatedAt = ? WHERE id = ?');
-  const exists = prepare('SELECT 1 FROM knowledge_entries WHERE id = ?').pluck();
+  const update = prepare(
+    'UPDATE knowledge_entries SET title = ?, content = ?, category = ?, tags = ?, enabled = ?, updatedAt = ?, embedding = NULL WHERE id = ?',
+  );
+  const exists = prepare('SELECT embedding IS NOT NULL FROM knowledge_entries WHERE id = ?').pluck();
   const written: string[] = [];
+  const seen = new Set<string>();
   let imported = 0;
   let updated = 0;
   for (const r of rows) {
-    if (exists.get(r.id) !== undefined) {
-      if (!overwrite) continue;
+    const hasVector = exists.get(r.id);
+    if (hasVector !== undefined) {
+      if (!overwrite) {
+        if (hasVector === 0 && !seen.has(r.id)) {
+          seen.add(r.id);
+          written.push(r.id);
+        }
+        continue;
+      }
       update.run(r.title, r.content, r.category, r.tagsJson, r.enabled, now, r.id);
       replaceFtsRow(prepare, r.id, r.title, r.content, r.tagsText, r.category);
       updated++;
@@ -102,6 +114,7 @@ export function storeJsonRows(prepare: Prepare, rows: readonly JsonEntryRow[], o
       insertFtsRow(prepare, r.id, r.title, r.content, r.tagsText, r.category);
       imported++;
     }
+    seen.add(r.id);
     written.push(r.id);
   }
   return { written, imported, updated };

@@ -3,15 +3,19 @@
 // source and the lexical score read.
 
 import { valueText } from './json-values';
+import { wellFormed } from './well-formed';
 
 /** The text of one tag element. */
 export function tagElementText(value: unknown): string {
   return valueText(value);
 }
 
-/** The elements' texts joined by one space. */
+/**
+ * The elements' texts joined by one space, well-formed: a stored tag list is JSON, which keeps a
+ * lone surrogate as an escape, but the full-text table stores UTF-8, which cannot hold one.
+ */
 export function tagText(tags: readonly unknown[]): string {
-  return tags.map(tagElementText).join(' ');
+  return wellFormed(tags.map(tagElementText).join(' '));
 }
 
 /** The tag list held by a stored JSON text; empty when it does not parse to an array. */

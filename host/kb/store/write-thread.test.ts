@@ -163,9 +163,9 @@ describe('batch writes on the write thread', () => {
     expect(mirrorProblems(kb)).toEqual([]);
   });
 
-  it('gives a batch that ends while the store closes its outcome, and uses a new thread after a reopen', async () => {
+  it('gives a batch that ends while the store closes its outcome, and a store opened anew uses a new thread', async () => {
     const run = vi.spyOn(WriteThread.prototype, 'run');
-    const { kb } = store({ writeThreadMinRows: 1 });
+    const { kb, dir } = store({ writeThreadMinRows: 1 });
     insertRaw(kb, seed);
     await kb.deleteEntries(['none']);
     const deleting = kb.deleteEntries(seed.slice(0, 120).map((e) => e.id));
@@ -173,9 +173,10 @@ describe('batch writes on the write thread', () => {
     kb.close();
     expect(await deleting).toEqual({ success: true, deleted: 120 });
     expect(fs.existsSync(`${kb.dbPath}-wal`)).toBe(false);
-    expect(await kb.deleteEntries(['e120', 'e121'])).toEqual({ success: true, deleted: 2 });
+    const again = store({ userDataPath: dir, writeThreadMinRows: 1 }).kb;
+    expect(await again.deleteEntries(['e120', 'e121'])).toEqual({ success: true, deleted: 2 });
     expect(run).toHaveBeenCalledTimes(3);
-    expect(dump(kb).length).toBe(28);
+    expect(dump(again).length).toBe(28);
   });
 
   it('rolls a failing batch back whole and reports its error, on both sides', async () => {
@@ -214,12 +215,12 @@ describe('batch writes on the write thread', () => {
   });
 
   it('closes its connection with the store, which then leaves no log beside the database', async () => {
-    const { kb } = store({ writeThreadMinRows: 1 });
+    const { kb, dir } = store({ writeThreadMinRows: 1 });
     insertRaw(kb, seed);
     expect(await kb.deleteEntries(seed.slice(0, 100).map((e) => e.id))).toEqual({ success: true, deleted: 100 });
     kb.close();
     expect(fs.existsSync(`${kb.dbPath}-wal`)).toBe(false);
-    // and opens again for the next batch
-    expect(await kb.deleteEntries(['e100'])).toEqual({ success: true, deleted: 1 });
+    // a store opened anew on the file takes the next batch
+    expect(await store({ userDataPath: dir, writeThreadMinRows: 1 }).kb.deleteEntries(['e100'])).toEqual({ success: true, deleted: 1 });
   });
 });

@@ -7,8 +7,9 @@
 import type Database from 'better-sqlite3';
 import { BLOCK, makeBlock, type Entry, type Fields } from './copy-blocks';
 import type { CopyFileCache } from './copy-file-cache';
-import { ROW_COLUMNS, lowerOverrides, mirrorFields, vectorOf, type RawRow } from './copy-rows';
+import { ROW_COLUMNS, exactKey, lowerOverrides, mirrorFields, vectorOf, type RawRow } from './copy-rows';
 import { nextTurn, type Turn } from './next-turn';
+import { leftOutForId } from '../readable-id';
 import type { TextBlocks } from './text-blocks';
 import type { VectorSlots } from './vector-slots';
 import { tagTextFromJson } from '../../store/tags';
@@ -35,6 +36,8 @@ export interface CopyParts {
   file: () => CopyFileCache;
   /** Drops the whole copy (every part, this load's state included). */
   dropAll: () => void;
+  /** Where an entry left out for its id is reported. */
+  logger: Pick<Console, 'warn'> | null;
 }
 
 export class CopyLoad {
@@ -45,8 +48,11 @@ export class CopyLoad {
   private versionStmt: Database.Statement | null = null;
   private dataVersion = -1;
   private readonly dirty = new Set<string>();
-  /** Where the background load goes on: the key after the last row read. */
-  private cursor: { updatedAt: number; rowid: number } | null = null;
+  /**
+   * Where the background load goes on: the key of the last row read, exactly as stored (another
+   * program may store times beyond 2^53, which a double would round past rows).
+   */
+  private cursor: { updatedAt: unknown; rowid: bigint } | null = null;
   private timer: Turn | null = null;
   /** Loads dropped in a row by another connection's commits (see `restartLoad`). */
   private reloads = 0;
@@ -64,6 +70,7 @@ export class CopyLoad {
   private readonly vectors: VectorSlots;
   private readonly file: () => CopyFileCache;
   private readonly dropAll: () => void;
+  private readonly logger: Pick<Console, 'warn'> | null;
 
   constructor(parts: CopyParts) {
     this.entries = parts.entries;
@@ -71,6 +78,7 @@ export class CopyLoad {
     this.vectors = parts.vectors;
     this.file = parts.file;
     this.dropAll = parts.dropAll;
+    this.logger = parts.logger;
   }
 
   /** Forgets the load: its waiters are let go, its steps stop, and the next use loads again. */
@@ -294,7 +302,7 @@ export class CopyLoad {
     let applied = 0;
     for (const id of this.dirty) {
       if (applied === max) break;
-      this.applyRow(id, (read.get(id) as RawRow | undefined) ?? null);
+      this.applyRow(id, this.searchable(read.get(id) as RawRow | undefined));
       this.dirty.delete(id);
       applied++;
     }
@@ -387,7 +395,7 @@ export class CopyLoad {
     const read = db.prepare(`SELECT ${ROW_COLUMNS} FROM knowledge_entries WHERE rowid = ?`);
     // as in `sync`, entries that moved in the scan order are placed once all are read
     for (const rowid of rowids) {
-      const row = read.get(rowid) as RawRow | undefined;
+      const row = this.searchable(read.get(rowid) as RawRow | undefined);
       const old = byRowid.get(rowid);
       if (old && (!row || String(row.id) !== old.id)) this.remove(old.id);
       if (row) this.applyRow(String(row.id), row);
@@ -409,6 +417,7 @@ export class CopyLoad {
     ) as RawRow[];
     const items: { entry: Entry; fields: Fields }[] = [];
     for (const row of rows) {
+      if (!this.searchable(row)) continue;
       const entry = this.upsert(row);
       const fields = entry.inexact ? null : mirrorFields(db, row);
       if (fields) {
@@ -418,8 +427,16 @@ export class CopyLoad {
     }
     if (items.length > 0) this.texts.push(makeBlock(items));
     if (rows.length === 0) return true;
-    const last = rows[rows.length - 1];
-    this.cursor = { updatedAt: last.updatedAt as number, rowid: last.rowid };
+    const key = db
+      .prepare(
+        c
+          ? 'SELECT updatedAt, rowid FROM knowledge_entries WHERE (updatedAt, rowid) < (?, ?) ORDER BY updatedAt DESC, rowid DESC LIMIT 1 OFFSET ?'
+          : 'SELECT updatedAt, rowid FROM knowledge_entries ORDER BY updatedAt DESC, rowid DESC LIMIT 1 OFFSET ?',
+      )
+      .safeIntegers(true)
+      .raw()
+      .get(...(c ? [c.updatedAt, c.rowid] : []), rows.length - 1) as [unknown, bigint];
+    this.cursor = { updatedAt: key[0], rowid: key[1] };
     return rows.length < BLOCK;
   }
 
@@ -430,6 +447,12 @@ export class CopyLoad {
     this.texts.scheduleFilters();
     this.file().loadDone();
     this.releaseWaiters();
+  }
+
+  /** The row, or null when searches leave it out for its id (see readable-id.ts). */
+  private searchable(row: RawRow | undefined): RawRow | null {
+    if (!row) return null;
+    return leftOutForId(this.db as Database.Database, this.logger, row.rowid, row.id) ? null : row;
   }
 
   /** A row read from the database, as a new entry (an earlier one of its id is dropped). */
@@ -445,7 +468,7 @@ export class CopyLoad {
       pos: -1,
       slot: -1,
       base: -1,
-      inexact: typeof row.id !== 'string' || typeof row.updatedAt !== 'number',
+      inexact: !exactKey(row),
       tagsLower: tagTextFromJson(row.tags).toLowerCase(),
       lower: null,
     };
@@ -472,7 +495,7 @@ export class CopyLoad {
     }
     const db = this.db as Database.Database;
     const sameKey = old && old.rowid === Number(row.rowid) && old.updatedAt === Number(row.updatedAt) && !old.inexact;
-    const fields = typeof row.id === 'string' && typeof row.updatedAt === 'number' ? mirrorFields(db, row) : null;
+    const fields = exactKey(row) ? mirrorFields(db, row) : null;
     if (old && sameKey && fields && old.block) {
       // Same place in the scan order: new switch, vector and (when changed) texts in place.
       old.enabled = row.enabled === 1 || row.enabled === 1n;

@@ -136,13 +136,14 @@ describe('the change log beside another program', () => {
     for (let n = 2500; n <= 2504; n++) add.run(n, n - 2000);
     db.exec("INSERT INTO knowledge_copy_state (k, v) VALUES ('seq', 2500)");
     db.close();
-    kb.ensureDb();
-    const rows = kb.ensureDb().prepare('SELECT rowid AS n, entry_rowid AS e FROM knowledge_changes ORDER BY rowid').all();
+    // a closed store stays closed: the service's next start opens the file again
+    const reopened = store(dir, new FakeEmbeddings());
+    const rows = reopened.ensureDb().prepare('SELECT rowid AS n, entry_rowid AS e FROM knowledge_changes ORDER BY rowid').all();
     expect(rows).toEqual([2500, 2501, 2502, 2503, 2504].map((n) => ({ n, e: n - 2000 })));
     // numbers go on after the last one even once the log's last rows are deleted
-    kb.ensureDb().exec('DELETE FROM knowledge_changes WHERE rowid > 2502');
-    insertRaw(kb, [{ id: 'x', title: 't', content: 'c', updatedAt: 1 }]);
-    expect(kb.ensureDb().prepare('SELECT max(rowid) FROM knowledge_changes').pluck().get()).toBe(2505);
+    reopened.ensureDb().exec('DELETE FROM knowledge_changes WHERE rowid > 2502');
+    insertRaw(reopened, [{ id: 'x', title: 't', content: 'c', updatedAt: 1 }]);
+    expect(reopened.ensureDb().prepare('SELECT max(rowid) FROM knowledge_changes').pluck().get()).toBe(2505);
   });
 });
 

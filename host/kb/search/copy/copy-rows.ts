@@ -18,6 +18,14 @@ export interface RawRow {
   embedding: unknown;
 }
 
+/**
+ * Whether the copy can order a row exactly: its id a text and its time a number a double holds
+ * exactly (another program may store nanoseconds, past 2^53). Other rows are left to SQL.
+ */
+export function exactKey(row: RawRow): boolean {
+  return typeof row.id === 'string' && typeof row.updatedAt === 'number' && Math.abs(row.updatedAt) <= Number.MAX_SAFE_INTEGER;
+}
+
 export const ROW_COLUMNS = 'rowid AS rowid, id, title, content, category, tags, enabled, updatedAt, embedding';
 const TEXT_COLUMNS = ['title', 'content', 'category', 'tags'] as const;
 

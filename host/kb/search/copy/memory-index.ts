@@ -91,6 +91,7 @@ export class MemoryIndex {
       vectors: this.vectors,
       file: () => this.file,
       dropAll: () => this.invalidate(),
+      logger: options.logger ?? null,
     });
     this.file = new CopyFileCache(
       {
