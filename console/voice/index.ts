@@ -7,8 +7,6 @@ export {
   openVoiceSocket,
   type ConnectionConfig,
   type OtaReply,
-  type McpRequest,
-  type McpResult,
   type VoiceToolProvider,
 } from './client';
 export { bindOpusModule, getOpusEncoder, createOpusDecoder, whenOpusModuleReady, getModuleInstance } from './opus';

@@ -3,6 +3,7 @@
 // End of speech is found with fixed values; a press while the agent speaks interrupts it.
 import { isValidUtterance, type EndOfSpeechThresholds } from '../../../voice-shared/capture/end-of-speech';
 import { isSocketOpen } from '../../../voice-shared/frames';
+import { abortFrame } from '../../../voice-shared/voice-protocol';
 import { log } from '../../utils/logger';
 import { checkMicrophoneAvailability as probeMicrophone, openMicrophone } from '../../../voice-shared/capture/microphone';
 import { RECORDER_FRAME_SIZE, RECORDER_PROCESSOR_CODE } from '../../../voice-shared/capture/recorder-worklet';
@@ -88,7 +89,7 @@ export class AudioRecorder extends UtteranceRecorder<ModuleOpusEncoder> {
     const session = this.deps.session();
     const socket = this.websocket;
     if (session.isRemoteSpeaking && session.currentSessionId && isSocketOpen(socket)) {
-      socket.send(JSON.stringify({ session_id: session.currentSessionId, type: 'abort', reason: 'wake_word_detected' }));
+      socket.send(abortFrame(session.currentSessionId, 'wake_word_detected'));
       log('已发送中止消息');
     }
     if (!this.initEncoder()) {
