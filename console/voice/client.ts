@@ -34,9 +34,9 @@ import {
   otaFailureText,
   type ConnectionConfig,
 } from './ota';
+import { errorMessage } from '../../common/error-message';
 
 export type { ConnectionConfig } from './ota';
-export type { OtaReply } from '../../voice-shared/voice-protocol';
 
 type LogFn = (message: string, level?: string) => void;
 
@@ -76,10 +76,6 @@ type SocketEvent = { data?: unknown; message?: unknown };
 const TRAILING_MARKS = /[。.、,，?？!！]+$/u;
 const FILLER_ONLY = /^[嗯呃啊哦噢唉诶欸\s]+$/u;
 const MAX_RECENT_TEXTS = 5;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isAbsent(value: unknown): value is null | undefined {
   return value === undefined || value === null;

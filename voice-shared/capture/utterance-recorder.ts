@@ -10,13 +10,10 @@ import { stopStreamTracks } from './microphone';
 import { startRecordingTicker } from './recording-ticker';
 import { SharedAttempt } from '../shared-attempt';
 import { listenStartFrame, listenStopFrame } from '../voice-protocol';
+import { errorMessage } from '../../common/error-message';
 
 /** Packets of the first 400 ms of every recording are encoded and not sent. */
 export const UPLINK_HOLD_MS = 400;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface FrameEncoder {
   encode(frame: Int16Array): Uint8Array | null;

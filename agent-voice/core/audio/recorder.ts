@@ -11,15 +11,12 @@ import { createScriptCapture, createWorkletCapture, offersWorklet } from '../../
 import { UtteranceRecorder, type CaptureDependencies, type RecorderLines, type RecorderSteps, type RecorderStopOptions } from '../../../voice-shared/capture/utterance-recorder';
 import { initOpusEncoder, type ModuleOpusEncoder } from './opus-codec';
 import { getAudioPlayer } from './player';
+import { errorMessage } from '../../../common/error-message';
 
 
 /** When silence ends a recording (detection) and when an utterance is sent at all (validity). */
 export const END_OF_SPEECH: EndOfSpeechThresholds = { vadSilenceMs: 1200, vadPeakThreshold: 45, minRecordMs: 1000, minVoiceMs: 700 };
 export const VALID_UTTERANCE = { minRecordMs: 1500, minVoiceMs: 700 };
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const LINES: RecorderLines = {
   log,

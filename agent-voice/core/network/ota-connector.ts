@@ -12,12 +12,9 @@ import {
   type OtaDevice,
   type OtaReply,
 } from '../../../voice-shared/voice-protocol';
+import { errorMessage } from '../../../common/error-message';
 
 type WebSocketConstructor = new (url: string) => WebSocket;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Set: not absent, null, false, zero (or not a number) or the empty text. */
 function isSet(value: unknown): boolean {

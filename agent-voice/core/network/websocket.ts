@@ -26,6 +26,7 @@ import { getAudioRecorder, setRecorderSession } from '../audio/recorder';
 import { executeMcpTool, getMcpTools, setWebSocket as handToolSet } from '../mcp/tool-set';
 import { containsEmoji, decideStt, isShownLlmText } from './message-rules';
 import { webSocketConnect } from './ota-connector';
+import { errorMessage } from '../../../common/error-message';
 
 /** After the agent's speech ends: the avatar's mouth stops, and the next recording starts. */
 export const AVATAR_STOP_DELAY_MS = 1000;
@@ -60,10 +61,6 @@ export interface SessionDependencies {
 }
 
 const pageTools: SessionToolsPort = { getMcpTools, executeMcpTool, setWebSocket: handToolSet };
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
