@@ -70,8 +70,13 @@ function consoleStaticFiles(): Plugin {
   };
 }
 
+// jspdf loads these only for its HTML and SVG drawing, which the minutes export does not use.
+const jspdfExtraStub = resolve(root, 'console/conversation/meeting/jspdf-extra-stub.ts');
+const jspdfExtras = Object.fromEntries(['html2canvas', 'canvg', 'dompurify'].map((name) => [name, jspdfExtraStub]));
+
 export default defineConfig({
   base: './',
+  resolve: { alias: jspdfExtras },
   publicDir: 'console/public',
   plugins: [vue(), consoleStaticFiles(), parentOriginPagePlugin(parentOrigin)],
   build: {
