@@ -5,13 +5,14 @@ declare namespace WebAssembly {
   type Imports = Record<string, Record<string, ImportValue>>;
   type Exports = Record<string, unknown>;
 
-  interface Module {}
-  var Module: { prototype: Module; new (bytes: BufferSource): Module };
+  /** A compiled module: nothing of it is read from JavaScript. */
+  type Module = object;
+  const Module: { prototype: Module; new (bytes: BufferSource): Module };
 
   interface Instance {
     readonly exports: Exports;
   }
-  var Instance: { prototype: Instance; new (module: Module, imports?: Imports): Instance };
+  const Instance: { prototype: Instance; new (module: Module, imports?: Imports): Instance };
 
   interface MemoryDescriptor {
     initial: number;
@@ -22,7 +23,7 @@ declare namespace WebAssembly {
     readonly buffer: ArrayBuffer;
     grow(delta: number): number;
   }
-  var Memory: { prototype: Memory; new (descriptor: MemoryDescriptor): Memory };
+  const Memory: { prototype: Memory; new (descriptor: MemoryDescriptor): Memory };
 
   function validate(bytes: BufferSource): boolean;
 }
