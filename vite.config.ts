@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { agentVoicePageInputs, agentVoiceStaticFiles, PARENT_ORIGIN_ENV, parentOriginPagePlugin, parentOriginSetting } from './agent-voice/build-pages';
+import { agentVoicePageInputs, agentVoiceStaticFiles, PARENT_ORIGIN_ENV, parentOriginPagePlugin, parentOriginSetting } from './agent-voice/node/build-pages';
 
 const root = dirname(fileURLToPath(import.meta.url));
 
@@ -70,8 +70,13 @@ function consoleStaticFiles(): Plugin {
   };
 }
 
+// jspdf loads these only for its HTML and SVG drawing, which the minutes export does not use.
+const jspdfExtraStub = resolve(root, 'console/conversation/meeting/jspdf-extra-stub.ts');
+const jspdfExtras = Object.fromEntries(['html2canvas', 'canvg', 'dompurify'].map((name) => [name, jspdfExtraStub]));
+
 export default defineConfig({
   base: './',
+  resolve: { alias: jspdfExtras },
   publicDir: 'console/public',
   plugins: [vue(), consoleStaticFiles(), parentOriginPagePlugin(parentOrigin)],
   build: {

@@ -1,5 +1,6 @@
 // Build-time settings of the console. Each value comes from a VITE_ variable at build time,
 // with the local development defaults below.
+import { avatarServiceBaseOf } from '../common/console-settings';
 
 function trimTrailingSlash(value: string): string {
   return value.replace(/\/+$/, '');
@@ -12,7 +13,7 @@ const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 export const platformOrigin: string = trimTrailingSlash(env.VITE_PLATFORM_ORIGIN || 'http://127.0.0.1:8008');
 
 /** Base address of the placeholder-avatar image service (paths such as /7.x/avataaars/svg go under it). */
-export const avatarServiceBase: string = trimTrailingSlash(env.VITE_AVATAR_SERVICE_BASE || platformOrigin);
+export const avatarServiceBase: string = avatarServiceBaseOf(env.VITE_AVATAR_SERVICE_BASE, platformOrigin);
 
 /** Base address of the local knowledge service on the loopback interface, as built; the host may
  *  name another at run time (`console/host-config.ts`). */

@@ -6,12 +6,12 @@ describe('host settings', () => {
   it('reads the console build settings with the console defaults', () => {
     expect(consoleSettingsFromEnv({})).toEqual({
       platformOrigin: 'http://127.0.0.1:8008',
-      avatarServiceBase: 'http://127.0.0.1:8008/avatar',
+      avatarServiceBase: 'http://127.0.0.1:8008',
       localKbBase: 'http://127.0.0.1:17890',
     });
     expect(consoleSettingsFromEnv({ VITE_PLATFORM_ORIGIN: 'https://p.example.com/' })).toMatchObject({
       platformOrigin: 'https://p.example.com',
-      avatarServiceBase: 'https://p.example.com/avatar',
+      avatarServiceBase: 'https://p.example.com',
     });
   });
 

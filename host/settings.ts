@@ -3,6 +3,7 @@
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { avatarServiceBaseOf } from '../common/console-settings';
 import { APP_DISPLAY_NAME } from './constants';
 
 export const DEFAULT_PLATFORM_ORIGIN = 'http://127.0.0.1:8008';
@@ -22,7 +23,7 @@ export function consoleSettingsFromEnv(env: NodeJS.ProcessEnv): ConsoleSettings 
   const platformOrigin = trimTrailingSlash(env.VITE_PLATFORM_ORIGIN || DEFAULT_PLATFORM_ORIGIN);
   return {
     platformOrigin,
-    avatarServiceBase: trimTrailingSlash(env.VITE_AVATAR_SERVICE_BASE || `${platformOrigin}/avatar`),
+    avatarServiceBase: avatarServiceBaseOf(env.VITE_AVATAR_SERVICE_BASE, platformOrigin),
     localKbBase: trimTrailingSlash(env.VITE_LOCAL_KB_BASE || DEFAULT_LOCAL_KB_BASE),
   };
 }

@@ -4,6 +4,7 @@ import type { DeviceConfig } from '../config/manager';
 import type { PageRecorder, PageSession } from '../ui/page-session';
 import { log } from '../utils/logger';
 import { pageGlobals } from '../utils/page-globals';
+import { errorMessage } from '../../common/error-message';
 
 export type EmbedMessage =
   | { type: 'READY' }
@@ -55,10 +56,6 @@ export function toDeviceConfig(config: EmbedConfig): DeviceConfig {
     deviceName: textOf(config.deviceName) || '智能体',
     otaUrl: textOf(config.otaUrl),
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class EmbedController {
@@ -197,7 +194,7 @@ export class EmbedController {
     try {
       if (!(await session.connect(toDeviceConfig(config)))) failure = '连接失败';
     } catch (error) {
-      failure = `连接失败: ${messageOf(error)}`;
+      failure = `连接失败: ${errorMessage(error)}`;
     }
     // A DISCONNECT or a newer CONNECT came while this one waited (the session client then gave
     // this one up): the page speaks for that one, not for a failure of this one.
@@ -215,7 +212,7 @@ export class EmbedController {
     try {
       this.services.resumeAudio?.();
     } catch (error) {
-      log(`恢复音频上下文失败: ${messageOf(error)}`, 'warning');
+      log(`恢复音频上下文失败: ${errorMessage(error)}`, 'warning');
     }
   }
 

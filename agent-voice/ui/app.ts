@@ -4,6 +4,7 @@ import { log } from '../utils/logger';
 import { pageGlobals } from '../utils/page-globals';
 import type { Live2DManager } from '../avatar/live2d-manager';
 import type { UIController } from './ui-controller';
+import { errorMessage } from '../../common/error-message';
 
 export interface AppPlayer {
   start(): Promise<void>;
@@ -19,10 +20,6 @@ export interface AppServices {
   initMcpTools(): Promise<void>;
   checkMicrophoneAvailability(): Promise<boolean>;
   isHttpNonLocalhost(): boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The address of a CSS background image ("url(...)"), or null. */
@@ -51,16 +48,16 @@ export class App {
       try {
         await this.services.prepareCodec();
       } catch (error) {
-        log(`Opus编解码库初始化失败: ${messageOf(error)}`, 'error');
+        log(`Opus编解码库初始化失败: ${errorMessage(error)}`, 'error');
       }
       this.audioPlayer = this.services.player();
       await this.audioPlayer.start();
-      this.services.initMcpTools().catch((error: unknown) => log(`加载MCP工具失败: ${messageOf(error)}`, 'error'));
+      this.services.initMcpTools().catch((error: unknown) => log(`加载MCP工具失败: ${errorMessage(error)}`, 'error'));
       await this.checkMicrophoneAvailability();
       await this.initLive2D();
       log('应用初始化完成', 'success');
     } catch (error) {
-      log(`应用初始化失败: ${messageOf(error)}`, 'error');
+      log(`应用初始化失败: ${errorMessage(error)}`, 'error');
     } finally {
       this.startupDone = true;
       this.setModelLoadingStatus(false);
@@ -77,7 +74,7 @@ export class App {
       if (available) log('麦克风可用性检查完成: 可用', 'success');
       else log('麦克风可用性检查完成: 不可用', 'warning');
     } catch (error) {
-      log(`检查麦克风可用性失败: ${messageOf(error)}`, 'error');
+      log(`检查麦克风可用性失败: ${errorMessage(error)}`, 'error');
       const plainHttp = this.services.isHttpNonLocalhost();
       pageGlobals().microphoneAvailable = false;
       pageGlobals().isHttpNonLocalhost = plainHttp;
@@ -99,11 +96,11 @@ export class App {
       }
       log('Live2D初始化完成', 'success');
     } catch (error) {
-      log(`Live2D初始化失败: ${messageOf(error)}`, 'error');
+      log(`Live2D初始化失败: ${errorMessage(error)}`, 'error');
       if (status) {
         status.textContent = '● 加载失败';
         status.className = 'status error';
-        status.title = `Live2D初始化失败: ${messageOf(error)}`;
+        status.title = `Live2D初始化失败: ${errorMessage(error)}`;
       }
       const placeholder = document.getElementById('stagePlaceholder');
       if (placeholder) placeholder.hidden = false;

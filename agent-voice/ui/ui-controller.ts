@@ -4,6 +4,7 @@
 import { holdDialogKeyboard } from '../utils/dialog-keyboard';
 import { pageGlobals } from '../utils/page-globals';
 import type { PageRecorder, PageSession } from './page-session';
+import { errorMessage } from '../../common/error-message';
 
 export interface ControllerServices {
   session(): PageSession;
@@ -22,10 +23,6 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => docu
 
 function socketIsLive(socket: WebSocket | null | undefined): boolean {
   return !!socket && (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class UIController {
@@ -245,7 +242,7 @@ export class UIController {
         this.hideModal('settingsModal');
       } catch (error) {
         console.error('连接失败:', error);
-        this.addChatMessage(error instanceof TypeError ? '连接失败：请检查设备连接' : `连接失败: ${messageOf(error)}`);
+        this.addChatMessage(error instanceof TypeError ? '连接失败：请检查设备连接' : `连接失败: ${errorMessage(error)}`);
         this.setDialLook('连接', false, false);
         this.setDialIcon(false);
       }

@@ -12,16 +12,13 @@ import { bindOpusModule, getOpusEncoder, whenOpusModuleReady } from '../voice/op
 import type { ConnectionConfig } from '../voice/ota';
 import { getAgentVoicePlayer } from '../voice/player';
 import { getAgentVoiceRecorder } from '../voice/recorder';
+import { errorMessage } from '../../common/error-message';
 
 export interface AgentVoiceOptions {
   onMessage?: (text: string, isUser: boolean) => void;
   onConnect?: () => void;
   onDisconnect?: () => void;
   onTtsStopped?: () => void;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function useAgentVoice(options: AgentVoiceOptions = {}) {

@@ -5,7 +5,7 @@ import { SharedAttempt } from '../../voice-shared/shared-attempt';
 import { safeDisconnect } from '../../voice-shared/capture/capture-graph';
 import { loadVadSettings, type VadSettings } from '../stores/vadSettings';
 import { mcpToolLog } from '../tools/log';
-import { cancelFrame, requestFrame } from './frames';
+import { cancelFrame, requestFrame } from '../../voice-shared/frames';
 import { getSharedAudioContext } from './player';
 import {
   BARGE_IN_DRAIN_FACTOR,
@@ -14,10 +14,7 @@ import {
   bargeInThreshold,
 } from './vad';
 import { spectrumPeak } from '../../voice-shared/capture/end-of-speech';
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage } from '../../common/error-message';
 
 export interface BargeInDependencies {
   getAudioContext(): BaseAudioContext;

@@ -3,22 +3,40 @@
 import type { McpToolListItem } from '../tools/definitions';
 import { mcpToolLog } from '../tools/log';
 import { getMcpToolList, runMcpTool } from '../tools/registry';
-import { isSocketOpen, type VoiceSocket } from './frames';
+import { isSocketOpen, type VoiceSocket } from '../../voice-shared/frames';
+import {
+  abortFrame,
+  binaryBytes,
+  buildOtaRequest,
+  helloFrame,
+  helloSessionId,
+  HELLO_TIMEOUT_MS,
+  listenDetectFrame,
+  maskSocketAddress,
+  mcpInitializeResult,
+  mcpReplyFrame,
+  mcpToolCallResult,
+  mcpToolListResult,
+  OTA_TIMEOUT_MS,
+  otaSocketInfo,
+  readMcpRequest,
+  sessionIdOf,
+  type OtaReply,
+  type ServerMessageType,
+} from '../../voice-shared/voice-protocol';
 import { getAgentVoicePlayer } from './player';
 import { getAgentVoiceRecorder } from './recorder';
 import {
-  buildOtaDeviceReport,
-  buildOtaHeaders,
   buildVoiceSocketAddress,
   DEFAULT_HELLO_DEVICE_NAME,
   effectiveDeviceId,
-  maskSocketAddress,
+  otaDevice,
   otaFailureText,
   type ConnectionConfig,
-  type OtaReply,
 } from './ota';
+import { errorMessage } from '../../common/error-message';
 
-export type { ConnectionConfig, OtaReply } from './ota';
+export type { ConnectionConfig } from './ota';
 
 type LogFn = (message: string, level?: string) => void;
 
@@ -51,34 +69,13 @@ export interface VoiceClientDependencies {
   log: LogFn;
 }
 
-/** JSON-RPC request carried in a server `mcp` message. */
-export interface McpRequest {
-  jsonrpc?: string;
-  id?: unknown;
-  method?: string;
-  params?: { name?: string; arguments?: Record<string, unknown> } & Record<string, unknown>;
-}
-
-/** JSON-RPC answer carried in a client `mcp` message. */
-export interface McpResult {
-  jsonrpc: '2.0';
-  id: unknown;
-  result: Record<string, unknown>;
-}
-
 type WebSocketConstructor = new (url: string) => WebSocket;
 
 type SocketEvent = { data?: unknown; message?: unknown };
 
-const HELLO_TIMEOUT_MS = 5000;
-const OTA_TIMEOUT_MS = 15_000;
 const TRAILING_MARKS = /[。.、,，?？!！]+$/u;
 const FILLER_ONLY = /^[嗯呃啊哦噢唉诶欸\s]+$/u;
 const MAX_RECENT_TEXTS = 5;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isAbsent(value: unknown): value is null | undefined {
   return value === undefined || value === null;
@@ -120,9 +117,7 @@ export async function sendOtaRequest(
   const timeout = AbortSignal.timeout(OTA_TIMEOUT_MS);
   try {
     response = await fetch(otaUrl, {
-      method: 'POST',
-      headers: buildOtaHeaders(config),
-      body: JSON.stringify(buildOtaDeviceReport(config)),
+      ...buildOtaRequest(otaDevice(config)),
       signal: cancel ? AbortSignal.any([cancel, timeout]) : timeout,
     });
     if (!response.ok) {
@@ -160,12 +155,12 @@ export async function openVoiceSocket(
     log('无法从OTA服务器获取信息', 'error');
     return null;
   }
-  const websocketInfo = reply.websocket;
-  if (!websocketInfo || typeof websocketInfo !== 'object' || !websocketInfo.url) {
+  const socketInfo = otaSocketInfo(reply);
+  if (!socketInfo) {
     log('OTA响应中缺少websocket信息', 'error');
     return null;
   }
-  const address = buildVoiceSocketAddress(String(websocketInfo.url), websocketInfo.token ?? null, config);
+  const address = buildVoiceSocketAddress(socketInfo.url, socketInfo.token, config);
   log(`正在连接: ${maskSocketAddress(address)}`, 'info');
   const Ctor = (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
   if (!Ctor) throw new Error('当前环境不支持 WebSocket');
@@ -335,33 +330,23 @@ export class AgentVoiceClient {
   sendHello(socket: WebSocket): void {
     const config = this.connectionConfig;
     if (!config || !isSocketOpen(socket as unknown as VoiceSocket)) return;
-    const hello: Record<string, unknown> = {
-      type: 'hello',
-      device_id: effectiveDeviceId(config),
-      device_name: isAbsent(config.deviceName) ? DEFAULT_HELLO_DEVICE_NAME : config.deviceName,
-      device_mac: config.deviceMac,
-    };
-    if (config.token) hello.token = config.token;
-    hello.features = { mcp: true };
-    socket.send(JSON.stringify(hello));
+    socket.send(
+      helloFrame({
+        deviceId: effectiveDeviceId(config),
+        deviceName: isAbsent(config.deviceName) ? DEFAULT_HELLO_DEVICE_NAME : config.deviceName,
+        deviceMac: config.deviceMac,
+        token: config.token,
+      }),
+    );
 
     let timer: ReturnType<typeof setTimeout> | undefined;
     const listener = (event: MessageEvent) => {
-      const data = (event as SocketEvent).data;
-      if (typeof data !== 'string') return;
-      let message: unknown;
-      try {
-        message = JSON.parse(data);
-      } catch {
-        return;
-      }
-      if (!message || typeof message !== 'object') return;
-      const { type, session_id: sessionId } = message as { type?: unknown; session_id?: unknown };
-      if (type !== 'hello' || isAbsent(sessionId) || sessionId === '') return;
+      const sessionId = helloSessionId((event as SocketEvent).data);
+      if (sessionId === null) return;
       if (timer !== undefined) clearTimeout(timer);
       socket.removeEventListener('message', listener);
       if (!this.isCurrent(socket)) return;
-      this.currentSessionId = String(sessionId);
+      this.currentSessionId = sessionId;
       this.onChatMessage?.('连接成功，开始聊天吧~😊', false);
     };
     socket.addEventListener('message', listener);
@@ -370,7 +355,7 @@ export class AgentVoiceClient {
 
   handleTextMessage(message: Record<string, unknown>, socket: WebSocket): void {
     if (!message || typeof message !== 'object') return;
-    switch (message.type) {
+    switch (message.type as ServerMessageType) {
       case 'tts':
         this.handleTTS(message);
         break;
@@ -410,11 +395,8 @@ export class AgentVoiceClient {
       }
     }
     if (isFillerOnly(stripped) && !this.roundHadValidStt && !this.isRemoteSpeaking) {
-      const own = message.session_id;
-      const sessionId = !isAbsent(own) && own !== '' ? String(own) : this.currentSessionId;
-      if (sessionId && isSocketOpen(socket as unknown as VoiceSocket)) {
-        socket.send(JSON.stringify({ session_id: sessionId, type: 'abort', reason: 'filler_only' }));
-      }
+      const sessionId = sessionIdOf(message.session_id) ?? this.currentSessionId;
+      if (sessionId && isSocketOpen(socket as unknown as VoiceSocket)) socket.send(abortFrame(sessionId, 'filler_only'));
       return;
     }
     this.roundHadValidStt = true;
@@ -424,8 +406,7 @@ export class AgentVoiceClient {
   handleTTS(message: Record<string, unknown>): void {
     switch (message.state) {
       case 'start': {
-        const sessionId = message.session_id;
-        this.currentSessionId = isAbsent(sessionId) || sessionId === '' ? null : String(sessionId);
+        this.currentSessionId = sessionIdOf(message.session_id);
         this.roundHadValidStt = false;
         if (!this.isRemoteSpeaking) this.player.clearAllAudio();
         this.isRemoteSpeaking = true;
@@ -457,21 +438,13 @@ export class AgentVoiceClient {
   }
 
   handleMCP(message: Record<string, unknown>, socket: WebSocket): void {
-    const payload = (message.payload && typeof message.payload === 'object' ? message.payload : {}) as McpRequest;
-    const sessionId = isAbsent(message.session_id) ? '' : String(message.session_id);
+    const request = readMcpRequest(message);
     const reply = (result: Record<string, unknown>) => {
-      const answer: McpResult = { jsonrpc: '2.0', id: payload.id, result };
-      if (socket === this.websocket && isSocketOpen(socket as unknown as VoiceSocket)) {
-        socket.send(JSON.stringify({ session_id: sessionId, type: 'mcp', payload: answer }));
-      }
+      if (socket === this.websocket && isSocketOpen(socket as unknown as VoiceSocket)) socket.send(mcpReplyFrame(request, result));
     };
-    switch (payload.method) {
+    switch (request.method) {
       case 'initialize':
-        reply({
-          protocolVersion: '2024-11-05',
-          capabilities: { tools: {} },
-          serverInfo: { name: 'tessivo-web-test', version: '2.1.0' },
-        });
+        reply(mcpInitializeResult());
         break;
       case 'tools/list':
         {
@@ -481,13 +454,12 @@ export class AgentVoiceClient {
             `[MCP] 回复 tools/list: count=${list.length} names=${names.length ? names.join(', ') : '(空)'}`,
             list.length ? 'success' : 'warning',
           );
-          reply({ tools: list });
+          reply(mcpToolListResult(list));
         }
         break;
       case 'tools/call': {
-        const params = payload.params && typeof payload.params === 'object' ? payload.params : {};
-        const name = typeof params.name === 'string' ? params.name : String(params.name ?? '');
-        const given = params.arguments;
+        const name = request.toolName;
+        const given = request.params.arguments;
         const args: Record<string, unknown> = given && typeof given === 'object' && !Array.isArray(given) ? { ...given } : {};
         const config = this.connectionConfig;
         if (config && !isAbsent(config.agentId)) args.agent_id = config.agentId;
@@ -496,9 +468,7 @@ export class AgentVoiceClient {
         void Promise.resolve()
           .then(() => this.deps.tools().runMcpTool(name, args))
           .catch((error: unknown) => ({ success: false, error: errorMessage(error) }))
-          .then((result) => {
-            reply({ content: [{ type: 'text', text: JSON.stringify(result) ?? 'null' }], isError: false });
-          });
+          .then((result) => reply(mcpToolCallResult(result)));
         break;
       }
       default:
@@ -507,10 +477,8 @@ export class AgentVoiceClient {
   }
 
   handleBinary(data: unknown): void {
-    let bytes: Uint8Array | null = null;
-    if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
-    else if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-    else if (typeof Blob !== 'undefined' && data instanceof Blob) {
+    const bytes = binaryBytes(data);
+    if (!bytes && typeof Blob !== 'undefined' && data instanceof Blob) {
       void data.arrayBuffer().then((buffer) => this.handleBinary(buffer));
       return;
     }
@@ -560,7 +528,7 @@ export class AgentVoiceClient {
     }
     const socket = this.websocket;
     if (socket && isSocketOpen(socket as unknown as VoiceSocket) && this.currentSessionId) {
-      socket.send(JSON.stringify({ session_id: this.currentSessionId, type: 'abort', reason }));
+      socket.send(abortFrame(this.currentSessionId, reason));
       return true;
     }
     return wasSpeaking;
@@ -576,7 +544,7 @@ export class AgentVoiceClient {
       while (this.recentClientSentTexts.length > MAX_RECENT_TEXTS) this.recentClientSentTexts.shift();
     }
     if (this.isRemoteSpeaking && this.currentSessionId) this.interruptTts('wake_word_detected');
-    socket.send(JSON.stringify({ type: 'listen', state: 'detect', text: trimmed }));
+    socket.send(listenDetectFrame(trimmed));
     return true;
   }
 

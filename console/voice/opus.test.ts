@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadOpusModule, type OpusModule } from '../../voice-shared/opus/opus-node';
+import { loadOpusModule, type OpusModule } from '../../voice-shared/node/opus-node';
 import { synthesizeSpeech } from '../../tools/platform-sim/voice/speech';
 import { bindOpusModule, createOpusDecoder, getModuleInstance, getOpusEncoder, getOpusEncoderState, releaseOpusEncoder } from './opus';
 

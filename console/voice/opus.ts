@@ -7,6 +7,7 @@ import {
   type OpusCodecFunctions,
 } from '../../voice-shared/opus/opus-binding';
 import { mcpToolLog } from '../tools/log';
+import { errorMessage } from '../../common/error-message';
 
 interface OpusGlobals {
   Module?: unknown;
@@ -14,10 +15,6 @@ interface OpusGlobals {
 }
 
 const globals = globalThis as OpusGlobals;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The codec module in use (the page global `ModuleInstance`), or none before a successful binding. */
 export function getModuleInstance(): OpusCodecFunctions | undefined {

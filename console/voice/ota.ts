@@ -1,6 +1,7 @@
-// The OTA exchange of a voice session: the device report, its headers, and the address of the
-// voice socket built from the OTA reply.
-import { buildOtaReportBody, buildSocketAddress } from '../../voice-shared/voice-protocol';
+// The console's device fields in the OTA exchange of a voice session (the defaults of an absent
+// name or device id), the address of the voice socket built from the OTA reply, and the text of
+// a failed OTA reply.
+import { buildSocketAddress, type OtaDevice } from '../../voice-shared/voice-protocol';
 
 /** What `connect` takes. */
 export interface ConnectionConfig {
@@ -16,14 +17,6 @@ export interface ConnectionConfig {
   attachLocalKnowledgeKb?: boolean;
 }
 
-/** The answer of the OTA endpoint; only `websocket` is read. */
-export interface OtaReply {
-  websocket?: { url?: string; token?: string | null } | null;
-  [member: string]: unknown;
-}
-
-export { OTA_APP_NAME, OTA_BOARD_IP, OTA_FIRMWARE_DIGEST, SECRET_MASK, maskSocketAddress } from '../../voice-shared/voice-protocol';
-
 export const DEFAULT_HELLO_DEVICE_NAME = '智能体设备';
 export const DEFAULT_OTA_BOARD_TYPE = 'Web测试设备';
 
@@ -36,15 +29,13 @@ export function effectiveDeviceId(config: ConnectionConfig): string {
   return isAbsent(config.deviceId) ? config.deviceMac : config.deviceId;
 }
 
-export function buildOtaDeviceReport(config: ConnectionConfig): Record<string, unknown> {
-  return buildOtaReportBody(isAbsent(config.deviceName) ? DEFAULT_OTA_BOARD_TYPE : config.deviceName, config.deviceMac);
-}
-
-export function buildOtaHeaders(config: ConnectionConfig): Record<string, string> {
+/** The OTA request's device fields: an absent name reports the default board type. */
+export function otaDevice(config: ConnectionConfig): OtaDevice {
   return {
-    'Content-Type': 'application/json',
-    'Device-Id': effectiveDeviceId(config),
-    'Client-Id': config.clientId,
+    deviceId: effectiveDeviceId(config),
+    clientId: config.clientId,
+    deviceMac: config.deviceMac,
+    boardType: isAbsent(config.deviceName) ? DEFAULT_OTA_BOARD_TYPE : config.deviceName,
   };
 }
 
@@ -53,7 +44,7 @@ export function buildOtaHeaders(config: ConnectionConfig): Record<string, string
  * (only with a non-empty token), `device-id` and `client-id` appended in form encoding.
  * Throws when the address does not parse.
  */
-export function buildVoiceSocketAddress(url: string, token: string | null | undefined, config: ConnectionConfig): string {
+export function buildVoiceSocketAddress(url: string, token: unknown, config: ConnectionConfig): string {
   return buildSocketAddress(url, token, effectiveDeviceId(config), config.clientId);
 }
 

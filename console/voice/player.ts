@@ -6,11 +6,9 @@ import { runPacketBuffering } from '../../voice-shared/playback/packet-buffering
 import { ReplyEndWatch } from '../../voice-shared/playback/reply-end';
 import { mcpToolLog } from '../tools/log';
 import { createOpusDecoder, type AgentVoiceDecoder } from './opus';
-import { AgentVoiceStream } from './stream';
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+// the console's stream is the playback stream both voice clients share
+import { PlaybackStream as AgentVoiceStream } from '../../voice-shared/playback/playback-stream';
+import { errorMessage } from '../../common/error-message';
 
 /** Packets of the first batch of the buffering loop. */
 const FIRST_BATCH_PACKETS = 2;

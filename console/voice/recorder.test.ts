@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentVoiceRecorder } from './recorder';
-import { RECORDER_PROCESSOR_CODE, RECORDER_PROCESSOR_NAME } from './recorder-worklet';
+import { RECORDER_PROCESSOR_CODE, RECORDER_PROCESSOR_NAME } from '../../voice-shared/capture/recorder-worklet';
 import { asContext, FakeAudioContext, FakeMediaStream } from './test-support/fake-audio';
 
 class FakeSocket {

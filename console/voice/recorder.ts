@@ -4,18 +4,15 @@ import { openMicrophone } from '../../voice-shared/capture/microphone';
 import { loadVadSettings } from '../stores/vadSettings';
 import { mcpToolLog } from '../tools/log';
 import { isValidUtterance } from '../../voice-shared/capture/end-of-speech';
-import { isSocketOpen } from './frames';
+import { isSocketOpen } from '../../voice-shared/frames';
 import { getOpusEncoder, type AgentVoiceEncoder } from './opus';
 import { getSharedAudioContext } from './player';
 import { createScriptCapture, createWorkletCapture, offersWorklet } from '../../voice-shared/capture/capture-graph';
-import { RECORDER_PROCESSOR_CODE } from './recorder-worklet';
+import { RECORDER_PROCESSOR_CODE } from '../../voice-shared/capture/recorder-worklet';
 import { UtteranceRecorder, type CaptureDependencies, type RecorderLines, type RecorderSteps, type RecorderStopOptions } from '../../voice-shared/capture/utterance-recorder';
+import { errorMessage } from '../../common/error-message';
 
 export type { RecorderStopOptions } from '../../voice-shared/capture/utterance-recorder';
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Averaging of the end-of-speech analyser's readings over time: none. */
 export const END_OF_SPEECH_SMOOTHING = 0;

@@ -3,7 +3,7 @@
 // stand-in), the real Opus codec and the real player scheduling on a fake audio clock.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { loadOpusModule } from '../../voice-shared/opus/opus-node';
+import { loadOpusModule } from '../../voice-shared/node/opus-node';
 import { startPlatformSim, type RunningPlatformSim } from '../../tools/platform-sim/index';
 import { synthesizeSpeech } from '../../tools/platform-sim/voice/speech';
 import type { McpToolListItem } from '../tools/definitions';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentVoicePlayer } from './player';
-import { AgentVoiceStream } from './stream';
+import { PlaybackStream as AgentVoiceStream } from '../../voice-shared/playback/playback-stream';
 import { asContext, FakeAudioContext, fakeDecoder, fakePacket } from './test-support/fake-audio';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

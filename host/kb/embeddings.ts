@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { numberValue } from './store/json-values';
 import { cutToUnits } from './store/text-cut';
+import { errorMessage } from '../../common/error-message';
 
 export const EMBEDDING_MODEL_NAME = 'paraphrase-multilingual-MiniLM-L12-v2';
 
@@ -114,11 +115,6 @@ export function isBundledEmbeddingComplete(root: string | null | undefined, publ
 /** The text handed to the model: trimmed, then cut to `EMBED_TEXT_MAX_LEN` code units. */
 export function embedSourceText(text: unknown): string {
   return cutToUnits((text === undefined || text === null ? '' : String(text)).trim(), EMBED_TEXT_MAX_LEN);
-}
-
-function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 export class EmbeddingLoader implements Embeddings {

@@ -15,6 +15,7 @@ import { EMBEDDING_MODEL_PUBLISHER } from '../kb/embeddings';
 import { consoleSettingsFromEnv, defaultUserDataDir } from '../settings';
 import type { KbServerLike } from '../kb-server-like';
 import { closeServer, createStaticServer, listenLoopback } from './static-server';
+import { errorMessage } from '../../common/error-message';
 
 /** The folder of the host code (host/): the repository root and its resources lie above it. */
 const hostDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -60,10 +61,6 @@ export interface NodeHost {
   openBrowser(): void;
   /** Stops everything; safe to call more than once. */
   close(): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const defaultDeps: NodeHostDeps = {
@@ -144,11 +141,11 @@ export async function startNodeHost(options: NodeHostOptions = {}): Promise<Node
         kbEndpoint = { localKbBase: `http://127.0.0.1:${kbPort}`, localKbSecret: kbServer.secret };
         log(`[kb] local knowledge server started at http://127.0.0.1:${kbPort}`);
       } catch (error) {
-        warn('[kb] failed to start local knowledge server:', messageOf(error));
+        warn('[kb] failed to start local knowledge server:', errorMessage(error));
       }
     } catch (error) {
       kbServer = null;
-      warn('[kb] init local knowledge server error:', messageOf(error));
+      warn('[kb] init local knowledge server error:', errorMessage(error));
     }
 
     log(`[host] console: ${consoleUrl}`);
@@ -163,7 +160,7 @@ export async function startNodeHost(options: NodeHostOptions = {}): Promise<Node
     try {
       browser = deps.launchBrowser(consoleUrl, userDataDir);
     } catch (error) {
-      warn('[host] could not open a browser window:', messageOf(error));
+      warn('[host] could not open a browser window:', errorMessage(error));
     }
     if (!browser) log(`[host] open ${consoleUrl} in a browser`);
   };
@@ -256,7 +253,7 @@ export async function runNodeHostCli(argv: string[] = process.argv.slice(2), bes
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   runNodeHostCli().catch((error: unknown) => {
-    console.error('[host] start failed:', messageOf(error));
+    console.error('[host] start failed:', errorMessage(error));
     process.exit(1);
   });
 }

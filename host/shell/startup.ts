@@ -19,6 +19,7 @@ import {
 import type { KbServerLike } from '../kb-server-like';
 import type { ConsoleSettings } from '../settings';
 import { createWindow, type MainWindowOptions, type ShellWindow } from './window';
+import { errorMessage } from '../../common/error-message';
 
 export type { KbServerLike };
 
@@ -79,10 +80,6 @@ export interface HostState<W> {
   ready: boolean;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Steps taken when the host code loads, before the shell is ready. */
 export function onHostLoaded<W extends ShellWindow>(shell: HostShell<W>): void {
   shell.setAppName(APP_DISPLAY_NAME);
@@ -135,10 +132,10 @@ export function onHostReady<W extends ShellWindow>(shell: HostShell<W>, state: H
     state.kbServer = server;
     server.start().then(
       ({ port }) => shell.log(`[kb] local knowledge server started at http://127.0.0.1:${port}`),
-      (error: unknown) => shell.warn('[kb] failed to start local knowledge server:', messageOf(error)),
+      (error: unknown) => shell.warn('[kb] failed to start local knowledge server:', errorMessage(error)),
     );
   } catch (error) {
-    shell.warn('[kb] init local knowledge server error:', messageOf(error));
+    shell.warn('[kb] init local knowledge server error:', errorMessage(error));
   }
 
   // 6. Permission handlers: the consent on Windows and macOS, the scoped grant elsewhere.
@@ -160,7 +157,7 @@ export function onHostReady<W extends ShellWindow>(shell: HostShell<W>, state: H
       }),
     );
   } catch (error) {
-    shell.warn('[permission] failed to install permission handlers:', messageOf(error));
+    shell.warn('[permission] failed to install permission handlers:', errorMessage(error));
   }
 
   // 7. The bridge channels.

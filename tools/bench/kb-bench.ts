@@ -25,7 +25,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { splitIntoChunksWithHeadings } from '../../host/kb/ingest/chunking';
-import { cleanExtractedText } from '../../host/kb/ingest/extract';
+import { cleanExtractedText } from '../../host/kb/ingest/text-cleaning';
 import { buildFtsQuery, normalizeQuery } from '../../host/kb/search/query';
 import { bestFtsRows } from '../../host/kb/search/search';
 import type { EmbeddingPipeline, EmbeddingStatus } from '../../host/kb/embeddings';

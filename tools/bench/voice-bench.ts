@@ -4,7 +4,7 @@
 // raw codec calls on preallocated heap buffers, measured in the same run.
 // Browser: end-of-speech latency, start of playback and playback gaps (voice-browser-bench.ts).
 import { performance } from 'node:perf_hooks';
-import { loadOpusModule } from '../../voice-shared/opus/opus-node';
+import { loadOpusModule } from '../../voice-shared/node/opus-node';
 import { synthesizeSpeech } from '../platform-sim/voice/speech';
 import { bindOpusModule, createOpusDecoder, getOpusEncoder } from '../../console/voice/opus';
 import { runBrowserBench } from './voice-browser-bench';

@@ -1,5 +1,6 @@
 // Microphone access shared by both voice clients: the capture constraints and the probe that
 // tells the pages whether capture works at all.
+import { errorMessage } from '../../common/error-message';
 
 /** Constraints of every microphone stream the voice clients open. */
 export const MICROPHONE_CONSTRAINTS: MediaStreamConstraints = {
@@ -42,10 +43,6 @@ export interface MicrophoneProbeReporter {
   unsupported(): void;
   available?(): void;
   failed(message: string): void;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const consoleReporter: MicrophoneProbeReporter = {

@@ -9,13 +9,11 @@ import { cancelFrame, isSocketOpen, type VoiceSocket } from '../frames';
 import { stopStreamTracks } from './microphone';
 import { startRecordingTicker } from './recording-ticker';
 import { SharedAttempt } from '../shared-attempt';
+import { listenStartFrame, listenStopFrame } from '../voice-protocol';
+import { errorMessage } from '../../common/error-message';
 
 /** Packets of the first 400 ms of every recording are encoded and not sent. */
 export const UPLINK_HOLD_MS = 400;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface FrameEncoder {
   encode(frame: Int16Array): Uint8Array | null;
@@ -201,7 +199,7 @@ export abstract class UtteranceRecorder<E extends FrameEncoder> {
         this.graph.release({ stream: true });
         return false;
       }
-      socket.send(JSON.stringify({ type: 'listen', state: 'start', mode: 'auto', session_id: this.sessionId() }));
+      socket.send(listenStartFrame(this.sessionId()));
       this.say(this.lines.listenStartSent, 'info');
 
       this.vadSilenceStart = null;
@@ -228,7 +226,7 @@ export abstract class UtteranceRecorder<E extends FrameEncoder> {
   /** The end of a valid utterance: an empty binary frame, then `listen` stop. */
   protected sendListenStop(socket: VoiceSocket): void {
     socket.send(new Uint8Array(0));
-    socket.send(JSON.stringify({ type: 'listen', state: 'stop', session_id: this.sessionId() }));
+    socket.send(listenStopFrame(this.sessionId()));
   }
 
   /** The end-of-speech detection, once per display frame while this recording runs. */

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { OpusFrameDecoder, OpusFrameEncoder, type OpusCodecFunctions } from './opus-binding';
-import { loadOpusModule, type OpusModule } from './opus-node';
+import { loadOpusModule, type OpusModule } from '../node/opus-node';
 
 let real: OpusModule;
 

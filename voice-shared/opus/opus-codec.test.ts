@@ -1,6 +1,6 @@
 import { describe, expect, it, beforeAll } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { loadOpusModule, opusScriptPath, opusWasmPath } from './opus-node';
+import { loadOpusModule, opusScriptPath, opusWasmPath } from '../node/opus-node';
 import {
   OPUS_APPLICATION_VOIP,
   OPUS_GET_BITRATE_REQUEST,

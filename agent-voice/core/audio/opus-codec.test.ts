@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadOpusModule } from '../../../voice-shared/opus/opus-node';
+import { loadOpusModule } from '../../../voice-shared/node/opus-node';
 import { captureConsole } from '../../test-support/page-fakes';
 import { checkOpusLoaded, createModuleDecoder, initOpusEncoder, resetOpusEncoder } from './opus-codec';
 

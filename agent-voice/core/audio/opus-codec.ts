@@ -9,6 +9,7 @@ import {
   type OpusCodecFunctions,
 } from '../../../voice-shared/opus/opus-binding';
 import { log } from '../../utils/logger';
+import { errorMessage } from '../../../common/error-message';
 
 interface CodecGlobals {
   Module?: unknown;
@@ -17,10 +18,6 @@ interface CodecGlobals {
 }
 
 const globals = globalThis as CodecGlobals;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Waits until the page's codec script has made its functions available (at most `timeoutMs`). */
 export function whenOpusReady(timeoutMs = 10_000): Promise<boolean> {

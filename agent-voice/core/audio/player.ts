@@ -8,10 +8,7 @@ import { ReplyEndWatch } from '../../../voice-shared/playback/reply-end';
 import { log } from '../../utils/logger';
 import { createModuleDecoder, type ModuleOpusDecoder } from './opus-codec';
 import { createStreamingContext, type StreamingContext } from './streaming-context';
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage } from '../../../common/error-message';
 
 /** Packets of the first batch of the buffering loop. */
 const FIRST_BATCH_PACKETS = 6;

@@ -3,6 +3,7 @@
 // End of speech is found with fixed values; a press while the agent speaks interrupts it.
 import { isValidUtterance, type EndOfSpeechThresholds } from '../../../voice-shared/capture/end-of-speech';
 import { isSocketOpen } from '../../../voice-shared/frames';
+import { abortFrame } from '../../../voice-shared/voice-protocol';
 import { log } from '../../utils/logger';
 import { checkMicrophoneAvailability as probeMicrophone, openMicrophone } from '../../../voice-shared/capture/microphone';
 import { RECORDER_FRAME_SIZE, RECORDER_PROCESSOR_CODE } from '../../../voice-shared/capture/recorder-worklet';
@@ -10,15 +11,12 @@ import { createScriptCapture, createWorkletCapture, offersWorklet } from '../../
 import { UtteranceRecorder, type CaptureDependencies, type RecorderLines, type RecorderSteps, type RecorderStopOptions } from '../../../voice-shared/capture/utterance-recorder';
 import { initOpusEncoder, type ModuleOpusEncoder } from './opus-codec';
 import { getAudioPlayer } from './player';
+import { errorMessage } from '../../../common/error-message';
 
 
 /** When silence ends a recording (detection) and when an utterance is sent at all (validity). */
 export const END_OF_SPEECH: EndOfSpeechThresholds = { vadSilenceMs: 1200, vadPeakThreshold: 45, minRecordMs: 1000, minVoiceMs: 700 };
 export const VALID_UTTERANCE = { minRecordMs: 1500, minVoiceMs: 700 };
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const LINES: RecorderLines = {
   log,
@@ -88,7 +86,7 @@ export class AudioRecorder extends UtteranceRecorder<ModuleOpusEncoder> {
     const session = this.deps.session();
     const socket = this.websocket;
     if (session.isRemoteSpeaking && session.currentSessionId && isSocketOpen(socket)) {
-      socket.send(JSON.stringify({ session_id: session.currentSessionId, type: 'abort', reason: 'wake_word_detected' }));
+      socket.send(abortFrame(session.currentSessionId, 'wake_word_detected'));
       log('已发送中止消息');
     }
     if (!this.initEncoder()) {

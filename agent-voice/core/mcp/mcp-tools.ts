@@ -1,20 +1,7 @@
-// The voice module's tools as the pages use them: loading at start-up, the panel and editor on
-// the test page, and the operations the session client answers MCP requests with.
+// The voice module's tools at the pages' start-up: the tool set loaded, then the panel and the
+// editor on the test page.
 import { renderMcpTools, renderMcpToolsLoadFailure, wireMcpEditor } from './tool-editor';
 import { loadToolSet, type ToolSourceAccess } from './tool-set';
-
-export { executeMcpTool, getMcpTools, setWebSocket, getToolSet, isSessionOpen } from './tool-set';
-export {
-  addMcpProperty,
-  closeMcpModal,
-  deleteMcpProperty,
-  deleteMcpTool,
-  editMcpTool,
-  handleMcpSubmit,
-  openMcpModal,
-  renderMcpTools,
-  updateMcpProperty,
-} from './tool-editor';
 
 /**
  * Loads the tool set, then draws the tool panel and wires the editor where the page holds them.

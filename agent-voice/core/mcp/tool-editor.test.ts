@@ -10,7 +10,8 @@ import {
   type ParameterRow,
 } from './tool-editor-rules';
 import { addMcpProperty, deleteMcpProperty, getEditorState, openMcpModal } from './tool-editor';
-import { initMcpTools, setWebSocket } from './mcp-tools';
+import { initMcpTools } from './mcp-tools';
+import { setWebSocket } from './tool-set';
 import { getToolSet, type ToolSourceAccess } from './tool-set';
 
 const row = (name: string, extra: Partial<ParameterRow> = {}): ParameterRow => ({ name, type: 'string', description: '', required: false, ...extra });

@@ -1,5 +1,6 @@
 // Pure readings of the voice module's tool set: admin tool records into tool definitions, the
 // canned answer's placeholders, and what the panel shows of a tool.
+import { errorMessage } from '../../../common/error-message';
 
 /** A tool of the voice module's set; members other than these four are carried along unused. */
 export interface VoiceToolDefinition {
@@ -21,10 +22,6 @@ export type ToolLog = (message: string, type?: string) => void;
 
 export function emptySchema(): Record<string, unknown> {
   return { type: 'object', properties: {} };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Null, false, zero (or not a number) and the empty text count as no value. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildDeviceReport, buildOtaRequestHeaders, otaFailureDetail } from './ota-connector';
+import { buildOtaRequest } from '../../../voice-shared/voice-protocol';
+import { otaDevice, otaFailureDetail } from './ota-connector';
 
 describe('OTA detail', () => {
   it.each<[unknown, string]>([
@@ -19,10 +20,10 @@ describe('OTA detail', () => {
 describe('device report', () => {
   const config = { deviceId: 'AA:00', deviceMac: 'AA:00', clientId: 'c', deviceName: '' };
   it('the board type is the device name unchanged; the device id has no fallback', () => {
-    const report = buildDeviceReport(config) as { board: Record<string, unknown>; mac_address: string };
+    const report = JSON.parse(buildOtaRequest(otaDevice(config)).body) as { board: Record<string, unknown>; mac_address: string };
     expect(report.board.type).toBe('');
     expect(report.board.mac).toBe('AA:00');
     expect(report.mac_address).toBe('AA:00');
-    expect(buildOtaRequestHeaders({ ...config, deviceId: '' })).toEqual({ 'Content-Type': 'application/json', 'Device-Id': '', 'Client-Id': 'c' });
+    expect(buildOtaRequest(otaDevice({ ...config, deviceId: '' })).headers).toEqual({ 'Content-Type': 'application/json', 'Device-Id': '', 'Client-Id': 'c' });
   });
 });

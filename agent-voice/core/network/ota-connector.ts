@@ -3,22 +3,18 @@
 import type { DeviceConfig } from '../../config/manager';
 import { log } from '../../utils/logger';
 import { pageElement } from '../../utils/page-globals';
-import { buildOtaReportBody, buildSocketAddress, maskSocketAddress } from '../../../voice-shared/voice-protocol';
-
-/** The OTA answer; only `websocket` is read. */
-export interface OtaReply {
-  websocket?: { url?: unknown; token?: unknown } | null;
-  [member: string]: unknown;
-}
-
-/** How long the OTA request may take before the connect gives up. */
-export const OTA_TIMEOUT_MS = 15_000;
+import {
+  buildOtaRequest,
+  buildSocketAddress,
+  maskSocketAddress,
+  OTA_TIMEOUT_MS,
+  otaSocketInfo,
+  type OtaDevice,
+  type OtaReply,
+} from '../../../voice-shared/voice-protocol';
+import { errorMessage } from '../../../common/error-message';
 
 type WebSocketConstructor = new (url: string) => WebSocket;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Set: not absent, null, false, zero (or not a number) or the empty text. */
 function isSet(value: unknown): boolean {
@@ -39,13 +35,9 @@ export function otaFailureDetail(status: number, statusText: string, body: unkno
   return text;
 }
 
-export function buildOtaRequestHeaders(config: DeviceConfig): Record<string, string> {
-  return { 'Content-Type': 'application/json', 'Device-Id': config.deviceId, 'Client-Id': config.clientId };
-}
-
-/** The report as this client sends it: the board's type is the device name, unchanged. */
-export function buildDeviceReport(config: DeviceConfig): Record<string, unknown> {
-  return buildOtaReportBody(config.deviceName, config.deviceMac);
+/** The OTA request's device fields as this client sends them: the board's type is the device name, unchanged. */
+export function otaDevice(config: DeviceConfig): OtaDevice {
+  return { deviceId: config.deviceId, clientId: config.clientId, deviceMac: config.deviceMac, boardType: config.deviceName };
 }
 
 /** The fields a connect needs, in the order they are checked, with the line for an empty one. */
@@ -65,12 +57,7 @@ export function validateConfig(config: DeviceConfig): boolean {
 export async function sendOTA(otaUrl: string, config: DeviceConfig): Promise<OtaReply | null> {
   let response: Response;
   try {
-    response = await fetch(otaUrl, {
-      method: 'POST',
-      headers: buildOtaRequestHeaders(config),
-      body: JSON.stringify(buildDeviceReport(config)),
-      signal: AbortSignal.timeout(OTA_TIMEOUT_MS),
-    });
+    response = await fetch(otaUrl, { ...buildOtaRequest(otaDevice(config)), signal: AbortSignal.timeout(OTA_TIMEOUT_MS) });
   } catch (error) {
     const timedOut = error instanceof Error && error.name === 'TimeoutError';
     log(timedOut ? 'OTA请求超时' : errorMessage(error) || 'OTA请求失败', 'error');
@@ -112,12 +99,12 @@ export async function webSocketConnect(otaUrl: string, config: DeviceConfig): Pr
     log('无法从OTA服务器获取信息', 'error');
     return null;
   }
-  const info = reply.websocket;
-  if (!info || typeof info !== 'object' || !info.url) {
+  const info = otaSocketInfo(reply);
+  if (!info) {
     log('OTA响应中缺少websocket信息', 'error');
     return null;
   }
-  const address = buildSocketAddress(String(info.url), info.token, config.deviceId, config.clientId);
+  const address = buildSocketAddress(info.url, info.token, config.deviceId, config.clientId);
   const shown = maskSocketAddress(address);
   log(`正在连接: ${shown}`);
   const field = pageElement<HTMLInputElement>('serverUrl');

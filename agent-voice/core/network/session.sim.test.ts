@@ -9,7 +9,7 @@ import { startPlatformSim, type RunningPlatformSim } from '../../../tools/platfo
 import { synthesizeSpeech } from '../../../tools/platform-sim/voice/speech';
 import type { DeviceConfig } from '../../config/manager';
 import { captureConsole, feedMicrophoneBlock, installFakeAudioContext } from '../../test-support/page-fakes';
-import { loadOpusModule } from '../../../voice-shared/opus/opus-node';
+import { loadOpusModule } from '../../../voice-shared/node/opus-node';
 import type { VoicePageGlobals } from '../../utils/page-globals';
 import { checkOpusLoaded, initOpusEncoder } from '../audio/opus-codec';
 import { AudioPlayer } from '../audio/player';

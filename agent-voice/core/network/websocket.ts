@@ -5,14 +5,29 @@ import { getConfig, saveConnectionUrls, type DeviceConfig } from '../../config/m
 import { isSocketOpen, type VoiceSocket } from '../../../voice-shared/frames';
 import { log } from '../../utils/logger';
 import { pageElement, pageGlobals, type AvatarPort } from '../../utils/page-globals';
-import { maskSocketAddress, mcpInitializeResult } from '../../../voice-shared/voice-protocol';
+import {
+  abortFrame,
+  binaryBytes,
+  helloFrame,
+  helloSessionId,
+  HELLO_TIMEOUT_MS,
+  listenDetectFrame,
+  maskSocketAddress,
+  mcpInitializeResult,
+  mcpReplyFrame,
+  mcpToolCallResult,
+  mcpToolListResult,
+  readMcpRequest,
+  sessionIdOf,
+  type ServerMessageType,
+} from '../../../voice-shared/voice-protocol';
 import { getAudioPlayer } from '../audio/player';
 import { getAudioRecorder, setRecorderSession } from '../audio/recorder';
 import { executeMcpTool, getMcpTools, setWebSocket as handToolSet } from '../mcp/tool-set';
 import { containsEmoji, decideStt, isShownLlmText } from './message-rules';
 import { webSocketConnect } from './ota-connector';
+import { errorMessage } from '../../../common/error-message';
 
-export const HELLO_TIMEOUT_MS = 5000;
 /** After the agent's speech ends: the avatar's mouth stops, and the next recording starts. */
 export const AVATAR_STOP_DELAY_MS = 1000;
 export const NEXT_RECORDING_DELAY_MS = 600;
@@ -47,17 +62,8 @@ export interface SessionDependencies {
 
 const pageTools: SessionToolsPort = { getMcpTools, executeMcpTool, setWebSocket: handToolSet };
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
-/** A session id member that names one (not absent, null or empty). */
-function sessionIdOf(value: unknown): string | null {
-  return value === undefined || value === null || value === '' ? null : String(value);
 }
 
 interface SocketHandlers {
@@ -238,15 +244,7 @@ export class WebSocketHandler {
     if (!socket || !config || !isSocketOpen(socket as unknown as VoiceSocket)) return;
     try {
       log('发送hello握手消息');
-      socket.send(
-        JSON.stringify({
-          type: 'hello',
-          device_id: config.deviceId,
-          device_name: config.deviceName,
-          device_mac: config.deviceMac,
-          features: { mcp: true },
-        }),
-      );
+      socket.send(helloFrame({ deviceId: config.deviceId, deviceName: config.deviceName, deviceMac: config.deviceMac }));
     } catch (error) {
       log(`发送hello消息错误: ${errorMessage(error)}`, 'error');
       return;
@@ -254,15 +252,7 @@ export class WebSocketHandler {
     const handlers = this.handlers.get(socket);
     if (!handlers) return;
     const hello = (event: MessageEvent) => {
-      if (typeof event.data !== 'string') return;
-      let message: { type?: unknown; session_id?: unknown } | null;
-      try {
-        message = JSON.parse(event.data) as typeof message;
-      } catch {
-        return;
-      }
-      if (!message || message.type !== 'hello') return;
-      const id = sessionIdOf(message.session_id);
+      const id = helloSessionId(event.data);
       if (id === null) return;
       log(`服务器握手成功，会话ID: ${id}`, 'success');
       if (this.helloTimer !== undefined) clearTimeout(this.helloTimer);
@@ -282,7 +272,7 @@ export class WebSocketHandler {
 
   handleTextMessage(message: Record<string, unknown>): void {
     if (!message || typeof message !== 'object') throw new Error('消息不是 JSON 对象');
-    switch (message.type) {
+    switch (message.type as ServerMessageType) {
       case 'hello':
         log(`服务器回应：${JSON.stringify(message, null, 2)}`, 'success');
         if (!this.sessionStarted) {
@@ -380,7 +370,7 @@ export class WebSocketHandler {
         const sessionId = sessionIdOf(message.session_id) ?? this.currentSessionId;
         const socket = this.websocket;
         if (sessionId && socket && isSocketOpen(socket as unknown as VoiceSocket)) {
-          socket.send(JSON.stringify({ session_id: sessionId, type: 'abort', reason: 'filler_only' }));
+          socket.send(abortFrame(sessionId, 'filler_only'));
         }
         return;
       }
@@ -406,57 +396,47 @@ export class WebSocketHandler {
 
   handleMCPMessage(message: Record<string, unknown>): void {
     log(`服务器下发: ${JSON.stringify(message)}`);
-    const payload = (message.payload && typeof message.payload === 'object' ? message.payload : {}) as {
-      id?: unknown;
-      method?: unknown;
-      params?: unknown;
-    };
-    const params = (payload.params && typeof payload.params === 'object' ? payload.params : {}) as { name?: unknown; arguments?: unknown };
+    const request = readMcpRequest(message);
     const reply = (result: Record<string, unknown>): string | null => {
       const socket = this.websocket;
       if (!socket || !isSocketOpen(socket as unknown as VoiceSocket)) return null;
-      const answer = JSON.stringify({
-        session_id: message.session_id === undefined || message.session_id === null ? '' : String(message.session_id),
-        type: 'mcp',
-        payload: { jsonrpc: '2.0', id: payload.id, result },
-      });
+      const answer = mcpReplyFrame(request, result);
       socket.send(answer);
       return answer;
     };
     const tools = this.deps.tools();
-    switch (payload.method) {
+    switch (request.method) {
       case 'initialize':
-        log(`收到工具初始化请求: ${JSON.stringify(payload.params)}`);
+        log(`收到工具初始化请求: ${JSON.stringify(request.params)}`);
         reply(mcpInitializeResult());
         log('回复初始化响应');
         break;
       case 'tools/list': {
         const list = tools.getMcpTools();
-        const sent = reply({ tools: list });
+        const sent = reply(mcpToolListResult(list));
         log(`客户端上报: ${sent}`);
         log(`回复MCP工具列表: ${list.length} 个工具`);
         break;
       }
       case 'tools/call': {
-        const name = text(params.name);
-        const args = params.arguments as Record<string, unknown> | undefined;
+        const name = request.toolName;
+        const args = request.params.arguments as Record<string, unknown> | undefined;
         log(`调用工具: ${name} 参数: ${JSON.stringify(args)}`);
         const result = tools.executeMcpTool(name, args);
-        const sent = reply({ content: [{ type: 'text', text: JSON.stringify(result) ?? 'null' }], isError: false });
+        const sent = reply(mcpToolCallResult(result));
         log(`客户端上报: ${sent}`);
         break;
       }
       default:
-        log(`未知的MCP方法: ${text(payload.method)}`, 'warning');
+        log(`未知的MCP方法: ${text(request.method)}`, 'warning');
     }
   }
 
   handleBinaryMessage(data: unknown): void {
     try {
-      if (data instanceof ArrayBuffer) {
-        this.player.enqueueAudioData(new Uint8Array(data));
-      } else if (ArrayBuffer.isView(data)) {
-        this.player.enqueueAudioData(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+      const bytes = binaryBytes(data);
+      if (bytes) {
+        this.player.enqueueAudioData(bytes);
       } else if (typeof Blob !== 'undefined' && data instanceof Blob) {
         void data.arrayBuffer().then(
           (buffer) => {
@@ -479,10 +459,10 @@ export class WebSocketHandler {
     if (message === '' || !socket || !isSocketOpen(socket as unknown as VoiceSocket)) return false;
     try {
       if (this.isRemoteSpeaking && this.currentSessionId) {
-        socket.send(JSON.stringify({ session_id: this.currentSessionId, type: 'abort', reason: 'wake_word_detected' }));
+        socket.send(abortFrame(this.currentSessionId, 'wake_word_detected'));
         log('发送打断消息');
       }
-      socket.send(JSON.stringify({ type: 'listen', state: 'detect', text: message }));
+      socket.send(listenDetectFrame(message));
       log(`发送文本消息: ${message}`);
       return true;
     } catch (error) {

@@ -1,4 +1,5 @@
 // The PDF minutes: the HTML block rendered to a canvas and laid out on A4 pages in strips.
+import { saveBlob } from './save-file';
 
 export const A4_WIDTH_PT = 595.28;
 export const A4_HEIGHT_PT = 841.89;
@@ -63,7 +64,7 @@ export async function renderMinutesCanvas(block: HTMLElement): Promise<HTMLCanva
 
 /** Renders the block and saves it as a PDF file of A4 pages, one JPEG each, under the given name. */
 export async function saveMinutesPdf(block: HTMLElement, fileName: string): Promise<void> {
-  const [canvas, { jsPDF }, { saveAs }] = await Promise.all([renderMinutesCanvas(block), import('jspdf'), import('file-saver')]);
+  const [canvas, { jsPDF }] = await Promise.all([renderMinutesCanvas(block), import('jspdf')]);
   const pdf = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait' });
   planPdfStrips(canvas.width, canvas.height).forEach((strip, index) => {
     const part = document.createElement('canvas');
@@ -77,5 +78,5 @@ export async function saveMinutesPdf(block: HTMLElement, fileName: string): Prom
     if (index > 0) pdf.addPage();
     pdf.addImage(part.toDataURL('image/jpeg', 0.92), 'JPEG', PAGE_MARGIN_PT, PAGE_MARGIN_PT, CONTENT_WIDTH_PT, strip.heightPt);
   });
-  saveAs(pdf.output('blob'), fileName);
+  saveBlob(pdf.output('blob'), fileName);
 }

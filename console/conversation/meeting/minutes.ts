@@ -1,5 +1,6 @@
 // Minutes downloads of a meeting: the summary fetched, then saved as .docx or .pdf.
 import { errorMessage, meetingApi } from '../../api';
+import { saveBlob } from './save-file';
 import { minutesTitle, safeMinutesFileName, summaryTextOf } from './summary';
 
 export interface MeetingRecord {
@@ -59,13 +60,9 @@ export async function downloadMinutesWord(meeting: MeetingRecord, feedback: Minu
   if (!isSummary(summary)) return summary;
   const { text } = summary;
   try {
-    const [{ Packer }, { buildMinutesDocx }, { saveAs }] = await Promise.all([
-      import('docx'),
-      import('./minutes-docx'),
-      import('file-saver'),
-    ]);
+    const [{ Packer }, { buildMinutesDocx }] = await Promise.all([import('docx'), import('./minutes-docx')]);
     const blob = await Packer.toBlob(buildMinutesDocx(minutesTitle(meeting.title), text));
-    saveAs(blob, safeMinutesFileName(meeting.title, '.docx'));
+    saveBlob(blob, safeMinutesFileName(meeting.title, '.docx'));
     return 'saved';
   } catch (err) {
     console.warn('会议记录 Word 生成失败:', err);

@@ -5,8 +5,6 @@ import { pdfDataOptions } from './pdf-data';
 import { cleanExtractedText } from './text-cleaning';
 import { FileTooLargeError, UNPACK_LIMITS, checkDocxBounds, checkPdfBounds } from './unpack-limits';
 
-export { cleanExtractedText, isPageNumberLine } from './text-cleaning';
-
 export const DEFAULT_IMPORT_FILENAME = '导入文件';
 
 export interface PdfMeta {

@@ -5,7 +5,8 @@
 
 import { UNCATEGORIZED } from './categories';
 import { sanitizeCategoryHeading, splitIntoChunksWithHeadings, type HeadedChunk } from './chunking';
-import { cleanExtractedText, extractTextFromBuffer, fileExtension, type PdfMeta } from './extract';
+import { extractTextFromBuffer, fileExtension, type PdfMeta } from './extract';
+import { cleanExtractedText } from './text-cleaning';
 import { numberValue, valueText } from '../store/json-values';
 import { generateId } from '../store/entries';
 import type { BatchArgs, BatchResult, BatchWrite, ChunkEntryRow, JsonEntryRow } from '../store/row-writes';

@@ -27,8 +27,3 @@ export function numberValue(value: unknown): number {
   }
   return NaN;
 }
-
-/** Truthy unless absent, null, false, 0, NaN or the empty text. */
-export function isTruthy(value: unknown): boolean {
-  return Boolean(value);
-}

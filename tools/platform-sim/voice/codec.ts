@@ -1,6 +1,6 @@
 // Opus encoder and decoder for the stand-in's voice sessions, on the same codec
 // script the pages load (16 kHz mono, 960-sample frames).
-import { loadOpusModule, type OpusModule } from '../../../voice-shared/opus/opus-node';
+import { loadOpusModule, type OpusModule } from '../../../voice-shared/node/opus-node';
 
 export const SAMPLE_RATE = 16000;
 export const FRAME_SIZE = 960;

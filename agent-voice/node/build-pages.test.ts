@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parentOriginPagePlugin, parentOriginSetting, PARENT_ORIGIN_ENV } from './build-pages';
 
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '../..');
 
 describe('the embeddable page\'s framing-origin setting', () => {
   it.each([

@@ -6,9 +6,9 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { OpusModule } from './opus-types';
+import type { OpusModule } from '../opus/opus-types';
 
-export type { OpusModule } from './opus-types';
+export type { OpusModule } from '../opus/opus-types';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -21,7 +21,7 @@ export function opusWasmPath(): string {
 }
 
 export function opusScriptPath(): string {
-  return join(here, 'opus-codec.js');
+  return join(here, '..', 'opus', 'opus-codec.js');
 }
 
 /** A fresh codec instance (its own heap) from opus-codec.js and @evan/opus's opus.wasm. */

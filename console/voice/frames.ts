@@ -1,2 +1,0 @@
-// Frame scheduling and the socket shape are shared with the standalone voice module.
-export * from '../../voice-shared/frames';

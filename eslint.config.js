@@ -1,0 +1,43 @@
+// Lint rules: ESLint's and typescript-eslint's recommended rules with type information, and
+// eslint-plugin-vue's recommended rules; layout is Prettier's (eslint-config-prettier turns the
+// layout rules off).
+import js from '@eslint/js';
+import prettier from 'eslint-config-prettier/flat';
+import pluginVue from 'eslint-plugin-vue';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  {
+    ignores: ['dist/**', 'build/**', 'node_modules/**', 'coverage/**', 'screenshots/**', '.cache/**'],
+  },
+  // the browser config's empty stand-in for Node's types is no program's file
+  { ignores: ['types/web/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+  },
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parserOptions: { parser: tseslint.parser },
+      globals: globals.browser,
+    },
+  },
+  {
+    // plain JavaScript: the codec script (a classic browser script) and the PostCSS config
+    files: ['**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  { files: ['voice-shared/opus/opus-codec.js'], languageOptions: { sourceType: 'script', globals: { ...globals.browser, ...globals.node } } },
+  { files: ['postcss.config.js', 'eslint.config.js'], languageOptions: { globals: globals.node } },
+  prettier,
+);
