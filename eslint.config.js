@@ -39,5 +39,24 @@ export default tseslint.config(
   },
   { files: ['voice-shared/opus/opus-codec.js'], languageOptions: { sourceType: 'script', globals: { ...globals.browser, ...globals.node } } },
   { files: ['postcss.config.js', 'eslint.config.js'], languageOptions: { globals: globals.node } },
+  {
+    // the page components keep the one-word names the console's routes and docs give them (Login, Layout, Chat)
+    files: ['console/**/*.vue'],
+    rules: { 'vue/multi-word-component-names': 'off' },
+  },
+  {
+    // tests read untyped JSON replies and stand-in records on purpose, and pass async callbacks that need not await
+    files: ['**/*.test.ts', 'e2e/**/*.ts', '**/test-support/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/require-await': 'off',
+      // expect(obj.method) names a method without calling it
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
   prettier,
 );
