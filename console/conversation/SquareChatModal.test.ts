@@ -19,8 +19,8 @@ vi.mock('../api', async (importOriginal) => {
   return { ...original, agentDeviceApi: { ...original.agentDeviceApi, otaConfigPublic: api.otaConfigPublic } };
 });
 
-vi.mock('../frame/notifications/socket', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../frame/notifications/socket')>();
+vi.mock('../notifications/socket', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../notifications/socket')>();
   return { ...original, sendWsMessage: (frame: unknown) => ws.frames.push(frame) };
 });
 

@@ -51,7 +51,7 @@ vi.mock('../voice/opus', () => ({
   getOpusEncoder: vi.fn(() => ({})),
 }));
 vi.mock('../../voice-shared/capture/microphone', () => ({ checkMicrophoneAvailability: engine.mic }));
-vi.mock('../tools/registry', () => ({ loadMcpTools: engine.loadMcpTools, getKnowledgeToolNotice: () => engine.knowledgeNotice }));
+vi.mock('../agent-tools/registry', () => ({ loadMcpTools: engine.loadMcpTools, getKnowledgeToolNotice: () => engine.knowledgeNotice }));
 vi.mock('../stores/vadSettings', () => ({ loadVadSettings: () => ({ ...engine.vad }) }));
 
 const { useAgentVoice } = await import('./useAgentVoice');

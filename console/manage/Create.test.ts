@@ -13,7 +13,7 @@ vi.mock('../api', async (importOriginal) => {
   return { ...original, enterpriseApi: enterprise };
 });
 
-vi.mock('../frame/useMessage', () => import('../test-support/recordedMessages'));
+vi.mock('../ui/useMessage', () => import('../test-support/recordedMessages'));
 
 // The fee dialog is tested on its own; here it records what the page gives it.
 vi.mock('./PaymentModal.vue', () => import('../test-support/dialogStub').then((stub) => stub.dialogStub(['visible', 'title', 'enterpriseId', 'orderType', 'amount'])));

@@ -15,7 +15,7 @@ vi.mock('../api', async (importOriginal) => {
   return { ...original, enterpriseApi: enterprise, configApi: config };
 });
 
-vi.mock('../frame/useMessage', () => import('../test-support/recordedMessages'));
+vi.mock('../ui/useMessage', () => import('../test-support/recordedMessages'));
 
 // The renewal dialog is tested on its own; here it records what the page gives it.
 vi.mock('./SubscribePaymentModal.vue', () => import('../test-support/dialogStub').then((stub) => stub.dialogStub(['visible', 'enterpriseIds', 'months', 'amount'])));

@@ -17,7 +17,7 @@ vi.mock('../api', async (importOriginal) => {
   return { ...original, paymentApi: pay, platformApi: { ...original.platformApi, paymentApi: pay } };
 });
 
-vi.mock('../frame/useMessage', () => import('../test-support/recordedMessages'));
+vi.mock('../ui/useMessage', () => import('../test-support/recordedMessages'));
 
 const PaymentModal = (await import('./PaymentModal.vue')).default;
 const SubscribePaymentModal = (await import('./SubscribePaymentModal.vue')).default;

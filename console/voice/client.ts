@@ -1,8 +1,8 @@
 // The console's voice session client: OTA report, the voice socket, and every message of the
 // session in both directions, MCP answers included.
-import type { McpToolListItem } from '../tools/definitions';
-import { mcpToolLog } from '../tools/log';
-import { getMcpToolList, runMcpTool } from '../tools/registry';
+import type { McpToolListItem } from '../agent-tools/definitions';
+import { mcpToolLog } from '../agent-tools/log';
+import { getMcpToolList, runMcpTool } from '../agent-tools/registry';
 import { isSocketOpen, type VoiceSocket } from '../../voice-shared/frames';
 import {
   abortFrame,

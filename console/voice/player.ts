@@ -4,7 +4,7 @@ import { openVoiceAudioContext } from '../../voice-shared/playback/audio-context
 import { BlockingQueue } from '../../voice-shared/playback/blocking-queue';
 import { runPacketBuffering } from '../../voice-shared/playback/packet-buffering';
 import { ReplyEndWatch } from '../../voice-shared/playback/reply-end';
-import { mcpToolLog } from '../tools/log';
+import { mcpToolLog } from '../agent-tools/log';
 import { createOpusDecoder, type AgentVoiceDecoder } from './opus';
 // the console's stream is the playback stream both voice clients share
 import { PlaybackStream as AgentVoiceStream } from '../../voice-shared/playback/playback-stream';

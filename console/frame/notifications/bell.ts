@@ -1,5 +1,5 @@
 // Rules of the notification bell, kept apart from its component.
-import { jsonNumber as numberValue, readyForUse, type AgentApplication } from '../../manage/application';
+import { jsonNumber as numberValue, readyForUse, type AgentApplication } from '../../api/application-record';
 
 export const UNREAD_POLL_INTERVAL_MS = 30_000;
 export const NOTIFICATION_SOUND_URL = './sounds/notification.mp3';
