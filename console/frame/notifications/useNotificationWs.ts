@@ -5,9 +5,6 @@ import { useAgentStatusStore } from '../../stores/agentStatus';
 import { useUserStore } from '../../stores/user';
 import { NotificationSocketClient, type NotificationMessage, type SocketLike } from '../../notifications/socket';
 
-export { sendWsMessage } from '../../notifications/socket';
-export type { NotificationFrame, NotificationMessage } from '../../notifications/socket';
-
 /**
  * Opens the notification socket while a user is signed in and keeps it open; disconnects on
  * sign-out and when the owning component goes away.
