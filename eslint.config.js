@@ -33,8 +33,9 @@ export default tseslint.config(
     },
   },
   {
-    // plain JavaScript: the codec script (a classic browser script) and the PostCSS config
-    files: ['**/*.js'],
+    // plain JavaScript: the codec script (a classic browser script), the PostCSS config and the
+    // threads' loader entry
+    files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },
   { files: ['voice-shared/opus/opus-codec.js'], languageOptions: { sourceType: 'script', globals: { ...globals.browser, ...globals.node } } },
