@@ -40,6 +40,10 @@ export default tseslint.config(
   { files: ['voice-shared/opus/opus-codec.js'], languageOptions: { sourceType: 'script', globals: { ...globals.browser, ...globals.node } } },
   { files: ['postcss.config.js', 'eslint.config.js'], languageOptions: { globals: globals.node } },
   {
+    // a key left out of a copy by rest destructuring, and a hook's parameter that only overrides read, are unused on purpose
+    rules: { '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true, argsIgnorePattern: '^_' }] },
+  },
+  {
     // the page components keep the one-word names the console's routes and docs give them (Login, Layout, Chat)
     files: ['console/**/*.vue'],
     rules: { 'vue/multi-word-component-names': 'off' },

@@ -96,7 +96,7 @@ export class EmbedController {
     if (!data || typeof data !== 'object' || data.source === 'agent-voice') return;
     switch (data.type) {
       case 'SET_CONFIG':
-        this.embedConfig = data.config && typeof data.config === 'object' ? (data.config as EmbedConfig) : null;
+        this.embedConfig = data.config && typeof data.config === 'object' ? data.config : null;
         break;
       case 'CONNECT':
         void this.doConnect();
