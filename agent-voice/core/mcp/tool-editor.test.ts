@@ -27,7 +27,7 @@ describe('tool editor rules', () => {
     expect(nextParameterName(names.map((n) => row(n)))).toBe(expected);
   });
 
-  it.each<[string, ParameterRow[], Parameters<typeof applyParameterField>[2], unknown, boolean, Partial<ParameterRow>]>([
+  it.each<[string, ParameterRow[], Parameters<typeof applyParameterField>[2], Parameters<typeof applyParameterField>[3], boolean, Partial<ParameterRow>]>([
     ['a taken name is refused', [row('a'), row('b')], 'name', 'a', false, { name: 'b' }],
     ['its own name is accepted', [row('a'), row('b')], 'name', 'b', true, { name: 'b' }],
     ['a type without bounds drops them', [row('a'), row('b', { type: 'integer', minimum: 0, maximum: 9 })], 'type', 'boolean', true, { type: 'boolean', minimum: undefined, maximum: undefined }],

@@ -63,6 +63,7 @@ export interface SessionDependencies {
 const pageTools: SessionToolsPort = { getMcpTools, executeMcpTool, setWebSocket: handToolSet };
 
 function text(value: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- server members are shown as String() gives them, as the page always has
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
