@@ -50,7 +50,8 @@ export default tseslint.config(
   },
   {
     // tests read untyped JSON replies and stand-in records on purpose, and pass async callbacks that need not await
-    files: ['**/*.test.ts', 'e2e/**/*.ts', '**/test-support/**/*.ts'],
+    // (test-client.ts is the stand-in tests' voice client)
+    files: ['**/*.test.ts', 'e2e/**/*.ts', '**/test-support/**/*.ts', 'tools/platform-sim/test-client.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',

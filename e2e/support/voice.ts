@@ -180,7 +180,7 @@ export async function openVoiceConsole(env: E2eEnv, options: { wavFile: string; 
       await signIn(env, page);
     } catch (err) {
       const message = await page.getByTestId('form-message').textContent().catch(() => '?');
-      throw new Error(`sign-in did not complete (${message}, ${page.url()}): ${(err as Error).message}`);
+      throw new Error(`sign-in did not complete (${message}, ${page.url()}): ${(err as Error).message}`, { cause: err });
     }
     return session;
   } catch (err) {
