@@ -41,13 +41,18 @@ export default tseslint.config(
   { files: ['voice-shared/opus/opus-codec.js'], languageOptions: { sourceType: 'script', globals: { ...globals.browser, ...globals.node } } },
   { files: ['postcss.config.js', 'eslint.config.js'], languageOptions: { globals: globals.node } },
   {
+    // a key left out of a copy by rest destructuring, and a hook's parameter that only overrides read, are unused on purpose
+    rules: { '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true, argsIgnorePattern: '^_' }] },
+  },
+  {
     // the page components keep the one-word names the console's routes and docs give them (Login, Layout, Chat)
     files: ['console/**/*.vue'],
     rules: { 'vue/multi-word-component-names': 'off' },
   },
   {
     // tests read untyped JSON replies and stand-in records on purpose, and pass async callbacks that need not await
-    files: ['**/*.test.ts', 'e2e/**/*.ts', '**/test-support/**/*.ts'],
+    // (test-client.ts is the stand-in tests' voice client)
+    files: ['**/*.test.ts', 'e2e/**/*.ts', '**/test-support/**/*.ts', 'tools/platform-sim/test-client.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
