@@ -35,7 +35,7 @@ async function mount(): Promise<void> {
 
 const text = () => document.body.textContent ?? '';
 const view = () => ['create-apply', 'create-rejected', 'create-apply-fee', 'create-progress'].find((id) => document.querySelector(`[data-testid="${id}"]`));
-const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label) as HTMLButtonElement | undefined;
+const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label);
 const reply = (list: unknown[], total = list.length) => ({ code: 0, data: { list, total } });
 
 beforeEach(() => {

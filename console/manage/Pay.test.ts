@@ -44,10 +44,10 @@ async function mount(): Promise<void> {
   await flush();
 }
 
-const byId = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+const byId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 /** A dialog counts as shown while present and not leaving. */
 const shown = (id: string) => { const el = byId(id); return !!el && !/v-leave/.test(el.className); };
-const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label) as HTMLButtonElement | undefined;
+const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label);
 const rows = () => [...document.querySelectorAll('[data-testid="renew-row"]')] as HTMLElement[];
 async function tick(row: number): Promise<void> {
   const box = rows()[row].querySelector('input') as HTMLInputElement;

@@ -191,7 +191,7 @@ beforeEach(async () => {
   globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
     fetchCalls.push({ url: String(input), init });
     return realFetch(input, init);
-  }) as typeof fetch;
+  });
   await clearEntries();
 });
 
@@ -275,7 +275,7 @@ describe('loading the tool list', () => {
       for (const [base, notice] of cases) {
         vi.resetModules();
         (await import('../host-config')).applyHostConfig({ localKbBase: base, localKbSecret: kb.secret });
-        const other = (await import('./registry')) as Registry;
+        const other = await import('./registry');
         logLines.length = 0;
         await other.loadMcpTools();
         expect(other.getMcpToolList().map((t) => t.name)).not.toContain('self.knowledgeSearch');
@@ -317,7 +317,7 @@ describe('loading the tool list', () => {
     // the same module against a platform origin where nothing listens
     vi.stubEnv('VITE_PLATFORM_ORIGIN', await freePortUrl());
     vi.resetModules();
-    const offline = (await import('./registry')) as Registry;
+    const offline = await import('./registry');
     await offline.loadMcpTools();
     expect(offline.getMcpToolList()).toHaveLength(3);
     expect(logLines.some((l) => l.startsWith('[WARNING] [MCP] 拉取平台工具失败 url='))).toBe(true);

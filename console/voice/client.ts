@@ -277,7 +277,7 @@ export class AgentVoiceClient {
       this.socketGeneration.set(socket, generation);
       this.websocket = socket;
       const recorder = this.recorder;
-      recorder.setWebSocket(socket as unknown as VoiceSocket);
+      recorder.setWebSocket(socket);
       recorder.getSessionId = () => this.currentSessionId ?? '';
       this.setupHandlers(socket);
       return true;
@@ -329,7 +329,7 @@ export class AgentVoiceClient {
   /** Sends `hello` and waits up to 5 s for the server's answer with a session id. */
   sendHello(socket: WebSocket): void {
     const config = this.connectionConfig;
-    if (!config || !isSocketOpen(socket as unknown as VoiceSocket)) return;
+    if (!config || !isSocketOpen(socket)) return;
     socket.send(
       helloFrame({
         deviceId: effectiveDeviceId(config),
@@ -396,7 +396,7 @@ export class AgentVoiceClient {
     }
     if (isFillerOnly(stripped) && !this.roundHadValidStt && !this.isRemoteSpeaking) {
       const sessionId = sessionIdOf(message.session_id) ?? this.currentSessionId;
-      if (sessionId && isSocketOpen(socket as unknown as VoiceSocket)) socket.send(abortFrame(sessionId, 'filler_only'));
+      if (sessionId && isSocketOpen(socket)) socket.send(abortFrame(sessionId, 'filler_only'));
       return;
     }
     this.roundHadValidStt = true;
@@ -440,7 +440,7 @@ export class AgentVoiceClient {
   handleMCP(message: Record<string, unknown>, socket: WebSocket): void {
     const request = readMcpRequest(message);
     const reply = (result: Record<string, unknown>) => {
-      if (socket === this.websocket && isSocketOpen(socket as unknown as VoiceSocket)) socket.send(mcpReplyFrame(request, result));
+      if (socket === this.websocket && isSocketOpen(socket)) socket.send(mcpReplyFrame(request, result));
     };
     switch (request.method) {
       case 'initialize':
@@ -502,7 +502,7 @@ export class AgentVoiceClient {
       this.disconnectAfterTtsTimer = null;
       const armed = this.pendingDisconnectAfterTts;
       this.pendingDisconnectAfterTts = false;
-      if (armed && isSocketOpen(this.websocket as unknown as VoiceSocket)) {
+      if (armed && isSocketOpen(this.websocket)) {
         this.log('未收到 TTS 结束，超时后断开连接', 'info');
         this.disconnect();
       }
@@ -512,7 +512,7 @@ export class AgentVoiceClient {
   doDisconnectAfterTtsIfPending(): void {
     if (!this.pendingDisconnectAfterTts) return;
     this.clearFarewell();
-    if (isSocketOpen(this.websocket as unknown as VoiceSocket)) {
+    if (isSocketOpen(this.websocket)) {
       this.log('TTS 播放完毕，主动断开连接', 'info');
       this.disconnect();
     }
@@ -527,7 +527,7 @@ export class AgentVoiceClient {
       this.player.clearAllAudio();
     }
     const socket = this.websocket;
-    if (socket && isSocketOpen(socket as unknown as VoiceSocket) && this.currentSessionId) {
+    if (socket && isSocketOpen(socket) && this.currentSessionId) {
       socket.send(abortFrame(this.currentSessionId, reason));
       return true;
     }
@@ -537,7 +537,7 @@ export class AgentVoiceClient {
   sendTextMessage(text: string): boolean {
     const trimmed = String(text ?? '').trim();
     const socket = this.websocket;
-    if (!trimmed || !socket || !isSocketOpen(socket as unknown as VoiceSocket)) return false;
+    if (!trimmed || !socket || !isSocketOpen(socket)) return false;
     const stripped = stripTrailingMarks(trimmed);
     if (stripped && !this.recentClientSentTexts.includes(stripped)) {
       this.recentClientSentTexts.push(stripped);

@@ -234,7 +234,7 @@ describe('recorder start and stop', () => {
       s.socket.readyState = 3;
       const stream = new FakeMediaStream();
       s.streams.push(stream);
-      return stream as unknown as MediaStream;
+      return stream;
     });
     expect(await s.recorder.start()).toBe(false);
     expect(console.error).toHaveBeenCalledWith('[ERROR] WebSocket未连接，无法发送开始消息');
