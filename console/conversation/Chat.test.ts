@@ -58,7 +58,7 @@ async function flush(): Promise<void> {
 async function mount(): Promise<void> {
   root = document.createElement('div');
   document.body.appendChild(root);
-  const RouterLink = defineComponent({ props: { to: String }, setup: (props, { slots }) => () => h('a', { href: props.to }, slots.default?.()) });
+  const RouterLink = defineComponent({ props: { to: { type: String, required: true } }, setup: (props, { slots }) => () => h('a', { href: props.to }, slots.default?.()) });
   app = createApp(Chat);
   app.use(createPinia());
   app.component('RouterLink', RouterLink);

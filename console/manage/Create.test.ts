@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { createApp, defineComponent, h, type App } from 'vue';
+import { createApp, defineComponent, type App } from 'vue';
 import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -26,7 +26,7 @@ async function mount(): Promise<void> {
   const root = document.createElement('div');
   document.body.appendChild(root);
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: defineComponent({ render: () => null }) }] });
-  app = createApp({ render: () => h(Create) });
+  app = createApp(Create);
   app.use(createPinia());
   app.use(router);
   app.mount(root);

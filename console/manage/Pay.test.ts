@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { createApp, defineComponent, h, type App } from 'vue';
+import { createApp, defineComponent, type App } from 'vue';
 import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -37,7 +37,7 @@ async function mount(): Promise<void> {
   document.body.appendChild(root);
   router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: defineComponent({ render: () => null }) }] });
   await router.push('/pay');
-  app = createApp({ render: () => h(Pay) });
+  app = createApp(Pay);
   app.use(createPinia());
   app.use(router);
   app.mount(root);

@@ -339,22 +339,23 @@ export class AgentVoiceClient {
       }),
     );
 
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    // the answer comes as a later event, so the timer below is set by then
     const listener = (event: MessageEvent) => {
       const sessionId = helloSessionId((event as SocketEvent).data);
       if (sessionId === null) return;
-      if (timer !== undefined) clearTimeout(timer);
+      clearTimeout(timer);
       socket.removeEventListener('message', listener);
       if (!this.isCurrent(socket)) return;
       this.currentSessionId = sessionId;
       this.onChatMessage?.('连接成功，开始聊天吧~😊', false);
     };
     socket.addEventListener('message', listener);
-    timer = setTimeout(() => socket.removeEventListener('message', listener), HELLO_TIMEOUT_MS);
+    const timer = setTimeout(() => socket.removeEventListener('message', listener), HELLO_TIMEOUT_MS);
   }
 
-  handleTextMessage(message: Record<string, unknown>, socket: WebSocket): void {
-    if (!message || typeof message !== 'object') return;
+  handleTextMessage(data: unknown, socket: WebSocket): void {
+    if (!data || typeof data !== 'object') return;
+    const message = data as Record<string, unknown>;
     switch (message.type as ServerMessageType) {
       case 'tts':
         this.handleTTS(message);

@@ -334,6 +334,7 @@ describe('capture worklet', () => {
     class AudioWorkletProcessor {
       port = new FakePort();
     }
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the worklet's processor is source text the page loads; the test runs that same text
     new Function('AudioWorkletProcessor', 'registerProcessor', RECORDER_PROCESSOR_CODE)(
       AudioWorkletProcessor,
       (name: string, ctor: never) => {

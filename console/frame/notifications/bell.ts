@@ -106,7 +106,7 @@ export function playNotificationSound(): void {
     const audio = new Audio(NOTIFICATION_SOUND_URL);
     audio.volume = NOTIFICATION_SOUND_VOLUME;
     const played = audio.play();
-    if (played && typeof played.catch === 'function') played.catch(() => undefined);
+    if (typeof played?.catch === 'function') played.catch(() => undefined);
   } catch {
     // no sound available
   }
