@@ -376,6 +376,7 @@ export class AgentVoiceClient {
         break;
       case 'error': {
         const text = message.message;
+        // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
         const shown = (typeof text === 'string' ? text : isAbsent(text) ? '' : String(text)) || JSON.stringify(message);
         this.log(`服务端错误: ${shown}`, 'warn');
         break;
@@ -386,6 +387,7 @@ export class AgentVoiceClient {
   }
 
   private handleSTT(message: Record<string, unknown>, socket: WebSocket): void {
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
     const raw = typeof message.text === 'string' ? message.text : isAbsent(message.text) ? '' : String(message.text);
     const stripped = stripTrailingMarks(raw);
     if (stripped !== '') {
