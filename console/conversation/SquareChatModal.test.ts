@@ -63,7 +63,7 @@ async function open(): Promise<void> {
   await flush();
 }
 
-const q = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+const q = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 async function click(id: string): Promise<void> {
   q(id)!.click();
   await flush();

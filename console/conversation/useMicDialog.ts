@@ -61,6 +61,10 @@ export function useMicDialog(voice: MicDialogVoice, options: { onRefused: () => 
     }
   }
 
+  function closeMicDialog(): void {
+    micDialogOpen.value = false;
+  }
+
   async function openMicSettings(): Promise<void> {
     try {
       const open = window.hostBridge?.openMicrophoneSettings;
@@ -84,5 +88,5 @@ export function useMicDialog(voice: MicDialogVoice, options: { onRefused: () => 
     if (!open) startAfterGrant = false;
   });
 
-  return { micDialogOpen, micBusy, micError, onVoiceButton, authorizeMicrophone, openMicSettings };
+  return { micDialogOpen, micBusy, micError, onVoiceButton, authorizeMicrophone, openMicSettings, closeMicDialog };
 }

@@ -5,6 +5,7 @@ import { applyFeeDue, enableFeeDue, jsonNumber, type AgentApplication } from '..
 /** An amount as the page shows it behind "¥": the server's own value, 0 when absent. */
 export function shownAmount(value: unknown): string {
   if (value === undefined || value === null || value === '') return '0';
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
   return String(value);
 }
 

@@ -42,21 +42,22 @@ export class AgentVoicePlayer {
     return this.opusDecoder;
   }
 
-  /** Starts the decoder, the stream and the buffering loop once per page. */
-  async start(): Promise<void> {
-    if (this.started) return;
+  /** Starts the decoder, the stream and the buffering loop once per page (at once; callers await it). */
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
     this.started = true;
     try {
       this.initOpusDecoder();
     } catch (error) {
       mcpToolLog(`Opus预加载失败: ${errorMessage(error)}`, 'warning');
     }
-    void this.playBufferedAudio();
+    this.playBufferedAudio();
     void this.startAudioBuffering();
+    return Promise.resolve();
   }
 
   /** Makes the stream and starts its decoding and scheduling loops. */
-  async playBufferedAudio(): Promise<void> {
+  playBufferedAudio(): void {
     try {
       const context = this.getAudioContext();
       const decoder = this.initOpusDecoder();
