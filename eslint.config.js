@@ -33,12 +33,17 @@ export default tseslint.config(
     },
   },
   {
-    // plain JavaScript: the codec script (a classic browser script) and the PostCSS config
-    files: ['**/*.js'],
+    // plain JavaScript: the codec script (a classic browser script), the PostCSS config and the
+    // threads' loader entry
+    files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },
   { files: ['voice-shared/opus/opus-codec.js'], languageOptions: { sourceType: 'script', globals: { ...globals.browser, ...globals.node } } },
   { files: ['postcss.config.js', 'eslint.config.js'], languageOptions: { globals: globals.node } },
+  {
+    // a key left out of a copy by rest destructuring, and a hook's parameter that only overrides read, are unused on purpose
+    rules: { '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true, argsIgnorePattern: '^_' }] },
+  },
   {
     // the page components keep the one-word names the console's routes and docs give them (Login, Layout, Chat)
     files: ['console/**/*.vue'],
@@ -46,7 +51,8 @@ export default tseslint.config(
   },
   {
     // tests read untyped JSON replies and stand-in records on purpose, and pass async callbacks that need not await
-    files: ['**/*.test.ts', 'e2e/**/*.ts', '**/test-support/**/*.ts'],
+    // (test-client.ts is the stand-in tests' voice client)
+    files: ['**/*.test.ts', 'e2e/**/*.ts', '**/test-support/**/*.ts', 'tools/platform-sim/test-client.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',

@@ -211,9 +211,9 @@ describe('animated avatar', () => {
           open.onsuccess = () => {
             const req = open.result.transaction('gifs', 'readonly').objectStore('gifs').getAllKeys();
             req.onsuccess = () => resolve(req.result.map(String));
-            req.onerror = () => reject(req.error);
+            req.onerror = () => reject(req.error ?? new Error('reading the cached GIFs failed'));
           };
-          open.onerror = () => reject(open.error);
+          open.onerror = () => reject(open.error ?? new Error('opening the GIF cache failed'));
         }),
     );
     expect(cached).toEqual([`${env.platform.origin}/static/avatars/agent-1.gif`]);

@@ -46,7 +46,7 @@ interface MediaEntry {
   duration: number;
   error: number | null;
 }
-const mediaProbe = () => page.evaluate('window.__mediaProbe') as Promise<MediaEntry[]>;
+const mediaProbe = () => page.evaluate<MediaEntry[]>('window.__mediaProbe');
 
 /** Ids of the entries in the run's shared knowledge service. */
 async function knowledgeIds(): Promise<string[]> {

@@ -4,6 +4,8 @@
 export function requestFrame(callback: (time: number) => void): number {
   const raf = (globalThis as { requestAnimationFrame?: (cb: (time: number) => void) => number }).requestAnimationFrame;
   if (typeof raf === 'function') return raf(callback);
+  // a number in the page; a Timeout object under the Node types the tests build this file with
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- needed by the Node-typed program only
   return setTimeout(() => callback(Date.now()), 16) as unknown as number;
 }
 
@@ -11,7 +13,7 @@ export function cancelFrame(id: number | null | undefined): void {
   if (id === null || id === undefined) return;
   const caf = (globalThis as { cancelAnimationFrame?: (id: number) => void }).cancelAnimationFrame;
   if (typeof caf === 'function') caf(id);
-  else clearTimeout(id as unknown as ReturnType<typeof setTimeout>);
+  else clearTimeout(id);
 }
 
 /** The part of a WebSocket the voice services use. */

@@ -75,6 +75,7 @@ export interface OtaReply {
 export function otaSocketInfo(reply: OtaReply): { url: string; token: unknown } | null {
   const info = reply.websocket;
   if (!info || typeof info !== 'object' || !info.url) return null;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the reply's url is read as String() gives it; both clients rely on that text
   return { url: String(info.url), token: info.token };
 }
 
@@ -105,6 +106,7 @@ export function maskSocketAddress(address: string): string {
 
 /** A session id member that names one (not absent, null or empty), as text. */
 export function sessionIdOf(value: unknown): string | null {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a session id member is sent back as String() gives it; the server's own value, whatever its type
   return value === undefined || value === null || value === '' ? null : String(value);
 }
 
@@ -178,10 +180,12 @@ export function readMcpRequest(message: Record<string, unknown>): McpRequest {
   const params = (payload.params && typeof payload.params === 'object' ? payload.params : {}) as McpRequest['params'];
   const name = params.name;
   return {
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the session id goes back as String() gives it, as both clients always sent it
     sessionId: message.session_id === undefined || message.session_id === null ? '' : String(message.session_id),
     id: payload.id,
     method: payload.method,
     params,
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a tool name that is no text is looked up by its String() form, as both clients did
     toolName: typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name),
   };
 }

@@ -15,7 +15,7 @@ class FakeModel implements Live2DModelLike {
   readonly emitted: unknown[][] = [];
   readonly params: Array<[string, number]> = [];
   updates = 0;
-  private listeners = new Map<string, Array<(...args: any[]) => void>>();
+  private listeners = new Map<string, Array<(...args: unknown[]) => void>>();
   scale = { set: (x: number) => void (this.scaleFactor = x) };
   internalModel = {
     coreModel: {
@@ -30,8 +30,9 @@ class FakeModel implements Live2DModelLike {
     const rect = { x: this.x, y: this.y, width: this.width, height: this.baseHeight * this.scaleFactor };
     return { ...rect, contains: (x, y) => x >= rect.x && x < rect.x + rect.width && y >= rect.y && y < rect.y + rect.height };
   }
-  on(event: string, listener: (...args: any[]) => void): void {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  on(event: string, listener: (...args: never[]) => void): void {
+    // emit hands over whatever a test gives it, as the model would its own event's arguments
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener as (...args: unknown[]) => void]);
   }
   emit(event: string, ...args: unknown[]): void {
     this.emitted.push([event, ...args]);

@@ -331,7 +331,7 @@ export class Live2DManager {
     if (!model) return;
     const fail = (error: unknown) => console.error('触发动作失败:', error);
     try {
-      const started = model.motion(name) as unknown;
+      const started = model.motion(name);
       if (started && typeof (started as Promise<unknown>).catch === 'function') (started as Promise<unknown>).catch(fail);
     } catch (error) {
       fail(error);

@@ -25,7 +25,8 @@ export interface Live2DModelLike {
   readonly width: number;
   interactive: boolean;
   getBounds(): ModelBounds;
-  on(event: string, listener: (...args: any[]) => void): unknown;
+  /** Each event hands its listener its own arguments (a hit area, a pointer event). */
+  on(event: string, listener: (...args: never[]) => void): unknown;
   emit?(event: string, ...args: unknown[]): unknown;
   motion(group: string): unknown;
   internalModel?: { coreModel?: CoreModelLike | null } | null;

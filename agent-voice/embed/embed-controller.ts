@@ -43,6 +43,7 @@ export const AUDIO_BLOCKED_GRACE_MS = 1000;
 /** A JSON value read as text (absent and null give the empty text). */
 function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the parent's config values are read as String() gives them
   return typeof value === 'string' ? value : String(value);
 }
 
@@ -96,7 +97,7 @@ export class EmbedController {
     if (!data || typeof data !== 'object' || data.source === 'agent-voice') return;
     switch (data.type) {
       case 'SET_CONFIG':
-        this.embedConfig = data.config && typeof data.config === 'object' ? (data.config as EmbedConfig) : null;
+        this.embedConfig = data.config && typeof data.config === 'object' ? data.config : null;
         break;
       case 'CONNECT':
         void this.doConnect();

@@ -99,7 +99,7 @@ const chatLines = () => [...document.querySelectorAll('#chatStream .chat-line')]
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function connected(page: Page): Promise<void> {
-  ($('otaUrl') as HTMLInputElement).value = 'http://127.0.0.1:8008/voice/ota/';
+  $<HTMLInputElement>('otaUrl').value = 'http://127.0.0.1:8008/voice/ota/';
   $('dialBtn').click();
   await flush();
   page.session.open();
@@ -119,7 +119,7 @@ describe('UIController', () => {
   it('a dial with no OTA address opens the settings on the device tab and connects nothing', async () => {
     const page = open();
     page.controller.switchTab('log');
-    ($('otaUrl') as HTMLInputElement).value = '   ';
+    $<HTMLInputElement>('otaUrl').value = '   ';
     $('dialBtn').click();
     await flush();
     expect($('settingsModal').style.display).toBe('flex');
@@ -131,7 +131,7 @@ describe('UIController', () => {
 
   it('connects with the dial button, shows the state and hangs up before the socket opens', async () => {
     const page = open();
-    ($('otaUrl') as HTMLInputElement).value = 'http://127.0.0.1:8008/voice/ota/';
+    $<HTMLInputElement>('otaUrl').value = 'http://127.0.0.1:8008/voice/ota/';
     page.controller.showModal('settingsModal');
     $('dialBtn').click();
     $('dialBtn').click(); // ignored while the attempt runs
@@ -155,12 +155,12 @@ describe('UIController', () => {
   ])('a connect that fails with %s says so and shows the dial button offline', async (_label, answer, line) => {
     const page = open();
     page.session.connectAnswer = answer;
-    ($('otaUrl') as HTMLInputElement).value = 'http://127.0.0.1:8008/voice/ota/';
+    $<HTMLInputElement>('otaUrl').value = 'http://127.0.0.1:8008/voice/ota/';
     $('dialBtn').click();
     await flush();
     expect(chatLines().at(-1)).toEqual(['agent', line]);
     expect(label('dialBtn')).toBe('连接');
-    expect(($('dialBtn') as HTMLButtonElement).disabled).toBe(false);
+    expect($<HTMLButtonElement>('dialBtn').disabled).toBe(false);
     expect($('dialBtn').classList.contains('dial-active')).toBe(false);
   });
 
@@ -175,7 +175,7 @@ describe('UIController', () => {
     pageGlobals().microphoneAvailable = available;
     pageGlobals().isHttpNonLocalhost = http;
     page.controller.updateDialButton(isConnected);
-    const record = $('recordBtn') as HTMLButtonElement;
+    const record = $<HTMLButtonElement>('recordBtn');
     expect(record.disabled).toBe(disabled);
     expect(record.title).toBe(title);
     expect(label('recordBtn')).toBe('语音');
@@ -197,7 +197,7 @@ describe('UIController', () => {
     const page = open();
     let answer: (available: boolean) => void = () => undefined;
     page.microphone.check = () => new Promise<boolean>((resolve) => (answer = resolve));
-    ($('otaUrl') as HTMLInputElement).value = 'http://127.0.0.1:8008/voice/ota/';
+    $<HTMLInputElement>('otaUrl').value = 'http://127.0.0.1:8008/voice/ota/';
     $('dialBtn').click();
     await flush();
     // the server refuses the session: error and close come before the check answers
@@ -207,7 +207,7 @@ describe('UIController', () => {
     await flush();
     expect(label('dialBtn')).toBe('连接');
     expect($('dialBtn').classList.contains('dial-active')).toBe(false);
-    expect(($('dialBtn') as HTMLButtonElement).disabled).toBe(false);
+    expect($<HTMLButtonElement>('dialBtn').disabled).toBe(false);
     expect($('connectionStatus').textContent).toBe('离线');
   });
 
@@ -222,7 +222,7 @@ describe('UIController', () => {
       await flush();
       expect(label('recordBtn')).toBe('语音');
       expect($('recordBtn').classList.contains('recording')).toBe(false);
-      expect(($('recordBtn') as HTMLButtonElement).disabled).toBe(false);
+      expect($<HTMLButtonElement>('recordBtn').disabled).toBe(false);
     }
   });
 
@@ -251,13 +251,13 @@ describe('UIController', () => {
     page.session.onConnectionStateChange?.(false);
     await page.recorder.stop();
     expect(label('recordBtn')).toBe('语音');
-    expect(($('recordBtn') as HTMLButtonElement).disabled).toBe(true);
+    expect($<HTMLButtonElement>('recordBtn').disabled).toBe(true);
     expect($('chatContainer').hidden).toBe(true);
   });
 
   it('sends the typed text unchanged on Enter and empties the field', async () => {
     const page = open();
-    const field = $('messageInput') as HTMLInputElement;
+    const field = $<HTMLInputElement>('messageInput');
     for (const text of ['  ', '你好 <b>世界</b>', '']) {
       field.value = text;
       field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
@@ -334,7 +334,7 @@ describe('UIController', () => {
     expect($('digitalHumanVideoWrap').hidden).toBe(true);
     expect($('connectionStatusTop').hidden).toBe(false);
     await connected(page);
-    const video = $('digitalHumanVideo') as HTMLVideoElement;
+    const video = $<HTMLVideoElement>('digitalHumanVideo');
     video.muted = true;
     $('returnCourseBtn').click();
     expect(page.session.disconnects).toBe(1);

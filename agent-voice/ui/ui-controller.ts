@@ -57,8 +57,8 @@ export class UIController {
 
     this.services.loadConfig();
     const recorder = this.services.recorder();
-    recorder.onRecordingStart = (seconds) => this.updateRecordButtonState(true, seconds);
-    recorder.onRecordingStop = () => this.updateRecordButtonState(false, 0);
+    recorder.onRecordingStart = () => this.updateRecordButtonState(true);
+    recorder.onRecordingStop = () => this.updateRecordButtonState(false);
     this.updateConnectionUI(false);
     this.updateDialButton(false);
     this.fitVideoFrame();
@@ -281,7 +281,7 @@ export class UIController {
       console.error('录音启动失败:', error);
     }
     // a start that fails leaves no recording: the button must not claim one
-    if (!started && !recorder.isRecording) this.updateRecordButtonState(false, 0);
+    if (!started && !recorder.isRecording) this.updateRecordButtonState(false);
   }
 
   private microphoneUsable(): boolean {
@@ -395,7 +395,7 @@ export class UIController {
     this.setRecordLook(false, '语音');
   }
 
-  updateRecordButtonState(isRecording: boolean, _seconds: number): void {
+  updateRecordButtonState(isRecording: boolean): void {
     this.setRecordLook(isRecording, isRecording ? '语音中' : '语音');
     const record = byId<HTMLButtonElement>('recordBtn');
     if (record) record.disabled = !(this.services.session().isConnected() && this.microphoneUsable());

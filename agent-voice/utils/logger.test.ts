@@ -49,7 +49,7 @@ describe('log', () => {
     log('连接中\n第二行', 'success');
     const entries = [...container.querySelectorAll('div')];
     expect(entries.map((e) => e.className)).toEqual(['log-entry log-success', 'log-entry log-success']);
-    const [first, second] = entries.map((e) => e.textContent!);
+    const [first, second] = entries.map((e) => e.textContent);
     const stamp = first.slice(0, first.indexOf('] ') + 2);
     expect(first).toBe(`${stamp}连接中`);
     expect(second).toBe(`${' '.repeat(stamp.length)}第二行`);

@@ -58,7 +58,7 @@ async function flush(): Promise<void> {
 async function mount(): Promise<void> {
   root = document.createElement('div');
   document.body.appendChild(root);
-  const RouterLink = defineComponent({ props: { to: String }, setup: (props, { slots }) => () => h('a', { href: props.to }, slots.default?.()) });
+  const RouterLink = defineComponent({ props: { to: { type: String, required: true } }, setup: (props, { slots }) => () => h('a', { href: props.to }, slots.default?.()) });
   app = createApp(Chat);
   app.use(createPinia());
   app.component('RouterLink', RouterLink);
@@ -66,7 +66,7 @@ async function mount(): Promise<void> {
   await flush();
 }
 
-const q = (id: string) => root.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+const q = (id: string) => root.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 const agentLines = () => [...root.querySelectorAll('[data-testid="agent-line"]')].map((el) => el.textContent?.trim());
 const click = async (id: string) => {
   q(id)!.click();
@@ -142,14 +142,14 @@ describe('line list', () => {
     api.otaConfig.mockResolvedValue(binding('AA'));
     await mount();
     // the first agent is chosen by itself: an empty list, no hint
-    expect(q('chat-lines')!.textContent!.trim()).toBe('');
+    expect(q('chat-lines')!.textContent.trim()).toBe('');
     expect(q('powered-badge')!.textContent).toBe('TavimoAI驱动');
     const select = q('agent-select') as HTMLSelectElement;
     select.value = '';
     select.dispatchEvent(new Event('change'));
     await flush();
     expect(q('chat-empty')!.textContent).toBe('请选择智能体，然后点击左侧「连接」进行语音对话，或在此输入文字');
-    expect(q('chat-lines')!.textContent!.trim()).toBe(q('chat-empty')!.textContent);
+    expect(q('chat-lines')!.textContent.trim()).toBe(q('chat-empty')!.textContent);
     expect(q('powered-badge')).toBeNull();
     voice.onMessage!('你好', false);
     await flush();

@@ -19,7 +19,7 @@ vi.mock('../api', async (importOriginal) => {
   return { ...original, meetingApi: meeting };
 });
 
-vi.mock('../frame/useMessage', () => ({
+vi.mock('../ui/useMessage', () => ({
   useMessage: () => ({
     toast: {
       success: (text: string) => toasts.push(['success', text]),

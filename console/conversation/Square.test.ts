@@ -24,7 +24,7 @@ vi.mock('./SquareChatModal.vue', async () => {
       props: { visible: Boolean, agent: Object },
       emits: ['close'],
       setup(props, { emit }) {
-        dialog.props = props as never;
+        dialog.props = props;
         dialog.close = () => emit('close');
         return () => null;
       },
@@ -88,7 +88,7 @@ async function mount(): Promise<void> {
   await flush();
 }
 
-const q = (id: string) => root.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+const q = (id: string) => root.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 const all = (id: string) => [...root.querySelectorAll(`[data-testid="${id}"]`)] as HTMLElement[];
 const card = (id: number) => root.querySelector(`[data-agent-id="${id}"]`) as HTMLElement;
 const inCard = (id: number, testId: string) => card(id).querySelector(`[data-testid="${testId}"]`) as HTMLButtonElement;

@@ -19,8 +19,8 @@ vi.mock('../api', async (importOriginal) => {
   return { ...original, agentDeviceApi: { ...original.agentDeviceApi, otaConfigPublic: api.otaConfigPublic } };
 });
 
-vi.mock('../frame/notifications/socket', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../frame/notifications/socket')>();
+vi.mock('../notifications/socket', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../notifications/socket')>();
   return { ...original, sendWsMessage: (frame: unknown) => ws.frames.push(frame) };
 });
 
@@ -63,7 +63,7 @@ async function open(): Promise<void> {
   await flush();
 }
 
-const q = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+const q = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 async function click(id: string): Promise<void> {
   q(id)!.click();
   await flush();

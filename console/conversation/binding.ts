@@ -39,6 +39,7 @@ export function readBindingReply(reply: unknown): BindingReadResult {
   if (isObject(payload) && Object.prototype.hasOwnProperty.call(payload, 'code')) {
     const code = Number(payload.code);
     if (!Number.isNaN(code) && code !== 0) {
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
       const msg = payload.msg === undefined || payload.msg === null ? '' : String(payload.msg);
       return { binding: null, error: msg || BINDING_FAILED_TEXT };
     }
@@ -51,6 +52,7 @@ export function readBindingReply(reply: unknown): BindingReadResult {
 
 function textOf(value: unknown, fallback: string): string {
   if (value === undefined || value === null) return fallback;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
   return String(value);
 }
 
@@ -60,6 +62,7 @@ export function toConnectionConfig(value: unknown): DeviceConnectionFields | nul
   const deviceMac = textOf(value.deviceMac, '');
   return {
     deviceMac,
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
     deviceId: value.deviceId === undefined || value.deviceId === null ? deviceMac : String(value.deviceId),
     clientId: textOf(value.clientId, ''),
     deviceName: textOf(value.deviceName, DEFAULT_DEVICE_NAME),

@@ -56,6 +56,7 @@ export function readDevicesReply(reply: unknown): DevicesState {
     list,
     // only the JSON value false blocks the page
     enterpriseUsable: p.enterprise_usable !== false,
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
     blockReason: reason === undefined || reason === null ? '' : String(reason),
   };
 }
@@ -86,6 +87,7 @@ export function connectAgentId(chosen: unknown): number {
 /** The device whose agent_id equals the chosen id; the selector's values compare as texts. */
 export function findDevice(list: AgentDevice[], chosen: unknown): AgentDevice | undefined {
   if (chosen === '' || chosen === undefined || chosen === null) return undefined;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
   return list.find((device) => String(device.agent_id) === String(chosen));
 }
 

@@ -1,6 +1,6 @@
 // Rules of the square's call dialog: the busy and idle reports, the knowledge-tool rule and the
 // texts of its controls.
-import type { NotificationFrame } from '../frame/notifications/socket';
+import type { NotificationFrame } from '../notifications/socket';
 import type { DeviceConnectionFields } from './binding';
 
 /** How long a call survives a hidden window. */

@@ -33,7 +33,7 @@ const engine = vi.hoisted(() => {
     recorder,
     detector,
     player,
-    module: {} as unknown,
+    opusReady: true,
     mic: vi.fn(),
     loadMcpTools: vi.fn(async () => undefined),
     knowledgeNotice: null as string | null,
@@ -46,12 +46,12 @@ vi.mock('../voice/recorder', () => ({ getAgentVoiceRecorder: () => engine.record
 vi.mock('../voice/barge-in', () => ({ getBargeInDetector: () => engine.detector }));
 vi.mock('../voice/player', () => ({ getAgentVoicePlayer: () => engine.player }));
 vi.mock('../voice/opus', () => ({
-  whenOpusModuleReady: async () => engine.module !== undefined,
+  whenOpusModuleReady: async () => engine.opusReady,
   bindOpusModule: vi.fn(),
   getOpusEncoder: vi.fn(() => ({})),
 }));
 vi.mock('../../voice-shared/capture/microphone', () => ({ checkMicrophoneAvailability: engine.mic }));
-vi.mock('../tools/registry', () => ({ loadMcpTools: engine.loadMcpTools, getKnowledgeToolNotice: () => engine.knowledgeNotice }));
+vi.mock('../agent-tools/registry', () => ({ loadMcpTools: engine.loadMcpTools, getKnowledgeToolNotice: () => engine.knowledgeNotice }));
 vi.mock('../stores/vadSettings', () => ({ loadVadSettings: () => ({ ...engine.vad }) }));
 
 const { useAgentVoice } = await import('./useAgentVoice');
@@ -76,7 +76,7 @@ async function connected() {
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
-  engine.module = {};
+  engine.opusReady = true;
   engine.vad.bargeInEnabled = false;
   engine.recorder.isRecording = false;
   engine.mic.mockReset().mockResolvedValue(true);
@@ -102,7 +102,7 @@ afterEach(() => {
 
 describe('useAgentVoice', () => {
   it('does not connect without the codec module and says nothing to the screen', async () => {
-    engine.module = undefined;
+    engine.opusReady = false;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { voice, messages } = setup();
     expect(await voice.connect(CONFIG)).toBe(false);

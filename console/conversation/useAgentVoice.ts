@@ -5,7 +5,7 @@
 import { getCurrentInstance, onBeforeUnmount, ref } from 'vue';
 import { checkMicrophoneAvailability } from '../../voice-shared/capture/microphone';
 import { loadVadSettings } from '../stores/vadSettings';
-import { getKnowledgeToolNotice, loadMcpTools } from '../tools/registry';
+import { getKnowledgeToolNotice, loadMcpTools } from '../agent-tools/registry';
 import { getBargeInDetector } from '../voice/barge-in';
 import { getAgentVoiceClient } from '../voice/client';
 import { bindOpusModule, getOpusEncoder, whenOpusModuleReady } from '../voice/opus';

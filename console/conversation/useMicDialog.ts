@@ -2,7 +2,7 @@
 // microphone is unavailable, it opens by itself once per screen when a call connects without
 // a microphone, and a grant given through it starts listening when the voice button asked.
 import { ref, watch, type Ref } from 'vue';
-import { useMessage } from '../frame/useMessage';
+import { useMessage } from '../ui/useMessage';
 
 export const MIC_DIALOG_ERROR_TEXT =
   '未能弹出麦克风权限请求。可能是麦克风权限已被系统设置为拒绝。请去 Windows 隐私/应用权限中开启麦克风权限，然后重启本应用后重试。';
@@ -61,6 +61,10 @@ export function useMicDialog(voice: MicDialogVoice, options: { onRefused: () => 
     }
   }
 
+  function closeMicDialog(): void {
+    micDialogOpen.value = false;
+  }
+
   async function openMicSettings(): Promise<void> {
     try {
       const open = window.hostBridge?.openMicrophoneSettings;
@@ -84,5 +88,5 @@ export function useMicDialog(voice: MicDialogVoice, options: { onRefused: () => 
     if (!open) startAfterGrant = false;
   });
 
-  return { micDialogOpen, micBusy, micError, onVoiceButton, authorizeMicrophone, openMicSettings };
+  return { micDialogOpen, micBusy, micError, onVoiceButton, authorizeMicrophone, openMicSettings, closeMicDialog };
 }

@@ -13,7 +13,7 @@ vi.mock('../api/platform', async (importOriginal) => {
   const original = await importOriginal<typeof import('../api/platform')>();
   return { ...original, authApi: { ...original.authApi, info: auth.info } };
 });
-vi.mock('./useMessage', () => import('../test-support/recordedMessages'));
+vi.mock('../ui/useMessage', () => import('../test-support/recordedMessages'));
 
 const App = (await import('./App.vue')).default;
 const { useUserStore } = await import('../stores/user');

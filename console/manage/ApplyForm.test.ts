@@ -4,7 +4,7 @@ import { createPinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api';
 import { flush, toasts } from '../test-support/recordedMessages';
-import type { AgentApplication } from './application';
+import type { AgentApplication } from '../api/application-record';
 
 const enterprise = vi.hoisted(() => ({ upload: vi.fn(), resubmit: vi.fn() }));
 const agent = vi.hoisted(() => ({ apply: vi.fn() }));
@@ -14,7 +14,7 @@ vi.mock('../api', async (importOriginal) => {
   return { ...original, enterpriseApi: enterprise, agentApi: agent };
 });
 
-vi.mock('../frame/useMessage', () => import('../test-support/recordedMessages'));
+vi.mock('../ui/useMessage', () => import('../test-support/recordedMessages'));
 
 const ApplyForm = (await import('./ApplyForm.vue')).default;
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { createApp, defineComponent, h, type App } from 'vue';
+import { createApp, defineComponent, type App } from 'vue';
 import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,7 +13,7 @@ vi.mock('../api', async (importOriginal) => {
   return { ...original, enterpriseApi: enterprise };
 });
 
-vi.mock('../frame/useMessage', () => import('../test-support/recordedMessages'));
+vi.mock('../ui/useMessage', () => import('../test-support/recordedMessages'));
 
 // The fee dialog is tested on its own; here it records what the page gives it.
 vi.mock('./PaymentModal.vue', () => import('../test-support/dialogStub').then((stub) => stub.dialogStub(['visible', 'title', 'enterpriseId', 'orderType', 'amount'])));
@@ -26,7 +26,7 @@ async function mount(): Promise<void> {
   const root = document.createElement('div');
   document.body.appendChild(root);
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: defineComponent({ render: () => null }) }] });
-  app = createApp({ render: () => h(Create) });
+  app = createApp(Create);
   app.use(createPinia());
   app.use(router);
   app.mount(root);
@@ -35,7 +35,7 @@ async function mount(): Promise<void> {
 
 const text = () => document.body.textContent ?? '';
 const view = () => ['create-apply', 'create-rejected', 'create-apply-fee', 'create-progress'].find((id) => document.querySelector(`[data-testid="${id}"]`));
-const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label) as HTMLButtonElement | undefined;
+const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label);
 const reply = (list: unknown[], total = list.length) => ({ code: 0, data: { list, total } });
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { createApp, defineComponent, h, type App } from 'vue';
+import { createApp, defineComponent, type App } from 'vue';
 import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,7 +15,7 @@ vi.mock('../api', async (importOriginal) => {
   return { ...original, enterpriseApi: enterprise, configApi: config };
 });
 
-vi.mock('../frame/useMessage', () => import('../test-support/recordedMessages'));
+vi.mock('../ui/useMessage', () => import('../test-support/recordedMessages'));
 
 // The renewal dialog is tested on its own; here it records what the page gives it.
 vi.mock('./SubscribePaymentModal.vue', () => import('../test-support/dialogStub').then((stub) => stub.dialogStub(['visible', 'enterpriseIds', 'months', 'amount'])));
@@ -37,17 +37,17 @@ async function mount(): Promise<void> {
   document.body.appendChild(root);
   router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: defineComponent({ render: () => null }) }] });
   await router.push('/pay');
-  app = createApp({ render: () => h(Pay) });
+  app = createApp(Pay);
   app.use(createPinia());
   app.use(router);
   app.mount(root);
   await flush();
 }
 
-const byId = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+const byId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 /** A dialog counts as shown while present and not leaving. */
 const shown = (id: string) => { const el = byId(id); return !!el && !/v-leave/.test(el.className); };
-const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label) as HTMLButtonElement | undefined;
+const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label);
 const rows = () => [...document.querySelectorAll('[data-testid="renew-row"]')] as HTMLElement[];
 async function tick(row: number): Promise<void> {
   const box = rows()[row].querySelector('input') as HTMLInputElement;

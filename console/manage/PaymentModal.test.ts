@@ -17,14 +17,20 @@ vi.mock('../api', async (importOriginal) => {
   return { ...original, paymentApi: pay, platformApi: { ...original.platformApi, paymentApi: pay } };
 });
 
-vi.mock('../frame/useMessage', () => import('../test-support/recordedMessages'));
+vi.mock('../ui/useMessage', () => import('../test-support/recordedMessages'));
 
 const PaymentModal = (await import('./PaymentModal.vue')).default;
 const SubscribePaymentModal = (await import('./SubscribePaymentModal.vue')).default;
 
 let app: App | null = null;
 const events: string[] = [];
-const feeProps = reactive({ visible: false, title: '支付申请费', enterpriseId: 501 as number | string, orderType: 1 as 1 | 2, amount: 99 });
+const feeProps = reactive<{ visible: boolean; title: string; enterpriseId: number | string; orderType: 1 | 2; amount: number }>({
+  visible: false,
+  title: '支付申请费',
+  enterpriseId: 501,
+  orderType: 1,
+  amount: 99,
+});
 const renewProps = reactive({ visible: false, enterpriseIds: [101, 103] as number[], months: 3, amount: 12000 });
 
 async function settle(ms = 0): Promise<void> {
@@ -52,7 +58,7 @@ async function show(kind: 'fee' | 'renew' = 'fee'): Promise<void> {
   await settle();
 }
 
-const dialog = () => document.querySelector('[data-testid="payment-modal"], [data-testid="subscribe-payment-modal"]') as HTMLElement | null;
+const dialog = () => document.querySelector<HTMLElement>('[data-testid="payment-modal"], [data-testid="subscribe-payment-modal"]');
 const methodButtons = () => [...document.querySelectorAll('[data-method]')].map((b) => [b.getAttribute('data-method'), b.getAttribute('aria-pressed')]);
 const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement;
 async function press(el: HTMLElement, ms = 0): Promise<void> {

@@ -1,6 +1,6 @@
 // Rules of the brand-agent application form, apart from its component.
 import { payloadOf, type AgentApplyForm } from '../api';
-import type { AgentApplication } from './application';
+import type { AgentApplication } from '../api/application-record';
 
 /** The form's six fields under the names they are sent with. */
 export type ApplyFields = AgentApplyForm;

@@ -72,12 +72,14 @@ export interface CreatedOrder {
 /** The order a create call answered (its data, or the reply itself). */
 export function readCreatedOrder(reply: unknown): CreatedOrder {
   const payload = payloadOf<Record<string, unknown> | null>(reply) ?? {};
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
   const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   const amount = payload.amount === undefined || payload.amount === null ? null : Number(payload.amount);
   return {
     qrText: textOf(payload.qr_code),
     orderNo: textOf(payload.order_no),
     amount: amount !== null && Number.isFinite(amount) ? amount : null,
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
     msg: payload.msg === undefined || payload.msg === null ? null : String(payload.msg),
   };
 }

@@ -2,7 +2,7 @@
 // until paid or timed out, and the reset.
 import { computed, onBeforeUnmount, ref, watch } from 'vue';
 import type { paymentApi as PaymentApiObject } from '../api';
-import { useMessage } from '../frame/useMessage';
+import { useMessage } from '../ui/useMessage';
 import {
   describeOrderError,
   offeredMethods,

@@ -118,7 +118,7 @@ describe('store "user"', () => {
   });
 
   it.each([
-    ['clearLocal', (store: ReturnType<UserModule['useUserStore']>) => store.clearLocal()],
+    ['clearLocal', async (store: ReturnType<UserModule['useUserStore']>) => store.clearLocal()],
     ['logout', (store: ReturnType<UserModule['useUserStore']>) => store.logout()],
   ])('%s removes the kept record with the token', async (_name, end) => {
     local.setItem('token', 'kept');

@@ -67,7 +67,7 @@ export function fakeAgentVoiceModule(voice: FakeVoice) {
 export function fakeGifModule() {
   return {
     default: defineComponent({
-      props: { gifSrc: String, isPlaying: Boolean },
+      props: { gifSrc: { type: String, default: '/image/hum.gif' }, isPlaying: Boolean },
       emits: ['loaded'],
       setup(props, { emit }) {
         onMounted(() => emit('loaded'));

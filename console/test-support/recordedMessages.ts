@@ -1,5 +1,5 @@
 // A stand-in for the screens' feedback path in component tests: every toast is recorded as
-// [type, text]. Use it as `vi.mock('../frame/useMessage', () => import('../test-support/recordedMessages'))`.
+// [type, text]. Use it as `vi.mock('../ui/useMessage', () => import('../test-support/recordedMessages'))`.
 import { nextTick } from 'vue';
 import { vi } from 'vitest';
 

@@ -1,6 +1,6 @@
 // A loopback HTTP server that records every request and answers from a queue, for
 // exercising the platform client over real HTTP.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
@@ -51,7 +51,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
   const requests: RecordedRequest[] = [];
   const queue: CannedReply[] = [];
   let fallback: CannedReply = { body: { code: 0, msg: 'ok', data: null } };
-  const server: Server = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const raw = Buffer.concat(chunks);
@@ -78,7 +78,8 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       res.setHeader('Content-Type', 'application/json; charset=utf-8');
       res.end(JSON.stringify(next.body ?? null));
     }
-  });
+  };
+  const server: Server = createServer((req, res) => void answer(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

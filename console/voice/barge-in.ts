@@ -4,7 +4,7 @@ import { openMicrophone, stopStreamTracks } from '../../voice-shared/capture/mic
 import { SharedAttempt } from '../../voice-shared/shared-attempt';
 import { safeDisconnect } from '../../voice-shared/capture/capture-graph';
 import { loadVadSettings, type VadSettings } from '../stores/vadSettings';
-import { mcpToolLog } from '../tools/log';
+import { mcpToolLog } from '../agent-tools/log';
 import { cancelFrame, requestFrame } from '../../voice-shared/frames';
 import { getSharedAudioContext } from './player';
 import {

@@ -1,8 +1,8 @@
 // The console's voice session client: OTA report, the voice socket, and every message of the
 // session in both directions, MCP answers included.
-import type { McpToolListItem } from '../tools/definitions';
-import { mcpToolLog } from '../tools/log';
-import { getMcpToolList, runMcpTool } from '../tools/registry';
+import type { McpToolListItem } from '../agent-tools/definitions';
+import { mcpToolLog } from '../agent-tools/log';
+import { getMcpToolList, runMcpTool } from '../agent-tools/registry';
 import { isSocketOpen, type VoiceSocket } from '../../voice-shared/frames';
 import {
   abortFrame,
@@ -277,7 +277,7 @@ export class AgentVoiceClient {
       this.socketGeneration.set(socket, generation);
       this.websocket = socket;
       const recorder = this.recorder;
-      recorder.setWebSocket(socket as unknown as VoiceSocket);
+      recorder.setWebSocket(socket);
       recorder.getSessionId = () => this.currentSessionId ?? '';
       this.setupHandlers(socket);
       return true;
@@ -329,7 +329,7 @@ export class AgentVoiceClient {
   /** Sends `hello` and waits up to 5 s for the server's answer with a session id. */
   sendHello(socket: WebSocket): void {
     const config = this.connectionConfig;
-    if (!config || !isSocketOpen(socket as unknown as VoiceSocket)) return;
+    if (!config || !isSocketOpen(socket)) return;
     socket.send(
       helloFrame({
         deviceId: effectiveDeviceId(config),
@@ -339,22 +339,23 @@ export class AgentVoiceClient {
       }),
     );
 
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    // the answer comes as a later event, so the timer below is set by then
     const listener = (event: MessageEvent) => {
       const sessionId = helloSessionId((event as SocketEvent).data);
       if (sessionId === null) return;
-      if (timer !== undefined) clearTimeout(timer);
+      clearTimeout(timer);
       socket.removeEventListener('message', listener);
       if (!this.isCurrent(socket)) return;
       this.currentSessionId = sessionId;
       this.onChatMessage?.('连接成功，开始聊天吧~😊', false);
     };
     socket.addEventListener('message', listener);
-    timer = setTimeout(() => socket.removeEventListener('message', listener), HELLO_TIMEOUT_MS);
+    const timer = setTimeout(() => socket.removeEventListener('message', listener), HELLO_TIMEOUT_MS);
   }
 
-  handleTextMessage(message: Record<string, unknown>, socket: WebSocket): void {
-    if (!message || typeof message !== 'object') return;
+  handleTextMessage(data: unknown, socket: WebSocket): void {
+    if (!data || typeof data !== 'object') return;
+    const message = data as Record<string, unknown>;
     switch (message.type as ServerMessageType) {
       case 'tts':
         this.handleTTS(message);
@@ -375,6 +376,7 @@ export class AgentVoiceClient {
         break;
       case 'error': {
         const text = message.message;
+        // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
         const shown = (typeof text === 'string' ? text : isAbsent(text) ? '' : String(text)) || JSON.stringify(message);
         this.log(`服务端错误: ${shown}`, 'warn');
         break;
@@ -385,6 +387,7 @@ export class AgentVoiceClient {
   }
 
   private handleSTT(message: Record<string, unknown>, socket: WebSocket): void {
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
     const raw = typeof message.text === 'string' ? message.text : isAbsent(message.text) ? '' : String(message.text);
     const stripped = stripTrailingMarks(raw);
     if (stripped !== '') {
@@ -396,7 +399,7 @@ export class AgentVoiceClient {
     }
     if (isFillerOnly(stripped) && !this.roundHadValidStt && !this.isRemoteSpeaking) {
       const sessionId = sessionIdOf(message.session_id) ?? this.currentSessionId;
-      if (sessionId && isSocketOpen(socket as unknown as VoiceSocket)) socket.send(abortFrame(sessionId, 'filler_only'));
+      if (sessionId && isSocketOpen(socket)) socket.send(abortFrame(sessionId, 'filler_only'));
       return;
     }
     this.roundHadValidStt = true;
@@ -440,7 +443,7 @@ export class AgentVoiceClient {
   handleMCP(message: Record<string, unknown>, socket: WebSocket): void {
     const request = readMcpRequest(message);
     const reply = (result: Record<string, unknown>) => {
-      if (socket === this.websocket && isSocketOpen(socket as unknown as VoiceSocket)) socket.send(mcpReplyFrame(request, result));
+      if (socket === this.websocket && isSocketOpen(socket)) socket.send(mcpReplyFrame(request, result));
     };
     switch (request.method) {
       case 'initialize':
@@ -502,7 +505,7 @@ export class AgentVoiceClient {
       this.disconnectAfterTtsTimer = null;
       const armed = this.pendingDisconnectAfterTts;
       this.pendingDisconnectAfterTts = false;
-      if (armed && isSocketOpen(this.websocket as unknown as VoiceSocket)) {
+      if (armed && isSocketOpen(this.websocket)) {
         this.log('未收到 TTS 结束，超时后断开连接', 'info');
         this.disconnect();
       }
@@ -512,7 +515,7 @@ export class AgentVoiceClient {
   doDisconnectAfterTtsIfPending(): void {
     if (!this.pendingDisconnectAfterTts) return;
     this.clearFarewell();
-    if (isSocketOpen(this.websocket as unknown as VoiceSocket)) {
+    if (isSocketOpen(this.websocket)) {
       this.log('TTS 播放完毕，主动断开连接', 'info');
       this.disconnect();
     }
@@ -527,7 +530,7 @@ export class AgentVoiceClient {
       this.player.clearAllAudio();
     }
     const socket = this.websocket;
-    if (socket && isSocketOpen(socket as unknown as VoiceSocket) && this.currentSessionId) {
+    if (socket && isSocketOpen(socket) && this.currentSessionId) {
       socket.send(abortFrame(this.currentSessionId, reason));
       return true;
     }
@@ -537,7 +540,7 @@ export class AgentVoiceClient {
   sendTextMessage(text: string): boolean {
     const trimmed = String(text ?? '').trim();
     const socket = this.websocket;
-    if (!trimmed || !socket || !isSocketOpen(socket as unknown as VoiceSocket)) return false;
+    if (!trimmed || !socket || !isSocketOpen(socket)) return false;
     const stripped = stripTrailingMarks(trimmed);
     if (stripped && !this.recentClientSentTexts.includes(stripped)) {
       this.recentClientSentTexts.push(stripped);

@@ -6,7 +6,7 @@ import {
   waitForOpusModule,
   type OpusCodecFunctions,
 } from '../../voice-shared/opus/opus-binding';
-import { mcpToolLog } from '../tools/log';
+import { mcpToolLog } from '../agent-tools/log';
 import { errorMessage } from '../../common/error-message';
 
 interface OpusGlobals {

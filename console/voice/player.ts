@@ -4,7 +4,7 @@ import { openVoiceAudioContext } from '../../voice-shared/playback/audio-context
 import { BlockingQueue } from '../../voice-shared/playback/blocking-queue';
 import { runPacketBuffering } from '../../voice-shared/playback/packet-buffering';
 import { ReplyEndWatch } from '../../voice-shared/playback/reply-end';
-import { mcpToolLog } from '../tools/log';
+import { mcpToolLog } from '../agent-tools/log';
 import { createOpusDecoder, type AgentVoiceDecoder } from './opus';
 // the console's stream is the playback stream both voice clients share
 import { PlaybackStream as AgentVoiceStream } from '../../voice-shared/playback/playback-stream';
@@ -42,21 +42,22 @@ export class AgentVoicePlayer {
     return this.opusDecoder;
   }
 
-  /** Starts the decoder, the stream and the buffering loop once per page. */
-  async start(): Promise<void> {
-    if (this.started) return;
+  /** Starts the decoder, the stream and the buffering loop once per page (at once; callers await it). */
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
     this.started = true;
     try {
       this.initOpusDecoder();
     } catch (error) {
       mcpToolLog(`Opus预加载失败: ${errorMessage(error)}`, 'warning');
     }
-    void this.playBufferedAudio();
+    this.playBufferedAudio();
     void this.startAudioBuffering();
+    return Promise.resolve();
   }
 
   /** Makes the stream and starts its decoding and scheduling loops. */
-  async playBufferedAudio(): Promise<void> {
+  playBufferedAudio(): void {
     try {
       const context = this.getAudioContext();
       const decoder = this.initOpusDecoder();

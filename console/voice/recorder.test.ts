@@ -234,7 +234,7 @@ describe('recorder start and stop', () => {
       s.socket.readyState = 3;
       const stream = new FakeMediaStream();
       s.streams.push(stream);
-      return stream as unknown as MediaStream;
+      return stream;
     });
     expect(await s.recorder.start()).toBe(false);
     expect(console.error).toHaveBeenCalledWith('[ERROR] WebSocket未连接，无法发送开始消息');
@@ -334,6 +334,7 @@ describe('capture worklet', () => {
     class AudioWorkletProcessor {
       port = new FakePort();
     }
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the worklet's processor is source text the page loads; the test runs that same text
     new Function('AudioWorkletProcessor', 'registerProcessor', RECORDER_PROCESSOR_CODE)(
       AudioWorkletProcessor,
       (name: string, ctor: never) => {

@@ -2,7 +2,7 @@
 // socket, framed by `listen` start and, for a valid utterance, an empty frame and `listen` stop.
 import { openMicrophone } from '../../voice-shared/capture/microphone';
 import { loadVadSettings } from '../stores/vadSettings';
-import { mcpToolLog } from '../tools/log';
+import { mcpToolLog } from '../agent-tools/log';
 import { isValidUtterance } from '../../voice-shared/capture/end-of-speech';
 import { isSocketOpen } from '../../voice-shared/frames';
 import { getOpusEncoder, type AgentVoiceEncoder } from './opus';

@@ -6,7 +6,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { loadOpusModule } from '../../voice-shared/node/opus-node';
 import { startPlatformSim, type RunningPlatformSim } from '../../tools/platform-sim/index';
 import { synthesizeSpeech } from '../../tools/platform-sim/voice/speech';
-import type { McpToolListItem } from '../tools/definitions';
+import type { McpToolListItem } from '../agent-tools/definitions';
 import { AgentVoiceClient } from './client';
 import { bindOpusModule, getOpusEncoder } from './opus';
 import { AgentVoicePlayer } from './player';

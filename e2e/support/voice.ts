@@ -163,7 +163,7 @@ export async function openVoiceConsole(env: E2eEnv, options: { wavFile: string; 
     page: null as unknown as Page,
     pageErrors: [],
     consoleLines: [],
-    probe: () => session.page.evaluate('window.__voiceProbe') as Promise<VoiceProbeRecord>,
+    probe: () => session.page.evaluate<VoiceProbeRecord>('window.__voiceProbe'),
     close: async () => {
       await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
@@ -180,7 +180,7 @@ export async function openVoiceConsole(env: E2eEnv, options: { wavFile: string; 
       await signIn(env, page);
     } catch (err) {
       const message = await page.getByTestId('form-message').textContent().catch(() => '?');
-      throw new Error(`sign-in did not complete (${message}, ${page.url()}): ${(err as Error).message}`);
+      throw new Error(`sign-in did not complete (${message}, ${page.url()}): ${(err as Error).message}`, { cause: err });
     }
     return session;
   } catch (err) {

@@ -91,8 +91,8 @@ export interface EmbeddingLoaderOptions {
 }
 
 /** Trimmed hub address ending in "/", or the default base when it is not an http(s) address. */
-export function normalizeHubBase(value: unknown, defaultBase: string = DEFAULT_HUB_BASE): string {
-  const text = value === undefined || value === null ? '' : String(value).trim();
+export function normalizeHubBase(value: string | null | undefined, defaultBase: string = DEFAULT_HUB_BASE): string {
+  const text = value === undefined || value === null ? '' : value.trim();
   if (!text.startsWith('http')) return defaultBase;
   return text.endsWith('/') ? text : `${text}/`;
 }
@@ -114,6 +114,7 @@ export function isBundledEmbeddingComplete(root: string | null | undefined, publ
 
 /** The text handed to the model: trimmed, then cut to `EMBED_TEXT_MAX_LEN` code units. */
 export function embedSourceText(text: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a caller's value of another kind is embedded as its String() text
   return cutToUnits((text === undefined || text === null ? '' : String(text)).trim(), EMBED_TEXT_MAX_LEN);
 }
 
@@ -226,7 +227,7 @@ export class EmbeddingLoader implements Embeddings {
 
     let cacheNote: string;
     if (!cacheSet) cacheNote = '(未设置 TRANSFORMERS_CACHE，使用库默认缓存路径)';
-    else if (fs.existsSync(env.cacheDir as string)) cacheNote = '(已配置目录，模型文件持久在此)';
+    else if (fs.existsSync(env.cacheDir)) cacheNote = '(已配置目录，模型文件持久在此)';
     else cacheNote = '(目录将自动创建)';
     env.allowRemoteModels = !downloadsOff;
     if (runtimeLocalModelPath !== undefined) env.localModelPath = runtimeLocalModelPath;

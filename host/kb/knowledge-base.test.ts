@@ -7,7 +7,7 @@ import { bufferToFloat32 } from './embeddings';
 import type { KbEmbeddings, KnowledgeBase } from './knowledge-base';
 import { generateId } from './store/entries';
 import { StoreClosed } from './store/store-closed';
-import { fakeVector, type FakeEmbeddings } from './test-support/fake-embeddings';
+import { fakeVector } from './test-support/fake-embeddings';
 import { insertRaw, makeStore, mirrorProblems, tempUserData } from './test-support/kb-fixture';
 
 const open: KnowledgeBase[] = [];
@@ -250,7 +250,7 @@ describe('updateEntry', () => {
     const { kb, emb } = store();
     await seed(kb);
     const before = kb.getEntry('a')!;
-    await kb.ensureDb().prepare("UPDATE knowledge_entries SET embedding = NULL WHERE id = 'a'").run();
+    kb.ensureDb().prepare("UPDATE knowledge_entries SET embedding = NULL WHERE id = 'a'").run();
     emb.calls.length = 0;
     const after = await kb.updateEntry('a', { enabled: false });
     expect(after).toEqual({ ...before, enabled: false, updatedAt: after!.updatedAt });
@@ -273,7 +273,7 @@ describe('updateEntry', () => {
   ])('reads %j as %j', async (updates, expected) => {
     const { kb } = store();
     await seed(kb);
-    const after = await kb.updateEntry('b', updates as Record<string, unknown>);
+    const after = await kb.updateEntry('b', updates);
     expect(after).toMatchObject(expected);
     expect(after!.createdAt).toBe(222);
     expect(mirrorProblems(kb)).toEqual([]);
@@ -371,7 +371,7 @@ describe('embedding upkeep', () => {
         return fakeVector(String(text));
       },
     };
-    const { kb } = store({ embeddings: slow as FakeEmbeddings });
+    const { kb } = store({ embeddings: slow });
     await seed(kb);
     hold = true;
     const first = rebuildFirst ? kb.embedEntryById('a', { refreshCategories: true }) : kb.updateEntry('a', { content: '第一次修改的内容' });

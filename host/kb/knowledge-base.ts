@@ -18,8 +18,6 @@ import {
   type ImportFilesOptions,
   type ImportJsonOptions,
   type ImportTxtReply,
-  type KbImportFile,
-  type KbTextFile,
   type VectorGaps,
 } from './ingest/import';
 import { FullTextThread } from './search/full-text-thread';
@@ -87,6 +85,7 @@ export interface KnowledgeBaseOptions {
 /** The text of an updated title, content or category: null, false, 0 and "" give "". */
 function updateFieldText(value: unknown): string {
   if (value === null || value === undefined || value === false || value === 0 || value === '') return '';
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a field of another kind is stored as its String() text, as stored entries have it
   return wellFormed(typeof value === 'string' ? value : String(value));
 }
 
@@ -596,12 +595,12 @@ export class KnowledgeBase {
 
   /** Cuts text files into chunks and stores one entry per chunk, then embeds them. */
   importTxtFiles(files: unknown): Promise<ImportTxtReply> {
-    return importTxtFiles(this, files as KbTextFile[]);
+    return importTxtFiles(this, files);
   }
 
   /** Extracts plain text, Word and PDF files and imports their texts; one result per file. */
   importFiles(files: unknown, options: ImportFilesOptions = {}) {
-    return importFiles(this, files as KbImportFile[], options);
+    return importFiles(this, files, options);
   }
 
   /** Stores entries from JSON, merging with or overwriting the stored ones by id. */

@@ -59,10 +59,10 @@ describe('origins and hosts', () => {
   });
 
   it.each([
-    ['an unlisted origin', (_port: number) => ({ Origin: 'http://evil.test' })],
-    ['the "null" origin', (_port: number) => ({ Origin: 'null' })],
+    ['an unlisted origin', () => ({ Origin: 'http://evil.test' })],
+    ['the "null" origin', () => ({ Origin: 'null' })],
     ['a foreign Host (rebound DNS name)', (port: number) => ({ Host: `evil.test:${port}` })],
-    ['a Host with another port', (_port: number) => ({ Host: '127.0.0.1:1' })],
+    ['a Host with another port', () => ({ Host: '127.0.0.1:1' })],
   ])('refuses %s with 403 before any route runs', async (_name, headersFor) => {
     const headers = headersFor(svc.port);
     await importText('## 拒绝测试\n这一条不应被删除。', '拒绝.txt');
@@ -325,7 +325,7 @@ describe('stop is final', () => {
       port: 0,
       allowedOrigins: ['app://console'],
       secret: TEST_KB_SECRET,
-      embeddings: Object.assign(emb, { modelId: 'fake' }) as unknown as EmbeddingLoader,
+      embeddings: Object.assign(emb, { modelId: 'fake' }),
       logger: { ...quietLogger, warn: (...args: unknown[]) => warnings.push(args.map(String).join(' ')) },
     });
     const { port } = await server.start();

@@ -148,7 +148,11 @@ class RequestFailure extends Error {
   }
 }
 
-type Body = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+/**
+ * A request's JSON body, its fields read one by one. Any JSON value arrives here: a route that
+ * reads a field of the body null fails with the TypeError's message as its reply.
+ */
+type Body = Record<string, unknown>;
 
 interface Reply {
   status: number;
@@ -256,14 +260,17 @@ export function createKbServer(options: KbServerOptions): KbServer {
     },
 
     'POST /kb/import/txt': async (body) => {
-      const files = Array.isArray(body.files) ? body.files : [];
-      const list = files.map((f: Body) => ({ filename: f.filename, text: f.text, category: f.category }));
+      const files: unknown[] = Array.isArray(body.files) ? body.files : [];
+      const list = files.map((f) => {
+        const file = f as Body;
+        return { filename: file.filename, text: file.text, category: file.category };
+      });
       const result = await kb.importTxtFiles(list);
       return { status: 200, body: { ...result } };
     },
 
     'POST /kb/import/files': async (body) => {
-      const files = Array.isArray(body.files) ? body.files : [];
+      const files: unknown[] = Array.isArray(body.files) ? body.files : [];
       const result = await kb.importFiles(files);
       return { status: result.success === false ? 400 : 200, body: { ...result } };
     },
@@ -294,7 +301,8 @@ export function createKbServer(options: KbServerOptions): KbServer {
     },
 
     'POST /kb/entries/delete': async (body) => {
-      const result = await kb.deleteEntries(Array.isArray(body.ids) ? body.ids : []);
+      const ids: unknown[] = Array.isArray(body.ids) ? body.ids : [];
+      const result = await kb.deleteEntries(ids);
       return { status: 200, body: { success: true, deleted: result.deleted } };
     },
 
@@ -375,7 +383,7 @@ export function createKbServer(options: KbServerOptions): KbServer {
       if (migrating && key !== 'GET /kb/health') await migrating;
       // a request that still arrives while the service stops starts no work on the closed store
       if (stopPromise && key !== 'GET /kb/health') throw new StoreClosed();
-      const reply = await route(body, params);
+      const reply = await route(body as Body, params);
       send(res, reply.status, reply.body);
     } catch (err) {
       if (err instanceof StoreClosed) {

@@ -40,7 +40,7 @@ function portRefused(port: number): Promise<boolean> {
 
 function fakeBrowser() {
   const close = vi.fn(async () => undefined);
-  const launch = vi.fn((_url: string, _dir: string): LaunchedBrowser => ({ child: {} as LaunchedBrowser['child'], close }));
+  const launch = vi.fn<(url: string, dir: string) => LaunchedBrowser>(() => ({ child: {} as LaunchedBrowser['child'], close }));
   return { launch, close };
 }
 
@@ -173,7 +173,7 @@ describe('command line', () => {
     let output = '';
     const url = await new Promise<string>((resolvePromise, reject) => {
       const timer = setTimeout(() => reject(new Error(`no console address in: ${output}`)), 20000);
-      child.stdout!.on('data', (chunk: Buffer) => {
+      child.stdout.on('data', (chunk: Buffer) => {
         output += chunk.toString();
         const match = /\[host\] console: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
         if (match) {
@@ -181,7 +181,7 @@ describe('command line', () => {
           resolvePromise(match[1]);
         }
       });
-      child.stderr!.on('data', (chunk: Buffer) => {
+      child.stderr.on('data', (chunk: Buffer) => {
         output += chunk.toString();
       });
       child.once('exit', () => reject(new Error(`exited early: ${output}`)));

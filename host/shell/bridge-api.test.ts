@@ -38,6 +38,7 @@ describe('hostBridge in the page', () => {
 
   it.each([
     [() => Promise.reject(new Error('No handler registered')), { ok: false, msg: 'No handler registered' }],
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the case under test: a failure that is no Error
     [() => Promise.reject('odd'), { ok: false, msg: 'invoke-failed' }],
     [() => Promise.resolve(undefined), { ok: false, msg: 'invalid-reply' }],
     [() => Promise.resolve({ version: '1' }), { ok: false, msg: 'invalid-reply' }],

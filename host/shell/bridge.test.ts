@@ -82,6 +82,7 @@ describe('get-app-version', () => {
   ])('turns a failure into ok false (%s)', async (error, msg) => {
     const t = setup({
       getVersion: () => {
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- the case under test: a failure that is no Error
         throw error;
       },
     });
@@ -125,6 +126,7 @@ describe('open-external-url', () => {
     ['refused', 'refused'],
     [{}, 'open-external-failed'],
   ])('answers a failed open as ok false (%j)', async (error, msg) => {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the case under test: a failure that is no Error
     const t = setup({ openExternal: () => Promise.reject(error) });
     expect(await t.call('open-external-url', 'https://example.com')).toEqual({ ok: false, msg });
   });
@@ -152,12 +154,13 @@ describe('clipboard-write-text', () => {
     expect(t.clipboard).toEqual([]);
   });
 
-  it('answers a failed write as ok false', async () => {
-    const t = setup({
-      writeClipboardText: () => {
-        throw new Error('clipboard busy');
-      },
-    });
+  it.each([
+    ['throws', () => {
+      throw new Error('clipboard busy');
+    }],
+    ['rejects', () => Promise.reject(new Error('clipboard busy'))],
+  ])('answers a write that %s as ok false', async (_how, writeClipboardText) => {
+    const t = setup({ writeClipboardText });
     expect(await t.call('clipboard-write-text', 'x')).toEqual({ ok: false, msg: 'clipboard busy' });
   });
 });

@@ -45,7 +45,8 @@ export interface BridgeDeps {
   platform: string;
   getVersion(): string;
   openExternal(url: string): Promise<void>;
-  writeClipboardText(text: string): void;
+  /** The shell's write resolves once the text is on the clipboard. */
+  writeClipboardText(text: string): Promise<void> | void;
   getMainWindow(): BridgeWindow | null;
   /** The main window's page contents, when the window is open. */
   getMainContents(): unknown;
@@ -69,6 +70,7 @@ export function clipboardText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '';
   try {
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the page's value of another kind is copied as its String() text
     return String(value);
   } catch {
     return '';
@@ -126,16 +128,17 @@ export function createBridgeHandlers(deps: BridgeDeps): Record<BridgeChannel, Br
     [BRIDGE_CHANNELS.getAppVersion]: guarded('get-version-failed', () => ({ ok: true, version: deps.getVersion() })),
 
     [BRIDGE_CHANNELS.openExternal]: guarded('open-external-failed', async (arg) => {
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the page's value of another kind is checked as its String() text
       const address = serialisedHttpAddress(arg === undefined || arg === null ? '' : String(arg));
       if (address === null) return { ok: false, msg: 'invalid-url' };
       await deps.openExternal(address);
       return { ok: true };
     }),
 
-    [BRIDGE_CHANNELS.writeClipboardText]: guarded('write-failed', (arg) => {
+    [BRIDGE_CHANNELS.writeClipboardText]: guarded('write-failed', async (arg) => {
       const text = clipboardText(arg);
       if (text.length > CLIPBOARD_MAX_LENGTH) return { ok: false, msg: 'too-long' };
-      deps.writeClipboardText(text);
+      await deps.writeClipboardText(text);
       return { ok: true };
     }),
 

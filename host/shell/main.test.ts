@@ -31,7 +31,7 @@ vi.mock('electron', () => {
     };
     constructor(readonly options: Record<string, unknown>) {
       BrowserWindow.all.push(this);
-      shell.windows.push(this as never);
+      shell.windows.push(this);
       shell.calls.push('new BrowserWindow');
     }
     isDestroyed() {
@@ -47,7 +47,7 @@ vi.mock('electron', () => {
   }
   return {
     BrowserWindow,
-    Menu: { setApplicationMenu: (menu: unknown) => shell.calls.push(`setApplicationMenu ${menu}`) },
+    Menu: { setApplicationMenu: (menu: unknown) => shell.calls.push(`setApplicationMenu ${String(menu)}`) },
     app: {
       isPackaged: false,
       setName: (name: string) => shell.calls.push(`setName ${name}`),

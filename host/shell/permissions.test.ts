@@ -194,7 +194,7 @@ describe('permission checks', () => {
     ['another window', 'media', {}, otherContents, 'app://console', false],
   ] as const)('%s: %s', (_label, permission, details, contents, origin, expected) => {
     const t = setup();
-    expect(t.check(permission, details as Partial<PermissionCheckDetails>, contents, origin)).toBe(expected);
+    expect(t.check(permission, details, contents, origin)).toBe(expected);
   });
 });
 
@@ -216,6 +216,6 @@ describe('scoped handlers (systems without the consent)', () => {
   ] as const)('refuse %s %j', async (permission, requestDetails, checkDetails, contents) => {
     const t = setup({ platform: 'linux' });
     expect(await t.request(permission, requestDetails as Partial<PermissionRequestDetails>, contents)).toBe(false);
-    expect(t.check(permission, checkDetails as Partial<PermissionCheckDetails>, contents)).toBe(false);
+    expect(t.check(permission, checkDetails, contents)).toBe(false);
   });
 });

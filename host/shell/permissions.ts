@@ -116,9 +116,10 @@ function safeUrl(details: { requestingUrl?: string } | undefined): string {
   }
 }
 
+/** Plain functions (no `this`), handed to the shell's session as they are. */
 export interface PermissionHandlers<W> {
-  check(contents: W | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails): boolean;
-  request(contents: W, permission: string, callback: (granted: boolean) => void, details: PermissionRequestDetails): void;
+  check: (contents: W | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails) => boolean;
+  request: (contents: W, permission: string, callback: (granted: boolean) => void, details: PermissionRequestDetails) => void;
 }
 
 export function createPermissionHandlers<W>(mode: PermissionMode, deps: PermissionDeps<W>): PermissionHandlers<W> {

@@ -63,13 +63,14 @@ export interface HostShell<W extends ShellWindow> {
   systemMicrophoneStatus(): string;
   getVersion(): string;
   openExternal(url: string): Promise<void>;
-  writeClipboardText(text: string): void;
+  writeClipboardText(text: string): Promise<void>;
   onWindowAllClosed(listener: () => void): void;
   onActivate(listener: () => void): void;
   onBeforeQuit(listener: () => void): void;
   quit(): void;
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
+  /** Plain functions (no `this`), handed on to the parts that log. */
+  log: (...args: unknown[]) => void;
+  warn: (...args: unknown[]) => void;
 }
 
 export interface HostState<W> {

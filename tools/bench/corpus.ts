@@ -270,7 +270,7 @@ export function corpusEntry(index: number, seed = 20240601): CorpusEntry {
 
 /** `count` entries, numbered from `start`; deterministic for one seed. */
 export function generateCorpus(count: number, options: { seed?: number; start?: number } = {}): CorpusEntry[] {
-  const out: CorpusEntry[] = new Array(count);
+  const out = new Array<CorpusEntry>(count);
   const start = options.start ?? 0;
   for (let i = 0; i < count; i++) out[i] = corpusEntry(start + i, options.seed);
   return out;
@@ -283,7 +283,7 @@ export function generateCorpus(count: number, options: { seed?: number; start?: 
  */
 export function manyLinesText(lines: number, seed = 7): string {
   const rand = createRandom(seed);
-  const out: string[] = new Array(lines);
+  const out = new Array<string>(lines);
   for (let i = 0; i < lines; i++) {
     const r = rand();
     if (r < 0.4) out[i] = `2024-0${int(rand, 1, 9)}-1${int(rand, 0, 9)} 12:${int(rand, 10, 59)}:0${int(rand, 0, 9)} INFO order ${int(rand, 100000, 999999)} shipped`;

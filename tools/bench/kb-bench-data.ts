@@ -231,7 +231,7 @@ export async function withLongestBlock<T>(fn: () => Promise<T>): Promise<{ resul
 }
 
 /** Times each call of `fn` over the queries, yielding to the event loop between them. */
-export async function timeQueries(queries: string[], fn: (q: string) => Promise<unknown> | unknown): Promise<number[]> {
+export async function timeQueries(queries: string[], fn: (q: string) => unknown): Promise<number[]> {
   const times: number[] = [];
   for (const q of queries) {
     const t = performance.now();

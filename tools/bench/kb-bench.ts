@@ -63,11 +63,12 @@ class BenchEmbeddings implements KbEmbeddings {
   embeddingStatus(): EmbeddingStatus {
     return { state: 'ready' };
   }
-  async getEmbeddingPipeline(): Promise<EmbeddingPipeline> {
-    return async () => ({ data: new Float32Array(1) });
+  getEmbeddingPipeline(): Promise<EmbeddingPipeline> {
+    return Promise.resolve(() => Promise.resolve({ data: new Float32Array(1) }));
   }
-  async embedText(text: unknown): Promise<Float32Array | null> {
-    return pseudoEmbedding(String(text ?? ''));
+  embedText(text: unknown): Promise<Float32Array | null> {
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the store hands over the text it would embed; String() as the real loader reads it
+    return Promise.resolve(pseudoEmbedding(String(text ?? '')));
   }
 }
 

@@ -35,8 +35,9 @@ function vecBytes(v: Float32Array): Buffer {
 
 function sqlitePeer(tokenizer: 'unicode61' | 'trigram'): Peer {
   const file = (dir: string) => path.join(dir, `${tokenizer}.db`);
+  // better-sqlite3 works synchronously: each step answers a settled promise
   return {
-    async build(dir, entries) {
+    build(dir, entries) {
       const db = new Database(file(dir));
       sqliteVec.load(db);
       db.pragma('journal_mode = WAL');
@@ -57,8 +58,9 @@ function sqlitePeer(tokenizer: 'unicode61' | 'trigram'): Peer {
         });
       })();
       db.close();
+      return Promise.resolve();
     },
-    async open(dir) {
+    open(dir) {
       const db = new Database(file(dir));
       sqliteVec.load(db);
       const ftsStmt = db.prepare('SELECT rowid FROM docs_fts WHERE docs_fts MATCH ? ORDER BY rank LIMIT ?').pluck();
@@ -66,14 +68,14 @@ function sqlitePeer(tokenizer: 'unicode61' | 'trigram'): Peer {
       const idOf = db.prepare('SELECT id FROM docs WHERE rowid = ?').pluck();
       // the trigram tokenizer matches substrings of three or more characters
       const minLen = tokenizer === 'trigram' ? 3 : 1;
-      return async (query) => {
+      return Promise.resolve((query: string) => {
         // the same cap of ten words as the store's own full-text query (buildFtsQuery)
         const words = query.toLowerCase().split(/\s+/).filter((w) => [...w].length >= minLen).slice(0, 10);
         const match = words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' OR ');
         const lexical = match ? (ftsStmt.all(match, DEPTH) as number[]) : [];
         const vector = (knn.all(vecBytes(pseudoEmbedding(query)), DEPTH) as (number | bigint)[]).map(Number);
-        return fuse([lexical, vector]).map((rowid) => idOf.get(rowid) as string);
-      };
+        return Promise.resolve(fuse([lexical, vector]).map((rowid) => idOf.get(rowid) as string));
+      });
     },
   };
 }
@@ -92,10 +94,10 @@ const oramaPeer: Peer = {
     // its saved form outgrows the longest JSON text at 50,000 entries: kept in V8's own serialisation
     fs.writeFileSync(path.join(dir, 'orama.bin'), v8.serialize(save(db)));
   },
-  async open(dir) {
+  open(dir) {
     const db = newOrama();
-    load(db, v8.deserialize(fs.readFileSync(path.join(dir, 'orama.bin'))));
-    return async (query) => {
+    load(db, v8.deserialize(fs.readFileSync(path.join(dir, 'orama.bin'))) as Parameters<typeof load>[1]);
+    return Promise.resolve(async (query: string) => {
       const result = await oramaSearch(db, {
         term: query,
         mode: 'hybrid',
@@ -104,7 +106,7 @@ const oramaPeer: Peer = {
         limit: 5,
       } as never);
       return (result as { hits: { document: { id: string } }[] }).hits.map((h) => h.document.id);
-    };
+    });
   },
 };
 

@@ -38,8 +38,8 @@ class InstantEmbeddings implements KbEmbeddings {
   embeddingStatus(): EmbeddingStatus {
     return { state: 'ready' };
   }
-  async getEmbeddingPipeline(): Promise<EmbeddingPipeline> {
-    return async () => ({ data: new Float32Array(1) });
+  getEmbeddingPipeline(): Promise<EmbeddingPipeline> {
+    return Promise.resolve(() => Promise.resolve({ data: new Float32Array(1) }));
   }
   async embedText(): Promise<Float32Array> {
     await new Promise((resolve) => setImmediate(resolve));
@@ -213,8 +213,9 @@ interface Row {
 async function pair(
   name: string,
   template: string,
-  ours: (kb: KnowledgeBase, ids: string[]) => Promise<unknown> | unknown,
-  base: (db: Database.Database, ids: string[], emb: InstantEmbeddings) => Promise<unknown> | unknown,
+  // each may answer a promise, which is awaited
+  ours: (kb: KnowledgeBase, ids: string[]) => unknown,
+  base: (db: Database.Database, ids: string[], emb: InstantEmbeddings) => unknown,
   count: number,
 ): Promise<Row> {
   const emb = new InstantEmbeddings();

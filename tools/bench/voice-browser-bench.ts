@@ -27,7 +27,7 @@ async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs: nu
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
-    if (value) return value as NonNullable<T>;
+    if (value) return value;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }

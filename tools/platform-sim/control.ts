@@ -60,7 +60,7 @@ export async function handleControl(sim: PlatformSim, req: IncomingMessage, res:
       return answer === null ? sendJson(res, 404, { error: 'no such captcha' }) : sendJson(res, 200, { key, answer });
     }
     if (method === 'GET' && path === '/switches') return sendJson(res, 200, sim.getSwitches());
-    if (method === 'POST' && path === '/switches') return sendJson(res, 200, sim.setSwitches((body.json ?? {}) as never));
+    if (method === 'POST' && path === '/switches') return sendJson(res, 200, sim.setSwitches(body.json ?? {}));
     if (method === 'POST' && path === '/reset') {
       sim.reset();
       return sendJson(res, 200, { ok: true });

@@ -83,7 +83,7 @@ async function handleStatic(sim: PlatformSim, req: IncomingMessage, res: ServerR
   }
   m = INTRO_PATH.exec(path);
   if (m) {
-    const agent = sim.data.agents.find((a) => a.id === Number(m![1]));
+    const agent = sim.data.agents.find((a) => a.id === Number(m[1]));
     if (!agent) sendJson(res, 404, fail('文件不存在', 404));
     else sendBytes(res, 200, 'audio/wav', await introAudio.wav(agent), true);
     return true;

@@ -4,6 +4,8 @@ import { parseGIF, decompressFrames } from 'gifuct-js';
 import { startPlatformSim, type RunningPlatformSim } from './index';
 
 let running: RunningPlatformSim;
+/** A record of a list reply, read by the members a test compares. */
+type Listed = Record<string, unknown>;
 let token = '';
 
 beforeAll(async () => {
@@ -107,10 +109,10 @@ describe('records of the screens', () => {
     expect(p1.total).toBe(15);
     expect(p1.list).toHaveLength(12);
     expect(p1.list[0]).toEqual({ id: 1, name: '云川小助手', avatar: expect.stringMatching(/^\/7\.x\/avataaars\/svg\?seed=/), avatar_gif: '/static/avatars/agent-1.gif', enterprise_id: 101, enterprise_name: '杭州云川智能科技有限公司', status: 'idle', tag: '企业客服', description: expect.any(String), intro_audio_path: '/static/intro/agent-1.wav' });
-    expect(p1.list.filter((a: any) => a.status === 'busy').map((a: any) => a.id)).toEqual([3, 7]);
+    expect(p1.list.filter((a: Listed) => a.status === 'busy').map((a: Listed) => a.id)).toEqual([3, 7]);
     expect((await call('/api/agent/list?page=2&limit=12&keyword=')).body.data.list).toHaveLength(3);
     const found = (await call(`/api/agent/list?page=1&limit=12&keyword=${encodeURIComponent('茶')}`)).body.data;
-    expect(found.list.map((a: any) => a.id)).toEqual([4, 8, 13]);
+    expect(found.list.map((a: Listed) => a.id)).toEqual([4, 8, 13]);
   });
 
   it('gives bindings, nested errors and the account\'s devices', async () => {
@@ -126,7 +128,7 @@ describe('records of the screens', () => {
     expect((await call('/api/agent_device/otaConfigPublic?agent_id=15')).body.data).toBeNull();
     const mine = (await call('/api/agent_device/myDevices')).body.data;
     expect(mine.enterprise_usable).toBe(true);
-    expect(mine.list.map((d: any) => d.agent_id)).toEqual([1, 2, 11]);
+    expect(mine.list.map((d: Listed) => d.agent_id)).toEqual([1, 2, 11]);
     expect(mine.list[0].agent).toEqual({ id: 1, name: '云川小助手', avatar: expect.any(String), avatar_gif: '/static/avatars/agent-1.gif' });
     // an unpaid enable fee blocks the account's agents
     running.sim.setApplication('13800138000', { enable_pay_status: 0 });
@@ -139,16 +141,16 @@ describe('records of the screens', () => {
     expect(created.body.code).toBe(0);
     const id = created.body.data.id;
     let list = (await call('/api/meeting/list?agent_id=1')).body.data.list;
-    const m = list.find((x: any) => x.id === id);
+    const m = list.find((x: Listed) => x.id === id);
     expect(m).toMatchObject({ title: '新品发布会筹备', start_time: new Date(2025, 8, 1, 9, 30).getTime() / 1000, has_summary: 0, status: 0 });
     expect((await call('/api/meeting/create', { form: { agent_id: '1', title: 'x', agenda: '', participants: '', start_time: '2025-09-01T11:00', end_time: '2025-09-01T09:00', remark: '' } })).body.msg).toBe('结束时间不能早于开始时间');
     await call('/api/meeting/setStatus', { form: { id: String(id), status: '1' } });
     list = (await call('/api/meeting/list?agent_id=1')).body.data.list;
-    expect(list.filter((x: any) => x.status === 1).map((x: any) => x.id)).toEqual([id]);
+    expect(list.filter((x: Listed) => x.status === 1).map((x: Listed) => x.id)).toEqual([id]);
     const summary = (await call('/api/meeting/getSummary?meeting_id=301')).body.data;
     expect(summary.summary_text.split('\n')).toContain('议程');
     await call('/api/meeting/delete', { form: { id: String(id) } });
-    expect((await call('/api/meeting/list?agent_id=1')).body.data.list.some((x: any) => x.id === id)).toBe(false);
+    expect((await call('/api/meeting/list?agent_id=1')).body.data.list.some((x: Listed) => x.id === id)).toBe(false);
     expect((await call('/api/meeting/list?agent_id=3')).body.code).not.toBe(0);
   });
 
@@ -173,7 +175,7 @@ describe('records of the screens', () => {
     expect((await call('/api/config/appUpdate?client_type=all&platform=linux&arch=x64&current_version=1.2.0')).body.data.has_update).toBe(false);
     const renew = (await call('/api/enterprise/renewableList')).body.data;
     expect(renew.has_expiring_soon).toBe(true);
-    expect(renew.list.map((e: any) => e.id)).toEqual([101, 103]);
+    expect(renew.list.map((e: Listed) => e.id)).toEqual([101, 103]);
     expect(renew.list[0].agent_names).toEqual(['云川小助手', '云川售后顾问', '云川展厅讲解员']);
     expect((await call('/api/enterprise/info')).body.data).toMatchObject({ name: '杭州云川智能科技有限公司', ppt_video_path: expect.any(String) });
     const apps = (await call('/api/enterprise/myApplications?page=1&limit=1')).body.data;
@@ -236,7 +238,7 @@ describe('uploads, applications and payments', () => {
     for (let i = 0; i < 2; i++) statuses.push((await call(`/api/payment/queryOrder?order_no=${renewal.order_no}`)).body.data.pay_status);
     expect(statuses).toEqual([0, 1]);
     const renewed = (await call('/api/enterprise/renewableList')).body.data.list;
-    expect(renewed.every((e: any) => e.subscription_expire_at > Date.now() / 1000 + 150 * 86400)).toBe(true);
+    expect(renewed.every((e: { subscription_expire_at: number }) => e.subscription_expire_at > Date.now() / 1000 + 150 * 86400)).toBe(true);
     expect((await call('/api/payment/createPayment', { form: { order_type: '3', enterprise_ids: '102', months: '1', pay_method: 'wechat' } })).body.code).not.toBe(0);
   });
 
@@ -252,9 +254,9 @@ describe('tools', () => {
   it('switches the console tool list, echoes endpoint calls and records tool calls', async () => {
     await signIn();
     const endpointList = (await call('/api/config/mcpTools')).body.data;
-    expect(endpointList.map((t: any) => t.name)).toEqual(['enterprise.product_query', 'meeting.host', 'self.audio_speaker.set_volume']);
+    expect(endpointList.map((t: Listed) => t.name)).toEqual(['enterprise.product_query', 'meeting.host', 'self.audio_speaker.set_volume']);
     running.sim.setSwitches({ mcpToolsMode: 'kb' });
-    expect((await call('/api/config/mcpTools')).body.data.map((t: any) => t.name)).toContain('kb.search');
+    expect((await call('/api/config/mcpTools')).body.data.map((t: Listed) => t.name)).toContain('kb.search');
     running.sim.setSwitches({ mcpToolsMode: 'empty' });
     expect((await call('/api/config/mcpTools')).body).toEqual({ code: 0, msg: 'success', data: [] });
 
@@ -271,7 +273,7 @@ describe('tools', () => {
 
   it('serves the admin tool list with records in and out of use', async () => {
     const r = await (await fetch(`${running.origin}/admin/system.config/toolList`)).json();
-    expect(r.data.map((t: any) => [t.name, t.status])).toEqual([
+    expect(r.data.map((t: Listed) => [t.name, t.status])).toEqual([
       ['self.get_device_status', 1],
       ['self.audio_speaker.set_volume', '1'],
       ['store.opening_hours', true],
@@ -352,8 +354,9 @@ describe('images', () => {
 describe('notification socket', () => {
   async function open(t: string) {
     const ws = new WebSocket(`${running.origin.replace('http', 'ws')}/ws?token=${encodeURIComponent(t)}`);
-    const frames: any[] = [];
-    ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    const frames: unknown[] = [];
+    // notification frames are text, and ws hands text frames over as one Buffer
+    ws.on('message', (d) => frames.push(JSON.parse((d as Buffer).toString('utf8'))));
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('unexpected-response', (_q, res) => reject(new Error(`HTTP ${res.statusCode}`)));

@@ -33,7 +33,8 @@ interface Route {
    * Multipart routes: the fields that must be present.
    */
   fields?: FieldList[];
-  handle(ctx: Ctx): unknown | Promise<unknown>;
+  /** The reply, or a promise of it. */
+  handle(ctx: Ctx): unknown;
 }
 
 const APPLY_FIELDS = ['enterprise_name', 'contact_name', 'contact_phone', 'knowledge_base', 'ppt_path', 'avatar_path'];

@@ -129,7 +129,7 @@ export class PlatformSim {
   // --- switches --------------------------------------------------------------
 
   setSwitches(patch: DeepPartial<Switches>): Switches {
-    mergeInto(this.switches as unknown as Record<string, unknown>, patch as Record<string, unknown>);
+    mergeInto(this.switches as unknown as Record<string, unknown>, patch);
     return clone(this.switches);
   }
 

@@ -29,7 +29,10 @@ export function voiceAddress(url: string, token: string | undefined, device: Dev
   return buildSocketAddress(url, token, device.deviceId, device.clientId);
 }
 
-export type Received = { kind: 'json'; at: number; msg: Record<string, any> } | { kind: 'audio'; at: number; bytes: Uint8Array };
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tests read the server's messages member by member, as untyped JSON
+export type JsonMessage = Record<string, any>;
+
+export type Received = { kind: 'json'; at: number; msg: JsonMessage } | { kind: 'audio'; at: number; bytes: Uint8Array };
 
 export class TestVoiceClient {
   ws!: WebSocket;
@@ -74,7 +77,7 @@ export class TestVoiceClient {
     }
   }
 
-  private async answerMcp(msg: Record<string, any>): Promise<void> {
+  private async answerMcp(msg: JsonMessage): Promise<void> {
     const p = msg.payload ?? {};
     let result: unknown;
     if (p.method === 'initialize') result = { protocolVersion: '2024-11-05', capabilities: { tools: {} }, serverInfo: { name: 'tessivo-web-test', version: '2.1.0' } };
@@ -113,8 +116,8 @@ export class TestVoiceClient {
     });
   }
 
-  waitJson(type: string, extra: (m: Record<string, any>) => boolean = () => true, timeoutMs = 8000, fresh = true): Promise<Record<string, any>> {
-    return this.waitFor((r) => r.kind === 'json' && r.msg.type === type && extra(r.msg), timeoutMs, fresh).then((r) => (r as { msg: Record<string, any> }).msg);
+  waitJson(type: string, extra: (m: JsonMessage) => boolean = () => true, timeoutMs = 8000, fresh = true): Promise<JsonMessage> {
+    return this.waitFor((r) => r.kind === 'json' && r.msg.type === type && extra(r.msg), timeoutMs, fresh).then((r) => (r as { msg: JsonMessage }).msg);
   }
 
   /** One utterance: listen start, `ms` of speech-like audio as 60 ms Opus packets, empty frame, listen stop. */
@@ -131,7 +134,7 @@ export class TestVoiceClient {
     return packets;
   }
 
-  jsonMessages(): Array<Record<string, any>> {
+  jsonMessages(): Array<JsonMessage> {
     return this.received.filter((r): r is Extract<Received, { kind: 'json' }> => r.kind === 'json').map((r) => r.msg);
   }
 

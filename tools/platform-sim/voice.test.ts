@@ -6,6 +6,8 @@ import { synthesizeSpeech } from './voice/speech';
 import { postOta, otaReport, TestVoiceClient, voiceAddress, type Device } from './test-client';
 
 let running: RunningPlatformSim;
+/** The client's OTA device report, as a case changes it. */
+type Report = ReturnType<typeof otaReport>;
 
 /** One Opus packet of 1920 samples: more than the 960 a frame may hold. */
 async function longPacket(): Promise<Buffer> {
@@ -76,11 +78,11 @@ describe('OTA endpoint', () => {
   });
 
   it.each([
-    ['a member out of order', (r: any) => ({ uuid: r.uuid, version: r.version, ...r }), /out of order/],
-    ['a wrong fixed value', (r: any) => ({ ...r, application: { ...r.application, name: 'other' } }), /application\.name/],
-    ['a missing member', (r: any) => (({ chip_model_name: _c, ...rest }) => rest)(r), /lacks "chip_model_name"/],
-    ['a public IP address', (r: any) => ({ ...r, board: { ...r.board, ip: '8.8.8.8' } }), /private IPv4/],
-    ['board.mac differing from mac_address', (r: any) => ({ ...r, board: { ...r.board, mac: '00:00:00:00:00:00' } }), /board\.mac must equal/],
+    ['a member out of order', (r: Report) => ({ uuid: r.uuid, version: r.version, ...r }), /out of order/],
+    ['a wrong fixed value', (r: Report) => ({ ...r, application: { ...(r.application as object), name: 'other' } }), /application\.name/],
+    ['a missing member', (r: Report) => (({ chip_model_name: _c, ...rest }) => rest)(r), /lacks "chip_model_name"/],
+    ['a public IP address', (r: Report) => ({ ...r, board: { ...(r.board as object), ip: '8.8.8.8' } }), /private IPv4/],
+    ['board.mac differing from mac_address', (r: Report) => ({ ...r, board: { ...(r.board as object), mac: '00:00:00:00:00:00' } }), /board\.mac must equal/],
   ])('records %s as a violation', async (_name, mutate, pattern) => {
     const b = await binding(1);
     const device = { deviceMac: b.deviceMac, deviceId: b.deviceId!, clientId: b.clientId, deviceName: 'x' };
@@ -252,7 +254,7 @@ describe('voice session', () => {
     const said = client.jsonMessages().filter((m) => m.type === 'tts' && m.state === 'sentence_start').map((m) => m.text).join('');
     expect(said).toContain('音量已设置为 30');
 
-    const result = (await running.sim.voiceCallTool('self.audio_speaker.set_volume', { volume: 55 })) as any;
+    const result = (await running.sim.voiceCallTool('self.audio_speaker.set_volume', { volume: 55 })) as { result: { content: Array<{ text: string }> } };
     expect(JSON.parse(result.result.content[0].text)).toMatchObject({ volume: '55' });
 
     running.sim.scriptTurn({ dropSocket: 'after-stt' });

@@ -115,11 +115,11 @@ export abstract class UtteranceRecorder<E extends FrameEncoder> {
     return this.starts.run(() => this.startRecording());
   }
 
-  async stop(options: RecorderStopOptions = {}): Promise<boolean> {
+  stop(options: RecorderStopOptions = {}): Promise<boolean> {
     if (!this.isRecording) {
       // A stop while a start still opens the microphone wins: that start undoes itself.
       if (this.starts.busy) this.startGeneration += 1;
-      return false;
+      return Promise.resolve(false);
     }
     try {
       this.isRecording = false;
@@ -136,10 +136,10 @@ export abstract class UtteranceRecorder<E extends FrameEncoder> {
       this.vadVoiceDurationMs = 0;
       this.onRecordingStop?.();
       this.say(this.lines.stopped, 'success');
-      return true;
+      return Promise.resolve(true);
     } catch (error) {
       this.lines.log(`${this.lines.stopError}: ${errorMessage(error)}`, 'error');
-      return false;
+      return Promise.resolve(false);
     }
   }
 

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compileFunction } from 'node:vm';
 import type { OpusModule } from '../opus/opus-types';
 
 export type { OpusModule } from '../opus/opus-types';
@@ -33,7 +34,12 @@ export async function loadOpusModule(): Promise<OpusModule> {
     console,
   };
   // The script reads its global object as `globalThis`; hand it the private scope.
-  const run = new Function('globalThis', scriptText) as (root: typeof scope) => void;
-  run(scope);
+  runCodecScript(scriptText, scope);
   return (await scope.Module.ready) as OpusModule;
+}
+
+/** Runs the codec script's text with `scope` as its global object, named by its file in stack traces. */
+export function runCodecScript(text: string, scope: object): void {
+  const run = compileFunction(text, ['globalThis'], { filename: opusScriptPath() }) as (root: object) => void;
+  run(scope);
 }

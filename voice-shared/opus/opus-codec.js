@@ -65,7 +65,7 @@
           return read();
         },
       });
-    } catch (e) {
+    } catch {
       Module[name] = read();
     }
   }
@@ -75,12 +75,12 @@
       var doc = root.document;
       var current = doc && doc.currentScript;
       if (current && current.src) return current.src.replace(/[^/]*$/, '');
-    } catch (e) {
+    } catch {
       /* not in a page */
     }
     try {
       if (root.location && root.location.href) return root.location.href.replace(/[^/]*$/, '');
-    } catch (e) {
+    } catch {
       /* no location */
     }
     return '';

@@ -1,6 +1,7 @@
 import { describe, expect, it, beforeAll } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { loadOpusModule, opusScriptPath, opusWasmPath } from '../node/opus-node';
+import { compileFunction } from 'node:vm';
+import { loadOpusModule, opusScriptPath, opusWasmPath, runCodecScript } from '../node/opus-node';
 import {
   OPUS_APPLICATION_VOIP,
   OPUS_GET_BITRATE_REQUEST,
@@ -82,6 +83,9 @@ function decode(M: OpusModule, dec: number, packet: Uint8Array): Int16Array | nu
   }
 }
 
+/** A page's global object as the codec script sees it; the script adds `Module`. */
+type PageScope = Record<string, unknown> & { Module?: OpusModule };
+
 describe('opus codec script', () => {
   let M: OpusModule;
   beforeAll(async () => {
@@ -92,7 +96,7 @@ describe('opus codec script', () => {
     const text = readFileSync(opusScriptPath(), 'utf8');
     expect(text).not.toMatch(/^\s*(import|export)\s/m);
     // parses as a plain function body, as a page's <script> would run it
-    expect(() => new Function(text)).not.toThrow();
+    expect(() => compileFunction(text)).not.toThrow();
   });
 
   it('applies the voice settings, readable back through the get requests', () => {
@@ -201,29 +205,29 @@ describe('opus codec script', () => {
   it('in a page fetches opus.wasm beside the script, or from OPUS_WASM_URL', async () => {
     const text = readFileSync(opusScriptPath(), 'utf8');
     const bytes = readFileSync(opusWasmPath());
-    const run = (scope: Record<string, unknown>) => new Function('globalThis', text)(scope);
+    const run = (scope: PageScope) => runCodecScript(text, scope);
     const fetched: string[] = [];
     const fetch = async (url: string) => {
       fetched.push(url);
       return { ok: true, status: 200, arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) };
     };
-    const page: Record<string, any> = { fetch, console, document: { currentScript: { src: 'http://127.0.0.1:5173/agent-voice/utils/opus-codec.js?v=2' } } };
+    const page: PageScope = { fetch, console, document: { currentScript: { src: 'http://127.0.0.1:5173/agent-voice/utils/opus-codec.js?v=2' } } };
     run(page);
-    const module = await page.Module.ready;
+    const module = await page.Module!.ready;
     expect(fetched).toEqual(['http://127.0.0.1:5173/agent-voice/utils/opus.wasm']);
     expect(module).toBe(page.Module);
-    expect(typeof page.Module._opus_decoder_get_size).toBe('function');
+    expect(typeof page.Module!._opus_decoder_get_size).toBe('function');
 
-    const configured: Record<string, any> = { fetch, console, OPUS_WASM_URL: '/static/codec/opus.wasm', document: { currentScript: null } };
+    const configured: PageScope = { fetch, console, OPUS_WASM_URL: '/static/codec/opus.wasm', document: { currentScript: null } };
     run(configured);
-    await configured.Module.ready;
+    await configured.Module!.ready;
     expect(fetched[1]).toBe('/static/codec/opus.wasm');
 
-    const missing: Record<string, any> = {
+    const missing: PageScope = {
       console: { error() {} },
       fetch: async () => ({ ok: false, status: 404, arrayBuffer: async () => new ArrayBuffer(0) }),
     };
     run(missing);
-    await expect(missing.Module.ready).rejects.toThrow(/404/);
+    await expect(missing.Module!.ready).rejects.toThrow(/404/);
   });
 });

@@ -60,8 +60,8 @@ export class AudioPlayer {
   }
 
   /** Warms up the decoder and starts the stream and the buffering loop, once per page. */
-  async start(): Promise<void> {
-    if (this.started) return;
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
     this.started = true;
     log('预加载Opus解码器...');
     try {
@@ -70,11 +70,12 @@ export class AudioPlayer {
     } catch (error) {
       log(`Opus解码器预加载失败: ${errorMessage(error)}，将在需要时重试`, 'warning');
     }
-    void this.playBufferedAudio();
+    this.playBufferedAudio();
     void this.startAudioBuffering();
+    return Promise.resolve();
   }
 
-  async playBufferedAudio(): Promise<void> {
+  playBufferedAudio(): void {
     try {
       const context = this.getAudioContext();
       if (!this.opusDecoder) {

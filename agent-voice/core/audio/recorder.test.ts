@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../test-support/page-fakes';
 import { FakeAudioContext, FakeMediaStream } from '../../../console/voice/test-support/fake-audio';
-import { AudioRecorder, isHttpNonLocalhost, type RecorderSessionPort } from './recorder';
+import { AudioRecorder, isHttpNonLocalhost } from './recorder';
 
 class FakeSocket {
   readyState = 1;
@@ -43,7 +43,7 @@ function makeRecorder(openMicrophone?: () => Promise<MediaStream>): AudioRecorde
         streams.push(stream);
         return stream as unknown as MediaStream;
       }),
-    session: () => session as RecorderSessionPort,
+    session: () => session,
   });
   recorder.setWebSocket(socket);
   return recorder;

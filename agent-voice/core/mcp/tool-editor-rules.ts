@@ -74,15 +74,16 @@ export function isParameterNameTaken(rows: readonly ParameterRow[], index: numbe
 }
 
 /**
- * Sets one field of a row from the dialog's value; answers false (nothing changed) for a name
- * that another row has. A type without bounds drops them; an emptied bound is removed.
+ * Sets one field of a row from the dialog's value (a field's text, or the check box's state);
+ * answers false (nothing changed) for a name that another row has. A type without bounds drops
+ * them; an emptied bound is removed.
  */
-export function applyParameterField(rows: ParameterRow[], index: number, field: ParameterField, value: unknown): boolean {
+export function applyParameterField(rows: ParameterRow[], index: number, field: ParameterField, value: string | boolean): boolean {
   const row = rows[index];
   if (!row) return false;
   switch (field) {
     case 'name': {
-      const name = String(value ?? '');
+      const name = String(value);
       if (isParameterNameTaken(rows, index, name)) return false;
       row.name = name;
       return true;
@@ -96,14 +97,14 @@ export function applyParameterField(rows: ParameterRow[], index: number, field: 
       return true;
     case 'minimum':
     case 'maximum': {
-      const text = typeof value === 'number' ? String(value) : String(value ?? '').trim();
+      const text = String(value).trim();
       const number = text === '' ? Number.NaN : Number(text);
       if (Number.isFinite(number)) row[field] = number;
       else delete row[field];
       return true;
     }
     case 'description':
-      row.description = String(value ?? '');
+      row.description = String(value);
       return true;
     case 'required':
       row.required = value === true || value === 'true';

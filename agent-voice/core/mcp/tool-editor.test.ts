@@ -27,7 +27,7 @@ describe('tool editor rules', () => {
     expect(nextParameterName(names.map((n) => row(n)))).toBe(expected);
   });
 
-  it.each<[string, ParameterRow[], Parameters<typeof applyParameterField>[2], unknown, boolean, Partial<ParameterRow>]>([
+  it.each<[string, ParameterRow[], Parameters<typeof applyParameterField>[2], Parameters<typeof applyParameterField>[3], boolean, Partial<ParameterRow>]>([
     ['a taken name is refused', [row('a'), row('b')], 'name', 'a', false, { name: 'b' }],
     ['its own name is accepted', [row('a'), row('b')], 'name', 'b', true, { name: 'b' }],
     ['a type without bounds drops them', [row('a'), row('b', { type: 'integer', minimum: 0, maximum: 9 })], 'type', 'boolean', true, { type: 'boolean', minimum: undefined, maximum: undefined }],
@@ -146,7 +146,7 @@ function propertyInputs(index: number) {
   return {
     name: box.querySelector('.mcp-property-name') as HTMLInputElement,
     type: box.querySelector('.mcp-property-type') as HTMLSelectElement,
-    minimum: box.querySelector('.mcp-property-minimum') as HTMLInputElement | null,
+    minimum: box.querySelector<HTMLInputElement>('.mcp-property-minimum'),
     required: box.querySelector('.mcp-property-required') as HTMLInputElement,
   };
 }
@@ -165,7 +165,7 @@ describe('tool panel and dialog', () => {
   });
 
   it('a tool set that cannot be loaded says so in the panel, with no add button or toggle', async () => {
-    await initMcpTools({ ...pageAccess(), fetch: (async () => new Response('', { status: 404, statusText: 'Not Found' })) as typeof fetch });
+    await initMcpTools({ ...pageAccess(), fetch: (async () => new Response('', { status: 404, statusText: 'Not Found' })) });
     expect($('mcpToolsCount').textContent).toBe('加载失败');
     expect($('mcpToolsContainer').textContent).toBe('工具加载失败，请检查网络后刷新页面重试');
     expect([$('addMcpToolBtn').hidden, $('toggleMcpTools').hidden]).toEqual([true, true]);
@@ -174,7 +174,7 @@ describe('tool panel and dialog', () => {
   it('cards show tools as text, with parameter counts and canned answers', () => {
     expect($('mcpToolsCount').textContent).toBe('2 个工具');
     expect($('mcpToolsContainer').querySelector('img, b')).toBeNull();
-    const [first, second] = cards().map((card) => card.textContent!);
+    const [first, second] = cards().map((card) => card.textContent);
     expect(first).toContain('<img src=x onerror=alert(1)>');
     expect(first).toContain('参数数量: 2 个 (1 个必填)');
     expect(first).toContain('模拟返回: ✅ 已配置: {"hits":1}');
@@ -295,12 +295,12 @@ describe('tool panel and dialog', () => {
     $('saveMcpBtn').dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }));
     expect(document.activeElement).toBe($('closeMcpModalBtn'));
     $('mcpToolName').focus();
-    ($('mcpToolName') as HTMLInputElement).value = '草稿';
+    $<HTMLInputElement>('mcpToolName').value = '草稿';
     $('mcpToolName').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
     expect(modalShown()).toBe(false);
     expect(document.activeElement).toBe(add);
     add.click();
-    expect(($('mcpToolName') as HTMLInputElement).value).toBe('');
+    expect($<HTMLInputElement>('mcpToolName').value).toBe('');
   });
 
   it('closing by the backdrop drops what the dialog held', () => {

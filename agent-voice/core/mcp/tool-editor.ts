@@ -213,7 +213,7 @@ export function addMcpProperty(): void {
   renderMcpProperties();
 }
 
-export function updateMcpProperty(index: number, field: ParameterField, value: unknown): void {
+export function updateMcpProperty(index: number, field: ParameterField, value: string | boolean): void {
   const accepted = applyParameterField(mcpProperties, index, field, value);
   if (!accepted) {
     pageAlert(DUPLICATE_PARAMETER);

@@ -62,7 +62,7 @@ describe('loading the tool set', () => {
       { status: 200, body: '<html>' },
       null,
       DEFAULT_NAMES,
-      [['warning', expect.stringMatching(/^从后台加载 MCP 工具配置失败，将回退到本地配置: /) as unknown as string]],
+      [['warning', expect.stringMatching(/^从后台加载 MCP 工具配置失败，将回退到本地配置: /)]],
     ],
     [
       'a failed request warns and falls back',

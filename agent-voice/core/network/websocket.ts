@@ -63,6 +63,7 @@ export interface SessionDependencies {
 const pageTools: SessionToolsPort = { getMcpTools, executeMcpTool, setWebSocket: handToolSet };
 
 function text(value: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- server members are shown as String() gives them, as the page always has
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
@@ -116,7 +117,7 @@ export class WebSocketHandler {
   }
 
   isConnected(): boolean {
-    return isSocketOpen(this.websocket as VoiceSocket | null);
+    return isSocketOpen(this.websocket);
   }
 
   /** Connects with the given config, else the form's; true once the socket object exists. */
@@ -147,8 +148,8 @@ export class WebSocketHandler {
       this.websocket = socket;
       // a new connection: its first hello greets again (the replaced socket's close never reports)
       this.sessionStarted = false;
-      this.deps.tools().setWebSocket(socket as unknown as VoiceSocket);
-      this.recorder.setWebSocket(socket as unknown as VoiceSocket);
+      this.deps.tools().setWebSocket(socket);
+      this.recorder.setWebSocket(socket);
       this.setupEventHandlers(socket);
       return true;
     } catch (error) {
@@ -241,7 +242,7 @@ export class WebSocketHandler {
   sendHelloMessage(): void {
     const socket = this.websocket;
     const config = this.deviceConfig;
-    if (!socket || !config || !isSocketOpen(socket as unknown as VoiceSocket)) return;
+    if (!socket || !config || !isSocketOpen(socket)) return;
     try {
       log('发送hello握手消息');
       socket.send(helloFrame({ deviceId: config.deviceId, deviceName: config.deviceName, deviceMac: config.deviceMac }));
@@ -369,7 +370,7 @@ export class WebSocketHandler {
         log('过滤无效语气词，发送 abort 中止后续逻辑');
         const sessionId = sessionIdOf(message.session_id) ?? this.currentSessionId;
         const socket = this.websocket;
-        if (sessionId && socket && isSocketOpen(socket as unknown as VoiceSocket)) {
+        if (sessionId && socket && isSocketOpen(socket)) {
           socket.send(abortFrame(sessionId, 'filler_only'));
         }
         return;
@@ -399,7 +400,7 @@ export class WebSocketHandler {
     const request = readMcpRequest(message);
     const reply = (result: Record<string, unknown>): string | null => {
       const socket = this.websocket;
-      if (!socket || !isSocketOpen(socket as unknown as VoiceSocket)) return null;
+      if (!socket || !isSocketOpen(socket)) return null;
       const answer = mcpReplyFrame(request, result);
       socket.send(answer);
       return answer;
@@ -456,7 +457,7 @@ export class WebSocketHandler {
   /** Sends typed text as it is (white space included); interrupts the agent first when it speaks. */
   sendTextMessage(message: string): boolean {
     const socket = this.websocket;
-    if (message === '' || !socket || !isSocketOpen(socket as unknown as VoiceSocket)) return false;
+    if (message === '' || !socket || !isSocketOpen(socket)) return false;
     try {
       if (this.isRemoteSpeaking && this.currentSessionId) {
         socket.send(abortFrame(this.currentSessionId, 'wake_word_detected'));

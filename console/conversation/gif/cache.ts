@@ -39,7 +39,7 @@ export async function readCachedGif(key: string): Promise<Uint8Array | null> {
           const record = req.result as { key: string; value: unknown } | undefined;
           resolve(record ? asBytes(record.value) : null);
         };
-        req.onerror = () => reject(req.error);
+        req.onerror = () => reject(req.error ?? new Error('indexedDB read failed'));
       });
     } finally {
       db.close();
@@ -58,8 +58,8 @@ export async function storeCachedGif(key: string, bytes: Uint8Array): Promise<vo
         const tx = db.transaction(GIF_STORE, 'readwrite');
         tx.objectStore(GIF_STORE).put({ key, value: bytes });
         tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-        tx.onabort = () => reject(tx.error);
+        tx.onerror = () => reject(tx.error ?? new Error('indexedDB write failed'));
+        tx.onabort = () => reject(tx.error ?? new Error('indexedDB write failed'));
       });
     } finally {
       db.close();

@@ -51,7 +51,7 @@ export async function renderMinutesCanvas(block: HTMLElement): Promise<HTMLCanva
   document.body.appendChild(holder);
   try {
     const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
-    if (fonts && fonts.ready) await fonts.ready;
+    await fonts?.ready;
     await nextFrame();
     await nextFrame();
     const { domToCanvas } = await import('modern-screenshot');

@@ -65,6 +65,7 @@ export function parseMeetingSummary(text: string | null | undefined): ParsedSumm
 
 /** The minutes' title: the meeting's title trimmed, or "会议记录". */
 export function minutesTitle(title: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
   const text = title === undefined || title === null ? '' : String(title).trim();
   return text || '会议记录';
 }
@@ -81,5 +82,6 @@ export function summaryTextOf(reply: unknown): string {
       ? (reply as Record<string, unknown>).data
       : reply;
   const value = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).summary_text : undefined;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }

@@ -1,5 +1,5 @@
 // Rules of the notification bell, kept apart from its component.
-import { jsonNumber as numberValue, readyForUse, type AgentApplication } from '../../manage/application';
+import { jsonNumber as numberValue, readyForUse, type AgentApplication } from '../../api/application-record';
 
 export const UNREAD_POLL_INTERVAL_MS = 30_000;
 export const NOTIFICATION_SOUND_URL = './sounds/notification.mp3';
@@ -20,6 +20,7 @@ export function relativeTime(createTime: unknown, now: number = Date.now()): str
   let when: Date;
   if (Number.isFinite(numeric) && numeric > 1e9) when = new Date(numeric * 1000);
   else if (typeof createTime === 'number') when = new Date(createTime);
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
   else when = new Date(String(createTime));
   const time = when.getTime();
   if (Number.isNaN(time)) return '';
@@ -106,7 +107,7 @@ export function playNotificationSound(): void {
     const audio = new Audio(NOTIFICATION_SOUND_URL);
     audio.volume = NOTIFICATION_SOUND_VOLUME;
     const played = audio.play();
-    if (played && typeof played.catch === 'function') played.catch(() => undefined);
+    if (typeof played?.catch === 'function') played.catch(() => undefined);
   } catch {
     // no sound available
   }

@@ -3,10 +3,7 @@ import { platformOrigin } from '../../config';
 import { readStoredToken } from '../../api/session';
 import { useAgentStatusStore } from '../../stores/agentStatus';
 import { useUserStore } from '../../stores/user';
-import { NotificationSocketClient, type NotificationMessage, type SocketLike } from './socket';
-
-export { sendWsMessage } from './socket';
-export type { NotificationFrame, NotificationMessage } from './socket';
+import { NotificationSocketClient, type NotificationMessage, type SocketLike } from '../../notifications/socket';
 
 /**
  * Opens the notification socket while a user is signed in and keeps it open; disconnects on

@@ -64,7 +64,7 @@ describe('loadAppVersion', () => {
     ['a throw', { getAppVersion: () => { throw new Error('gone'); } }, '1.0.0'],
     ['a rejection', { getAppVersion: () => Promise.reject(new Error('gone')) }, '1.0.0'],
   ])('%s → %s', async (_name, bridge, version) => {
-    expect(await loadAppVersion(bridge as HostBridge | undefined)).toBe(version);
+    expect(await loadAppVersion(bridge)).toBe(version);
   });
 
   it.each([
@@ -73,7 +73,7 @@ describe('loadAppVersion', () => {
     ['a refusal', { getAppVersion: async () => ({ ok: false, msg: 'x' }) }, '1.0.8'],
     ["the bridge's own reply", { getAppVersion: async () => ({ ok: true, version: '2.3.4' }) }, '2.3.4'],
   ])('with the version the host serves and %s → %s', async (_name, bridge, version) => {
-    expect(await loadAppVersion(bridge as HostBridge | undefined, '1.0.8')).toBe(version);
+    expect(await loadAppVersion(bridge, '1.0.8')).toBe(version);
   });
 });
 

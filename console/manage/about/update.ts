@@ -29,6 +29,7 @@ export function toClientType(hostPlatform: unknown, arch: unknown): 'windows' | 
 /** A kept text of a reply: empty for absent, null, zero or empty members. */
 function keptText(value: unknown): string {
   if (value === undefined || value === null || value === 0 || value === '') return '';
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
   return typeof value === 'string' ? value : String(value);
 }
 
@@ -75,6 +76,7 @@ export function readServiceConfig(reply: unknown): ServiceConfig {
   if (!payload || typeof payload !== 'object') return config;
   for (const key of SERVICE_FIELDS) {
     const value = (payload as Record<string, unknown>)[key];
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
     config[key] = value === undefined || value === null ? '' : String(value);
   }
   return config;

@@ -1,24 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { pinTimeZone } from '../../test-support/timezone';
-import { formatInviteTime, invitePageCount, readInvitePage, visiblePageList } from './invite-rules';
+import { formatInviteTime, invitePageCount, readInvitePage } from './invite-rules';
 
 pinTimeZone('Asia/Shanghai');
-
-describe('visiblePageList', () => {
-  it.each([
-    [1, 1, [1]],
-    [7, 4, [1, 2, 3, 4, 5, 6, 7]],
-    [8, 1, [1, 2, 3, 4, 5, '...', 8]],
-    [8, 4, [1, 2, 3, 4, 5, '...', 8]],
-    [8, 5, [1, '...', 4, 5, 6, 7, 8]],
-    [10, 5, [1, '...', 4, 5, 6, '...', 10]],
-    [10, 6, [1, '...', 5, 6, 7, '...', 10]],
-    [10, 7, [1, '...', 6, 7, 8, 9, 10]],
-    [10, 10, [1, '...', 6, 7, 8, 9, 10]],
-  ])('%i pages on page %i', (pages, current, items) => {
-    expect(visiblePageList(pages, current)).toEqual(items);
-  });
-});
 
 describe('formatInviteTime', () => {
   it.each([

@@ -1,4 +1,4 @@
-// Pure rules of the invite records page: page bar, registration times, reply reading.
+// Pure rules of the invite records page: page count, registration times, reply reading.
 import { payloadOf } from '../../api';
 
 export const INVITE_PAGE_SIZE = 10;
@@ -13,17 +13,6 @@ export interface InviteRecord {
 
 export function invitePageCount(count: number): number {
   return Math.max(1, Math.ceil(count / INVITE_PAGE_SIZE));
-}
-
-export type PageItem = number | '...';
-
-/** The items of the page bar: every page up to seven, else a window of seven items around the current one. */
-export function visiblePageList(pages: number, current: number): PageItem[] {
-  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
-  if (pages <= 7) return range(1, pages);
-  if (current <= 4) return [...range(1, 5), '...', pages];
-  if (current >= pages - 3) return [1, '...', ...range(pages - 4, pages)];
-  return [1, '...', current - 1, current, current + 1, '...', pages];
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

@@ -27,6 +27,7 @@ export function kbPageCount(total: number): number {
 /** A text field of a reply: texts as they are, other non-empty values as their text, else "". */
 function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
   return typeof value === 'string' ? value : String(value);
 }
 

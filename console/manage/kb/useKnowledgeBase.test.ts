@@ -4,8 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startRecordingServer, type RecordingServer } from '../../test-support/recordingServer';
 
 const refreshKnowledgeTool = vi.hoisted(() => vi.fn(async () => undefined));
-vi.mock('../../tools', () => ({ refreshKnowledgeTool }));
-vi.mock('../../frame/useMessage', () => import('../../test-support/recordedMessages'));
+vi.mock('../../agent-tools', () => ({ refreshKnowledgeTool }));
+vi.mock('../../ui/useMessage', () => import('../../test-support/recordedMessages'));
 const { confirm, toasts } = await import('../../test-support/recordedMessages');
 
 const { useKnowledgeBase } = await import('./useKnowledgeBase');

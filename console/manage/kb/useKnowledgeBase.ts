@@ -2,8 +2,8 @@
 import { computed, reactive, ref } from 'vue';
 import { errorMessage } from '../../api';
 import { localKbBase } from '../../host-config';
-import { useMessage } from '../../frame/useMessage';
-import { refreshKnowledgeTool } from '../../tools';
+import { useMessage } from '../../ui/useMessage';
+import { refreshKnowledgeTool } from '../../agent-tools';
 import { kbGet, kbPost, type KbReply } from './kb-client';
 import { bytesToBase64, decodeTextBytes } from './kb-files';
 import {

@@ -50,7 +50,7 @@ describe('loadLectureVideo', () => {
     ['the account has no enterprise and no application', rejected, async () => ({ code: 0, data: { list: [] } })],
     ['a completed application without a video', async () => ({ code: 0, data: {} }), async () => ({ code: 0, data: { list: [{ status: 4, name: 'x', ppt_video_path: '' }] } })],
   ])('finds nothing when %s', async (_name, info, applications) => {
-    const { lookups: l } = lookups(info, applications as () => Promise<unknown>);
+    const { lookups: l } = lookups(info, applications);
     expect(await loadLectureVideo(l)).toStrictEqual({ title: '', videoUrl: '' });
   });
 });

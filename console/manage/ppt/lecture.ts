@@ -11,6 +11,7 @@ function asRecord(value: unknown): RecordLike {
 }
 
 function textOf(value: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
   return value === undefined || value === null ? '' : String(value);
 }
 

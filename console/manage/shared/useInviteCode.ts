@@ -1,7 +1,7 @@
 // The signed-in account's invite code and its copy button, shared by the about and invite pages.
 import { computed } from 'vue';
-import { copyToClipboard } from '../../frame/clipboard';
-import { useMessage } from '../../frame/useMessage';
+import { copyToClipboard } from '../../ui/clipboard';
+import { useMessage } from '../../ui/useMessage';
 import { useUserStore } from '../../stores/user';
 
 export function useInviteCode() {

@@ -1,6 +1,6 @@
 // A small voice-dialogue endpoint for the session client's tests: an OTA route and a voice
 // socket on 127.0.0.1, recording what the client sends and letting the test speak back.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 
@@ -44,22 +44,7 @@ export class TestVoiceServer {
     this.http = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', async () => {
-        let body: unknown = null;
-        try {
-          body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        } catch {
-          body = null;
-        }
-        this.otaRequests.push({ headers: req.headers, body });
-        this.notify();
-        if (this.otaHold) await this.otaHold;
-        if (res.destroyed) return;
-        const answer = this.otaAnswer(this.origin);
-        res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'application/json' });
-        res.end(answer.body);
-        this.notify();
-      });
+      req.on('end', () => void this.answerOta(req, res, Buffer.concat(chunks)));
     });
     this.wss = new WebSocketServer({ server: this.http });
     this.wss.on('connection', (socket, req) => {
@@ -85,6 +70,23 @@ export class TestVoiceServer {
     await new Promise<void>((resolve) => this.http.listen(0, '127.0.0.1', resolve));
     this.origin = `http://127.0.0.1:${(this.http.address() as AddressInfo).port}`;
     return this;
+  }
+
+  private async answerOta(req: IncomingMessage, res: ServerResponse, raw: Buffer): Promise<void> {
+    let body: unknown;
+    try {
+      body = JSON.parse(raw.toString('utf8'));
+    } catch {
+      body = null;
+    }
+    this.otaRequests.push({ headers: req.headers, body });
+    this.notify();
+    if (this.otaHold) await this.otaHold;
+    if (res.destroyed) return;
+    const answer = this.otaAnswer(this.origin);
+    res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'application/json' });
+    res.end(answer.body);
+    this.notify();
   }
 
   get otaUrl(): string {

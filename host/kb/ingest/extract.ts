@@ -122,10 +122,10 @@ export async function extractPdfText(bytes: Uint8Array): Promise<{ text: string;
  * the extractor's message.
  */
 export async function extractTextFromBuffer(
-  filename: unknown,
+  filename: string | null | undefined,
   bytes: Uint8Array | ArrayBuffer | null | undefined,
 ): Promise<ExtractedText> {
-  const name = filename === undefined || filename === null || String(filename) === '' ? DEFAULT_IMPORT_FILENAME : String(filename);
+  const name = filename === undefined || filename === null || filename === '' ? DEFAULT_IMPORT_FILENAME : filename;
   const extracted = await extractByExtension(name, toBytes(bytes));
   if (extracted.text.length > UNPACK_LIMITS.maxTextUnits) throw new FileTooLargeError('text over the bound');
   return extracted;

@@ -192,7 +192,7 @@ async function storeChunkedFiles(kb: ImportTarget, files: ChunkedFile[]): Promis
 
 /** Cuts each text into chunks and stores one entry per chunk in one transaction, then embeds them. */
 export async function importTxtFiles(kb: ImportTarget, files: unknown): Promise<ImportTxtReply> {
-  const list: KbTextFile[] = Array.isArray(files) ? files : [];
+  const list = Array.isArray(files) ? (files as KbTextFile[]) : [];
   return storeChunkedFiles(kb, list.map(chunkTextFile));
 }
 
@@ -211,7 +211,7 @@ async function fileText(file: KbImportFile | null | undefined, name: string, max
 
 /** Works out each file's text (reporting each file's outcome) and imports the texts. */
 export async function importFiles(kb: ImportTarget, files: unknown, options: ImportFilesOptions = {}): Promise<ImportFilesReply> {
-  const list: (KbImportFile | null | undefined)[] = Array.isArray(files) ? files : [];
+  const list = Array.isArray(files) ? (files as (KbImportFile | null | undefined)[]) : [];
   if (list.length === 0) return { success: false, error: 'no-files' };
   const maxFileBytes = options.maxFileBytes ?? MAX_IMPORT_FILE_BYTES;
   const results: KbImportFileResult[] = [];

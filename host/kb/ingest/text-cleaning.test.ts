@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { cleanExtractedText, isPageNumberLine } from './text-cleaning';
+import { cleanExtractedText, isPageNumberLine, type TextSource } from './text-cleaning';
 
 describe('cleanExtractedText', () => {
-  it.each([
+  it.each<[string, string | undefined, TextSource, string]>([
     ['joins a word hyphenated at a PDF line end', 'knowl-\nedge base', 'pdf', 'knowledge base'],
     ['joins chained hyphenations', 'a-\nb-\nc', 'pdf', 'abc'],
     ['keeps the hyphen in plain text', 'knowl-\nedge base', 'txt', 'knowl-\nedge base'],

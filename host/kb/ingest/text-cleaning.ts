@@ -6,7 +6,7 @@
 import { unifyCjkRadicals } from './cjk-radicals';
 
 /** Where a text came from; only a PDF's text layer is cleaned differently. */
-export type TextSource = 'pdf' | 'txt' | 'docx' | string;
+export type TextSource = 'pdf' | 'txt' | 'docx';
 
 const PAGE_NUMBER_LINES = [
   /^page\s*\d+(?:\s*\/\s*\d+)?$/i,
@@ -38,6 +38,7 @@ export function isPageNumberLine(line: string): boolean {
 }
 
 export function cleanExtractedText(raw: unknown, source?: TextSource): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a file's "text" field of another kind is imported as its String() text
   let text = raw === undefined || raw === null ? '' : String(raw);
   if (text.trim() === '') return '';
   text = text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');

@@ -135,7 +135,7 @@ export class FullTextThread {
             return null;
           }
           const out = new Float64Array(shared, 8, 2 * state[1]);
-          const rows: RankedRow[] = new Array(state[1]);
+          const rows = new Array<RankedRow>(state[1]);
           for (let i = 0; i < rows.length; i++) rows[i] = { r: out[2 * i], rank: out[2 * i + 1] };
           lists.push(rows);
         }

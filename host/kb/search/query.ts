@@ -53,7 +53,7 @@ const QUERY_PUNCTUATION = /[，,。．.；;：:、/\\|!！?？"“”'‘’()�
 /** The query without zero-width characters, punctuation runs as single spaces, trimmed. */
 export function normalizeQuery(query: unknown): string {
   return queryText(query)
-    .replace(/[\u200B\u200C\u200D\uFEFF]/g, '')
+    .replace(/[\u200B-\u200D\uFEFF]/g, '')
     .replace(QUERY_PUNCTUATION, ' ')
     .trim();
 }

@@ -15,7 +15,7 @@ describe('search thread', () => {
     stores.push(kb);
     const rows = Array.from({ length: 400 }, (_, i) => {
       const content = `产品 说明 ${i % 13} alpha${i % 5} ${'价格 '.repeat(i % 4)}`;
-      return { id: `e${i}`, title: `条目 ${i}`, content, enabled: i % 9 === 0 ? 0 : 1, embedding: float32ToBuffer(fakeVector(content) as Float32Array) };
+      return { id: `e${i}`, title: `条目 ${i}`, content, enabled: i % 9 === 0 ? 0 : 1, embedding: float32ToBuffer(fakeVector(content)) };
     });
     insertRaw(kb, rows);
     const { kb: sql } = makeStore({ userDataPath: dir, memoryIndex: false });

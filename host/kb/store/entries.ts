@@ -36,6 +36,7 @@ export function generateId(): string {
 /** An id argument as text: absent gives the empty text, a number its decimal text. */
 export function idText(value: unknown): string {
   if (value === undefined || value === null) return '';
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- an id of another kind is looked up by its String() text
   return wellFormed(typeof value === 'string' ? value : String(value));
 }
 
@@ -44,7 +45,8 @@ export function idText(value: unknown): string {
  * one as a blob (shown as its bytes read as UTF-8) or as NULL (shown as the empty text).
  */
 export function rowToEntry(row: EntryRow): KnowledgeEntry {
-  const id: unknown = row.id;
+  // what SQLite may hold in the column: a text, a number, a blob or NULL
+  const id = row.id as string | number | bigint | Buffer | null;
   return {
     id: typeof id === 'string' ? id : id === null ? '' : String(id),
     title: row.title,

@@ -9,6 +9,7 @@ export function valueText(value: unknown): string {
   try {
     return JSON.stringify(value) ?? '';
   } catch {
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a value JSON cannot write (a cycle, a bigint inside) keeps its String() text
     return String(value);
   }
 }

@@ -179,7 +179,7 @@ export class WriteThread {
     if (!this.usable || !worker) return Promise.reject(new WriteThreadStopped('the write thread is stopped'));
     const id = this.nextId++;
     const reply = new Promise<ThreadBatch<BatchResult<K>>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(id, { resolve, reject });
     });
     worker.ref();
     const message: BatchMessage = { id, op, args };

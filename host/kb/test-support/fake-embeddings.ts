@@ -48,6 +48,7 @@ export class FakeEmbeddings implements KbEmbeddings {
   }
 
   async embedText(text: unknown): Promise<Float32Array | null> {
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- reads a caller's value as the model loader does
     const t = text === undefined || text === null ? '' : String(text);
     this.calls.push(t);
     if (this.gate) await this.gate;

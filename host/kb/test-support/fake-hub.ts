@@ -24,8 +24,7 @@ export async function startFakeHub(
 ): Promise<FakeHub> {
   const requests: string[] = [];
   const prefix = `/${modelId}/resolve/main/`;
-  const server = http.createServer(async (req, res) => {
-    if (options.gate) await options.gate;
+  const answer = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     requests.push(url.pathname);
     const rel = url.pathname.startsWith(prefix) ? decodeURIComponent(url.pathname.slice(prefix.length)) : null;
@@ -37,6 +36,11 @@ export async function startFakeHub(
     }
     res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(body.length) });
     res.end(Buffer.from(body));
+  };
+  const server = http.createServer((req, res) => {
+    const gate = options.gate;
+    if (gate) void gate.then(() => answer(req, res));
+    else answer(req, res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

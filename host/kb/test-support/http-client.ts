@@ -13,7 +13,8 @@ export interface RawReply {
 }
 
 export interface RequestOptions {
-  body?: string | Buffer | unknown;
+  /** Sent as it is when a text or a Buffer, else as its JSON. */
+  body?: unknown;
   headers?: Record<string, string>;
 }
 

@@ -217,7 +217,7 @@ export class VoiceSession {
     this.received.text++;
     let msg: Record<string, unknown>;
     try {
-      msg = JSON.parse(text);
+      msg = JSON.parse(text) as Record<string, unknown>;
     } catch {
       this.violation('voice', 'text frame is not JSON', text.slice(0, 200));
       return;
@@ -629,13 +629,16 @@ export function answerFromTool(name: string, payload: unknown, fallback: string)
     value = text;
   }
   const rec = (value ?? {}) as Record<string, unknown>;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the tool result's members are spoken as String() gives them
   if (rec.success === false) return `抱歉，查询资料时出错了：${String(rec.error ?? '未知错误')}。${fallback}`;
   if (KNOWLEDGE_TOOLS.includes(name) || Array.isArray(rec.entries)) {
     const entries = Array.isArray(rec.entries) ? (rec.entries as Array<Record<string, unknown>>) : [];
     if (!entries.length) return `本机知识库中没有找到相关资料。${fallback}`;
     const best = entries[0];
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the tool result's members are spoken as String() gives them
     const content = String(best.content ?? '').replace(/\s+/g, ' ').trim();
     const cut = [...content].slice(0, 80).join('');
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the tool result's members are spoken as String() gives them
     const title = String(best.title ?? '').trim();
     return `根据本机知识库${title ? `《${title}》` : ''}的资料：${cut}${[...content].length > 80 ? '……' : ''}`;
   }

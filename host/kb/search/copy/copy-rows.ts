@@ -106,7 +106,8 @@ export function lowerOverrides(row: RawRow, fields: Fields): string[] | null {
   let out: string[] | null = null;
   for (let f = 0; f < 3; f++) {
     const v = row[TEXT_COLUMNS[f]];
-    const text = v === null || v === undefined ? '' : String(v);
+    // mirrored rows hold texts or NULL in these columns (see `mirrorFields`)
+    const text = typeof v === 'string' ? v : '';
     if (!foldDiffersFromLower(text)) continue;
     const lower = text.toLowerCase();
     if (lower === (fields[f] ?? '')) continue;

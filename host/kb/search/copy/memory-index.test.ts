@@ -407,7 +407,7 @@ describe('MemoryIndex beside another program that commits all the time', () => {
         expect(together.map((r) => JSON.stringify(r.json))).toEqual([expected[0], expected[2]]);
       }
     } finally {
-      writer.stdin!.end();
+      writer.stdin.end();
       await new Promise((resolve) => writer.once('exit', resolve));
       polling = false;
       await poll;

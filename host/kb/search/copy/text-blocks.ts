@@ -322,8 +322,8 @@ export class TextBlocks {
         .pluck()
         .all(JSON.stringify(rowids), limit) as string[];
     }
-    const all = [...found.map((e) => ({ id: e.id as unknown, updatedAt: e.updatedAt, rowid: e.rowid })), ...rows];
+    const all = [...found.map((e) => ({ id: e.id, updatedAt: e.updatedAt, rowid: e.rowid })), ...rows];
     all.sort((a, b) => newerFirst(a, b));
-    return all.slice(0, limit).map((r) => r.id as string);
+    return all.slice(0, limit).map((r) => r.id);
   }
 }

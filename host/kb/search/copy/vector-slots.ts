@@ -94,7 +94,7 @@ export class VectorSlots {
     if (n <= this.slotOffset.length) return;
     const grow = <T extends Int32Array | Float64Array | Uint8Array>(old: T, make: (n: number) => T): T => {
       const next = make(n);
-      next.set(old.subarray(0, this.slotCount) as never);
+      next.set(old.subarray(0, this.slotCount));
       return next;
     };
     this.slotOffset = grow(this.slotOffset, (k) => new Int32Array(k));

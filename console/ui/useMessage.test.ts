@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { MAX_TOASTS, useMessageStore } from './message';
-import { useMessage } from '../frame/useMessage';
+import { MAX_TOASTS, useMessageStore } from '../stores/message';
+import { useMessage } from './useMessage';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,5 +1,6 @@
 /** Copies a text: the host bridge first, then the page clipboard, then the copy command. Never throws. */
 export async function copyToClipboard(value: unknown): Promise<boolean> {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
   const text = value === undefined || value === null ? '' : String(value);
   if (text === '') return false;
   const bridge = typeof window !== 'undefined' ? window.hostBridge : undefined;

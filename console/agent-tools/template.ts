@@ -20,7 +20,8 @@ export function argumentText(value: unknown): string {
       return '';
     }
   }
-  return String(value);
+  // only a symbol or a function is left, which no JSON carries
+  return typeof value === 'symbol' ? value.toString() : (value as () => unknown).toString();
 }
 
 /** Every "${name}" in the text replaced, argument by argument in member order; names match as plain text. */

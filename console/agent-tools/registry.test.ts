@@ -146,6 +146,11 @@ function lastCallTo(prefix: string) {
   return [...fetchCalls].reverse().find((c) => c.url.startsWith(prefix));
 }
 
+/** The JSON a call sent; a body that is no text fails to parse. */
+function sentJson(init: RequestInit | undefined): unknown {
+  return JSON.parse(typeof init?.body === 'string' ? init.body : '');
+}
+
 beforeAll(async () => {
   sim = await startPlatformSim({ port: 0 });
   kbDir = await mkdtemp(join(tmpdir(), 'registry-kb-'));
@@ -189,9 +194,9 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(capture);
   vi.spyOn(console, 'error').mockImplementation(capture);
   globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-    fetchCalls.push({ url: String(input), init });
+    fetchCalls.push({ url: typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, init });
     return realFetch(input, init);
-  }) as typeof fetch;
+  });
   await clearEntries();
 });
 
@@ -275,7 +280,7 @@ describe('loading the tool list', () => {
       for (const [base, notice] of cases) {
         vi.resetModules();
         (await import('../host-config')).applyHostConfig({ localKbBase: base, localKbSecret: kb.secret });
-        const other = (await import('./registry')) as Registry;
+        const other = await import('./registry');
         logLines.length = 0;
         await other.loadMcpTools();
         expect(other.getMcpToolList().map((t) => t.name)).not.toContain('self.knowledgeSearch');
@@ -317,7 +322,7 @@ describe('loading the tool list', () => {
     // the same module against a platform origin where nothing listens
     vi.stubEnv('VITE_PLATFORM_ORIGIN', await freePortUrl());
     vi.resetModules();
-    const offline = (await import('./registry')) as Registry;
+    const offline = await import('./registry');
     await offline.loadMcpTools();
     expect(offline.getMcpToolList()).toHaveLength(3);
     expect(logLines.some((l) => l.startsWith('[WARNING] [MCP] 拉取平台工具失败 url='))).toBe(true);
@@ -485,7 +490,7 @@ describe('the knowledge search tool', () => {
     expect(call.init?.credentials).toBe('omit');
     // the service's own secret, never the platform token
     expect((call.init?.headers as Record<string, string>).Authorization).toBe(kbAuth.Authorization);
-    expect(JSON.parse(String(call.init?.body))).toEqual({
+    expect(sentJson(call.init)).toEqual({
       query: '扫地机器人保修', top_k: '3', min_score: '${min_score}', hybrid: 'false',
       vector_weight: '${vector_weight}', lexical_weight: '${lexical_weight}',
     });
@@ -598,13 +603,13 @@ describe('the knowledge search tool', () => {
       entries: Array<{ id: string }>;
     };
     expect(reply.entries.map((e) => e.id)).toEqual(['warranty-s1']);
-    expect(JSON.parse(String(lastCallTo(`${kbBase}/kb/search`)!.init?.body))).toEqual({
+    expect(sentJson(lastCallTo(`${kbBase}/kb/search`)!.init)).toEqual({
       query: '扫地机器人保修', top_k: '20', min_score: '0', hybrid: '${hybrid}',
       vector_weight: '${vector_weight}', lexical_weight: '${lexical_weight}',
     });
     // limits inside the range go as the agent gave them
     await registry.runMcpTool(name, { query: '保修', top_k: 2, min_score: 1.5 });
-    expect(JSON.parse(String(lastCallTo(`${kbBase}/kb/search`)!.init?.body))).toMatchObject({ top_k: '2', min_score: '1' });
+    expect(sentJson(lastCallTo(`${kbBase}/kb/search`)!.init)).toMatchObject({ top_k: '2', min_score: '1' });
   });
 
   it('answers the missing-tool result once the tool was withdrawn', async () => {

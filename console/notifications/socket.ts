@@ -105,7 +105,7 @@ export interface NotificationClientOptions {
 
 function isEmpty(value: unknown): boolean {
   if (value === undefined || value === null || value === '') return true;
-  if (typeof value === 'object' && !Array.isArray(value)) return Object.keys(value as object).length === 0;
+  if (typeof value === 'object' && !Array.isArray(value)) return Object.keys(value).length === 0;
   return false;
 }
 

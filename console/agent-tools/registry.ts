@@ -111,7 +111,7 @@ async function probeLocalKnowledge(): Promise<KnowledgeProbe> {
     if (!response.ok) {
       return { present: false, failure: `本机知识库服务拒绝了请求（HTTP ${response.status}）${KB_TOOL_MISSING_SUFFIX}` };
     }
-    const body = await response.json();
+    const body: unknown = await response.json();
     const raw = isPlainObject(body) ? body.total : undefined;
     const total = raw === undefined ? 0 : numberOfTotal(raw);
     return Number.isFinite(total) && total > 0 ? { present: true } : { present: false, failure: null };
@@ -194,7 +194,7 @@ export async function refreshKnowledgeTool(): Promise<void> {
 // Loading
 
 function readStoredTools(): { kind: 'absent' } | { kind: 'list'; list: McpToolDefinition[] } | { kind: 'bad' } {
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = globalThis.localStorage?.getItem(MCP_TOOLS_STORAGE_KEY) ?? null;
   } catch {
