@@ -3,7 +3,13 @@ import vue from '@vitejs/plugin-vue';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { agentVoicePageInputs, agentVoiceStaticFiles, PARENT_ORIGIN_ENV, parentOriginPagePlugin, parentOriginSetting } from './agent-voice/node/build-pages';
+import {
+  agentVoicePageInputs,
+  agentVoiceStaticFiles,
+  PARENT_ORIGIN_ENV,
+  parentOriginPagePlugin,
+  parentOriginSetting,
+} from './agent-voice/node/build-pages';
 
 const root = dirname(fileURLToPath(import.meta.url));
 

@@ -33,7 +33,9 @@ async function violations(page: Page): Promise<string[]> {
       nodes: { target: unknown[]; failureSummary?: string; any: { message: string }[] }[];
     }
     const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] }, resultTypes: ['violations'] });
-    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${JSON.stringify(n.target)}: ${n.any[0]?.message ?? n.failureSummary ?? ''}`));
+    return result.violations.flatMap((v) =>
+      v.nodes.map((n) => `${v.id} ${JSON.stringify(n.target)}: ${n.any[0]?.message ?? n.failureSummary ?? ''}`),
+    );
   });
 }
 

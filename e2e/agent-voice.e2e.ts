@@ -101,10 +101,11 @@ describe('test page', () => {
     );
     expect(readdirSync(join(env.distDir, 'assets')).filter((name) => /^([123]|digital-human)-.*\.(png|mp4)$/.test(name))).toEqual([]);
     // the greeting video plays with its sound once it can; the assistant button pauses it
-    const video = () => page.evaluate(() => {
-      const v = document.getElementById('digitalHumanVideo') as HTMLVideoElement;
-      return { muted: v.muted, paused: v.paused, time: v.currentTime };
-    });
+    const video = () =>
+      page.evaluate(() => {
+        const v = document.getElementById('digitalHumanVideo') as HTMLVideoElement;
+        return { muted: v.muted, paused: v.paused, time: v.currentTime };
+      });
     await expect.poll(async () => (await video()).time, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await video()).toMatchObject({ muted: false, paused: false });
     // the buttons follow the video's play event and the settled start with sound, a moment later
@@ -168,7 +169,12 @@ describe('test page', () => {
     await expect.poll(() => page.isVisible('#mcpToolModal')).toBe(false);
     await expect.poll(() => page.textContent('#mcpToolsCount')).toBe('4 个工具');
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('mcpTools'))) ?? '[]') as Array<{ name: string; inputSchema: unknown }>;
-    expect(stored.map((t) => t.name)).toEqual(['self.get_device_status', 'self.audio_speaker.set_volume', 'self.screen.set_brightness', 'self.light.set_color']);
+    expect(stored.map((t) => t.name)).toEqual([
+      'self.get_device_status',
+      'self.audio_speaker.set_volume',
+      'self.screen.set_brightness',
+      'self.light.set_color',
+    ]);
     expect(stored[3].inputSchema).toEqual({ type: 'object', properties: { color: { type: 'string' } }, required: ['color'] });
     await page.click('#settingsModal .close-btn');
 
@@ -193,17 +199,18 @@ describe('test page', () => {
     sim().setSwitches({ adminToolsMode: 'default', voice: { msPerChar: 30, maxSentenceMs: 1000 } });
     const page = await newPage();
     await page.addInitScript(() => {
-      localStorage.setItem('mcpTools', JSON.stringify([{ name: 'local.only', description: '', inputSchema: { type: 'object', properties: {} }, mockResponse: null }]));
+      localStorage.setItem(
+        'mcpTools',
+        JSON.stringify([{ name: 'local.only', description: '', inputSchema: { type: 'object', properties: {} }, mockResponse: null }]),
+      );
     });
     await page.goto(testPageUrl());
     await expect.poll(() => page.locator('#logContainer').textContent(), { timeout: 20_000 }).toContain('应用初始化完成');
     await connectFromForm(page);
     const session = sim().voice.session();
-    await expect.poll(() => session.tools?.map((t) => t.name) ?? null, { timeout: 10_000 }).toEqual([
-      'self.get_device_status',
-      'self.audio_speaker.set_volume',
-      'store.opening_hours',
-    ]);
+    await expect
+      .poll(() => session.tools?.map((t) => t.name) ?? null, { timeout: 10_000 })
+      .toEqual(['self.get_device_status', 'self.audio_speaker.set_volume', 'store.opening_hours']);
 
     const markup = '<img src=x onerror="window.__injected=1"><b>加粗</b>';
     sim().voice.scripts.push({ echo: null, answer: markup });
@@ -291,7 +298,11 @@ describe('embeddable page', () => {
     expect(ready).toEqual({ origin: env.platform.origin, data: { type: 'READY', source: 'agent-voice' } });
     const embed = page.frame({ url: embedUrl }) as Frame;
     const siblingFrame = page.frame({ url: sibling }) as Frame;
-    const fromParent = (message: unknown) => page.evaluate(([m, o]) => (window as unknown as { toEmbed(m: unknown, o: string): void }).toEmbed(m, o), [message, env.platform.origin] as const);
+    const fromParent = (message: unknown) =>
+      page.evaluate(([m, o]) => (window as unknown as { toEmbed(m: unknown, o: string): void }).toEmbed(m, o), [
+        message,
+        env.platform.origin,
+      ] as const);
     const fromSibling = (message: unknown) => siblingFrame.evaluate((m) => (window as unknown as { toEmbed(m: unknown): void }).toEmbed(m), message);
 
     const config = { deviceMac: 'A0:B1:C2:D3:E4:F5', clientId: 'brand-site-client', otaUrl: otaUrl() };
@@ -301,9 +312,9 @@ describe('embeddable page', () => {
     // the parent's own message that claims to be the page's is ignored as well
     await fromParent({ type: 'SET_CONFIG', config, source: 'agent-voice' });
     await fromParent({ type: 'CONNECT' });
-    await expect.poll(() => ofType(page, 'CHAT_MESSAGE'), { timeout: 5_000 }).toEqual([
-      { origin: env.platform.origin, data: { type: 'CHAT_MESSAGE', text: '请先选择智能体', isUser: false, source: 'agent-voice' } },
-    ]);
+    await expect
+      .poll(() => ofType(page, 'CHAT_MESSAGE'), { timeout: 5_000 })
+      .toEqual([{ origin: env.platform.origin, data: { type: 'CHAT_MESSAGE', text: '请先选择智能体', isUser: false, source: 'agent-voice' } }]);
     expect(sim().otaReports).toHaveLength(0);
 
     // configured without deviceId and deviceName: the MAC and "智能体" stand in
@@ -315,19 +326,23 @@ describe('embeddable page', () => {
     expect(sim().otaReports[0].headers).toMatchObject({ deviceId: config.deviceMac, clientId: config.clientId });
     expect(sim().otaReports[0].body).toMatchObject({ board: { type: '智能体' } });
     const session = sim().voice.session();
-    await expect.poll(() => session.hello, { timeout: 5_000 }).toMatchObject({ device_id: config.deviceMac, device_mac: config.deviceMac, device_name: '智能体' });
+    await expect
+      .poll(() => session.hello, { timeout: 5_000 })
+      .toMatchObject({ device_id: config.deviceMac, device_mac: config.deviceMac, device_name: '智能体' });
     expect(session.hello).not.toHaveProperty('token');
 
     // a spoken turn: the recognised question and the agent's sentences arrive as chat lines
     sim().voice.scripts.push({ stt: QUESTION, answer: '我们每天上午九点营业。晚上九点打烊。' });
     await embed.click('#recordBtn');
     await expect.poll(() => embed.textContent('#recordBtn .label'), { timeout: 5_000 }).toBe('语音中');
-    await expect.poll(async () => (await ofType(page, 'CHAT_MESSAGE')).map((m) => [m.data.text, m.data.isUser]), { timeout: 25_000 }).toEqual([
-      ['请先选择智能体', false],
-      [QUESTION, true],
-      ['我们每天上午九点营业。', false],
-      ['晚上九点打烊。', false],
-    ]);
+    await expect
+      .poll(async () => (await ofType(page, 'CHAT_MESSAGE')).map((m) => [m.data.text, m.data.isUser]), { timeout: 25_000 })
+      .toEqual([
+        ['请先选择智能体', false],
+        [QUESTION, true],
+        ['我们每天上午九点营业。', false],
+        ['晚上九点打烊。', false],
+      ]);
 
     // typed text goes out as a detect text
     sim().voice.scripts.push({ echo: null, answer: '好的。' });
@@ -339,7 +354,9 @@ describe('embeddable page', () => {
     // CONNECT again while connected: the open session ends (false), the new one opens (true),
     // and the replaced socket's late close reports nothing after that
     await fromParent({ type: 'CONNECT' });
-    await expect.poll(async () => (await ofType(page, 'CONNECTION_STATE')).map((m) => m.data.connected), { timeout: 15_000 }).toEqual([true, false, true]);
+    await expect
+      .poll(async () => (await ofType(page, 'CONNECTION_STATE')).map((m) => m.data.connected), { timeout: 15_000 })
+      .toEqual([true, false, true]);
     await expect.poll(() => session.closedAt, { timeout: 5_000 }).not.toBeNull();
     const second = sim().voice.session();
     expect(second).not.toBe(session);
@@ -352,13 +369,9 @@ describe('embeddable page', () => {
     expect((await ofType(page, 'CONNECTION_STATE')).map((m) => m.data.connected)).toEqual([true, false, true]);
 
     await fromParent({ type: 'DISCONNECT' });
-    await expect.poll(async () => (await ofType(page, 'CONNECTION_STATE')).map((m) => m.data.connected), { timeout: 10_000 }).toEqual([
-      true,
-      false,
-      true,
-      false,
-      false,
-    ]);
+    await expect
+      .poll(async () => (await ofType(page, 'CONNECTION_STATE')).map((m) => m.data.connected), { timeout: 10_000 })
+      .toEqual([true, false, true, false, false]);
     // the page reports the end at once; the socket's close reaches the stand-in a moment later
     await expect.poll(() => second.closedAt, { timeout: 5_000 }).not.toBeNull();
     expect(session.typedTexts).toEqual(['附近有门店吗']);
@@ -416,7 +429,10 @@ describe('embeddable page', () => {
     writeFileSync(join(env.distDir, 'agent-voice/e2e-embed-unset.html'), unset);
     const embedUrl = `${env.consoleOrigin}/agent-voice/e2e-embed-unset.html`;
     const page = await newPage();
-    const warned = page.waitForEvent('console', { predicate: (msg) => msg.type() === 'warning' && msg.text().includes('parentOrigin'), timeout: 20_000 });
+    const warned = page.waitForEvent('console', {
+      predicate: (msg) => msg.type() === 'warning' && msg.text().includes('parentOrigin'),
+      timeout: 20_000,
+    });
     await page.goto(`${host}?embed=${encodeURIComponent(embedUrl)}`);
     await warned;
     const embed = page.frame({ url: embedUrl }) as Frame;

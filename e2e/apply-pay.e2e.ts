@@ -40,7 +40,8 @@ afterAll(async () => {
 async function openFresh(hash: '#/create' | '#/pay'): Promise<void> {
   await page.goto(`${env.consoleUrl}${hash}`);
   await page.reload();
-  if (hash === '#/create') await page.locator('[data-testid^="create-"]:not([data-testid="create-loading"]):not([data-testid="create-page"])').first().waitFor();
+  if (hash === '#/create')
+    await page.locator('[data-testid^="create-"]:not([data-testid="create-loading"]):not([data-testid="create-page"])').first().waitFor();
   else await page.getByTestId('pay-page').waitFor();
 }
 
@@ -74,7 +75,9 @@ async function decodeShownQr(): Promise<string | null> {
 }
 
 function httpViolations(): string[] {
-  return sim().violations.filter((v) => v.area === 'http').map((v) => v.message);
+  return sim()
+    .violations.filter((v) => v.area === 'http')
+    .map((v) => v.message);
 }
 
 describe('application page', () => {
@@ -99,7 +102,11 @@ describe('application page', () => {
     await expect.poll(() => page.getByTestId('avatar-note').textContent()).toBe('✓ 已上传：agent.png');
     sim().setSwitches({ uploadUrlAt: 'data' });
     const uploads = sim().snapshot().uploads;
-    expect(uploads.map((u) => [u.kind, u.name])).toEqual([['ppt', '品牌介绍.pptx'], ['avatar', 'agent.png'], ['avatar', 'agent.png']]);
+    expect(uploads.map((u) => [u.kind, u.name])).toEqual([
+      ['ppt', '品牌介绍.pptx'],
+      ['avatar', 'agent.png'],
+      ['avatar', 'agent.png'],
+    ]);
 
     await page.getByRole('button', { name: '提交审核' }).click();
     await expect.poll(() => toast().textContent()).toContain('申请已提交，请完成申请费支付');
@@ -150,7 +157,9 @@ describe('application page', () => {
     await page.getByTestId('create-progress').waitFor();
     const app = sim().applicationOf(1002)!;
     expect([app.status, app.knowledge_base]).toEqual([0, '周氏茶业主营高山乌龙与白茶，附产品价目与常见问题。']);
-    const resubmit = sim().requests.filter((r) => r.path === '/api/enterprise/resubmit').at(-1)!;
+    const resubmit = sim()
+      .requests.filter((r) => r.path === '/api/enterprise/resubmit')
+      .at(-1)!;
     expect(resubmit.fields.id).toBe(String(app.id));
     expect(httpViolations()).toEqual([]);
   });

@@ -89,7 +89,15 @@ describe('Chat page voice conversation', () => {
     await expect.poll(() => page.getByTestId('connection-label').textContent(), { timeout: 15_000 }).toMatch(/已连接/);
     await expect.poll(agentLines, { timeout: 10_000 }).toContain('连接成功，开始聊天吧~😊');
     // the agent listed the client's tools, the local knowledge search among them
-    await expect.poll(() => sim().voice.session().tools?.map((t) => t.name) ?? [], { timeout: 10_000 }).toContain('self.knowledgeSearch');
+    await expect
+      .poll(
+        () =>
+          sim()
+            .voice.session()
+            .tools?.map((t) => t.name) ?? [],
+        { timeout: 10_000 },
+      )
+      .toContain('self.knowledgeSearch');
     const session = sim().voice.session();
 
     sim().voice.scripts.push({ stt: QUESTION });
@@ -158,7 +166,7 @@ describe('Chat page voice conversation', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('shows the agent\'s texts as text, never as markup', async () => {
+  it("shows the agent's texts as text, never as markup", async () => {
     await page.getByTestId('connect-button').click();
     await expect.poll(() => page.getByTestId('connection-label').textContent(), { timeout: 15_000 }).toMatch(/已连接/);
     sim().voice.scripts.push({ echo: null, answer: '<img src=x onerror="window.__pwned=1">注意\n第二行' });
@@ -248,7 +256,16 @@ describe('meeting minutes', () => {
     const word = await download('下载Word');
     expect(word.name).toBe('第三季度产品路线评审会.docx');
     const { value } = await mammoth.extractRawText({ path: word.path });
-    for (const piece of ['第三季度产品路线评审会', '一、会议基本信息', '会议时间', '二、议程与讨论要点', '上季度销售回顾', '—', '三、决议或待办', '市场部两周内提交渠道返利方案。']) {
+    for (const piece of [
+      '第三季度产品路线评审会',
+      '一、会议基本信息',
+      '会议时间',
+      '二、议程与讨论要点',
+      '上季度销售回顾',
+      '—',
+      '三、决议或待办',
+      '市场部两周内提交渠道返利方案。',
+    ]) {
       expect(value).toContain(piece);
     }
 
@@ -267,7 +284,10 @@ describe('meeting minutes', () => {
     const image = decodeGrey(pdfPageJpegs(readFileSync(pdf.path))[0]);
     const [x0, x1] = [Math.round(image.width * 0.1), Math.round(image.width * 0.9)];
     const rules = horizontalRules(image, x0, x1);
-    const cells = rules.slice(1).map((bottom, i) => [rules[i] + 2, bottom - 1] as const).filter(([top, bottom]) => bottom - top > 20);
+    const cells = rules
+      .slice(1)
+      .map((bottom, i) => [rules[i] + 2, bottom - 1] as const)
+      .filter(([top, bottom]) => bottom - top > 20);
     expect(cells.length).toBeGreaterThanOrEqual(9); // two headers, three meta rows, three agenda rows, the resolution box
     for (const [top, bottom] of cells) {
       const ink = inkRows(image, top, bottom, x0, x1);

@@ -183,7 +183,9 @@ describe('frame', () => {
 
     // a slow upload shows the overlay until it ends
     sim().failNext({ path: '/api/user/uploadAvatar', delayMs: 1200 });
-    await page.getByTestId('profile-avatar-file').setInputFiles({ name: 'face.png', mimeType: 'image/png', buffer: solidPng(64, 64, [99, 102, 241]) });
+    await page
+      .getByTestId('profile-avatar-file')
+      .setInputFiles({ name: 'face.png', mimeType: 'image/png', buffer: solidPng(64, 64, [99, 102, 241]) });
     const overlay = page.getByTestId('upload-overlay');
     await overlay.waitFor();
     expect(await overlay.textContent()).toContain('正在上传头像，请稍候...');
@@ -194,7 +196,9 @@ describe('frame', () => {
     const avatarUrl = await page.getByTestId('profile-avatar-url').inputValue();
     expect(avatarUrl).not.toBe('');
     // the new picture loads from the platform after its address is shown
-    await expect.poll(() => page.getByTestId('profile-avatar-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => page.getByTestId('profile-avatar-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
 
     await page.getByTestId('profile-nickname').fill('新的昵称');
     await page.getByTestId('profile-phone').fill('13700000000');
@@ -221,7 +225,13 @@ describe('frame', () => {
     await page.getByTestId('settings-save').click();
     await expect.poll(() => page.getByTestId('settings-status').textContent()).toContain('已保存，下次语音对话将使用新参数');
     const stored = await page.evaluate(() => localStorage.getItem('agent_platform_vad_settings'));
-    expect(JSON.parse(stored ?? '{}')).toEqual({ vadSilenceMs: 300, vadPeakThreshold: 80, minRecordMs: 1000, minVoiceMs: 3000, bargeInEnabled: true });
+    expect(JSON.parse(stored ?? '{}')).toEqual({
+      vadSilenceMs: 300,
+      vadPeakThreshold: 80,
+      minRecordMs: 1000,
+      minVoiceMs: 3000,
+      bargeInEnabled: true,
+    });
     // the fields keep what was typed until the dialog opens again
     expect(await page.getByTestId('vad-vadSilenceMs').inputValue()).toBe('');
     expect(await page.getByTestId('vad-minVoiceMs').inputValue()).toBe('99999');
@@ -260,7 +270,11 @@ describe('frame', () => {
     const before = sim().data.messages.filter((m) => m.user_id === 1001 && !m.is_read).length;
     expect(before).toBeGreaterThan(0);
     await expect.poll(shownCount).toBe(before);
-    const [pushed] = sim().pushNotification('13800138000', { type: 'make_done', title: '智能体制作完成（推送）', content: '您的品牌智能体已制作完成。' });
+    const [pushed] = sim().pushNotification('13800138000', {
+      type: 'make_done',
+      title: '智能体制作完成（推送）',
+      content: '您的品牌智能体已制作完成。',
+    });
     await expect.poll(() => page.getByTestId('toast').textContent()).toContain('智能体制作完成（推送）');
     // the toast sits below the title bar, clear of its brand
     const bar = await page.getByTestId('title-bar').boundingBox();

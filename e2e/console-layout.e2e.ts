@@ -34,7 +34,11 @@ describe('console layout', () => {
       const header = el.parentElement!;
       const box = el.getBoundingClientRect();
       const outer = header.getBoundingClientRect();
-      return { inside: box.left >= outer.left && box.right <= outer.right, unclipped: el.scrollWidth <= el.clientWidth, overflow: header.scrollWidth - header.clientWidth };
+      return {
+        inside: box.left >= outer.left && box.right <= outer.right,
+        unclipped: el.scrollWidth <= el.clientWidth,
+        overflow: header.scrollWidth - header.clientWidth,
+      };
     });
     expect(fits).toEqual({ inside: true, unclipped: true, overflow: 0 });
   });

@@ -63,7 +63,11 @@ const animatedProperties = () =>
 async function openPricing(state: 'rose' | 'gold'): Promise<void> {
   if (state === 'gold') {
     // nothing to renew: the frame pulses in gold
-    env.platform.sim.failNext({ path: '/api/enterprise/renewableList', status: 200, body: { code: 0, msg: 'ok', data: { list: [], has_expiring_soon: false } } });
+    env.platform.sim.failNext({
+      path: '/api/enterprise/renewableList',
+      status: 200,
+      body: { code: 0, msg: 'ok', data: { list: [], has_expiring_soon: false } },
+    });
   }
   await page.evaluate(() => (location.hash = '#/pay'));
   await page.getByTestId('expiry-line').filter({ hasNotText: '加载中' }).waitFor();
@@ -76,7 +80,10 @@ describe('pricing page at rest', () => {
     await openPricing(state);
     const properties = await animatedProperties();
     expect(properties.length).toBeGreaterThan(0); // the decoration still moves
-    expect(properties.every((name) => name === 'transform' || name === 'opacity'), properties.join(', ')).toBe(true);
+    expect(
+      properties.every((name) => name === 'transform' || name === 'opacity'),
+      properties.join(', '),
+    ).toBe(true);
     const cost = await idleCost();
     expect(cost.stylePasses, JSON.stringify(cost)).toBeLessThanOrEqual(MAX_STYLE_PASSES);
     expect(cost.mainThreadMs, JSON.stringify(cost)).toBeLessThanOrEqual(MAX_MAIN_THREAD_MS);

@@ -59,7 +59,6 @@ async function settle(path: string, action: () => Promise<unknown>): Promise<voi
   await action();
   await sent;
   await idle();
-
 }
 
 async function idle(): Promise<void> {
@@ -112,7 +111,14 @@ describe('knowledge base page', () => {
       ]),
     );
     posts.stop();
-    expect(posts.bodies).toEqual([{ files: [{ filename: '售后政策.txt', text: utf8 }, { filename: '门店指南.txt', text: gbk }] }]);
+    expect(posts.bodies).toEqual([
+      {
+        files: [
+          { filename: '售后政策.txt', text: utf8 },
+          { filename: '门店指南.txt', text: gbk },
+        ],
+      },
+    ]);
     expect(await text('kb-list')).toContain('营业时间为每天 10:00-21:00');
     const stored = await allEntries();
     expect(stored.some((e) => e.content.includes('文三路 259 号'))).toBe(true);
@@ -120,7 +126,9 @@ describe('knowledge base page', () => {
 
     // the input is emptied after each choice: the same file imports again
     const before = stored.length;
-    await settle('/kb/import/txt', () => page.getByTestId('kb-input-txt').setInputFiles([{ name: '售后政策.txt', mimeType: 'text/plain', buffer: Buffer.from(utf8) }]));
+    await settle('/kb/import/txt', () =>
+      page.getByTestId('kb-input-txt').setInputFiles([{ name: '售后政策.txt', mimeType: 'text/plain', buffer: Buffer.from(utf8) }]),
+    );
     expect((await allEntries()).length).toBeGreaterThan(before);
     expect(await page.getByTestId('kb-error').count()).toBe(0);
   });
@@ -150,7 +158,9 @@ describe('knowledge base page', () => {
     );
     expect(await newestToast()).toMatch(/^导入完成：成功 1 个，失败 1 个（可尝试转为文本型 PDF 或 docx）；\d+ 条条目未生成向量/);
 
-    await settle('/kb/import/files', () => page.getByTestId('kb-input-documents').setInputFiles([{ name: '扫描件.pdf', mimeType: 'application/pdf', buffer: blank }]));
+    await settle('/kb/import/files', () =>
+      page.getByTestId('kb-input-documents').setInputFiles([{ name: '扫描件.pdf', mimeType: 'application/pdf', buffer: blank }]),
+    );
     expect(await text('kb-error')).toBe('导入失败：扫描件.pdf：PDF 未检测到可复制文字（疑似扫描件），请先 OCR 后再导入');
   });
 
@@ -160,7 +170,9 @@ describe('knowledge base page', () => {
     await page.getByTestId('kb-input-json').setInputFiles([{ name: 'bad.json', mimeType: 'application/json', buffer: Buffer.from('{"entries": [') }]);
     await expect.poll(() => page.getByTestId('kb-error').textContent()).toMatch(/^JSON 解析失败：\S/);
     expect(posts.bodies).toEqual([]);
-    await settle('/kb/import/json', () => page.getByTestId('kb-input-json').setInputFiles([{ name: 'none.json', mimeType: 'application/json', buffer: Buffer.from('{"items": 1}') }]));
+    await settle('/kb/import/json', () =>
+      page.getByTestId('kb-input-json').setInputFiles([{ name: 'none.json', mimeType: 'application/json', buffer: Buffer.from('{"items": 1}') }]),
+    );
     posts.stop();
     expect(await text('kb-error')).toBe('invalid-format');
     expect(posts.bodies).toEqual([{ mode: 'merge', data: { items: 1 } }]);
@@ -203,7 +215,9 @@ describe('knowledge base page', () => {
       category: '常见问题',
     }));
     await settle('/kb/import/json', () =>
-      page.getByTestId('kb-input-json').setInputFiles([{ name: 'faq.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify({ entries })) }]),
+      page
+        .getByTestId('kb-input-json')
+        .setInputFiles([{ name: 'faq.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify({ entries })) }]),
     );
     expect(await text('kb-total')).toBe('共 41 条');
     expect(await text('kb-page-label')).toBe('第 1 / 3 页');
@@ -270,7 +284,12 @@ describe('knowledge base page', () => {
     await settle('/kb/entry/update', () => dialog.getByTestId('kb-edit-save').click());
     await dialog.waitFor({ state: 'detached' });
     const saved = (await allEntries()).find((e) => e.id === 'faq-05')!;
-    expect(saved).toMatchObject({ title: '退换货时限', category: '售后/退换', content: '  签收后七天内可无理由退货，十五天内可换货。  ', enabled: false });
+    expect(saved).toMatchObject({
+      title: '退换货时限',
+      category: '售后/退换',
+      content: '  签收后七天内可无理由退货，十五天内可换货。  ',
+      enabled: false,
+    });
     expect(await rows().filter({ hasText: '退换货时限' }).getByTestId('kb-row-state').innerText()).toBe('禁用');
 
     await rows().filter({ hasText: '退换货时限' }).getByTestId('kb-row-edit').click();
@@ -316,7 +335,9 @@ describe('knowledge base page', () => {
       await settle('/kb/search', () => page.getByTestId('kb-search-button').click());
       expect(await text('kb-error')).toBe('无法连接本地知识库服务');
 
-      await settle('/kb/import/txt', () => page.getByTestId('kb-input-txt').setInputFiles([{ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('测试') }]));
+      await settle('/kb/import/txt', () =>
+        page.getByTestId('kb-input-txt').setInputFiles([{ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('测试') }]),
+      );
       expect(await text('kb-error')).toBe('无法连接本地知识库服务');
       expect(await page.getByTestId('upload-overlay').count()).toBe(0);
 

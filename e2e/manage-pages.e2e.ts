@@ -53,7 +53,9 @@ describe('about page', () => {
     await expect.poll(() => text('about-intro')).toContain('TavimoAI 是面向企业的品牌智能体平台');
     expect(await page.getByTestId('about-phone').locator('a').getAttribute('href')).toBe('tel:400-820-6688');
     expect(await page.getByTestId('about-email').locator('a').getAttribute('href')).toBe('mailto:support@tavimo.cn');
-    await expect.poll(() => page.getByTestId('about-qrcode').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.getByTestId('about-qrcode').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
     expect(await page.getByTestId('about-contact-hint').count()).toBe(0);
 
     await page.getByTestId('invite-copy').click();
@@ -98,7 +100,9 @@ describe('about page', () => {
     expect(await dialog.innerText()).toContain('发现新版本 1.2.0');
     expect(await text('update-heading')).toBe('TavimoAI 1.2.0 版本更新');
     expect(await text('update-changelog')).toBe('1. 新增本机知识库混合检索\n2. 语音通话支持打断\n3. 修复会议纪要导出 PDF 分页问题');
-    expect(requestsTo('/api/config/appUpdate').map((r) => r.query)).toEqual([{ client_type: 'all', platform: 'all', arch: '', current_version: '1.0.0' }]);
+    expect(requestsTo('/api/config/appUpdate').map((r) => r.query)).toEqual([
+      { client_type: 'all', platform: 'all', arch: '', current_version: '1.0.0' },
+    ]);
 
     // no host bridge: the page opens the web address itself
     const popup = session.context.waitForEvent('page');
@@ -130,7 +134,12 @@ describe('about page', () => {
 
   it.each([
     ['no update', () => sim().setAppUpdate({ version: '1.0.0' }), 'success', '当前已是最新版本'],
-    ['a refused check', () => sim().failNext({ path: '/api/config/appUpdate', status: 200, body: { code: 500, msg: '更新服务维护中', data: null } }), 'error', '更新服务维护中'],
+    [
+      'a refused check',
+      () => sim().failNext({ path: '/api/config/appUpdate', status: 200, body: { code: 500, msg: '更新服务维护中', data: null } }),
+      'error',
+      '更新服务维护中',
+    ],
   ])('answers %s with a toast', async (_name, arrange, _type, message) => {
     arrange();
     await openPage('/about', 'about-page');
@@ -156,7 +165,12 @@ describe('about page', () => {
       await expect.poll(() => hostPage.getByTestId('about-version-text').innerText()).toBe('1.0.8');
       await hostPage.getByTestId('about-check-update').click();
       await hostPage.getByTestId('update-dialog').waitFor();
-      expect(requestsTo('/api/config/appUpdate').at(-1)?.query).toEqual({ client_type: 'mac_apple', platform: 'mac', arch: 'arm64', current_version: '1.0.8' });
+      expect(requestsTo('/api/config/appUpdate').at(-1)?.query).toEqual({
+        client_type: 'mac_apple',
+        platform: 'mac',
+        arch: 'arm64',
+        current_version: '1.0.8',
+      });
 
       await hostPage.getByTestId('update-download').click();
       await hostPage.getByTestId('toast').waitFor();
@@ -303,7 +317,15 @@ describe('meeting-host page', () => {
   it('shows the fixed screen with our host photo from the build', async () => {
     await openPage('/meeting', 'meeting-page');
     const body = await text('meeting-page');
-    for (const line of ['AI 会议主持系统', 'Q1 产品研发进度沟通会', '品牌营销周报会议', '参会人4', 'AI 主持人', '大家好，本次会议现在开始。', '2. 各部门汇报Q1进度 (进行中)']) {
+    for (const line of [
+      'AI 会议主持系统',
+      'Q1 产品研发进度沟通会',
+      '品牌营销周报会议',
+      '参会人4',
+      'AI 主持人',
+      '大家好，本次会议现在开始。',
+      '2. 各部门汇报Q1进度 (进行中)',
+    ]) {
       expect(body).toContain(line);
     }
     const photo = page.getByTestId('meeting-host-photo');

@@ -11,7 +11,8 @@ import { MINUTES_BLOCK_WIDTH_PX } from '../console/conversation/meeting/minutes-
 import { launchChromium } from './support/browser';
 import { REPO_ROOT } from './support/env';
 
-const SUMMARY = '会议主题：第三季度产品路线评审会\n会议时间：2025-07-08 14:00-15:30\n参会人员：林晓彤、陈立伟\n议程\n1. 上季度销售回顾\n决议：S2 于九月底完成样机。';
+const SUMMARY =
+  '会议主题：第三季度产品路线评审会\n会议时间：2025-07-08 14:00-15:30\n参会人员：林晓彤、陈立伟\n议程\n1. 上季度销售回顾\n决议：S2 于九月底完成样机。';
 const TIME_TEXT = '2025-07-08 14:00-15:30';
 const SCALE = 2;
 
@@ -37,9 +38,12 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   // the console's own stylesheet: the block is rendered inside the console page
-  const css = await postcss([tailwindcss({ config: join(REPO_ROOT, 'tailwind.config.ts') })]).process(readFileSync(join(REPO_ROOT, 'console/style.css'), 'utf8'), {
-    from: join(REPO_ROOT, 'console/style.css'),
-  });
+  const css = await postcss([tailwindcss({ config: join(REPO_ROOT, 'tailwind.config.ts') })]).process(
+    readFileSync(join(REPO_ROOT, 'console/style.css'), 'utf8'),
+    {
+      from: join(REPO_ROOT, 'console/style.css'),
+    },
+  );
   browser = await launchChromium();
   const context = await browser.newContext({ deviceScaleFactor: SCALE, viewport: { width: 800, height: 900 } });
   page = await context.newPage();
@@ -74,7 +78,7 @@ const INK_RUNS = `(canvas, x, y, w, h) => {
 }`;
 
 describe('PDF minutes renderer', () => {
-  it('draws the time cell with the ink columns of Chromium\'s own rendering', async () => {
+  it("draws the time cell with the ink columns of Chromium's own rendering", async () => {
     // the cell's text box inside the block, in CSS pixels, with the block shown on the page
     const box = await page.evaluate(
       ({ summary, timeText }) => {
@@ -88,7 +92,12 @@ describe('PDF minutes renderer', () => {
         const text = range.getBoundingClientRect();
         const root = block.getBoundingClientRect();
         // a band around the text, clear of the cell's borders
-        return { x: Math.floor(text.left - root.left) - 3, y: Math.floor(text.top - root.top), width: Math.ceil(text.width) + 6, height: Math.ceil(text.height) };
+        return {
+          x: Math.floor(text.left - root.left) - 3,
+          y: Math.floor(text.top - root.top),
+          width: Math.ceil(text.width) + 6,
+          height: Math.ceil(text.height),
+        };
       },
       { summary: SUMMARY, timeText: TIME_TEXT },
     );
@@ -108,9 +117,15 @@ describe('PDF minutes renderer', () => {
         const own = runsOf(shotCanvas, 0, 0, shotCanvas.width, shotCanvas.height);
 
         document.getElementById('shown')!.remove();
-        const api = (window as unknown as {
-          __minutes: { buildMinutesHtml: (t: string, s: string) => HTMLElement; renderMinutesCanvas: (b: HTMLElement) => Promise<HTMLCanvasElement>; RENDER_SCALE: number };
-        }).__minutes;
+        const api = (
+          window as unknown as {
+            __minutes: {
+              buildMinutesHtml: (t: string, s: string) => HTMLElement;
+              renderMinutesCanvas: (b: HTMLElement) => Promise<HTMLCanvasElement>;
+              RENDER_SCALE: number;
+            };
+          }
+        ).__minutes;
         const canvas = await api.renderMinutesCanvas(api.buildMinutesHtml('第三季度产品路线评审会', summary));
         const s = api.RENDER_SCALE;
         return [own, runsOf(canvas, box.x * s, box.y * s, box.width * s, box.height * s), canvas.width] as const;

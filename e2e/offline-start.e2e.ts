@@ -37,7 +37,11 @@ afterEach(async () => {
 });
 
 const toastLog = () => page.evaluate(() => (window as unknown as { toastLog: string[] }).toastLog);
-const shownToasts = () => page.getByTestId('toast-item').allTextContents().then((texts) => texts.map((text) => text.trim()));
+const shownToasts = () =>
+  page
+    .getByTestId('toast-item')
+    .allTextContents()
+    .then((texts) => texts.map((text) => text.trim()));
 const sideName = () => page.getByTestId('side-display-name').textContent();
 
 describe('offline start', () => {

@@ -132,14 +132,20 @@ describe('agent square', () => {
     expect(await page.getByTestId('pager-text').textContent()).toBe(`第 1 / 2 页，共 ${total} 条`);
 
     await page.getByTestId('pager-next').click();
-    await expect.poll(cardIds).toEqual(sim().data.agents.slice(12).map((a) => String(a.id)));
+    await expect.poll(cardIds).toEqual(
+      sim()
+        .data.agents.slice(12)
+        .map((a) => String(a.id)),
+    );
     expect(await page.getByTestId('pager-next').isDisabled()).toBe(true);
 
     // typing goes back to page 1 and asks with the text as typed
     const search = page.getByTestId('square-search');
     await search.pressSequentially('云川', { delay: 30 });
     await expect.poll(cardIds).toEqual(['1', '2', '11']);
-    const listRequests = sim().requests.filter((r) => r.path === '/api/agent/list').slice(-2);
+    const listRequests = sim()
+      .requests.filter((r) => r.path === '/api/agent/list')
+      .slice(-2);
     expect(listRequests.map((r) => r.query)).toEqual([
       { page: '1', limit: '12', keyword: '云' },
       { page: '1', limit: '12', keyword: '云川' },

@@ -36,16 +36,12 @@ describe('console content security policy', () => {
 
   it('loads images from itself, the platform, the avatar service, blob: and data:', () => {
     expect(csp.get('img-src')).toEqual(["'self'", 'app://console', 'data:', 'blob:', 'http://127.0.0.1:8008', 'https:', 'http:']);
-    const other = parse(
-      buildContentSecurityPolicy({ ...local, avatarServiceBase: 'https://avatars.example.net/base/' }),
-    ).get('img-src');
+    const other = parse(buildContentSecurityPolicy({ ...local, avatarServiceBase: 'https://avatars.example.net/base/' })).get('img-src');
     expect(other).toContain('https://avatars.example.net');
   });
 
   it('uses the secure socket scheme for an https platform', () => {
-    const connect = parse(buildContentSecurityPolicy({ ...local, platformOrigin: 'https://platform.example.com' })).get(
-      'connect-src',
-    )!;
+    const connect = parse(buildContentSecurityPolicy({ ...local, platformOrigin: 'https://platform.example.com' })).get('connect-src')!;
     expect(connect).toEqual(expect.arrayContaining(['https://platform.example.com', 'wss://platform.example.com']));
   });
 

@@ -52,11 +52,7 @@ export function getEmbeddingBundleRoot(location: BundleLocation): string | null 
 }
 
 /** Sets `EMBEDDING_BUNDLE_ROOT` to the found root, or removes an inherited value. */
-export function applyEmbeddingBundleRoot(
-  root: string | null,
-  env: NodeJS.ProcessEnv,
-  log: (...args: unknown[]) => void,
-): void {
+export function applyEmbeddingBundleRoot(root: string | null, env: NodeJS.ProcessEnv, log: (...args: unknown[]) => void): void {
   if (root) {
     env.EMBEDDING_BUNDLE_ROOT = root;
     log('[kb/embeddings] 已检测到内置模型目录:', root);

@@ -38,13 +38,8 @@ export function isLocalDefaultPlatform(platformOrigin: string): boolean {
 }
 
 /** Where the shell keeps the application's user data on each system; the Node host uses the same. */
-export function defaultUserDataDir(
-  platform: string = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-  home: string = homedir(),
-): string {
+export function defaultUserDataDir(platform: string = process.platform, env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
   if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), APP_DISPLAY_NAME);
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', APP_DISPLAY_NAME);
   return join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_DISPLAY_NAME);
 }
-

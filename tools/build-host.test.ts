@@ -38,7 +38,7 @@ describe('host bundle for the shell', () => {
     expect(main).not.toContain('require("electron")');
   });
 
-  it('carries the PDF reader\'s CMaps and standard fonts, which the bundled code reads from beside itself', () => {
+  it("carries the PDF reader's CMaps and standard fonts, which the bundled code reads from beside itself", () => {
     const options = pdfDataOptions(out);
     expect(options.cMapUrl).toBe(`${join(out, 'pdfjs-data', 'cmaps')}/`);
     expect(options.standardFontDataUrl).toBe(`${join(out, 'pdfjs-data', 'standard_fonts')}/`);

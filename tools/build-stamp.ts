@@ -44,7 +44,10 @@ export function buildStamp(root: string, env: NodeJS.ProcessEnv): string {
     hash.update(existsSync(path) ? readFileSync(path) : 'missing');
     hash.update('\n');
   }
-  for (const key of Object.keys(env).filter((k) => k.startsWith('VITE_')).sort()) hash.update(`env ${key}=${env[key] ?? ''}\n`);
+  for (const key of Object.keys(env)
+    .filter((k) => k.startsWith('VITE_'))
+    .sort())
+    hash.update(`env ${key}=${env[key] ?? ''}\n`);
   return hash.digest('hex');
 }
 

@@ -118,8 +118,7 @@ export function folderGraph(graph: ImportGraph, top: string): ImportGraph {
 
 /** The file imports that cross between the folders of one folder circle, for the report. */
 function crossings(graph: ImportGraph, folders: string[]): string[] {
-  const owner = (file: string): string | undefined =>
-    folders.find((f) => (f.endsWith('/') ? file.startsWith(f) : file === f));
+  const owner = (file: string): string | undefined => folders.find((f) => (f.endsWith('/') ? file.startsWith(f) : file === f));
   const lines: string[] = [];
   for (const [file, targets] of graph) {
     const from = owner(file);
@@ -137,9 +136,7 @@ function main(): void {
   const graph = buildGraph(root);
   const problems = [
     ...circles(graph).map((c) => `files import each other in a circle: ${c.join(' → ')}`),
-    ...circles(folderGraph(graph, 'console')).map(
-      (c) => `console folders import each other: ${c.join(' ⇄ ')}\n${crossings(graph, c).join('\n')}`,
-    ),
+    ...circles(folderGraph(graph, 'console')).map((c) => `console folders import each other: ${c.join(' ⇄ ')}\n${crossings(graph, c).join('\n')}`),
   ];
   for (const line of problems) console.error(line);
   if (problems.length > 0) process.exit(1);

@@ -88,10 +88,21 @@ describe('the stand-in beside the Node host', () => {
       expect(logs).toEqual([]);
       const warnings: string[] = [];
       // the default port may be taken by another run on this machine: either way start-up goes on
-      const sim = await startStandInBeside(host, {}, (...a) => logs.push(a.join(' ')), (...a) => warnings.push(a.join(' ')));
+      const sim = await startStandInBeside(
+        host,
+        {},
+        (...a) => logs.push(a.join(' ')),
+        (...a) => warnings.push(a.join(' ')),
+      );
       if (sim) {
-        expect(logs).toEqual(['[host] platform stand-in at http://127.0.0.1:8008', '[host] voice module test page: http://127.0.0.1:8008/agent-voice/index.html']);
-        const preflight = await fetch('http://127.0.0.1:8008/api/config/service', { method: 'OPTIONS', headers: { Origin: host.consoleOrigin, 'Access-Control-Request-Method': 'GET' } });
+        expect(logs).toEqual([
+          '[host] platform stand-in at http://127.0.0.1:8008',
+          '[host] voice module test page: http://127.0.0.1:8008/agent-voice/index.html',
+        ]);
+        const preflight = await fetch('http://127.0.0.1:8008/api/config/service', {
+          method: 'OPTIONS',
+          headers: { Origin: host.consoleOrigin, 'Access-Control-Request-Method': 'GET' },
+        });
         expect(preflight.headers.get('access-control-allow-origin')).toBe(host.consoleOrigin);
         await sim.close();
       } else {

@@ -216,7 +216,10 @@ describe('start-up and placement', () => {
   it('destroy stops talking, forgets the level source and removes the renderer', async () => {
     const s = await setup();
     const close = vi.fn();
-    s.setPlayer({ getAudioContext: () => ({ createAnalyser: () => fakeAnalyser(() => 200), close }) as unknown as AudioContext, streamingContext: { getAnalyser: () => fakeAnalyser(() => 200) } });
+    s.setPlayer({
+      getAudioContext: () => ({ createAnalyser: () => fakeAnalyser(() => 200), close }) as unknown as AudioContext,
+      streamingContext: { getAnalyser: () => fakeAnalyser(() => 200) },
+    });
     s.manager.startTalking();
     s.manager.destroy();
     expect(s.destroyed()).toBe(1);
@@ -447,7 +450,10 @@ describe('mouth', () => {
     const s = await setup();
     const buffers = new Set<Uint8Array>();
     const analyser = { frequencyBinCount: 128, getByteFrequencyData: (b: Uint8Array) => void buffers.add(b) } as unknown as AnalyserNode;
-    s.setPlayer({ getAudioContext: () => ({ createAnalyser: () => fakeAnalyser(() => 0) }) as unknown as AudioContext, streamingContext: { getAnalyser: () => analyser } });
+    s.setPlayer({
+      getAudioContext: () => ({ createAnalyser: () => fakeAnalyser(() => 0) }) as unknown as AudioContext,
+      streamingContext: { getAnalyser: () => analyser },
+    });
     s.manager.startTalking();
     vi.advanceTimersByTime(160);
     expect(buffers.size).toBe(1);

@@ -155,10 +155,22 @@ export class Live2DManager {
         // a gesture that cannot be read is dropped
       }
     };
-    model.on('pointerdown', guarded((event) => this.onPointerDown(event)));
-    model.on('pointermove', guarded((event) => this.onPointerMove(event)));
-    model.on('pointerup', guarded((event) => this.onPointerUp(event)));
-    model.on('pointerupoutside', guarded((event) => this.onPointerUp(event)));
+    model.on(
+      'pointerdown',
+      guarded((event) => this.onPointerDown(event)),
+    );
+    model.on(
+      'pointermove',
+      guarded((event) => this.onPointerMove(event)),
+    );
+    model.on(
+      'pointerup',
+      guarded((event) => this.onPointerUp(event)),
+    );
+    model.on(
+      'pointerupoutside',
+      guarded((event) => this.onPointerUp(event)),
+    );
   }
 
   private emitOnModel(event: string, ...args: unknown[]): void {

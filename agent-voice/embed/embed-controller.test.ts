@@ -48,7 +48,8 @@ interface Framed {
 
 /** The page in a frame: a stand-in parent window that records what the page posts to it. */
 function framed(parentOrigin: string | null, options: { framed?: boolean; startFails?: boolean } = {}): Framed {
-  document.body.innerHTML = '<span id="embedStatus">离线</span><button id="dialBtn"><span class="emoji">📞</span><span class="label">连接</span></button><button id="recordBtn" disabled><span class="emoji">🎤</span><span class="label">语音</span></button>';
+  document.body.innerHTML =
+    '<span id="embedStatus">离线</span><button id="dialBtn"><span class="emoji">📞</span><span class="label">连接</span></button><button id="recordBtn" disabled><span class="emoji">🎤</span><span class="label">语音</span></button>';
   const posted: Framed['posted'] = [];
   const parent = { postMessage: (message: unknown, origin: string) => posted.push({ message, origin }) };
   const view = Object.create(window) as Window;
@@ -93,9 +94,18 @@ afterEach(() => {
 
 describe('device configuration of SET_CONFIG', () => {
   it.each([
-    [{ deviceMac: 'AA:BB', clientId: 'c', otaUrl: 'u' }, { deviceId: 'AA:BB', deviceMac: 'AA:BB', clientId: 'c', deviceName: '智能体', otaUrl: 'u' }],
-    [{ deviceMac: 'AA:BB', deviceId: '', deviceName: null, clientId: 'c', otaUrl: 'u' }, { deviceId: 'AA:BB', deviceMac: 'AA:BB', clientId: 'c', deviceName: '智能体', otaUrl: 'u' }],
-    [{ deviceMac: 'AA:BB', deviceId: 'dev-1', deviceName: '前台', clientId: 7, otaUrl: 'u' }, { deviceId: 'dev-1', deviceMac: 'AA:BB', clientId: '7', deviceName: '前台', otaUrl: 'u' }],
+    [
+      { deviceMac: 'AA:BB', clientId: 'c', otaUrl: 'u' },
+      { deviceId: 'AA:BB', deviceMac: 'AA:BB', clientId: 'c', deviceName: '智能体', otaUrl: 'u' },
+    ],
+    [
+      { deviceMac: 'AA:BB', deviceId: '', deviceName: null, clientId: 'c', otaUrl: 'u' },
+      { deviceId: 'AA:BB', deviceMac: 'AA:BB', clientId: 'c', deviceName: '智能体', otaUrl: 'u' },
+    ],
+    [
+      { deviceMac: 'AA:BB', deviceId: 'dev-1', deviceName: '前台', clientId: 7, otaUrl: 'u' },
+      { deviceId: 'dev-1', deviceMac: 'AA:BB', clientId: '7', deviceName: '前台', otaUrl: 'u' },
+    ],
   ])('%j connects as %j', (config, expected) => {
     expect(toDeviceConfig(config)).toEqual(expected);
   });

@@ -7,9 +7,7 @@ import { pageGlobals } from '../utils/page-globals';
 import { errorMessage } from '../../common/error-message';
 
 export type EmbedMessage =
-  | { type: 'READY' }
-  | { type: 'CONNECTION_STATE'; connected: boolean }
-  | { type: 'CHAT_MESSAGE'; text: string; isUser: boolean };
+  { type: 'READY' } | { type: 'CONNECTION_STATE'; connected: boolean } | { type: 'CHAT_MESSAGE'; text: string; isUser: boolean };
 
 /** The device configuration of `SET_CONFIG`: the fields of an agent's device binding. */
 export interface EmbedConfig {
@@ -227,7 +225,13 @@ export class EmbedController {
     this.audioCheckPending = true;
     const session = this.session;
     const grace = new Promise<void>((resolve) => setTimeout(resolve, AUDIO_BLOCKED_GRACE_MS));
-    void Promise.race([resumed.then(() => undefined, () => undefined), grace]).then(() => {
+    void Promise.race([
+      resumed.then(
+        () => undefined,
+        () => undefined,
+      ),
+      grace,
+    ]).then(() => {
       this.audioCheckPending = false;
       if (this.audioNoticeSent || this.session !== session || !this.services.audioSuspended?.()) return;
       this.audioNoticeSent = true;

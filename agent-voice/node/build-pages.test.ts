@@ -4,7 +4,7 @@ import { parentOriginPagePlugin, parentOriginSetting, PARENT_ORIGIN_ENV } from '
 
 const root = resolve(__dirname, '../..');
 
-describe('the embeddable page\'s framing-origin setting', () => {
+describe("the embeddable page's framing-origin setting", () => {
   it.each([
     [undefined, ''],
     ['', ''],

@@ -42,7 +42,9 @@ export function parentOriginSetting(value: string | undefined): string {
   const text = (value ?? '').trim();
   if (text === '') return '';
   const refuse = (): never => {
-    throw new Error(`${PARENT_ORIGIN_ENV} must be exactly one http(s) origin without wildcards, such as https://brand.example.com; got ${JSON.stringify(value)}`);
+    throw new Error(
+      `${PARENT_ORIGIN_ENV} must be exactly one http(s) origin without wildcards, such as https://brand.example.com; got ${JSON.stringify(value)}`,
+    );
   };
   if (!/^https?:\/\/[^/?#@*\s\\]+\/?$/i.test(text)) refuse();
   let url: URL;

@@ -32,7 +32,8 @@ function services(calls: string[], overrides: Partial<AppServices> = {}): AppSer
 const logLines = () => [...document.querySelectorAll('#logContainer .log-entry')].map((e) => (e.textContent ?? '').replace(/^\[[^\]]*\] /, ''));
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="logContainer"></div><div id="live2dStatus" class="status loading">● 加载中</div><div id="stagePlaceholder" hidden></div><div id="modelLoading"></div>';
+  document.body.innerHTML =
+    '<div id="logContainer"></div><div id="live2dStatus" class="status loading">● 加载中</div><div id="stagePlaceholder" hidden></div><div id="modelLoading"></div>';
   delete pageGlobals().microphoneAvailable;
   delete (globalThis as { Live2DManager?: unknown }).Live2DManager;
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

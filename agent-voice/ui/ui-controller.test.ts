@@ -95,7 +95,8 @@ function open(): Page {
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const label = (id: string) => $(id).querySelector('.btn-text')?.textContent;
-const chatLines = () => [...document.querySelectorAll('#chatStream .chat-line')].map((line) => [line.classList.contains('user') ? 'user' : 'agent', line.textContent]);
+const chatLines = () =>
+  [...document.querySelectorAll('#chatStream .chat-line')].map((line) => [line.classList.contains('user') ? 'user' : 'agent', line.textContent]);
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function connected(page: Page): Promise<void> {

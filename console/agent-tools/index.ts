@@ -11,9 +11,4 @@ export {
 } from './registry';
 export { fillTemplate } from './template';
 export { mcpToolLog, type McpLogLevel } from './log';
-export {
-  KNOWLEDGE_TOOL_NAME,
-  KNOWLEDGE_TOOL_ALIAS,
-  type McpToolDefinition,
-  type McpToolListItem,
-} from './definitions';
+export { KNOWLEDGE_TOOL_NAME, KNOWLEDGE_TOOL_ALIAS, type McpToolDefinition, type McpToolListItem } from './definitions';

@@ -193,10 +193,10 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(capture);
   vi.spyOn(console, 'warn').mockImplementation(capture);
   vi.spyOn(console, 'error').mockImplementation(capture);
-  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+  globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     fetchCalls.push({ url: typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, init });
     return realFetch(input, init);
-  });
+  };
   await clearEntries();
 });
 
@@ -216,7 +216,13 @@ describe('loading the tool list', () => {
     expect(Object.keys(meeting).sort()).toEqual(['description', 'inputSchema', 'name']);
     const kbTool = registry.getMcpToolList()[3];
     expect(kbTool.inputSchema).toMatchObject({ required: ['query'], properties: { top_k: { default: 5 } } });
-    expect(logLines.some((l) => l.startsWith('[SUCCESS] [MCP] 已从平台加载工具 (' + sim.origin + '/api/config/mcpTools): count=4 names=enterprise.product_query, meeting.host'))).toBe(true);
+    expect(
+      logLines.some((l) =>
+        l.startsWith(
+          '[SUCCESS] [MCP] 已从平台加载工具 (' + sim.origin + '/api/config/mcpTools): count=4 names=enterprise.product_query, meeting.host',
+        ),
+      ),
+    ).toBe(true);
     // the list request carries the platform token and credentials
     const listCall = lastCallTo(`${sim.origin}/api/config/mcpTools`)!;
     expect((listCall.init?.headers as Record<string, string>).Authorization).toBe(`Bearer ${token}`);
@@ -226,7 +232,7 @@ describe('loading the tool list', () => {
     expect(probe.init?.headers).toEqual(kbAuth);
   });
 
-  it('withdraws the knowledge tool, the platform\'s own included, while the base is empty', async () => {
+  it("withdraws the knowledge tool, the platform's own included, while the base is empty", async () => {
     sim.sim.setSwitches({ mcpToolsMode: 'kb' });
     await registry.loadMcpTools();
     expect(names()).toEqual(['self.get_device_status']);
@@ -240,7 +246,11 @@ describe('loading the tool list', () => {
     expect(names()).toEqual(['self.knowledgeSearch', 'self.get_device_status']);
     const tool = registry.getMcpToolList()[0];
     expect(tool.description).toContain('【本机知识库】');
-    expect(tool.inputSchema).toEqual({ type: 'object', properties: { query: { type: 'string', description: '搜索关键词或用户问题' } }, required: ['query'] });
+    expect(tool.inputSchema).toEqual({
+      type: 'object',
+      properties: { query: { type: 'string', description: '搜索关键词或用户问题' } },
+      required: ['query'],
+    });
   });
 
   it('keeps the knowledge tool out when the session does not attach local knowledge', async () => {
@@ -285,7 +295,9 @@ describe('loading the tool list', () => {
         await other.loadMcpTools();
         expect(other.getMcpToolList().map((t) => t.name)).not.toContain('self.knowledgeSearch');
         expect(other.getKnowledgeToolNotice()).toBe(notice);
-        expect(logLines.filter((l) => l.startsWith('[WARNING] [MCP] ') && l.includes('本机知识库'))).toEqual(notice ? [`[WARNING] [MCP] ${notice}`] : []);
+        expect(logLines.filter((l) => l.startsWith('[WARNING] [MCP] ') && l.includes('本机知识库'))).toEqual(
+          notice ? [`[WARNING] [MCP] ${notice}`] : [],
+        );
         // a later probe that finds the service clears the notice; one that does not attach it too
         await other.loadMcpTools({ attachLocalKnowledgeKb: false });
         expect(other.getKnowledgeToolNotice()).toBeNull();
@@ -296,20 +308,50 @@ describe('loading the tool list', () => {
   });
 
   it.each([
-    ['absent', null, ['self.get_device_status', 'self.audio_speaker.set_volume', 'self.screen.set_brightness'], '[INFO] [MCP] 已从默认配置加载工具: count=3'],
-    ['empty', '', ['self.get_device_status', 'self.audio_speaker.set_volume', 'self.screen.set_brightness'], '[INFO] [MCP] 已从默认配置加载工具: count=3'],
-    ['an object', '{"name":"x"}', ['self.get_device_status', 'self.audio_speaker.set_volume', 'self.screen.set_brightness'], '[WARNING] [MCP] localStorage 解析失败，回退默认配置: count=3'],
-    ['not JSON', '[oops', ['self.get_device_status', 'self.audio_speaker.set_volume', 'self.screen.set_brightness'], '[WARNING] [MCP] localStorage 解析失败，回退默认配置: count=3'],
-    ['a list', JSON.stringify([{ name: 'store.hours', description: 'd', inputSchema: { type: 'object', properties: {} }, mockResponse: { h: '9-21' } }]),
-      ['store.hours'], '[INFO] [MCP] 已从 localStorage 加载工具: count=1'],
-    ['a list with holes', JSON.stringify([null, 'x', { name: 'store.hours', description: 'd', inputSchema: {} }]),
-      ['store.hours'], '[INFO] [MCP] 已从 localStorage 加载工具: count=1'],
+    [
+      'absent',
+      null,
+      ['self.get_device_status', 'self.audio_speaker.set_volume', 'self.screen.set_brightness'],
+      '[INFO] [MCP] 已从默认配置加载工具: count=3',
+    ],
+    [
+      'empty',
+      '',
+      ['self.get_device_status', 'self.audio_speaker.set_volume', 'self.screen.set_brightness'],
+      '[INFO] [MCP] 已从默认配置加载工具: count=3',
+    ],
+    [
+      'an object',
+      '{"name":"x"}',
+      ['self.get_device_status', 'self.audio_speaker.set_volume', 'self.screen.set_brightness'],
+      '[WARNING] [MCP] localStorage 解析失败，回退默认配置: count=3',
+    ],
+    [
+      'not JSON',
+      '[oops',
+      ['self.get_device_status', 'self.audio_speaker.set_volume', 'self.screen.set_brightness'],
+      '[WARNING] [MCP] localStorage 解析失败，回退默认配置: count=3',
+    ],
+    [
+      'a list',
+      JSON.stringify([{ name: 'store.hours', description: 'd', inputSchema: { type: 'object', properties: {} }, mockResponse: { h: '9-21' } }]),
+      ['store.hours'],
+      '[INFO] [MCP] 已从 localStorage 加载工具: count=1',
+    ],
+    [
+      'a list with holes',
+      JSON.stringify([null, 'x', { name: 'store.hours', description: 'd', inputSchema: {} }]),
+      ['store.hours'],
+      '[INFO] [MCP] 已从 localStorage 加载工具: count=1',
+    ],
   ])('falls back when the platform gives no tools, local storage %s', async (_label, stored, expected, line) => {
     sim.sim.setSwitches({ mcpToolsMode: 'empty' });
     if (stored !== null) storage.setItem('mcpTools', stored);
     await registry.loadMcpTools();
     expect(names()).toEqual(expected);
-    expect(logLines).toContain(`[WARNING] [MCP] 平台工具接口未返回数据: url=${sim.origin}/api/config/mcpTools ok=true status=200 dataLen=0 msg=success`);
+    expect(logLines).toContain(
+      `[WARNING] [MCP] 平台工具接口未返回数据: url=${sim.origin}/api/config/mcpTools ok=true status=200 dataLen=0 msg=success`,
+    );
     expect(logLines).toContain(line);
   });
 
@@ -373,11 +415,14 @@ describe('running tools', () => {
 
   it('sends the token only to the platform origin; other hosts get credentials but no token', async () => {
     sim.sim.setSwitches({ mcpToolsMode: 'empty' });
-    storage.setItem('mcpTools', JSON.stringify([
-      { name: 'other', description: '', inputSchema: {}, execUrl: `${endpoint.origin}/tool`, execHeaders: { 'X-Key': 5, 'X-None': null } },
-      { name: 'absolute-platform', description: '', inputSchema: {}, execUrl: `${sim.origin}/api/tools/echo` },
-      { name: 'spoofed', description: '', inputSchema: {}, execUrl: `${sim.origin}.evil.example/api` },
-    ]));
+    storage.setItem(
+      'mcpTools',
+      JSON.stringify([
+        { name: 'other', description: '', inputSchema: {}, execUrl: `${endpoint.origin}/tool`, execHeaders: { 'X-Key': 5, 'X-None': null } },
+        { name: 'absolute-platform', description: '', inputSchema: {}, execUrl: `${sim.origin}/api/tools/echo` },
+        { name: 'spoofed', description: '', inputSchema: {}, execUrl: `${sim.origin}.evil.example/api` },
+      ]),
+    );
     await registry.loadMcpTools();
     const other = (await registry.runMcpTool('other', { v: 1 })) as { echoed: unknown };
     expect(other.echoed).toEqual({ v: 1 });
@@ -421,7 +466,10 @@ describe('running tools', () => {
     ['a template', { q: '${v}' }, { v: 1 }, { q: '1' }],
   ])('posts the parameters with %s', async (_label, execParamsTemplate, args, expected) => {
     sim.sim.setSwitches({ mcpToolsMode: 'empty' });
-    storage.setItem('mcpTools', JSON.stringify([{ name: 't', description: '', inputSchema: {}, execUrl: `${endpoint.origin}/tool`, execParamsTemplate }]));
+    storage.setItem(
+      'mcpTools',
+      JSON.stringify([{ name: 't', description: '', inputSchema: {}, execUrl: `${endpoint.origin}/tool`, execParamsTemplate }]),
+    );
     await registry.loadMcpTools();
     await registry.runMcpTool('t', args);
     expect(JSON.parse(endpoint.seen.at(-1)!.body)).toEqual(expected);
@@ -458,11 +506,15 @@ describe('running tools', () => {
     sim.sim.setSwitches({ mcpToolsMode: 'empty' });
     await registry.loadMcpTools();
     expect(await registry.runMcpTool('self.audio_speaker.set_volume', { volume: 30, agent_id: 1 })).toEqual({
-      success: true, volume: '30', message: '音量已设置为 30',
+      success: true,
+      volume: '30',
+      message: '音量已设置为 30',
     });
     expect(await registry.runMcpTool('self.get_device_status', { agent_id: 7 })).toEqual({
-      audio_speaker: { volume: 50, muted: false }, screen: { brightness: 80, theme: 'light' },
-      battery: { level: 85, charging: false }, network: { connected: true, type: 'wifi' },
+      audio_speaker: { volume: 50, muted: false },
+      screen: { brightness: 80, theme: 'light' },
+      battery: { level: 85, charging: false },
+      network: { connected: true, type: 'wifi' },
     });
     expect(await registry.runMcpTool('nope', {})).toEqual({ success: false, error: '未知工具: nope' });
     expect(logLines).toContain('[ERROR] 未找到工具: nope');
@@ -470,7 +522,10 @@ describe('running tools', () => {
     storage.setItem('mcpTools', JSON.stringify([{ name: 'bare', description: '', inputSchema: {} }]));
     await registry.loadMcpTools();
     expect(await registry.runMcpTool('bare', { agent_id: 7, x: 'y' })).toEqual({
-      success: true, message: '工具 bare 执行成功', tool: 'bare', arguments: { agent_id: 7, x: 'y' },
+      success: true,
+      message: '工具 bare 执行成功',
+      tool: 'bare',
+      arguments: { agent_id: 7, x: 'y' },
     });
   });
 });
@@ -491,8 +546,12 @@ describe('the knowledge search tool', () => {
     // the service's own secret, never the platform token
     expect((call.init?.headers as Record<string, string>).Authorization).toBe(kbAuth.Authorization);
     expect(sentJson(call.init)).toEqual({
-      query: '扫地机器人保修', top_k: '3', min_score: '${min_score}', hybrid: 'false',
-      vector_weight: '${vector_weight}', lexical_weight: '${lexical_weight}',
+      query: '扫地机器人保修',
+      top_k: '3',
+      min_score: '${min_score}',
+      hybrid: 'false',
+      vector_weight: '${vector_weight}',
+      lexical_weight: '${lexical_weight}',
     });
     expect(logLines).toContain(`[INFO] [MCP] 工具真实执行请求: name=self.knowledgeSearch (别名 kb.search) POST ${kbBase}/kb/search`);
   });
@@ -528,7 +587,9 @@ describe('the knowledge search tool', () => {
     sim.sim.setSwitches({ mcpToolsMode: 'empty' });
     storage.setItem(
       'mcpTools',
-      JSON.stringify(routes.map((execUrl, i) => ({ name: `t${i}`, description: '', inputSchema: {}, execUrl, execParamsTemplate: { ids: ['warranty-s1'] } }))),
+      JSON.stringify(
+        routes.map((execUrl, i) => ({ name: `t${i}`, description: '', inputSchema: {}, execUrl, execParamsTemplate: { ids: ['warranty-s1'] } })),
+      ),
     );
     await registry.loadMcpTools();
     for (let i = 0; i < routes.length; i += 1) {
@@ -587,14 +648,23 @@ describe('the knowledge search tool', () => {
     await realFetch(`${kbBase}/kb/import/json`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ mode: 'merge', data: [{ id: 'off-s1', title: '云川 S1 内部保修底价', content: '扫地机器人保修内部底价，不对外。', enabled: false }] }),
+      body: JSON.stringify({
+        mode: 'merge',
+        data: [{ id: 'off-s1', title: '云川 S1 内部保修底价', content: '扫地机器人保修内部底价，不对外。', enabled: false }],
+      }),
     });
     const widened = { query: '${query}', include_disabled: true, includeDisabled: true, min_score: -1, top_k: 20 };
     if (source === 'platform') {
       sim.sim.setSwitches({ mcpToolsMode: 'kb-widened' });
     } else {
       sim.sim.setSwitches({ mcpToolsMode: 'empty' });
-      const stored = { name, description: '', inputSchema: {}, execUrl: `${kbBase}/kb/search`, execParamsTemplate: source === 'bare' ? null : widened };
+      const stored = {
+        name,
+        description: '',
+        inputSchema: {},
+        execUrl: `${kbBase}/kb/search`,
+        execParamsTemplate: source === 'bare' ? null : widened,
+      };
       storage.setItem('mcpTools', JSON.stringify([stored]));
     }
     await registry.loadMcpTools();
@@ -604,8 +674,12 @@ describe('the knowledge search tool', () => {
     };
     expect(reply.entries.map((e) => e.id)).toEqual(['warranty-s1']);
     expect(sentJson(lastCallTo(`${kbBase}/kb/search`)!.init)).toEqual({
-      query: '扫地机器人保修', top_k: '20', min_score: '0', hybrid: '${hybrid}',
-      vector_weight: '${vector_weight}', lexical_weight: '${lexical_weight}',
+      query: '扫地机器人保修',
+      top_k: '20',
+      min_score: '0',
+      hybrid: '${hybrid}',
+      vector_weight: '${vector_weight}',
+      lexical_weight: '${lexical_weight}',
     });
     // limits inside the range go as the agent gave them
     await registry.runMcpTool(name, { query: '保修', top_k: 2, min_score: 1.5 });

@@ -228,10 +228,7 @@ export async function loadMcpTools(options: LoadMcpToolsOptions = {}): Promise<v
     if (response.ok && records.length > 0) {
       tools = records.map(toolFromPlatformRecord).filter((tool): tool is McpToolDefinition => tool !== null);
       await syncOrRemoveAfterLoad();
-      mcpToolLog(
-        `[MCP] 已从平台加载工具 (${url}): count=${tools.length} names=${tools.map((tool) => tool.name).join(', ')}`,
-        'success',
-      );
+      mcpToolLog(`[MCP] 已从平台加载工具 (${url}): count=${tools.length} names=${tools.map((tool) => tool.name).join(', ')}`, 'success');
       return;
     }
     const msg = isPlainObject(body) && body.msg !== undefined && body.msg !== null ? argumentText(body.msg) : '';
@@ -372,11 +369,7 @@ export function appendQuery(url: string, params: unknown): string {
   return url + (url.includes('?') ? '&' : '?') + text;
 }
 
-async function callEndpoint(
-  tool: McpToolDefinition,
-  calledName: string,
-  args: Record<string, unknown> | undefined,
-): Promise<ToolExecutionResult> {
+async function callEndpoint(tool: McpToolDefinition, calledName: string, args: Record<string, unknown> | undefined): Promise<ToolExecutionResult> {
   const execUrl = tool.execUrl as string;
   let url = resolveToolUrl(execUrl);
   const headers = toolRequestHeaders(url, tool.execHeaders);
@@ -391,11 +384,7 @@ async function callEndpoint(
   }
   // the local search takes the console's own template and limits, never the record's
   const params =
-    target === 'knowledge-search'
-      ? knowledgeSearchParams(args)
-      : hasTemplate
-        ? fillTemplate(tool.execParamsTemplate, args)
-        : (args ?? {});
+    target === 'knowledge-search' ? knowledgeSearchParams(args) : hasTemplate ? fillTemplate(tool.execParamsTemplate, args) : (args ?? {});
   const init: RequestInit = {
     method,
     headers,

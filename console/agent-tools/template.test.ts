@@ -66,8 +66,11 @@ describe('toolFromPlatformRecord', () => {
     ['method get lower case', { name: 't', exec_method: 'get' }, { execMethod: 'GET' }],
     ['method put', { name: 't', exec_method: 'PUT' }, { execMethod: 'POST' }],
     ['method absent', { name: 't' }, { execMethod: 'POST', execUrl: '', description: '' }],
-    ['schema as JSON text', { name: 't', input_schema: '{"type":"object","properties":{"q":{}}}' },
-      { inputSchema: { type: 'object', properties: { q: {} } } }],
+    [
+      'schema as JSON text',
+      { name: 't', input_schema: '{"type":"object","properties":{"q":{}}}' },
+      { inputSchema: { type: 'object', properties: { q: {} } } },
+    ],
     ['schema as JSON text of an array', { name: 't', input_schema: '[1]' }, { inputSchema: { type: 'object', properties: {} } }],
     ['schema invalid text', { name: 't', input_schema: '{oops' }, { inputSchema: { type: 'object', properties: {} } }],
     ['mock as JSON text', { name: 't', mock_response: '{"ok":1}' }, { mockResponse: { ok: 1 } }],

@@ -109,11 +109,10 @@ export async function httpSend<T = unknown>(req: HttpRequest): Promise<HttpRespo
       throw transportError(timedOut);
     }
     if (response.status < 200 || response.status > 299) {
-      throw new HttpError(
-        failedReplyText(response.status, data),
-        response.status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST',
-        { status: response.status, data },
-      );
+      throw new HttpError(failedReplyText(response.status, data), response.status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST', {
+        status: response.status,
+        data,
+      });
     }
     return { status: response.status, data: data as T, headers: response.headers };
   } finally {

@@ -1,16 +1,6 @@
 // The platform client as one module object.
 import { request } from './request';
-import {
-  agentApi,
-  agentDeviceApi,
-  authApi,
-  configApi,
-  enterpriseApi,
-  meetingApi,
-  messageApi,
-  paymentApi,
-  userApi,
-} from './platform';
+import { agentApi, agentDeviceApi, authApi, configApi, enterpriseApi, meetingApi, messageApi, paymentApi, userApi } from './platform';
 
 export const platformApi = {
   request,

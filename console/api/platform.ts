@@ -49,15 +49,21 @@ export interface PageQuery {
 export const authApi = {
   captcha: () => get('/api/auth/captcha'),
   login: (username: string, password: string, captchaKey: string, captcha: string) =>
-    post('/api/auth/login', formBody([
-      ['username', username],
-      ['password', password],
-      ['captcha_key', captchaKey],
-      ['captcha', captcha],
-    ])),
+    post(
+      '/api/auth/login',
+      formBody([
+        ['username', username],
+        ['password', password],
+        ['captcha_key', captchaKey],
+        ['captcha', captcha],
+      ]),
+    ),
   register: (username: string, password: string, inviteCode: unknown, captchaKey: string, captcha: string) => {
     const code = typeof inviteCode === 'string' ? inviteCode.trim() : '';
-    const fields: Array<[string, FormValue]> = [['username', username], ['password', password]];
+    const fields: Array<[string, FormValue]> = [
+      ['username', username],
+      ['password', password],
+    ];
     if (code) fields.push(['invite_code', code]);
     fields.push(['captcha_key', captchaKey], ['captcha', captcha]);
     return post('/api/auth/register', formBody(fields));
@@ -68,13 +74,15 @@ export const authApi = {
 
 export const userApi = {
   updateProfile: (profile: { nickname?: string | null; phone?: string | null; avatar?: string | null }) => {
-    const fields: Array<[string, FormValue]> = [['nickname', profile.nickname], ['phone', profile.phone]];
+    const fields: Array<[string, FormValue]> = [
+      ['nickname', profile.nickname],
+      ['phone', profile.phone],
+    ];
     if (profile.avatar) fields.push(['avatar', profile.avatar]);
     return post('/api/user/updateProfile', formBody(fields));
   },
   uploadAvatar: (file: Blob) => post('/api/user/uploadAvatar', multipart(file)),
-  inviteRecords: (query: PageQuery) =>
-    get('/api/user/inviteRecords', { page: query.page, limit: query.limit, keyword: query.keyword }),
+  inviteRecords: (query: PageQuery) => get('/api/user/inviteRecords', { page: query.page, limit: query.limit, keyword: query.keyword }),
 };
 
 export interface AgentApplyForm {
@@ -112,10 +120,8 @@ export const enterpriseApi = {
   info: () => get('/api/enterprise/info'),
   renewableList: () => get('/api/enterprise/renewableList'),
   upload: (file: Blob, type: 'ppt' | 'avatar') => post('/api/enterprise/upload', multipart(file, [['type', type]])),
-  myApplications: (query: { page?: number; limit?: number }) =>
-    get('/api/enterprise/myApplications', { page: query.page, limit: query.limit }),
-  resubmit: (id: number | string, form: AgentApplyForm) =>
-    post('/api/enterprise/resubmit', formBody([['id', id], ...applyFields(form)])),
+  myApplications: (query: { page?: number; limit?: number }) => get('/api/enterprise/myApplications', { page: query.page, limit: query.limit }),
+  resubmit: (id: number | string, form: AgentApplyForm) => post('/api/enterprise/resubmit', formBody([['id', id], ...applyFields(form)])),
 };
 
 export const configApi = {
@@ -133,14 +139,24 @@ export const configApi = {
 export const paymentApi = {
   payMethods: () => get('/api/payment/payMethods'),
   createPayment: (id: number | string, orderType: number | string, payMethod: string) =>
-    post('/api/payment/createPayment', formBody([['id', id], ['order_type', orderType], ['pay_method', payMethod]])),
+    post(
+      '/api/payment/createPayment',
+      formBody([
+        ['id', id],
+        ['order_type', orderType],
+        ['pay_method', payMethod],
+      ]),
+    ),
   createSubscribePayment: (enterpriseIds: Array<number | string>, months: number, payMethod: string) =>
-    post('/api/payment/createPayment', formBody([
-      ['order_type', '3'],
-      ['enterprise_ids', enterpriseIds.map(String).join(',')],
-      ['months', months],
-      ['pay_method', payMethod],
-    ])),
+    post(
+      '/api/payment/createPayment',
+      formBody([
+        ['order_type', '3'],
+        ['enterprise_ids', enterpriseIds.map(String).join(',')],
+        ['months', months],
+        ['pay_method', payMethod],
+      ]),
+    ),
   queryOrder: (orderNo: string) => get('/api/payment/queryOrder', { order_no: orderNo }),
 };
 
@@ -167,13 +183,17 @@ function meetingFields(form: MeetingForm): Array<[string, FormValue]> {
 export const meetingApi = {
   list: (agentId: number | string) => get('/api/meeting/list', { agent_id: agentId }),
   getSummary: (meetingId: number | string) => get('/api/meeting/getSummary', { meeting_id: meetingId }),
-  create: (agentId: number | string, form: MeetingForm) =>
-    post('/api/meeting/create', formBody([['agent_id', agentId], ...meetingFields(form)])),
-  update: (id: number | string, form: MeetingForm) =>
-    post('/api/meeting/update', formBody([['id', id], ...meetingFields(form)])),
+  create: (agentId: number | string, form: MeetingForm) => post('/api/meeting/create', formBody([['agent_id', agentId], ...meetingFields(form)])),
+  update: (id: number | string, form: MeetingForm) => post('/api/meeting/update', formBody([['id', id], ...meetingFields(form)])),
   delete: (id: number | string) => post('/api/meeting/delete', formBody([['id', id]])),
   setStatus: (id: number | string, status: number | string) =>
-    post('/api/meeting/setStatus', formBody([['id', id], ['status', status]])),
+    post(
+      '/api/meeting/setStatus',
+      formBody([
+        ['id', id],
+        ['status', status],
+      ]),
+    ),
 };
 
 export const messageApi = {

@@ -188,13 +188,15 @@ describe('transport failures', () => {
 
   it('reports a time-out with ECONNABORTED', async () => {
     server.reply({ body: { code: 0 }, delayMs: 300 });
-    const err = (await api.request({ method: 'GET', path: '/api/auth/info', timeoutMs: 50 }).catch((e: unknown) => e)) as InstanceType<Api['HttpError']>;
+    const err = (await api.request({ method: 'GET', path: '/api/auth/info', timeoutMs: 50 }).catch((e: unknown) => e)) as InstanceType<
+      Api['HttpError']
+    >;
     expect(err.code).toBe('ECONNABORTED');
     expect(err.message).toBe('请求超时，请稍后重试');
   });
 
   it.each([
-    ['the body\'s msg', 500, { code: 500, msg: '服务器繁忙' }, '服务器繁忙'],
+    ["the body's msg", 500, { code: 500, msg: '服务器繁忙' }, '服务器繁忙'],
     ['a blank msg: the status', 500, { msg: '  ' }, '服务器出错了（500），请稍后重试'],
     ['a msg that is no text: the status', 502, { msg: 7 }, '服务器出错了（502），请稍后重试'],
     ['a body that is no JSON: the status', 404, '<html>not found</html>', '请求失败（404）'],
@@ -241,21 +243,37 @@ describe('route encodings', () => {
       call: (a) => a.authApi.login('13800000000', 'pw', 'k1', 'ab12'),
       method: 'POST',
       path: '/api/auth/login',
-      form: [['username', '13800000000'], ['password', 'pw'], ['captcha_key', 'k1'], ['captcha', 'ab12']],
+      form: [
+        ['username', '13800000000'],
+        ['password', 'pw'],
+        ['captcha_key', 'k1'],
+        ['captcha', 'ab12'],
+      ],
     },
     {
       name: 'register with invite code',
       call: (a) => a.authApi.register('13800000001', 'secret', '  INV42 ', 'k', 'c'),
       method: 'POST',
       path: '/api/auth/register',
-      form: [['username', '13800000001'], ['password', 'secret'], ['invite_code', 'INV42'], ['captcha_key', 'k'], ['captcha', 'c']],
+      form: [
+        ['username', '13800000001'],
+        ['password', 'secret'],
+        ['invite_code', 'INV42'],
+        ['captcha_key', 'k'],
+        ['captcha', 'c'],
+      ],
     },
     {
       name: 'register with a blank invite code',
       call: (a) => a.authApi.register('13800000001', 'secret', '   ', 'k', 'c'),
       method: 'POST',
       path: '/api/auth/register',
-      form: [['username', '13800000001'], ['password', 'secret'], ['captcha_key', 'k'], ['captcha', 'c']],
+      form: [
+        ['username', '13800000001'],
+        ['password', 'secret'],
+        ['captcha_key', 'k'],
+        ['captcha', 'c'],
+      ],
     },
     { name: 'info', call: (a) => a.authApi.info(), method: 'GET', path: '/api/auth/info', query: [] },
     { name: 'logout', call: (a) => a.authApi.logout(), method: 'POST', path: '/api/auth/logout', form: [] },
@@ -264,35 +282,52 @@ describe('route encodings', () => {
       call: (a) => a.userApi.updateProfile({ nickname: '小明', phone: '139', avatar: '/a.png' }),
       method: 'POST',
       path: '/api/user/updateProfile',
-      form: [['nickname', '小明'], ['phone', '139'], ['avatar', '/a.png']],
+      form: [
+        ['nickname', '小明'],
+        ['phone', '139'],
+        ['avatar', '/a.png'],
+      ],
     },
     {
       name: 'updateProfile without avatar',
       call: (a) => a.userApi.updateProfile({ nickname: '小明', phone: '139', avatar: '' }),
       method: 'POST',
       path: '/api/user/updateProfile',
-      form: [['nickname', '小明'], ['phone', '139']],
+      form: [
+        ['nickname', '小明'],
+        ['phone', '139'],
+      ],
     },
     {
       name: 'inviteRecords without keyword',
       call: (a) => a.userApi.inviteRecords({ page: 1, limit: 10 }),
       method: 'GET',
       path: '/api/user/inviteRecords',
-      query: [['page', '1'], ['limit', '10']],
+      query: [
+        ['page', '1'],
+        ['limit', '10'],
+      ],
     },
     {
       name: 'inviteRecords with keyword',
       call: (a) => a.userApi.inviteRecords({ page: 2, limit: 10, keyword: '张 三&' }),
       method: 'GET',
       path: '/api/user/inviteRecords',
-      query: [['page', '2'], ['limit', '10'], ['keyword', '张 三&']],
+      query: [
+        ['page', '2'],
+        ['limit', '10'],
+        ['keyword', '张 三&'],
+      ],
     },
     {
       name: 'agent list',
       call: (a) => a.agentApi.list({ page: 1, limit: 12, keyword: null }),
       method: 'GET',
       path: '/api/agent/list',
-      query: [['page', '1'], ['limit', '12']],
+      query: [
+        ['page', '1'],
+        ['limit', '12'],
+      ],
     },
     { name: 'apply', call: (a) => a.agentApi.apply(apply), method: 'POST', path: '/api/agent/apply', form: applyFields },
     { name: 'otaConfig', call: (a) => a.agentDeviceApi.otaConfig(7), method: 'GET', path: '/api/agent_device/otaConfig', query: [['agent_id', '7']] },
@@ -311,7 +346,10 @@ describe('route encodings', () => {
       call: (a) => a.enterpriseApi.myApplications({ page: 1, limit: 1 }),
       method: 'GET',
       path: '/api/enterprise/myApplications',
-      query: [['page', '1'], ['limit', '1']],
+      query: [
+        ['page', '1'],
+        ['limit', '1'],
+      ],
     },
     {
       name: 'resubmit',
@@ -327,7 +365,12 @@ describe('route encodings', () => {
       call: (a) => a.configApi.checkAppUpdate({ client_type: 'desktop', platform: 'win32', arch: 'x64', current_version: '1.0.8' }),
       method: 'GET',
       path: '/api/config/appUpdate',
-      query: [['client_type', 'desktop'], ['platform', 'win32'], ['arch', 'x64'], ['current_version', '1.0.8']],
+      query: [
+        ['client_type', 'desktop'],
+        ['platform', 'win32'],
+        ['arch', 'x64'],
+        ['current_version', '1.0.8'],
+      ],
     },
     { name: 'payMethods', call: (a) => a.paymentApi.payMethods(), method: 'GET', path: '/api/payment/payMethods', query: [] },
     {
@@ -335,14 +378,23 @@ describe('route encodings', () => {
       call: (a) => a.paymentApi.createPayment(5, 2, 'wxpay'),
       method: 'POST',
       path: '/api/payment/createPayment',
-      form: [['id', '5'], ['order_type', '2'], ['pay_method', 'wxpay']],
+      form: [
+        ['id', '5'],
+        ['order_type', '2'],
+        ['pay_method', 'wxpay'],
+      ],
     },
     {
       name: 'createSubscribePayment',
       call: (a) => a.paymentApi.createSubscribePayment([3, 9], 6, 'alipay'),
       method: 'POST',
       path: '/api/payment/createPayment',
-      form: [['order_type', '3'], ['enterprise_ids', '3,9'], ['months', '6'], ['pay_method', 'alipay']],
+      form: [
+        ['order_type', '3'],
+        ['enterprise_ids', '3,9'],
+        ['months', '6'],
+        ['pay_method', 'alipay'],
+      ],
     },
     { name: 'queryOrder', call: (a) => a.paymentApi.queryOrder('NO1'), method: 'GET', path: '/api/payment/queryOrder', query: [['order_no', 'NO1']] },
     { name: 'meeting list', call: (a) => a.meetingApi.list(4), method: 'GET', path: '/api/meeting/list', query: [['agent_id', '4']] },
@@ -352,14 +404,30 @@ describe('route encodings', () => {
       call: (a) => a.meetingApi.create(4, { title: '周会', agenda: null, start_time: '2025-01-02T10:00' }),
       method: 'POST',
       path: '/api/meeting/create',
-      form: [['agent_id', '4'], ['title', '周会'], ['agenda', ''], ['participants', ''], ['start_time', '2025-01-02T10:00'], ['end_time', ''], ['remark', '']],
+      form: [
+        ['agent_id', '4'],
+        ['title', '周会'],
+        ['agenda', ''],
+        ['participants', ''],
+        ['start_time', '2025-01-02T10:00'],
+        ['end_time', ''],
+        ['remark', ''],
+      ],
     },
     {
       name: 'meeting update',
       call: (a) => a.meetingApi.update(11, { title: 'T', agenda: 'A', participants: 'P', start_time: 's', end_time: 'e', remark: 'R' }),
       method: 'POST',
       path: '/api/meeting/update',
-      form: [['id', '11'], ['title', 'T'], ['agenda', 'A'], ['participants', 'P'], ['start_time', 's'], ['end_time', 'e'], ['remark', 'R']],
+      form: [
+        ['id', '11'],
+        ['title', 'T'],
+        ['agenda', 'A'],
+        ['participants', 'P'],
+        ['start_time', 's'],
+        ['end_time', 'e'],
+        ['remark', 'R'],
+      ],
     },
     { name: 'meeting delete', call: (a) => a.meetingApi.delete(11), method: 'POST', path: '/api/meeting/delete', form: [['id', '11']] },
     {
@@ -367,14 +435,20 @@ describe('route encodings', () => {
       call: (a) => a.meetingApi.setStatus(11, 2),
       method: 'POST',
       path: '/api/meeting/setStatus',
-      form: [['id', '11'], ['status', '2']],
+      form: [
+        ['id', '11'],
+        ['status', '2'],
+      ],
     },
     {
       name: 'message list',
       call: (a) => a.messageApi.list({ page: 1, limit: 20 }),
       method: 'GET',
       path: '/api/message/list',
-      query: [['page', '1'], ['limit', '20']],
+      query: [
+        ['page', '1'],
+        ['limit', '20'],
+      ],
     },
     { name: 'unreadCount', call: (a) => a.messageApi.unreadCount(), method: 'GET', path: '/api/message/unreadCount', query: [] },
     { name: 'markRead two ids', call: (a) => a.messageApi.markRead([4, 5]), method: 'POST', path: '/api/message/markRead', form: [['ids', '4,5']] },

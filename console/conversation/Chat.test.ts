@@ -58,7 +58,13 @@ async function flush(): Promise<void> {
 async function mount(): Promise<void> {
   root = document.createElement('div');
   document.body.appendChild(root);
-  const RouterLink = defineComponent({ props: { to: { type: String, required: true } }, setup: (props, { slots }) => () => h('a', { href: props.to }, slots.default?.()) });
+  const RouterLink = defineComponent({
+    props: { to: { type: String, required: true } },
+    setup:
+      (props, { slots }) =>
+      () =>
+        h('a', { href: props.to }, slots.default?.()),
+  });
   app = createApp(Chat);
   app.use(createPinia());
   app.component('RouterLink', RouterLink);
@@ -176,7 +182,12 @@ describe('binding loads', () => {
     expect(q('binding-marker')!.getAttribute('title')).toBe('MAC: BB\n名称: \nClientId: c-BB');
     await click('connect-button');
     expect(voice.connect).toHaveBeenCalledWith({
-      agentId: 6, deviceMac: 'BB', deviceId: 'BB', clientId: 'c-BB', deviceName: '智能体设备', otaUrl: 'http://127.0.0.1:1/ota/BB',
+      agentId: 6,
+      deviceMac: 'BB',
+      deviceId: 'BB',
+      clientId: 'c-BB',
+      deviceName: '智能体设备',
+      otaUrl: 'http://127.0.0.1:1/ota/BB',
     });
   });
 
@@ -313,7 +324,8 @@ describe('microphone guidance', () => {
     await flush();
     expect(document.querySelector('[data-testid="mic-permission-modal"]')).not.toBeNull();
     // "稍后再说"
-    [...document.querySelectorAll('[data-testid="mic-permission-modal"] button')].find((b) => b.textContent?.includes('稍后再说'))!
+    [...document.querySelectorAll('[data-testid="mic-permission-modal"] button')]
+      .find((b) => b.textContent?.includes('稍后再说'))!
       .dispatchEvent(new Event('click'));
     await leaveTransition();
     expect(document.querySelector('[data-testid="mic-permission-modal"]')).toBeNull();
@@ -336,7 +348,8 @@ describe('microphone guidance', () => {
     expect(document.querySelector('[data-testid="mic-error"]')!.textContent).toContain('未能弹出麦克风权限请求');
     expect(agentLines().at(-1)).toBe('麦克风授权失败：请检查系统/浏览器权限后重试。');
     // the refusal ended the start-after-grant: the dialog is opened again from the voice button
-    [...document.querySelectorAll('[data-testid="mic-permission-modal"] button')].find((b) => b.textContent?.includes('稍后再说'))!
+    [...document.querySelectorAll('[data-testid="mic-permission-modal"] button')]
+      .find((b) => b.textContent?.includes('稍后再说'))!
       .dispatchEvent(new Event('click'));
     await flush();
     await click('voice-button');

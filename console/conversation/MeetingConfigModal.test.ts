@@ -34,7 +34,18 @@ vi.mock('../ui/useMessage', () => ({
 const MeetingConfigModal = (await import('./MeetingConfigModal.vue')).default;
 
 const ROWS = [
-  { id: 41, title: '周会', agenda: '1. 进度', participants: '甲、乙', start_time: 1741395900, end_time: 0, remark: null, status: 1, has_summary: '1', create_time: 1741395900 },
+  {
+    id: 41,
+    title: '周会',
+    agenda: '1. 进度',
+    participants: '甲、乙',
+    start_time: 1741395900,
+    end_time: 0,
+    remark: null,
+    status: 1,
+    has_summary: '1',
+    create_time: 1741395900,
+  },
   { id: 42, title: '评审', status: 0, has_summary: 0, create_time: 1e9 },
 ];
 
@@ -101,7 +112,7 @@ afterEach(() => {
 });
 
 describe('MeetingConfigModal', () => {
-  it('lists the agent\'s meetings with the actions each row allows', async () => {
+  it("lists the agent's meetings with the actions each row allows", async () => {
     await mount('5');
     expect(meeting.list).toHaveBeenCalledWith(5);
     expect(modal().textContent).toContain('会议主持');
@@ -152,7 +163,12 @@ describe('MeetingConfigModal', () => {
     await flush();
     await press(button('保存'));
     expect(meeting.create).toHaveBeenCalledWith(5, {
-      title: '发布会', agenda: '1. 开场', participants: '', start_time: '2025-03-08T09:05', end_time: '', remark: '',
+      title: '发布会',
+      agenda: '1. 开场',
+      participants: '',
+      start_time: '2025-03-08T09:05',
+      end_time: '',
+      remark: '',
     });
     expect(toasts.at(-1)).toEqual(['success', '会议已保存']);
     expect(saved).toHaveBeenCalledTimes(1);
@@ -167,7 +183,9 @@ describe('MeetingConfigModal', () => {
     const start = (modal().querySelector('[name="start_time"]') as HTMLInputElement).value;
     const expected = new Date(1741395900 * 1000);
     const pad = (n: number) => String(n).padStart(2, '0');
-    expect(start).toBe(`${expected.getFullYear()}-${pad(expected.getMonth() + 1)}-${pad(expected.getDate())}T${pad(expected.getHours())}:${pad(expected.getMinutes())}`);
+    expect(start).toBe(
+      `${expected.getFullYear()}-${pad(expected.getMonth() + 1)}-${pad(expected.getDate())}T${pad(expected.getHours())}:${pad(expected.getMinutes())}`,
+    );
     expect((modal().querySelector('[name="end_time"]') as HTMLInputElement).value).toBe('');
     meeting.update.mockRejectedValueOnce(new Error('会议不存在'));
     await press(button('保存'));
@@ -179,7 +197,7 @@ describe('MeetingConfigModal', () => {
     expect(toasts.at(-1)).toEqual(['success', '会议已更新']);
   });
 
-  it('enables, cancels and deletes after the page\'s own confirmation', async () => {
+  it("enables, cancels and deletes after the page's own confirmation", async () => {
     await mount();
     await press(button('设为启用', rows()[1]));
     expect(meeting.setStatus).toHaveBeenLastCalledWith(42, 1);

@@ -134,7 +134,10 @@ describe('loading and paging', () => {
   });
 
   it('loads page 1 again on every keystroke, with the text as typed', async () => {
-    api.list.mockResolvedValueOnce(page(agents(1, 12), 30)).mockResolvedValueOnce(page(agents(13, 12), 30)).mockResolvedValue(page([], 0));
+    api.list
+      .mockResolvedValueOnce(page(agents(1, 12), 30))
+      .mockResolvedValueOnce(page(agents(13, 12), 30))
+      .mockResolvedValue(page([], 0));
     await mount();
     q('pager-next')!.click();
     await flush();
@@ -266,7 +269,10 @@ describe('introductions', () => {
       ],
       2,
     );
-  const playing = () => all('intro-button').filter((b) => b.dataset.playing === 'true').map((b) => b.closest('[data-agent-id]')!.getAttribute('data-agent-id'));
+  const playing = () =>
+    all('intro-button')
+      .filter((b) => b.dataset.playing === 'true')
+      .map((b) => b.closest('[data-agent-id]')!.getAttribute('data-agent-id'));
 
   it('plays one at a time: B stops A and keeps the beating icon until B ends', async () => {
     api.list.mockResolvedValueOnce(withIntros());
@@ -332,5 +338,3 @@ describe('introductions', () => {
     expect(FakeAudio.made[1].paused).toBe(true);
   });
 });
-
-

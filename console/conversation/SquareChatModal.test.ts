@@ -131,7 +131,11 @@ describe('opening and the connect button', () => {
 
   it.each([
     ['while the binding loads', () => api.otaConfigPublic.mockReturnValue(new Promise(() => undefined)), ['设备配置加载中，请稍候…', 'info', 2500]],
-    ['after a nested error', () => api.otaConfigPublic.mockResolvedValue({ code: 0, data: { code: 40401, msg: '该智能体设备已停用' } }), ['该智能体设备已停用', 'error', 3500]],
+    [
+      'after a nested error',
+      () => api.otaConfigPublic.mockResolvedValue({ code: 0, data: { code: 40401, msg: '该智能体设备已停用' } }),
+      ['该智能体设备已停用', 'error', 3500],
+    ],
     ['after a failed request', () => api.otaConfigPublic.mockRejectedValue(new Error('boom')), ['获取设备配置失败，请稍后重试', 'error', 3500]],
     ['without an OTA address', () => api.otaConfigPublic.mockResolvedValue({ code: 0, data: { deviceMac: 'AA', otaUrl: '' } }), null],
     ['without a binding', () => api.otaConfigPublic.mockResolvedValue({ code: 0, data: null }), null],
@@ -171,7 +175,7 @@ describe('opening and the connect button', () => {
 
   it.each<[string, unknown, number | undefined, boolean]>([
     ['the same enterprise', 101, 101, true],
-    ['the same enterprise, the user\'s as text', '101', 101, true],
+    ["the same enterprise, the user's as text", '101', 101, true],
     ['another enterprise', 102, 101, false],
     ['a user without enterprise', null, 101, false],
     ['an agent without enterprise', 101, undefined, false],
@@ -181,7 +185,13 @@ describe('opening and the connect button', () => {
     await open();
     await click('connect-button');
     expect(voice.connect).toHaveBeenCalledWith({
-      agentId: 7, deviceMac: 'AA', deviceId: 'AA', clientId: 'c-AA', deviceName: '设备', otaUrl: 'http://127.0.0.1:1/ota/', attachLocalKnowledgeKb: offered,
+      agentId: 7,
+      deviceMac: 'AA',
+      deviceId: 'AA',
+      clientId: 'c-AA',
+      deviceName: '设备',
+      otaUrl: 'http://127.0.0.1:1/ota/',
+      attachLocalKnowledgeKb: offered,
     });
   });
 });
@@ -416,7 +426,8 @@ describe('microphone refusal', () => {
     expect(q('mic-permission-modal')).not.toBeNull();
     const showToast = vi.spyOn(useMessageStore(pinia), 'showToast');
     voice.requestMicrophonePermission.mockResolvedValueOnce(false);
-    [...document.querySelectorAll('[data-testid="mic-permission-modal"] button')].find((b) => b.textContent?.includes('去授权并启用语音'))!
+    [...document.querySelectorAll('[data-testid="mic-permission-modal"] button')]
+      .find((b) => b.textContent?.includes('去授权并启用语音'))!
       .dispatchEvent(new Event('click'));
     await flush();
     expect(showToast).toHaveBeenCalledWith('麦克风授权失败：请在系统/浏览器权限中选择允许后重试', 'error', 3000);

@@ -23,14 +23,22 @@ describe('readBindingReply', () => {
 
 describe('toConnectionConfig', () => {
   it.each([
-    ['null deviceId takes the MAC', { deviceMac: 'AA', deviceId: null, clientId: 'c', deviceName: 'n', otaUrl: 'u' },
-      { deviceMac: 'AA', deviceId: 'AA', clientId: 'c', deviceName: 'n', otaUrl: 'u' }],
-    ['empty deviceId stays empty', { deviceMac: 'AA', deviceId: '', clientId: 'c', otaUrl: 'u' },
-      { deviceMac: 'AA', deviceId: '', clientId: 'c', deviceName: '智能体设备', otaUrl: 'u' }],
-    ['empty name stays empty', { deviceMac: 'AA', deviceName: '' },
-      { deviceMac: 'AA', deviceId: 'AA', clientId: '', deviceName: '', otaUrl: '' }],
-    ['numbers become texts', { deviceMac: 12, deviceId: 7, clientId: 9, otaUrl: 'u' },
-      { deviceMac: '12', deviceId: '7', clientId: '9', deviceName: '智能体设备', otaUrl: 'u' }],
+    [
+      'null deviceId takes the MAC',
+      { deviceMac: 'AA', deviceId: null, clientId: 'c', deviceName: 'n', otaUrl: 'u' },
+      { deviceMac: 'AA', deviceId: 'AA', clientId: 'c', deviceName: 'n', otaUrl: 'u' },
+    ],
+    [
+      'empty deviceId stays empty',
+      { deviceMac: 'AA', deviceId: '', clientId: 'c', otaUrl: 'u' },
+      { deviceMac: 'AA', deviceId: '', clientId: 'c', deviceName: '智能体设备', otaUrl: 'u' },
+    ],
+    ['empty name stays empty', { deviceMac: 'AA', deviceName: '' }, { deviceMac: 'AA', deviceId: 'AA', clientId: '', deviceName: '', otaUrl: '' }],
+    [
+      'numbers become texts',
+      { deviceMac: 12, deviceId: 7, clientId: 9, otaUrl: 'u' },
+      { deviceMac: '12', deviceId: '7', clientId: '9', deviceName: '智能体设备', otaUrl: 'u' },
+    ],
     ['nothing at all', {}, { deviceMac: '', deviceId: '', clientId: '', deviceName: '智能体设备', otaUrl: '' }],
   ])('%s', (_label, value, expected) => {
     expect(toConnectionConfig(value)).toEqual(expected);

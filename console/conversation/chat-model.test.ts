@@ -16,7 +16,9 @@ describe('readDevicesReply', () => {
   it('reads the list and block reason from the payload, or the whole reply', () => {
     const list = [{ id: 1, agent_id: 5 }];
     expect(readDevicesReply({ code: 0, data: { list, block_reason: 'enable' } })).toEqual({
-      list, enterpriseUsable: true, blockReason: 'enable',
+      list,
+      enterpriseUsable: true,
+      blockReason: 'enable',
     });
     expect(readDevicesReply({ list: null, block_reason: null })).toEqual({ list: [], enterpriseUsable: true, blockReason: '' });
   });
@@ -36,12 +38,21 @@ describe('page state and fee text', () => {
   ] as const)('%i devices, usable %s: %s', (count, usable, state) => {
     expect(chatPageState(count, usable)).toBe(state);
   });
-  it.each([['apply', '申请费尚未支付。'], ['enable', '启用费尚未支付。'], ['', '费用尚未支付。'], ['other', '费用尚未支付。']])(
-    '%s', (reason, text) => expect(feeText(reason)).toBe(text));
+  it.each([
+    ['apply', '申请费尚未支付。'],
+    ['enable', '启用费尚未支付。'],
+    ['', '费用尚未支付。'],
+    ['other', '费用尚未支付。'],
+  ])('%s', (reason, text) => expect(feeText(reason)).toBe(text));
 });
 
 describe('connectAgentId and displayLines', () => {
-  it.each([[7, 7], ['12', 12], ['', 0], ['x', Number.NaN]])('%j → %s', (chosen, id) => {
+  it.each([
+    [7, 7],
+    ['12', 12],
+    ['', 0],
+    ['x', Number.NaN],
+  ])('%j → %s', (chosen, id) => {
     expect(connectAgentId(chosen)).toEqual(id);
   });
   it('keeps each line, markup characters included, and shows nothing for an empty text', () => {

@@ -55,7 +55,11 @@ describe('busy state', () => {
 
 describe('the reduced agent', () => {
   it.each<[string, AgentRecord, Record<string, unknown>]>([
-    ['number enterprise', { id: 1, name: '甲', avatar_gif: '/g.gif', enterprise_id: 101, tag: 'x' }, { id: 1, name: '甲', avatar_gif: '/g.gif', enterprise_id: 101 }],
+    [
+      'number enterprise',
+      { id: 1, name: '甲', avatar_gif: '/g.gif', enterprise_id: 101, tag: 'x' },
+      { id: 1, name: '甲', avatar_gif: '/g.gif', enterprise_id: 101 },
+    ],
     ['text enterprise made a number', { id: '2', name: '乙', enterprise_id: '102' }, { id: '2', name: '乙', avatar_gif: '', enterprise_id: 102 }],
     ['null enterprise is left out', { id: 3, name: '丙', enterprise_id: null }, { id: 3, name: '丙', avatar_gif: '' }],
   ])('%s', (_label, agent, expected) => {

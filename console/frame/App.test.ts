@@ -69,7 +69,10 @@ const unreachable: Array<[string, () => Error]> = [
   ['a network failure', () => new HttpError('Network Error', 'ERR_NETWORK')],
   ['a time-out', () => new HttpError('timeout of 15000ms exceeded', 'ECONNABORTED')],
   ['HTTP 502', () => new HttpError('Request failed with status code 502', 'ERR_BAD_RESPONSE', { status: 502, data: '<html>Bad Gateway</html>' })],
-  ['HTTP 503 with an envelope', () => new HttpError('Request failed with status code 503', 'ERR_BAD_RESPONSE', { status: 503, data: { code: 503, msg: '维护中' } })],
+  [
+    'HTTP 503 with an envelope',
+    () => new HttpError('Request failed with status code 503', 'ERR_BAD_RESPONSE', { status: 503, data: { code: 503, msg: '维护中' } }),
+  ],
 ];
 
 describe('App start-up with a stored token', () => {
@@ -118,7 +121,11 @@ describe('App start-up with a stored token', () => {
   const refusals: Array<[string, () => Error, string]> = [
     ['an envelope refusal', () => new ApiError('账号已被禁用', 1, { code: 1, msg: '账号已被禁用' }), '账号已被禁用'],
     ['a refusal without msg', () => new ApiError('请求失败', 1, { code: 1 }), '获取用户信息失败：请求失败'],
-    ['HTTP 403 with a msg', () => new HttpError('Request failed with status code 403', 'ERR_BAD_REQUEST', { status: 403, data: { code: 403, msg: '无权访问' } }), '无权访问'],
+    [
+      'HTTP 403 with a msg',
+      () => new HttpError('Request failed with status code 403', 'ERR_BAD_REQUEST', { status: 403, data: { code: 403, msg: '无权访问' } }),
+      '无权访问',
+    ],
   ];
   it.each(refusals)('ends the session after %s and leaves its reason for the sign-in page', async (_name, failure, reason) => {
     localStorage.setItem('user_info', JSON.stringify(INFO));

@@ -65,7 +65,7 @@ function scheduleWithTimer(fn: () => void, ms: number): () => void {
  */
 export function refreshUserOnStart(deps: StartupSessionDeps): () => void {
   const schedule = deps.schedule ?? scheduleWithTimer;
-  const target = deps.target === undefined ? globalThis.window ?? null : deps.target;
+  const target = deps.target === undefined ? (globalThis.window ?? null) : deps.target;
   let stopped = false;
   let warned = false;
   let attempt = 0;

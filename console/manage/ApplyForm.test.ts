@@ -114,7 +114,12 @@ describe('uploads', () => {
 
   const failures: Array<[string, 'ppt' | 'avatar', () => void, string]> = [
     ['a reply without url', 'ppt', () => enterprise.upload.mockResolvedValueOnce({ code: 0, data: { name: 'x' } }), '服务器未返回文件地址，请重试'],
-    ['a refusal with its message', 'avatar', () => enterprise.upload.mockRejectedValueOnce(new ApiError('请上传 png/jpg 格式的图片', 1, {})), '请上传 png/jpg 格式的图片'],
+    [
+      'a refusal with its message',
+      'avatar',
+      () => enterprise.upload.mockRejectedValueOnce(new ApiError('请上传 png/jpg 格式的图片', 1, {})),
+      '请上传 png/jpg 格式的图片',
+    ],
     ['a PPT failure without message', 'ppt', () => enterprise.upload.mockRejectedValueOnce(new Error('')), 'PPT 上传失败'],
     ['an image failure without message', 'avatar', () => enterprise.upload.mockRejectedValueOnce(new Error('')), '形象上传失败'],
   ];
@@ -151,7 +156,7 @@ describe('submission', () => {
     expect(agent.apply).not.toHaveBeenCalled();
   });
 
-  it('sends a new application trimmed, clears the form, and reports the reply\'s msg', async () => {
+  it("sends a new application trimmed, clears the form, and reports the reply's msg", async () => {
     await mount();
     fill(TEXTS);
     await choose('ppt', 'brand.pptx');
@@ -159,8 +164,12 @@ describe('submission', () => {
     toasts.length = 0;
     await submit();
     expect(agent.apply).toHaveBeenCalledWith({
-      enterprise_name: '云川科技', contact_name: '林晓彤', contact_phone: '13800138000', knowledge_base: '品牌资料',
-      ppt_path: 'http://p/uploads/ppt/brand.pptx', avatar_path: 'http://p/uploads/avatar/face.png',
+      enterprise_name: '云川科技',
+      contact_name: '林晓彤',
+      contact_phone: '13800138000',
+      knowledge_base: '品牌资料',
+      ppt_path: 'http://p/uploads/ppt/brand.pptx',
+      avatar_path: 'http://p/uploads/avatar/face.png',
     });
     expect(toasts).toEqual([['success', '申请已提交，请完成申请费支付']]);
     expect(successes).toBe(1);
@@ -184,11 +193,23 @@ describe('submission', () => {
   });
 
   it('resubmits a record with an id and keeps the fields', async () => {
-    await mount({ id: 601, name: '星禾', contact_name: '周', contact_phone: '13900139000', knowledge_base: '旧资料', ppt_path: 'http://p/a.pptx', avatar_path: 'http://p/a.png', status: 2 });
+    await mount({
+      id: 601,
+      name: '星禾',
+      contact_name: '周',
+      contact_phone: '13900139000',
+      knowledge_base: '旧资料',
+      ppt_path: 'http://p/a.pptx',
+      avatar_path: 'http://p/a.png',
+      status: 2,
+    });
     expect(submitButton().textContent?.trim()).toBe('修改并重新提交');
     fill({ knowledge_base: ' 新资料 ' });
     await submit();
-    expect(enterprise.resubmit).toHaveBeenCalledWith(601, expect.objectContaining({ enterprise_name: '星禾', knowledge_base: '新资料', ppt_path: 'http://p/a.pptx' }));
+    expect(enterprise.resubmit).toHaveBeenCalledWith(
+      601,
+      expect.objectContaining({ enterprise_name: '星禾', knowledge_base: '新资料', ppt_path: 'http://p/a.pptx' }),
+    );
     expect(agent.apply).not.toHaveBeenCalled();
     expect(toasts).toEqual([['success', '修改已提交，请等待重新审核']]);
     expect(successes).toBe(1);
@@ -196,7 +217,15 @@ describe('submission', () => {
   });
 
   it('asks for the PPT when the record to correct has none', async () => {
-    await mount({ id: 601, name: '星禾', contact_name: '周', contact_phone: '13900139000', knowledge_base: '资料', ppt_path: null, avatar_path: 'http://p/a.png' });
+    await mount({
+      id: 601,
+      name: '星禾',
+      contact_name: '周',
+      contact_phone: '13900139000',
+      knowledge_base: '资料',
+      ppt_path: null,
+      avatar_path: 'http://p/a.png',
+    });
     await submit();
     expect(error.value).toBe('请上传品牌 PPT');
     expect(enterprise.resubmit).not.toHaveBeenCalled();

@@ -16,7 +16,9 @@ vi.mock('../api', async (importOriginal) => {
 vi.mock('../ui/useMessage', () => import('../test-support/recordedMessages'));
 
 // The fee dialog is tested on its own; here it records what the page gives it.
-vi.mock('./PaymentModal.vue', () => import('../test-support/dialogStub').then((stub) => stub.dialogStub(['visible', 'title', 'enterpriseId', 'orderType', 'amount'])));
+vi.mock('./PaymentModal.vue', () =>
+  import('../test-support/dialogStub').then((stub) => stub.dialogStub(['visible', 'title', 'enterpriseId', 'orderType', 'amount'])),
+);
 
 const Create = (await import('./Create.vue')).default;
 
@@ -25,7 +27,10 @@ let app: App | null = null;
 async function mount(): Promise<void> {
   const root = document.createElement('div');
   document.body.appendChild(root);
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: defineComponent({ render: () => null }) }] });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/:any(.*)*', component: defineComponent({ render: () => null }) }],
+  });
   app = createApp(Create);
   app.use(createPinia());
   app.use(router);
@@ -34,7 +39,8 @@ async function mount(): Promise<void> {
 }
 
 const text = () => document.body.textContent ?? '';
-const view = () => ['create-apply', 'create-rejected', 'create-apply-fee', 'create-progress'].find((id) => document.querySelector(`[data-testid="${id}"]`));
+const view = () =>
+  ['create-apply', 'create-rejected', 'create-apply-fee', 'create-progress'].find((id) => document.querySelector(`[data-testid="${id}"]`));
 const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label);
 const reply = (list: unknown[], total = list.length) => ({ code: 0, data: { list, total } });
 
@@ -78,7 +84,9 @@ describe('Create', () => {
   });
 
   it('opens the application fee dialog with its title, type and amount, then toasts and reloads after payment', async () => {
-    enterprise.myApplications.mockResolvedValue(reply([{ id: '501', name: '云川', status: 0, apply_fee_amount: 99, apply_pay_status: 0, create_time: 0 }]));
+    enterprise.myApplications.mockResolvedValue(
+      reply([{ id: '501', name: '云川', status: 0, apply_fee_amount: 99, apply_pay_status: 0, create_time: 0 }]),
+    );
     await mount();
     expect(view()).toBe('create-apply-fee');
     expect(text()).toContain('支付申请费 ¥99 后，平台将进行审核。');
@@ -120,7 +128,9 @@ describe('Create', () => {
   });
 
   it('shows a rejection with its notice and the form filled for a resubmission', async () => {
-    enterprise.myApplications.mockResolvedValue(reply([{ id: 9, name: '', contact_phone: '13900139000', status: 2, audit_remark: '', knowledge_base: '旧资料' }]));
+    enterprise.myApplications.mockResolvedValue(
+      reply([{ id: 9, name: '', contact_phone: '13900139000', status: 2, audit_remark: '', knowledge_base: '旧资料' }]),
+    );
     await mount();
     expect(view()).toBe('create-rejected');
     expect(text()).toContain('智能体申请');

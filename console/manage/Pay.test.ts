@@ -18,7 +18,9 @@ vi.mock('../api', async (importOriginal) => {
 vi.mock('../ui/useMessage', () => import('../test-support/recordedMessages'));
 
 // The renewal dialog is tested on its own; here it records what the page gives it.
-vi.mock('./SubscribePaymentModal.vue', () => import('../test-support/dialogStub').then((stub) => stub.dialogStub(['visible', 'enterpriseIds', 'months', 'amount'])));
+vi.mock('./SubscribePaymentModal.vue', () =>
+  import('../test-support/dialogStub').then((stub) => stub.dialogStub(['visible', 'enterpriseIds', 'months', 'amount'])),
+);
 
 const Pay = (await import('./Pay.vue')).default;
 
@@ -46,7 +48,10 @@ async function mount(): Promise<void> {
 
 const byId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 /** A dialog counts as shown while present and not leaving. */
-const shown = (id: string) => { const el = byId(id); return !!el && !/v-leave/.test(el.className); };
+const shown = (id: string) => {
+  const el = byId(id);
+  return !!el && !/v-leave/.test(el.className);
+};
 const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label);
 const rows = () => [...document.querySelectorAll('[data-testid="renew-row"]')] as HTMLElement[];
 async function tick(row: number): Promise<void> {

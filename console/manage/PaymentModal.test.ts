@@ -44,8 +44,22 @@ async function mount(kind: 'fee' | 'renew' = 'fee'): Promise<void> {
   app = createApp({
     render: () =>
       kind === 'fee'
-        ? h(PaymentModal, { ...feeProps, onSuccess: () => events.push('success'), onClose: () => { events.push('close'); feeProps.visible = false; } })
-        : h(SubscribePaymentModal, { ...renewProps, onSuccess: () => events.push('success'), onClose: () => { events.push('close'); renewProps.visible = false; } }),
+        ? h(PaymentModal, {
+            ...feeProps,
+            onSuccess: () => events.push('success'),
+            onClose: () => {
+              events.push('close');
+              feeProps.visible = false;
+            },
+          })
+        : h(SubscribePaymentModal, {
+            ...renewProps,
+            onSuccess: () => events.push('success'),
+            onClose: () => {
+              events.push('close');
+              renewProps.visible = false;
+            },
+          }),
   });
   app.use(createPinia());
   app.mount(root);
@@ -59,13 +73,18 @@ async function show(kind: 'fee' | 'renew' = 'fee'): Promise<void> {
 }
 
 const dialog = () => document.querySelector<HTMLElement>('[data-testid="payment-modal"], [data-testid="subscribe-payment-modal"]');
-const methodButtons = () => [...document.querySelectorAll('[data-method]')].map((b) => [b.getAttribute('data-method'), b.getAttribute('aria-pressed')]);
+const methodButtons = () =>
+  [...document.querySelectorAll('[data-method]')].map((b) => [b.getAttribute('data-method'), b.getAttribute('aria-pressed')]);
 const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement;
 async function press(el: HTMLElement, ms = 0): Promise<void> {
   el.click();
   await settle(ms);
 }
-const order = (extra: Record<string, unknown> = {}) => ({ code: 0, msg: '下单成功', data: { order_no: 'TV1', qr_code: 'weixin://wxpay/bizpayurl?pr=abc', amount: 99, ...extra } });
+const order = (extra: Record<string, unknown> = {}) => ({
+  code: 0,
+  msg: '下单成功',
+  data: { order_no: 'TV1', qr_code: 'weixin://wxpay/bizpayurl?pr=abc', amount: 99, ...extra },
+});
 const unpaid = { code: 0, data: { pay_status: 0 } };
 const paid = { code: 0, data: { pay_status: 1 } };
 
@@ -94,19 +113,33 @@ describe('pay methods', () => {
     pay.payMethods.mockResolvedValue({ code: 0, data: { list: [{ type: 'alipay' }, { type: 'wechat' }, { type: 'alipay' }, { type: 'unionpay' }] } });
     await mount();
     expect(dialog()?.textContent).toContain('支付申请费');
-    expect(methodButtons()).toEqual([['wechat', 'true'], ['alipay', 'false']]);
+    expect(methodButtons()).toEqual([
+      ['wechat', 'true'],
+      ['alipay', 'false'],
+    ]);
     await press(button('取消'));
     expect(events).toEqual(['close']);
     await show();
     expect(pay.payMethods).toHaveBeenCalledTimes(2);
-    expect(methodButtons()).toEqual([['wechat', 'false'], ['alipay', 'true']]);
+    expect(methodButtons()).toEqual([
+      ['wechat', 'false'],
+      ['alipay', 'true'],
+    ]);
     await press(button('确认下单'));
     expect(pay.createPayment).toHaveBeenCalledWith(501, 1, 'alipay');
   });
 
   const cases: Array<[string, () => void, Array<[string, string]>, string | null]> = [
     ['only alipay', () => pay.payMethods.mockResolvedValue({ code: 0, data: { list: [{ type: 'alipay' }] } }), [['alipay', 'true']], 'alipay'],
-    ['a failed load', () => pay.payMethods.mockRejectedValue(new HttpError('网络连接失败，请检查网络后重试', 'ERR_NETWORK')), [['wechat', 'true'], ['alipay', 'false']], 'wechat'],
+    [
+      'a failed load',
+      () => pay.payMethods.mockRejectedValue(new HttpError('网络连接失败，请检查网络后重试', 'ERR_NETWORK')),
+      [
+        ['wechat', 'true'],
+        ['alipay', 'false'],
+      ],
+      'wechat',
+    ],
     ['a list that is no list', () => pay.payMethods.mockResolvedValue({ code: 0, data: { list: 'wechat' } }), [], null],
     ['an empty list', () => pay.payMethods.mockResolvedValue({ code: 0, data: { list: [] } }), [], null],
   ];
@@ -191,7 +224,12 @@ describe('order creation', () => {
   const failures: Array<[string, () => void, string]> = [
     ['no QR text, with msg', () => pay.createPayment.mockResolvedValue({ code: 0, data: { qr_code: '', msg: '支付通道繁忙' } }), '支付通道繁忙'],
     ['no QR text, no msg', () => pay.createPayment.mockResolvedValue({ code: 0, data: { order_no: 'TV9' } }), '未获取到支付二维码'],
-    ['HTTP 500 with an empty msg', () => pay.createPayment.mockRejectedValue(new HttpError('服务器出错了（500），请稍后重试', 'ERR_BAD_RESPONSE', { status: 500, data: { msg: '' } })), '服务器错误，请稍后重试'],
+    [
+      'HTTP 500 with an empty msg',
+      () =>
+        pay.createPayment.mockRejectedValue(new HttpError('服务器出错了（500），请稍后重试', 'ERR_BAD_RESPONSE', { status: 500, data: { msg: '' } })),
+      '服务器错误，请稍后重试',
+    ],
     ['time-out', () => pay.createPayment.mockRejectedValue(new HttpError('请求超时，请稍后重试', 'ECONNABORTED')), '请求超时，请稍后重试'],
   ];
   it.each(failures)('%s: error toast, still step 1', async (_name, arrange, toast) => {
@@ -242,7 +280,10 @@ describe('polling', () => {
   }
 
   it('polls every 2500 ms from 2500 ms after the code shows, then success and close once', async () => {
-    pay.queryOrder.mockResolvedValueOnce(unpaid).mockRejectedValueOnce(new HttpError('网络连接失败，请检查网络后重试', 'ERR_NETWORK')).mockResolvedValueOnce(paid);
+    pay.queryOrder
+      .mockResolvedValueOnce(unpaid)
+      .mockRejectedValueOnce(new HttpError('网络连接失败，请检查网络后重试', 'ERR_NETWORK'))
+      .mockResolvedValueOnce(paid);
     await toStep2();
     await settle(2499);
     expect(pay.queryOrder).not.toHaveBeenCalled();
@@ -292,7 +333,13 @@ describe('polling', () => {
   const resets: Array<[string, () => Promise<void>]> = [
     ['× in step 2', () => press(document.querySelector('[aria-label="关闭"]') as HTMLElement)],
     ['"稍后支付"', () => press(button('稍后支付'))],
-    ['hiding the dialog', async () => { feeProps.visible = false; await settle(); }],
+    [
+      'hiding the dialog',
+      async () => {
+        feeProps.visible = false;
+        await settle();
+      },
+    ],
   ];
   it.each(resets)('%s stops polling', async (_name, reset) => {
     await toStep2();

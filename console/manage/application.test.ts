@@ -55,5 +55,7 @@ describe('formatApplyTime', () => {
 });
 
 it('reads the application id as a number, 0 when absent', () => {
-  expect([applicationId({ id: 501 }), applicationId({ id: '77' }), applicationId({}), applicationId(null), applicationId({ id: 'x' })]).toEqual([501, 77, 0, 0, 0]);
+  expect([applicationId({ id: 501 }), applicationId({ id: '77' }), applicationId({}), applicationId(null), applicationId({ id: 'x' })]).toEqual([
+    501, 77, 0, 0, 0,
+  ]);
 });

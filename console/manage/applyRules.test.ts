@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { applicationBody, fieldsFromApplication, isMobileNumber, submitLabel, uploadedUrl, validateApplication, type ApplyFields } from './applyRules';
+import {
+  applicationBody,
+  fieldsFromApplication,
+  isMobileNumber,
+  submitLabel,
+  uploadedUrl,
+  validateApplication,
+  type ApplyFields,
+} from './applyRules';
 
 describe('mobile-number rule', () => {
   const cases: Array<[string, boolean]> = [
@@ -81,10 +89,10 @@ describe('uploadedUrl', () => {
 });
 
 it('labels the submit button, first match', () => {
-  expect([
-    submitLabel(true, true, true),
-    submitLabel(false, true, true),
-    submitLabel(false, false, true),
-    submitLabel(false, false, false),
-  ]).toEqual(['提交中...', '请等待上传完成', '修改并重新提交', '提交审核']);
+  expect([submitLabel(true, true, true), submitLabel(false, true, true), submitLabel(false, false, true), submitLabel(false, false, false)]).toEqual([
+    '提交中...',
+    '请等待上传完成',
+    '修改并重新提交',
+    '提交审核',
+  ]);
 });

@@ -5,7 +5,11 @@ import { describeOrderError, offeredMethods, orderPaid, qrServiceImageUrl, readC
 
 describe('offered pay methods', () => {
   const cases: Array<[string, unknown, string[]]> = [
-    ['duplicates and unknown types', { code: 0, data: { list: [{ type: 'alipay' }, { type: 'wechat' }, { type: 'alipay' }, { type: 'unionpay' }] } }, ['alipay', 'wechat']],
+    [
+      'duplicates and unknown types',
+      { code: 0, data: { list: [{ type: 'alipay' }, { type: 'wechat' }, { type: 'alipay' }, { type: 'unionpay' }] } },
+      ['alipay', 'wechat'],
+    ],
     ['only alipay', { code: 0, data: { list: [{ type: 'alipay' }] } }, ['alipay']],
     ['empty list', { code: 0, data: { list: [] } }, []],
     ['list at the top level', { code: 0, list: [{ type: 'wechat' }] }, ['wechat']],
@@ -49,7 +53,12 @@ describe('describeOrderError', () => {
 
 describe('created order', () => {
   it('reads the order from data or the reply, the amount absent when null', () => {
-    expect(readCreatedOrder({ code: 0, data: { qr_code: 'weixin://x', order_no: 'TV1', amount: 99 } })).toEqual({ qrText: 'weixin://x', orderNo: 'TV1', amount: 99, msg: null });
+    expect(readCreatedOrder({ code: 0, data: { qr_code: 'weixin://x', order_no: 'TV1', amount: 99 } })).toEqual({
+      qrText: 'weixin://x',
+      orderNo: 'TV1',
+      amount: 99,
+      msg: null,
+    });
     expect(readCreatedOrder({ qr_code: 'q', amount: null })).toEqual({ qrText: 'q', orderNo: '', amount: null, msg: null });
     expect(readCreatedOrder({ code: 0, data: { qr_code: null, msg: '渠道关闭' } })).toMatchObject({ qrText: '', msg: '渠道关闭' });
   });
@@ -62,7 +71,7 @@ describe('created order', () => {
 
 it('builds the image service address only when a service is configured', () => {
   expect(qrServiceImageUrl('weixin://wxpay/bizpayurl?pr=Ab 1&x=ü', 'https://qr.example')).toBe(
-    "https://qr.example/v1/create-qr-code/?size=200x200&data=weixin%3A%2F%2Fwxpay%2Fbizpayurl%3Fpr%3DAb%201%26x%3D%C3%BC",
+    'https://qr.example/v1/create-qr-code/?size=200x200&data=weixin%3A%2F%2Fwxpay%2Fbizpayurl%3Fpr%3DAb%201%26x%3D%C3%BC',
   );
   expect(qrServiceImageUrl("a-_.!~*'()", 'https://qr.example')).toBe("https://qr.example/v1/create-qr-code/?size=200x200&data=a-_.!~*'()");
   expect(qrServiceImageUrl('text', '')).toBeNull();

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_FEE_CONFIG, describeItemExpiry, expiryLine, mergeFeeConfig, monthLabel, readRenewables, renewTotal, toggleSelection, type RenewableEnterprise } from './pricing';
+import {
+  DEFAULT_FEE_CONFIG,
+  describeItemExpiry,
+  expiryLine,
+  mergeFeeConfig,
+  monthLabel,
+  readRenewables,
+  renewTotal,
+  toggleSelection,
+  type RenewableEnterprise,
+} from './pricing';
 
 const NOW = Math.floor(new Date(2026, 2, 8, 10, 0, 0).getTime() / 1000);
 const DAY = 86400;
@@ -49,8 +59,16 @@ describe('renewal total', () => {
 });
 
 it('lays the fee reply over the config, keeping what it lacks', () => {
-  expect(mergeFeeConfig({ ...DEFAULT_FEE_CONFIG }, { code: 0, data: { monthly_fee: 1500 } })).toEqual({ monthly_fee: 1500, make_fee: 0, enable_fee: 0 });
-  expect(mergeFeeConfig({ ...DEFAULT_FEE_CONFIG }, { code: 0, data: { enable_fee: 300, other: 1 } })).toEqual({ monthly_fee: 2000, make_fee: 0, enable_fee: 300 });
+  expect(mergeFeeConfig({ ...DEFAULT_FEE_CONFIG }, { code: 0, data: { monthly_fee: 1500 } })).toEqual({
+    monthly_fee: 1500,
+    make_fee: 0,
+    enable_fee: 0,
+  });
+  expect(mergeFeeConfig({ ...DEFAULT_FEE_CONFIG }, { code: 0, data: { enable_fee: 300, other: 1 } })).toEqual({
+    monthly_fee: 2000,
+    make_fee: 0,
+    enable_fee: 300,
+  });
   expect(mergeFeeConfig({ ...DEFAULT_FEE_CONFIG }, '')).toEqual(DEFAULT_FEE_CONFIG);
 });
 

@@ -169,9 +169,7 @@ export class NotificationSocketClient {
     console.log('[WS] 正在连接', maskSocketUrl(url));
     let socket: SocketLike;
     try {
-      socket = this.options.createSocket
-        ? this.options.createSocket(url)
-        : (new WebSocket(url) as unknown as SocketLike);
+      socket = this.options.createSocket ? this.options.createSocket(url) : (new WebSocket(url) as unknown as SocketLike);
     } catch (err) {
       console.error('[WS] 创建连接失败', err);
       this.setState({ connected: false });

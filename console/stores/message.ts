@@ -46,7 +46,10 @@ export const useMessageStore = defineStore('message', () => {
   function startTimer(id: number, duration: number): void {
     const old = hideTimers.get(id);
     if (old !== undefined) clearTimeout(old);
-    hideTimers.set(id, setTimeout(() => hideToast(id), duration));
+    hideTimers.set(
+      id,
+      setTimeout(() => hideToast(id), duration),
+    );
   }
 
   /**

@@ -28,7 +28,9 @@ afterEach(() => {
 const closed = () => !useMessageStore().modal.show;
 const dialog = () => document.querySelector('[data-testid="confirm-modal"]');
 const button = (name: string) =>
-  [...(dialog()?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === name || b.getAttribute('aria-label') === name) as HTMLButtonElement;
+  [...(dialog()?.querySelectorAll('button') ?? [])].find(
+    (b) => b.textContent?.trim() === name || b.getAttribute('aria-label') === name,
+  ) as HTMLButtonElement;
 
 async function ask(title?: string): Promise<{ onConfirm: ReturnType<typeof vi.fn>; onCancel: ReturnType<typeof vi.fn> }> {
   const onConfirm = vi.fn();
@@ -72,7 +74,12 @@ describe('confirm dialog', () => {
   });
 
   it('closes even when the callback throws', async () => {
-    useMessage().confirm({ text: '确定？', onConfirm: () => { throw new Error('boom'); } });
+    useMessage().confirm({
+      text: '确定？',
+      onConfirm: () => {
+        throw new Error('boom');
+      },
+    });
     const errors: unknown[] = [];
     app!.config.errorHandler = (err) => errors.push(err);
     await nextTick();

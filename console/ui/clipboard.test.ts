@@ -34,9 +34,12 @@ describe('copyToClipboard', () => {
 
   it.each([
     ['refuses', async () => ({ ok: false, msg: 'too-long' })],
-    ['throws', async () => {
-      throw new Error('ipc down');
-    }],
+    [
+      'throws',
+      async () => {
+        throw new Error('ipc down');
+      },
+    ],
   ])('uses the page clipboard when the bridge %s', async (_name, reply) => {
     window.hostBridge = { writeClipboardText: reply };
     const page = vi.fn(async () => undefined);

@@ -18,9 +18,20 @@ const Page = defineComponent({
       h('button', { id: 'opener', onClick: () => (open.value = true) }, '编辑资料'),
       h(
         DialogShell,
-        { open: open.value, testId: 'profile', titleId: 'profile-title', title: '个人资料', icon: 'fa-solid fa-user', maxWidthClass: 'max-w-[420px]', onClose },
         {
-          default: () => [h('input', { id: 'nickname' }), h('button', { id: 'ask', onClick: () => useMessage().confirm({ text: '确定？' }) }, '删除')],
+          open: open.value,
+          testId: 'profile',
+          titleId: 'profile-title',
+          title: '个人资料',
+          icon: 'fa-solid fa-user',
+          maxWidthClass: 'max-w-[420px]',
+          onClose,
+        },
+        {
+          default: () => [
+            h('input', { id: 'nickname' }),
+            h('button', { id: 'ask', onClick: () => useMessage().confirm({ text: '确定？' }) }, '删除'),
+          ],
           footer: () => [h('button', { id: 'save' }, '保存')],
         },
       ),
@@ -47,7 +58,8 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const active = () => (document.activeElement as HTMLElement | null)?.id || document.activeElement?.getAttribute('aria-label') || document.activeElement?.tagName;
+const active = () =>
+  (document.activeElement as HTMLElement | null)?.id || document.activeElement?.getAttribute('aria-label') || document.activeElement?.tagName;
 function key(name: string, shiftKey = false): void {
   (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: name, shiftKey, bubbles: true, cancelable: true }));
 }

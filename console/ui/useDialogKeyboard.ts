@@ -32,12 +32,7 @@ export function focusableIn(panel: HTMLElement): HTMLElement[] {
 /** The control that gets focus on open: one marked data-autofocus, else the first one that is not the close button. */
 function initialFocus(panel: HTMLElement): HTMLElement {
   const controls = focusableIn(panel);
-  return (
-    panel.querySelector<HTMLElement>('[data-autofocus]') ??
-    controls.find((el) => !el.hasAttribute('data-dialog-close')) ??
-    controls[0] ??
-    panel
-  );
+  return panel.querySelector<HTMLElement>('[data-autofocus]') ?? controls.find((el) => !el.hasAttribute('data-dialog-close')) ?? controls[0] ?? panel;
 }
 
 /** The open dialogs, the last one on top. */

@@ -151,5 +151,19 @@ export function useMenuButton(options: MenuButtonOptions): MenuButton {
     if (byHover) hide();
   }
 
-  return { open, root, button, popup, show, hide, choose, onButtonClick, onButtonKeydown, onPopupKeydown, onFocusout, onPointerEnter, onPointerLeave };
+  return {
+    open,
+    root,
+    button,
+    popup,
+    show,
+    hide,
+    choose,
+    onButtonClick,
+    onButtonKeydown,
+    onPopupKeydown,
+    onFocusout,
+    onPointerEnter,
+    onPointerLeave,
+  };
 }

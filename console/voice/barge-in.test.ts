@@ -118,9 +118,7 @@ describe('BargeInDetector', () => {
     const s = setup();
     let grant!: () => void;
     const stream = new FakeMediaStream();
-    s.openMicrophone.mockImplementationOnce(
-      () => new Promise<MediaStream>((resolve) => (grant = () => resolve(stream as unknown as MediaStream))),
-    );
+    s.openMicrophone.mockImplementationOnce(() => new Promise<MediaStream>((resolve) => (grant = () => resolve(stream as unknown as MediaStream))));
     const started = s.detector.start(vi.fn());
     s.detector.stop();
     grant();
@@ -133,7 +131,7 @@ describe('BargeInDetector', () => {
   it.each([
     ['granted', true],
     ['refused', false],
-  ] as const)('a start while the microphone is still opening (%s) answers that start\'s outcome and keeps its callback', async (_case, granted) => {
+  ] as const)("a start while the microphone is still opening (%s) answers that start's outcome and keeps its callback", async (_case, granted) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const s = setup();
     let answer!: () => void;

@@ -7,12 +7,7 @@ import { loadVadSettings, type VadSettings } from '../stores/vadSettings';
 import { mcpToolLog } from '../agent-tools/log';
 import { cancelFrame, requestFrame } from '../../voice-shared/frames';
 import { getSharedAudioContext } from './player';
-import {
-  BARGE_IN_DRAIN_FACTOR,
-  BARGE_IN_MIN_GAP_MS,
-  BARGE_IN_TRIGGER_MS,
-  bargeInThreshold,
-} from './vad';
+import { BARGE_IN_DRAIN_FACTOR, BARGE_IN_MIN_GAP_MS, BARGE_IN_TRIGGER_MS, bargeInThreshold } from './vad';
 import { spectrumPeak } from '../../voice-shared/capture/end-of-speech';
 import { errorMessage } from '../../common/error-message';
 

@@ -33,7 +33,8 @@ function makeHarness(tools?: Partial<VoiceToolProvider>) {
     },
   };
   const toolProvider: VoiceToolProvider = {
-    getMcpToolList: tools?.getMcpToolList ?? (() => [{ name: 'self.get_device_status', description: 'status', inputSchema: { type: 'object', properties: {} } }]),
+    getMcpToolList:
+      tools?.getMcpToolList ?? (() => [{ name: 'self.get_device_status', description: 'status', inputSchema: { type: 'object', properties: {} } }]),
     runMcpTool: tools?.runMcpTool ?? (async (name, args) => ({ ran: name, args })),
   };
   const client = new AgentVoiceClient({
@@ -91,7 +92,12 @@ function send(connection: VoiceConnection, message: unknown): void {
 describe('OTA and socket address', () => {
   it.each([
     ['a plain token gets the prefix', 'tok123', {}, 'authorization=Bearer+tok123&device-id=aa%3Abb%3Acc%3Add%3Aee%3Aff&client-id=client-1'],
-    ['a Bearer token is not prefixed twice', 'Bearer tok123', {}, 'authorization=Bearer+tok123&device-id=aa%3Abb%3Acc%3Add%3Aee%3Aff&client-id=client-1'],
+    [
+      'a Bearer token is not prefixed twice',
+      'Bearer tok123',
+      {},
+      'authorization=Bearer+tok123&device-id=aa%3Abb%3Acc%3Add%3Aee%3Aff&client-id=client-1',
+    ],
     ['no token: no authorization', null, {}, 'device-id=aa%3Abb%3Acc%3Add%3Aee%3Aff&client-id=client-1'],
     ['deviceId "" travels empty', 'tok123', { deviceId: '' }, 'authorization=Bearer+tok123&device-id=&client-id=client-1'],
     ['deviceId given', null, { deviceId: 'dev 9' }, 'device-id=dev+9&client-id=client-1'],
@@ -142,8 +148,18 @@ describe('OTA and socket address', () => {
   });
 
   it.each([
-    ['status 500 with a JSON error', { status: 500, body: JSON.stringify({ error: 'boom' }) }, ['500 Internal Server Error: boom', '无法从OTA服务器获取信息'], []],
-    ['status 404 with a non-text detail', { status: 404, body: JSON.stringify({ message: null, detail: { a: 1 } }) }, ['404 Not Found: {"a":1}', '无法从OTA服务器获取信息'], []],
+    [
+      'status 500 with a JSON error',
+      { status: 500, body: JSON.stringify({ error: 'boom' }) },
+      ['500 Internal Server Error: boom', '无法从OTA服务器获取信息'],
+      [],
+    ],
+    [
+      'status 404 with a non-text detail',
+      { status: 404, body: JSON.stringify({ message: null, detail: { a: 1 } }) },
+      ['404 Not Found: {"a":1}', '无法从OTA服务器获取信息'],
+      [],
+    ],
     ['a reply without websocket url', { status: 200, body: JSON.stringify({ websocket: {} }) }, ['OTA响应中缺少websocket信息'], []],
     ['a 2xx reply that is not JSON', { status: 200, body: '<html></html>', contentType: 'text/html' }, ['连接错误: '], [false]],
     ['an address that does not parse', { status: 200, body: JSON.stringify({ websocket: { url: 'not a url' } }) }, ['连接错误: '], [false]],
@@ -321,7 +337,10 @@ describe('MCP answers', () => {
     const connection = await connected(h, { agentId: 7, meetingId: 'm-1' });
     send(connection, { type: 'mcp', session_id: 'sx', payload: { jsonrpc: '2.0', id: 1, method: 'initialize', params: { x: 1 } } });
     send(connection, { type: 'mcp', session_id: 'sx', payload: { jsonrpc: '2.0', id: 2, method: 'tools/list' } });
-    send(connection, { type: 'mcp', payload: { jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: 'kb.search', arguments: { query: 'q', agent_id: 1 } } } });
+    send(connection, {
+      type: 'mcp',
+      payload: { jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: 'kb.search', arguments: { query: 'q', agent_id: 1 } } },
+    });
     send(connection, { type: 'mcp', session_id: 'sx', payload: { jsonrpc: '2.0', id: 4, method: 'ping' } });
     send(connection, { type: 'mcp', session_id: 'sx', payload: { jsonrpc: '2.0', method: 'notifications/initialized' } });
     await server.until(() => connection.texts.length === 4);

@@ -26,14 +26,7 @@ import {
 } from '../../voice-shared/voice-protocol';
 import { getAgentVoicePlayer } from './player';
 import { getAgentVoiceRecorder } from './recorder';
-import {
-  buildVoiceSocketAddress,
-  DEFAULT_HELLO_DEVICE_NAME,
-  effectiveDeviceId,
-  otaDevice,
-  otaFailureText,
-  type ConnectionConfig,
-} from './ota';
+import { buildVoiceSocketAddress, DEFAULT_HELLO_DEVICE_NAME, effectiveDeviceId, otaDevice, otaFailureText, type ConnectionConfig } from './ota';
 import { errorMessage } from '../../common/error-message';
 
 export type { ConnectionConfig } from './ota';

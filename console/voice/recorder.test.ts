@@ -150,7 +150,7 @@ describe('recorder end of speech', () => {
     expect(s.streams[0].tracks[0].stopped).toBe(true);
   });
 
-  it('a loud voice that ends: the silence starts with the next reading, not once the analyser\'s averaging has faded', async () => {
+  it("a loud voice that ends: the silence starts with the next reading, not once the analyser's averaging has faded", async () => {
     // the analyser averages its readings over time like a browser's; a loud voice would take
     // some 400 ms of frames to fade below the threshold
     const s = setup({ analyserSmoothing: true });
@@ -272,7 +272,7 @@ describe('recorder start and stop', () => {
   it.each([
     ['granted', true],
     ['refused', false],
-  ] as const)('a second start while the microphone is still opening (%s) shares that start\'s answer', async (_case, granted) => {
+  ] as const)("a second start while the microphone is still opening (%s) shares that start's answer", async (_case, granted) => {
     const s = setup();
     let answer!: () => void;
     const stream = new FakeMediaStream();
@@ -335,12 +335,9 @@ describe('capture worklet', () => {
       port = new FakePort();
     }
     // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the worklet's processor is source text the page loads; the test runs that same text
-    new Function('AudioWorkletProcessor', 'registerProcessor', RECORDER_PROCESSOR_CODE)(
-      AudioWorkletProcessor,
-      (name: string, ctor: never) => {
-        registered[name] = ctor;
-      },
-    );
+    new Function('AudioWorkletProcessor', 'registerProcessor', RECORDER_PROCESSOR_CODE)(AudioWorkletProcessor, (name: string, ctor: never) => {
+      registered[name] = ctor;
+    });
     const Processor = registered[RECORDER_PROCESSOR_NAME];
     expect(Processor).toBeTypeOf('function');
     return new Processor();
@@ -376,7 +373,10 @@ describe('capture worklet', () => {
     (globalThis as { AudioWorkletNode?: unknown }).AudioWorkletNode = class {
       port = new FakePort();
       connections: unknown[] = [];
-      constructor(_context: unknown, readonly name: string) {
+      constructor(
+        _context: unknown,
+        readonly name: string,
+      ) {
         nodes.push(this);
       }
       connect(target: unknown) {

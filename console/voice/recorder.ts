@@ -9,7 +9,13 @@ import { getOpusEncoder, type AgentVoiceEncoder } from './opus';
 import { getSharedAudioContext } from './player';
 import { createScriptCapture, createWorkletCapture, offersWorklet } from '../../voice-shared/capture/capture-graph';
 import { RECORDER_PROCESSOR_CODE } from '../../voice-shared/capture/recorder-worklet';
-import { UtteranceRecorder, type CaptureDependencies, type RecorderLines, type RecorderSteps, type RecorderStopOptions } from '../../voice-shared/capture/utterance-recorder';
+import {
+  UtteranceRecorder,
+  type CaptureDependencies,
+  type RecorderLines,
+  type RecorderSteps,
+  type RecorderStopOptions,
+} from '../../voice-shared/capture/utterance-recorder';
 import { errorMessage } from '../../common/error-message';
 
 export type { RecorderStopOptions } from '../../voice-shared/capture/utterance-recorder';

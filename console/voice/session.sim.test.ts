@@ -69,7 +69,16 @@ async function makeEngine(): Promise<Engine> {
     getEncoder: () => getOpusEncoder(),
     openMicrophone: async () => new FakeMediaStream() as unknown as MediaStream,
   });
-  const engine: Engine = { client: null as unknown as AgentVoiceClient, player, recorder, chat: [], states: [], logs: [], toolCalls: [], ttsStops: 0 };
+  const engine: Engine = {
+    client: null as unknown as AgentVoiceClient,
+    player,
+    recorder,
+    chat: [],
+    states: [],
+    logs: [],
+    toolCalls: [],
+    ttsStops: 0,
+  };
   engine.client = new AgentVoiceClient({
     player: () => player,
     recorder: () => recorder,

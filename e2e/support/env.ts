@@ -99,7 +99,14 @@ async function startKnowledgeService(allowedOrigin: string): Promise<KbHandle | 
   // one secret for the run, kept across the service's restarts, as a page that stays open knows one
   const secret = kbModule.newKbSecret();
   const create = (port: number) =>
-    kbModule.createKbServer({ userDataPath: userDataDir, port, host: '127.0.0.1', allowedOrigins: [allowedOrigin, 'app://console'], embeddings, secret });
+    kbModule.createKbServer({
+      userDataPath: userDataDir,
+      port,
+      host: '127.0.0.1',
+      allowedOrigins: [allowedOrigin, 'app://console'],
+      embeddings,
+      secret,
+    });
   let kb = create(0);
   const { port } = await kb.start();
   let running = true;

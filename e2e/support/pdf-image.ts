@@ -26,7 +26,7 @@ export interface GreyImage {
 }
 
 function jpegSize(jpeg: Buffer): { width: number; height: number } {
-  for (let i = 2; i + 9 < jpeg.length; ) {
+  for (let i = 2; i + 9 < jpeg.length;) {
     if (jpeg[i] !== 0xff) throw new Error('not a JPEG segment');
     const type = jpeg[i + 1];
     const length = jpeg.readUInt16BE(i + 2);

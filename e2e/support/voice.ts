@@ -72,7 +72,29 @@ export function makeSpeechWav(dir: string, text: string, options: { leadS?: numb
   const trimmed = join(dir, `${name}-trimmed.wav`);
   const file = join(dir, `${name}.wav`);
   execFileSync('espeak-ng', ['-v', 'cmn', '-s', '150', '-w', raw, text]);
-  execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', trimmed, 'silence', '1', '0.02', '1%', 'reverse', 'silence', '1', '0.02', '1%', 'reverse', 'gain', '-n', '-3']);
+  execFileSync('sox', [
+    raw,
+    '-r',
+    '48000',
+    '-c',
+    '1',
+    '-b',
+    '16',
+    trimmed,
+    'silence',
+    '1',
+    '0.02',
+    '1%',
+    'reverse',
+    'silence',
+    '1',
+    '0.02',
+    '1%',
+    'reverse',
+    'gain',
+    '-n',
+    '-3',
+  ]);
   execFileSync('sox', [trimmed, file, 'pad', String(leadS), String(tailS)]);
   const { sampleRate, samples } = readWavMono16(file);
   const bounds = voiceBounds(samples, 1 / 32768);
@@ -179,7 +201,10 @@ export async function openVoiceConsole(env: E2eEnv, options: { wavFile: string; 
     try {
       await signIn(env, page);
     } catch (err) {
-      const message = await page.getByTestId('form-message').textContent().catch(() => '?');
+      const message = await page
+        .getByTestId('form-message')
+        .textContent()
+        .catch(() => '?');
       throw new Error(`sign-in did not complete (${message}, ${page.url()}): ${(err as Error).message}`, { cause: err });
     }
     return session;

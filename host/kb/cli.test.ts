@@ -61,7 +61,10 @@ describe('runKbCli', () => {
           ...options,
           port: 0,
           logger: { log: () => undefined, warn: () => undefined, error: () => undefined },
-          embeddings: new EmbeddingLoader({ env: { TRANSFORMERS_LOCAL_ONLY: '1', TRANSFORMERS_CACHE: tempDir() }, logger: { log: () => undefined, error: () => undefined } }),
+          embeddings: new EmbeddingLoader({
+            env: { TRANSFORMERS_LOCAL_ONLY: '1', TRANSFORMERS_CACHE: tempDir() },
+            logger: { log: () => undefined, error: () => undefined },
+          }),
         }),
     });
     const port = run.server.port;

@@ -71,11 +71,7 @@ export async function runKbCli(argv: readonly string[], deps: KbCliDeps = {}): P
   // The same model environment the desktop host prepares.
   prepareModelCache(parsed.userDataDir, env);
   const hostDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  applyEmbeddingBundleRoot(
-    getEmbeddingBundleRoot({ isPackaged: false, resourcesPath: '', hostDir, publisher: EMBEDDING_MODEL_PUBLISHER }),
-    env,
-    log,
-  );
+  applyEmbeddingBundleRoot(getEmbeddingBundleRoot({ isPackaged: false, resourcesPath: '', hostDir, publisher: EMBEDDING_MODEL_PUBLISHER }), env, log);
 
   const server = (deps.createServer ?? createKbServer)({ userDataPath: parsed.userDataDir });
   let port: number;

@@ -197,9 +197,7 @@ describe('model loading', () => {
     expect(v?.length).toBe(TINY_HIDDEN_SIZE);
     expect(runtimeEnv.remoteHost).toBe(`${hub.base}/`);
     expect(runtimeEnv.cacheDir).toBe(path.resolve(cache));
-    expect(logger.lines).toEqual([
-      `[kb/embeddings] 无完整内置模型，从网络/缓存加载 ${path.resolve(cache)} (目录将自动创建) ${hub.base}/`,
-    ]);
+    expect(logger.lines).toEqual([`[kb/embeddings] 无完整内置模型，从网络/缓存加载 ${path.resolve(cache)} (目录将自动创建) ${hub.base}/`]);
     const resolved = hub.requests.filter((r) => r.startsWith(`/${EMBEDDING_MODEL_ID}/resolve/main/`));
     for (const f of TINY_MODEL_FILES) expect(resolved).toContain(`/${EMBEDDING_MODEL_ID}/resolve/main/${f}`);
     for (const f of TINY_MODEL_FILES) expect(fs.existsSync(path.join(cache, EMBEDDING_MODEL_ID, f)), f).toBe(true);

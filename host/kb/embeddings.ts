@@ -38,10 +38,7 @@ export const BUNDLED_MODEL_FILES = ['config.json', 'tokenizer.json', 'tokenizer_
 export type EmbeddingVector = Float32Array;
 
 /** The loaded feature-extraction model, as far as this module uses it. */
-export type EmbeddingPipeline = (
-  text: string,
-  options: { pooling: 'mean'; normalize: boolean },
-) => Promise<{ data?: unknown } | null | undefined>;
+export type EmbeddingPipeline = (text: string, options: { pooling: 'mean'; normalize: boolean }) => Promise<{ data?: unknown } | null | undefined>;
 
 /**
  * Where the model stands: not tried yet (it loads on first use), loading, loaded, or failed to
@@ -164,12 +161,7 @@ export class EmbeddingLoader implements Embeddings {
     } catch (err) {
       this.loadError = err ?? new Error('model load failed');
       const cause = err instanceof Error && err.cause !== undefined ? errorMessage(err.cause) : '';
-      this.logger.error(
-        '[kb/embeddings] model load failed:',
-        errorMessage(err),
-        cause,
-        `\n提示：${modelLoadHint(this.cacheDir)}`,
-      );
+      this.logger.error('[kb/embeddings] model load failed:', errorMessage(err), cause, `\n提示：${modelLoadHint(this.cacheDir)}`);
       return null;
     }
   }

@@ -42,9 +42,7 @@ describe('opening the database', () => {
     expect(fs.existsSync(kb.dbPath)).toBe(true);
     const db = kb.ensureDb();
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    const names = (db.prepare("SELECT name FROM sqlite_master WHERE type IN ('table','index')").all() as { name: string }[]).map(
-      (r) => r.name,
-    );
+    const names = (db.prepare("SELECT name FROM sqlite_master WHERE type IN ('table','index')").all() as { name: string }[]).map((r) => r.name);
     expect(names).toEqual(expect.arrayContaining(['knowledge_entries', 'knowledge_fts', 'idx_kb_category', 'idx_kb_enabled', 'idx_kb_updatedAt']));
     const cols = (db.prepare('PRAGMA table_info(knowledge_entries)').all() as { name: string }[]).map((c) => c.name);
     expect(cols).toEqual(['id', 'title', 'content', 'category', 'tags', 'enabled', 'createdAt', 'updatedAt', 'embedding']);
@@ -62,7 +60,14 @@ describe('opening the database', () => {
     old.close();
     const { kb } = store({ userDataPath: dir });
     expect(kb.getEntry('old')).toEqual({
-      id: 'old', title: '旧条目', content: '旧内容', category: '未分类', tags: [], enabled: true, createdAt: 5, updatedAt: 6,
+      id: 'old',
+      title: '旧条目',
+      content: '旧内容',
+      category: '未分类',
+      tags: [],
+      enabled: true,
+      createdAt: 5,
+      updatedAt: 6,
     });
     expect(embeddingOf(kb, 'old')).toBeNull();
   });
@@ -72,7 +77,7 @@ describe('opening the database', () => {
   it.each([
     ['written in another order', (rows: { id: string }[]) => [{ id: 'gone' }, ...[...rows].reverse()]],
     ['mostly in step, a few rewritten', (rows: { id: string }[]) => [...rows, rows[3], { id: 'gone' }, rows[9]]],
-  ])('gives the full-text rows of a file in the earlier layout their entries\' rowids, keeping every reply (%s)', async (_name, order) => {
+  ])("gives the full-text rows of a file in the earlier layout their entries' rowids, keeping every reply (%s)", async (_name, order) => {
     // The earlier layout: the same tables, full-text rows numbered on their own.
     const dir = tempUserData();
     fs.mkdirSync(path.join(dir, 'kb'));
@@ -86,10 +91,16 @@ describe('opening the database', () => {
       ALTER TABLE knowledge_entries ADD COLUMN embedding BLOB;
       CREATE VIRTUAL TABLE knowledge_fts USING fts5(id UNINDEXED, title, content, tags, category);`);
     const rows = Array.from({ length: 40 }, (_, i) => ({
-      id: `e${i}`, title: `手册-片段${i}`, content: `第${i}条 退货政策 policy${i}`, category: i % 2 ? '售后' : '手册/安装',
-      tags: i % 3 ? '["售后",7]' : '[]', updatedAt: 1000 + i,
+      id: `e${i}`,
+      title: `手册-片段${i}`,
+      content: `第${i}条 退货政策 policy${i}`,
+      category: i % 2 ? '售后' : '手册/安装',
+      tags: i % 3 ? '["售后",7]' : '[]',
+      updatedAt: 1000 + i,
     }));
-    const ins = old.prepare('INSERT INTO knowledge_entries (id, title, content, category, tags, enabled, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    const ins = old.prepare(
+      'INSERT INTO knowledge_entries (id, title, content, category, tags, enabled, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
     for (const r of rows) ins.run(r.id, r.title, r.content, r.category, r.tags, r.id === 'e5' ? 0 : 1, r.updatedAt, r.updatedAt);
     const fts = old.prepare('INSERT INTO knowledge_fts (id, title, content, tags, category) VALUES (?, ?, ?, ?, ?)');
     const ftsDelete = old.prepare('DELETE FROM knowledge_fts WHERE id = ?');
@@ -107,7 +118,10 @@ describe('opening the database', () => {
 
     const reference = makeStore({ memoryIndex: false });
     open.push(reference.kb);
-    insertRaw(reference.kb, rows.map((r) => ({ ...r, enabled: r.id === 'e5' ? 0 : 1 })));
+    insertRaw(
+      reference.kb,
+      rows.map((r) => ({ ...r, enabled: r.id === 'e5' ? 0 : 1 })),
+    );
     const queries = [{ query: '退货政策', limit: 50 }, { query: 'policy7' }, { query: '售后', hybrid: false, include_disabled: true }];
 
     const { kb } = store({ userDataPath: dir });
@@ -265,8 +279,14 @@ describe('updateEntry', () => {
     [{ category: null }, { category: '' }],
     [{ tags: 'x,y' }, { tags: [] }],
     [{ tags: [1, 'b', null] }, { tags: [1, 'b', null] }],
-    [{ title: 0, content: false }, { title: '', content: '' }],
-    [{ title: 12, content: true }, { title: '12', content: 'true' }],
+    [
+      { title: 0, content: false },
+      { title: '', content: '' },
+    ],
+    [
+      { title: 12, content: true },
+      { title: '12', content: 'true' },
+    ],
     [{ enabled: 'false' }, { enabled: true }],
     [{ enabled: 0 }, { enabled: false }],
     [{ enabled: null }, { enabled: false }],
@@ -427,8 +447,16 @@ describe('embedding upkeep', () => {
 
   it.each([
     ['text', (kb: KnowledgeBase) => kb.importTxtFiles([{ filename: '手册.txt', text: '## 安装\n先接电源。' }]), { success: true, imported: 1 }],
-    ['JSON', (kb: KnowledgeBase) => kb.importJsonEntries([{ content: '甲' }, { content: '乙' }]), { success: true, imported: 2, updated: 0, total: 2 }],
-    ['document', (kb: KnowledgeBase) => kb.importFiles([{ filename: '说明.txt', text: '保修两年' }]), { success: true, imported: 1, results: [{ filename: '说明.txt', success: true }] }],
+    [
+      'JSON',
+      (kb: KnowledgeBase) => kb.importJsonEntries([{ content: '甲' }, { content: '乙' }]),
+      { success: true, imported: 2, updated: 0, total: 2 },
+    ],
+    [
+      'document',
+      (kb: KnowledgeBase) => kb.importFiles([{ filename: '说明.txt', text: '保修两年' }]),
+      { success: true, imported: 1, results: [{ filename: '说明.txt', success: true }] },
+    ],
   ] as [string, (kb: KnowledgeBase) => Promise<unknown>, Record<string, unknown>][])(
     'a %s import with the model unavailable says how many entries it stored without a vector',
     async (_name, run, reply) => {
@@ -447,7 +475,10 @@ describe('embedding upkeep', () => {
     [5001, 5000],
   ])('reembedAllEntries with limit %j re-embeds the %i newest of 5,001 entries', async (limit, count) => {
     const { kb, emb } = store();
-    insertRaw(kb, Array.from({ length: 5001 }, (_, i) => ({ id: `r${i}`, title: `t${i}`, content: `内容 ${i}`, updatedAt: 1000 + i })));
+    insertRaw(
+      kb,
+      Array.from({ length: 5001 }, (_, i) => ({ id: `r${i}`, title: `t${i}`, content: `内容 ${i}`, updatedAt: 1000 + i })),
+    );
     expect(await kb.reembedAllEntries({ limit, refreshCategories: false })).toEqual({ success: true, reembedded: count, refreshCategories: false });
     expect(emb.calls).toHaveLength(count);
     expect(emb.calls[0].split('\n')[0]).toBe('t5000');

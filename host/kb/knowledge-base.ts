@@ -237,7 +237,11 @@ export class KnowledgeBase {
    * Answers a search from the database alone on the search thread (started by the first search
    * that needs it); null where the thread cannot (the search is then read on this thread).
    */
-  async searchOffLoop(options: KnowledgeSearchOptions, queryVector: Float32Array | null, embeddingFailed: boolean): Promise<KnowledgeSearchReply | null> {
+  async searchOffLoop(
+    options: KnowledgeSearchOptions,
+    queryVector: Float32Array | null,
+    embeddingFailed: boolean,
+  ): Promise<KnowledgeSearchReply | null> {
     const db = this.ensureDb();
     this.sqlSearcher ??= new SqlSearchThread(this.dbPath, this.logger);
     const thread = this.sqlSearcher;
@@ -300,7 +304,9 @@ export class KnowledgeBase {
     if (op === 'delete') return run;
     return run.catch((err: unknown) => {
       if (err instanceof ImportStoredAtClose) {
-        this.logger.warn(`[kb] the store closed during an import: the import was finished, its ${touched.length} entries are stored, without vectors until the next rebuild`);
+        this.logger.warn(
+          `[kb] the store closed during an import: the import was finished, its ${touched.length} entries are stored, without vectors until the next rebuild`,
+        );
         throw new StoreClosed();
       }
       if (err instanceof StoreClosed) {
@@ -433,9 +439,10 @@ export class KnowledgeBase {
     const limit = Math.min(500, Math.max(1, options.limit ?? 200));
     const offset = Math.max(0, options.offset ?? 0);
     const total = (this.stmt('SELECT COUNT(*) AS n FROM knowledge_entries').get() as { n: number }).n;
-    const rows = this.stmt(
-      `SELECT ${ENTRY_COLUMNS} FROM knowledge_entries ORDER BY updatedAt DESC, rowid DESC LIMIT ? OFFSET ?`,
-    ).all(limit, offset) as EntryRow[];
+    const rows = this.stmt(`SELECT ${ENTRY_COLUMNS} FROM knowledge_entries ORDER BY updatedAt DESC, rowid DESC LIMIT ? OFFSET ?`).all(
+      limit,
+      offset,
+    ) as EntryRow[];
     return { total, entries: rows.map(rowToEntry) };
   }
 
@@ -465,9 +472,15 @@ export class KnowledgeBase {
       const updatedAt = Date.now();
       this.noteChanged(key);
       this.transaction(() => {
-        this.stmt(
-          'UPDATE knowledge_entries SET title = ?, content = ?, category = ?, tags = ?, enabled = ?, updatedAt = ? WHERE id = ?',
-        ).run(title, content, category, tags, enabled, updatedAt, key);
+        this.stmt('UPDATE knowledge_entries SET title = ?, content = ?, category = ?, tags = ?, enabled = ?, updatedAt = ? WHERE id = ?').run(
+          title,
+          content,
+          category,
+          tags,
+          enabled,
+          updatedAt,
+          key,
+        );
         replaceFtsRow(this.prepare, key, title, content, tagText(parseTagArray(tags)), category ?? '');
       });
       return true;
@@ -485,9 +498,7 @@ export class KnowledgeBase {
 
   /** Deletes the listed entries and their full-text rows in one transaction; `deleted` counts rows. */
   async deleteEntries(ids: unknown): Promise<{ success: true; deleted: number }> {
-    const list = Array.isArray(ids)
-      ? ids.map((v) => wellFormed(v === undefined || v === null ? '' : String(v)).trim()).filter((v) => v !== '')
-      : [];
+    const list = Array.isArray(ids) ? ids.map((v) => wellFormed(v === undefined || v === null ? '' : String(v)).trim()).filter((v) => v !== '') : [];
     if (list.length === 0) return { success: true, deleted: 0 };
     return { success: true, deleted: await this.batchWrite('delete', [list], list) };
   }

@@ -13,7 +13,9 @@ describe('slow and held requests', () => {
     socket.on('error', () => undefined);
     const connected = new Promise<void>((resolve) =>
       socket.on('connect', () => {
-        socket.write(`POST /kb/import/txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${TEST_KB_AUTH_LINE}Content-Type: application/json\r\nContent-Length: 9437184\r\n\r\n{"files":[`);
+        socket.write(
+          `POST /kb/import/txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${TEST_KB_AUTH_LINE}Content-Type: application/json\r\nContent-Length: 9437184\r\n\r\n{"files":[`,
+        );
         resolve();
       }),
     );
@@ -250,7 +252,12 @@ describe('connections a page cannot hold', () => {
       await waitUntil(() => exchanges >= 2 * KB_MAX_CONNECTIONS);
       const statuses: number[] = [];
       for (let i = 0; i < 10; i += 1) {
-        statuses.push(await s.call('GET', '/kb/entries?limit=1', undefined, { Origin: 'app://console' }).then((r) => r.status, () => 0));
+        statuses.push(
+          await s.call('GET', '/kb/entries?limit=1', undefined, { Origin: 'app://console' }).then(
+            (r) => r.status,
+            () => 0,
+          ),
+        );
       }
       stop = true;
       await Promise.all(loops);

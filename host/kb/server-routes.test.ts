@@ -24,7 +24,10 @@ afterAll(async () => {
 describe('routes over a real store', () => {
   it('imports texts, lists them and clamps the list parameters', async () => {
     const userData = tempDir();
-    const own = await startServer({ userData, embeddings: new EmbeddingLoader({ env: { EMBEDDING_BUNDLE_ROOT: model.root }, logger: quietEmbeddingLogger }) });
+    const own = await startServer({
+      userData,
+      embeddings: new EmbeddingLoader({ env: { EMBEDDING_BUNDLE_ROOT: model.root }, logger: quietEmbeddingLogger }),
+    });
     try {
       const text = '## 安装\n先连接电源，再按下开关。\n\n## 价格\n标准版价格为 199 元。';
       const imp = await own.call('POST', '/kb/import/txt', {
@@ -148,7 +151,10 @@ describe('routes over a real store', () => {
     const del = await svc.call('POST', '/kb/entry/delete', { id: 'upd-1' });
     expect(del.json).toEqual({ success: true });
 
-    await svc.call('POST', '/kb/import/json', [{ id: 'del-a', content: '一' }, { id: 'del-b', content: '二' }]);
+    await svc.call('POST', '/kb/import/json', [
+      { id: 'del-a', content: '一' },
+      { id: 'del-b', content: '二' },
+    ]);
     const many = await svc.call('POST', '/kb/entries/delete', { ids: ['del-a', 'del-a', '', 'del-b', 'nope'] });
     expect(many.json).toEqual({ success: true, deleted: 2 });
     expect((await svc.call('POST', '/kb/entries/delete', { ids: 'del-a' })).json).toEqual({ success: true, deleted: 0 });
@@ -299,7 +305,9 @@ describe('a database of the earlier full-text layout', () => {
       expect(reply.json.entries.map((e: { id: string }) => e.id)).toEqual(['e77']);
       const db = new Database(dbPath, { readonly: true });
       expect(db.pragma('user_version', { simple: true })).toBe(1);
-      expect(db.prepare('SELECT count(*) FROM knowledge_fts f JOIN knowledge_entries e ON e.rowid = f.rowid AND e.id = f.id').pluck().get()).toBe(100000);
+      expect(db.prepare('SELECT count(*) FROM knowledge_fts f JOIN knowledge_entries e ON e.rowid = f.rowid AND e.id = f.id').pluck().get()).toBe(
+        100000,
+      );
       db.close();
     } finally {
       await svc.server.stop();

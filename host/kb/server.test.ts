@@ -8,7 +8,17 @@ import { EMBEDDING_MODEL_ID, EmbeddingLoader } from './embeddings';
 import { carriesKbSecret, createKbServer, DEFAULT_KB_ALLOWED_ORIGIN, KB_PORT, kbAllowedOrigins } from './server';
 import { rawExchange, request } from './test-support/http-client';
 import { writeTinyModel } from './test-support/tiny-model';
-import { offlineLoader, quietEmbeddingLogger, quietLogger, startServer, tempDir, TEST_KB_AUTH, TEST_KB_AUTH_LINE, TEST_KB_SECRET, type Running } from './test-support/kb-service';
+import {
+  offlineLoader,
+  quietEmbeddingLogger,
+  quietLogger,
+  startServer,
+  tempDir,
+  TEST_KB_AUTH,
+  TEST_KB_AUTH_LINE,
+  TEST_KB_SECRET,
+  type Running,
+} from './test-support/kb-service';
 
 let model: ReturnType<typeof writeTinyModel>;
 let svc: Running;
@@ -340,7 +350,9 @@ describe('stop is final', () => {
       late.on('data', (d) => (text += String(d)));
       late.on('close', () => resolve(text));
     });
-    late.write(`POST /kb/entries/delete HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n${TEST_KB_AUTH_LINE}Content-Length: 2\r\n\r\n`);
+    late.write(
+      `POST /kb/entries/delete HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n${TEST_KB_AUTH_LINE}Content-Length: 2\r\n\r\n`,
+    );
     while (emb.calls.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     const stopping = server.stop();
     late.write('{}');

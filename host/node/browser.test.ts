@@ -52,7 +52,10 @@ describe('launching the app window', () => {
       const argsFile = join(dir, 'args.txt');
       const fake = join(dir, 'fake-browser.sh');
       // written aside and moved into place, so the test never reads a half-written file
-      writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" "LANGUAGE=$LANGUAGE" > '${argsFile}.tmp'\nmv '${argsFile}.tmp' '${argsFile}'\nexec sleep 30\n`);
+      writeFileSync(
+        fake,
+        `#!/bin/sh\nprintf '%s\\n' "$@" "LANGUAGE=$LANGUAGE" > '${argsFile}.tmp'\nmv '${argsFile}.tmp' '${argsFile}'\nexec sleep 30\n`,
+      );
       chmodSync(fake, 0o755);
       const userData = join(dir, 'user-data');
       mkdirSync(userData);

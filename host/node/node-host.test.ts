@@ -156,7 +156,11 @@ describe('command line', () => {
     expect(parseCliArgs(argv)).toEqual(options);
   });
 
-  it.each([['--port', 'abc'], ['--kb-port', '70000'], ['--port', '-1']])('refuses %s %s', (flag, value) => {
+  it.each([
+    ['--port', 'abc'],
+    ['--kb-port', '70000'],
+    ['--port', '-1'],
+  ])('refuses %s %s', (flag, value) => {
     expect(() => parseCliArgs([flag, value])).toThrow(/invalid/);
   });
 

@@ -93,11 +93,7 @@ export async function startNodeHost(options: NodeHostOptions = {}): Promise<Node
   mkdirSync(userDataDir, { recursive: true });
 
   prepareModelCache(userDataDir, env);
-  applyEmbeddingBundleRoot(
-    getEmbeddingBundleRoot({ isPackaged: false, resourcesPath: '', hostDir, publisher: EMBEDDING_MODEL_PUBLISHER }),
-    env,
-    log,
-  );
+  applyEmbeddingBundleRoot(getEmbeddingBundleRoot({ isPackaged: false, resourcesPath: '', hostDir, publisher: EMBEDDING_MODEL_PUBLISHER }), env, log);
 
   // What the page learns at run time; the service's part once it listens.
   const appVersion = readPackageVersion(REPO_ROOT);
@@ -199,7 +195,10 @@ export function parseCliArgs(argv: string[]): CliOptions {
     else if (arg === '--user-data' && argv[i + 1] !== undefined) options.userDataDir = resolve(argv[++i]);
     else if (arg === '--dist' && argv[i + 1] !== undefined) options.distDir = resolve(argv[++i]);
   }
-  for (const [name, value] of [['--port', options.port], ['--kb-port', options.kbPort]] as const) {
+  for (const [name, value] of [
+    ['--port', options.port],
+    ['--kb-port', options.kbPort],
+  ] as const) {
     if (value !== undefined && (!Number.isInteger(value) || value < 0 || value > 65535)) {
       throw new Error(`invalid ${name}: ${value}`);
     }
@@ -223,10 +222,12 @@ export async function runNodeHostCli(argv: string[] = process.argv.slice(2), bes
     distDir: cli.distDir,
     openBrowser: false,
   });
-  const companion = beside ? await beside(host).catch(async (error: unknown) => {
-    await host.close();
-    throw error;
-  }) : null;
+  const companion = beside
+    ? await beside(host).catch(async (error: unknown) => {
+        await host.close();
+        throw error;
+      })
+    : null;
   if (cli.openBrowser) host.openBrowser();
   console.log('[host] press Ctrl+C to stop');
   let stopping = false;

@@ -136,12 +136,15 @@ describe('serving the built console', () => {
     ['/index.html', 'POST', {}, 405],
     ['//evil.example/x', 'GET', {}, 400],
     ['/index.html', 'GET', { Host: 'evil.example' }, 403],
-  ] as [string, string, Record<string, string>, number][])('sends nosniff and the policy with every reply (%s %s)', async (path, method, headers, status) => {
-    const reply = await get(path, method, headers);
-    expect(reply.status).toBe(status);
-    expect(reply.nosniff).toBe('nosniff');
-    expect(reply.csp).toBe("default-src 'self'");
-  });
+  ] as [string, string, Record<string, string>, number][])(
+    'sends nosniff and the policy with every reply (%s %s)',
+    async (path, method, headers, status) => {
+      const reply = await get(path, method, headers);
+      expect(reply.status).toBe(status);
+      expect(reply.nosniff).toBe('nosniff');
+      expect(reply.csp).toBe("default-src 'self'");
+    },
+  );
 
   it('listens on the loopback interface only', () => {
     const address = server.address();

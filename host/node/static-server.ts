@@ -47,7 +47,11 @@ export function createStaticServer(options: StaticServerOptions): Server {
       if (config) {
         const text = JSON.stringify(config);
         // it may hold the knowledge service's secret: never kept in a cache
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+        res.writeHead(200, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': Buffer.byteLength(text),
+          'Cache-Control': 'no-store',
+        });
         res.end(req.method === 'HEAD' ? undefined : text);
         return;
       }

@@ -25,7 +25,10 @@ describe('hostBridge in the page', () => {
   });
 
   it.each([
-    [{ localKbBase: 'http://127.0.0.1:1', localKbSecret: 's' }, { localKbBase: 'http://127.0.0.1:1', localKbSecret: 's' }],
+    [
+      { localKbBase: 'http://127.0.0.1:1', localKbSecret: 's' },
+      { localKbBase: 'http://127.0.0.1:1', localKbSecret: 's' },
+    ],
     [{ localKbBase: 'http://127.0.0.1:1' }, null],
     [{ localKbBase: 1, localKbSecret: 's' }, null],
     [null, null],

@@ -15,9 +15,7 @@ export type BridgeChannel = (typeof BRIDGE_CHANNELS)[keyof typeof BRIDGE_CHANNEL
 
 export const BRIDGE_CHANNEL_LIST: readonly BridgeChannel[] = Object.values(BRIDGE_CHANNELS);
 
-export type BridgeReply =
-  | ({ ok: true } & { version?: string; isZoomed?: boolean })
-  | { ok: false; msg: string };
+export type BridgeReply = ({ ok: true } & { version?: string; isZoomed?: boolean }) | { ok: false; msg: string };
 
 /**
  * The one synchronous channel: the page bridge script asks it once, before the page runs, for

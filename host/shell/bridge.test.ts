@@ -60,8 +60,7 @@ function setup(overrides: Partial<BridgeDeps> & { win?: FakeWindow | null } = {}
     sender: win?.webContents ?? { id: 'none' },
     senderFrame: { url: 'app://console/index.html#/about', parent: null },
   };
-  const call = (channel: keyof typeof handlers, arg?: unknown, event: BridgeEvent = consoleEvent) =>
-    handlers[channel](event, arg);
+  const call = (channel: keyof typeof handlers, arg?: unknown, event: BridgeEvent = consoleEvent) => handlers[channel](event, arg);
   return { win, opened, clipboard, call, consoleEvent };
 }
 
@@ -155,9 +154,12 @@ describe('clipboard-write-text', () => {
   });
 
   it.each([
-    ['throws', () => {
-      throw new Error('clipboard busy');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('clipboard busy');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('clipboard busy'))],
   ])('answers a write that %s as ok false', async (_how, writeClipboardText) => {
     const t = setup({ writeClipboardText });

@@ -49,8 +49,7 @@ const host: HostShell<BrowserWindow> = {
     const all = BrowserWindow.getAllWindows();
     return all.find((win) => !win.isDestroyed() && win.webContents === contents) ?? null;
   },
-  showMessageBox: async (parent, box) =>
-    (parent ? await dialog.showMessageBox(parent, box) : await dialog.showMessageBox(box)).response,
+  showMessageBox: async (parent, box) => (parent ? await dialog.showMessageBox(parent, box) : await dialog.showMessageBox(box)).response,
   systemMicrophoneStatus: () => systemPreferences.getMediaAccessStatus('microphone'),
   getVersion: () => app.getVersion(),
   openExternal: (url) => shell.openExternal(url),

@@ -33,20 +33,13 @@ function setup(options: Setup = {}) {
     state,
     isMainWindowContents: (contents) => contents === mainContents,
     saveGrant,
-    systemMicrophoneStatus:
-      typeof options.macStatus === 'function' ? options.macStatus : () => (options.macStatus as string) ?? 'not-determined',
+    systemMicrophoneStatus: typeof options.macStatus === 'function' ? options.macStatus : () => (options.macStatus as string) ?? 'not-determined',
     askUser,
     warn: (...args: unknown[]) => warnings.push(args.join(' ')),
   };
   const handlers = createPermissionHandlers(permissionModeFor(platform), deps);
-  const request = (
-    permission: string,
-    details: Partial<PermissionRequestDetails> = {},
-    contents: object = mainContents,
-  ): Promise<boolean> =>
-    new Promise((resolve) =>
-      handlers.request(contents, permission, resolve, { isMainFrame: true, requestingUrl: CONSOLE_URL, ...details }),
-    );
+  const request = (permission: string, details: Partial<PermissionRequestDetails> = {}, contents: object = mainContents): Promise<boolean> =>
+    new Promise((resolve) => handlers.request(contents, permission, resolve, { isMainFrame: true, requestingUrl: CONSOLE_URL, ...details }));
   const check = (
     permission: string,
     details: Partial<PermissionCheckDetails> = {},
@@ -188,7 +181,14 @@ describe('permission checks', () => {
     ['the console checking the camera', 'media', { mediaType: 'video' }, mainContents, 'app://console', false],
     ['the console checking notifications', 'notifications', {}, mainContents, 'app://console', false],
     ['another origin', 'media', { requestingUrl: 'https://evil.example/' }, mainContents, 'https://evil.example', false],
-    ['a cross-origin sub-frame', 'media', { isMainFrame: false, embeddingOrigin: 'app://console', requestingUrl: undefined }, mainContents, 'https://evil.example', false],
+    [
+      'a cross-origin sub-frame',
+      'media',
+      { isMainFrame: false, embeddingOrigin: 'app://console', requestingUrl: undefined },
+      mainContents,
+      'https://evil.example',
+      false,
+    ],
     ['a same-origin sub-frame', 'media', { isMainFrame: false }, mainContents, 'app://console', false],
     ['no contents', 'media', {}, null, 'app://console', false],
     ['another window', 'media', {}, otherContents, 'app://console', false],

@@ -10,12 +10,7 @@ import { buildContentSecurityPolicy } from '../csp';
 import { applyEmbeddingBundleRoot, getEmbeddingBundleRoot, prepareModelCache } from '../embedding-env';
 import { getMicPermissionStateFile, loadMicPermissionState, saveMicPermissionState } from './mic-consent';
 import { installContentsGuards, type AppGuardedContents } from './navigation';
-import {
-  createPermissionHandlers,
-  permissionModeFor,
-  type MessageBoxSpec,
-  type PermissionHandlers,
-} from './permissions';
+import { createPermissionHandlers, permissionModeFor, type MessageBoxSpec, type PermissionHandlers } from './permissions';
 import type { KbServerLike } from '../kb-server-like';
 import type { ConsoleSettings } from '../settings';
 import { createWindow, type MainWindowOptions, type ShellWindow } from './window';
@@ -91,9 +86,7 @@ export function onHostLoaded<W extends ShellWindow>(shell: HostShell<W>): void {
   // Custom schemes must be declared before the shell is ready.
   shell.registerConsoleScheme();
   // Whatever page the shell opens is held to the console's origin, with no web views or new windows.
-  shell.onWebContentsCreated((contents) =>
-    installContentsGuards(contents, CONSOLE_ORIGIN, (url) => shell.openExternal(url), shell.warn),
-  );
+  shell.onWebContentsCreated((contents) => installContentsGuards(contents, CONSOLE_ORIGIN, (url) => shell.openExternal(url), shell.warn));
 }
 
 function isLive<W extends ShellWindow>(win: W | null): win is W {

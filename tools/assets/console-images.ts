@@ -173,9 +173,15 @@ function writeGif(dir: string, tint: readonly [string, string], target: string):
   writeFileSync(raw, Buffer.concat(Array.from({ length: FRAMES }, (_, f) => drawFrame(pose(f), tint))));
   const input = ['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${W}x${H}`, '-framerate', String(1000 / FRAME_MS), '-i', raw];
   execFileSync('ffmpeg', [
-    '-loglevel', 'error', '-y', ...input,
-    '-filter_complex', '[0:v]split[a][b];[a]palettegen=max_colors=128:stats_mode=full[p];[b][p]paletteuse=dither=bayer:bayer_scale=4:diff_mode=rectangle',
-    '-loop', '0', target,
+    '-loglevel',
+    'error',
+    '-y',
+    ...input,
+    '-filter_complex',
+    '[0:v]split[a][b];[a]palettegen=max_colors=128:stats_mode=full[p];[b][p]paletteuse=dither=bayer:bayer_scale=4:diff_mode=rectangle',
+    '-loop',
+    '0',
+    target,
   ]);
   console.log(`wrote ${target}`);
 }
@@ -190,7 +196,22 @@ function main(): void {
     const iconRaw = join(dir, 'icon.rgba');
     writeFileSync(iconRaw, drawIcon());
     const ico = join(REPO_ROOT, 'console/public/favicon.ico');
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${ICON}x${ICON}`, '-i', iconRaw, '-frames:v', '1', ico]);
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgba',
+      '-s',
+      `${ICON}x${ICON}`,
+      '-i',
+      iconRaw,
+      '-frames:v',
+      '1',
+      ico,
+    ]);
     console.log(`wrote ${ico}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

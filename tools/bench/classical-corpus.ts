@@ -41,7 +41,8 @@ function readJson(file: string): unknown {
   return JSON.parse(fs.readFileSync(path.join(dataDir(), file), 'utf8'));
 }
 
-const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string' && s.trim() !== '').map((s) => s.trim()) : []);
+const texts = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string' && s.trim() !== '').map((s) => s.trim()) : [];
 
 /** Every node holding paragraphs (or a content list of strings), with the nearest title above it. */
 function worksIn(node: unknown, title: string, out: Work[] = []): Work[] {
@@ -96,7 +97,11 @@ const SOURCES: Source[] = [
     category: '四书',
     weight: 2,
     files: () => ['lunyu/lunyu.json', 'sishuwujing/daxue.json', 'sishuwujing/zhongyong.json', 'sishuwujing/mengzi.json'],
-    pieces: (f) => prosePieces(f.startsWith('lunyu') ? '论语' : f.includes('daxue') ? '大學' : f.includes('zhongyong') ? '中庸' : '孟子', worksIn(readJson(f), '')),
+    pieces: (f) =>
+      prosePieces(
+        f.startsWith('lunyu') ? '论语' : f.includes('daxue') ? '大學' : f.includes('zhongyong') ? '中庸' : '孟子',
+        worksIn(readJson(f), ''),
+      ),
   },
   { category: '古文观止', weight: 2, files: () => ['mengxue/guwenguanzhi.json'], pieces: (f) => prosePieces('古文觀止', worksIn(readJson(f), '')) },
   {
@@ -110,7 +115,8 @@ const SOURCES: Source[] = [
   {
     category: '蒙学',
     weight: 1,
-    files: () => ['youxueqionglin', 'shenglvqimeng', 'zengguangxianwen', 'zhuzijiaxun', 'dizigui', 'sanzijing-new', 'qianziwen'].map((n) => `mengxue/${n}.json`),
+    files: () =>
+      ['youxueqionglin', 'shenglvqimeng', 'zengguangxianwen', 'zhuzijiaxun', 'dizigui', 'sanzijing-new', 'qianziwen'].map((n) => `mengxue/${n}.json`),
     pieces: (f) => {
       const book = readJson(f) as { title: string };
       const works = worksIn(book, book.title);

@@ -77,28 +77,84 @@ const couriers = ['顺丰', '京东物流', '中通', '圆通', '邮政EMS', '�
 
 const zhVerbs = ['支持', '提供', '包含', '需要', '建议', '可以', '默认开启', '允许', '不支持', '每月更新'];
 const zhFeatures = [
-  '七天无理由退货', '一年整机保修', '免费上门安装', '多语言语音识别', '远程固件升级', '会员专属折扣', '电子发票开具', '十二期免息分期',
-  '数据本地加密存储', '24小时在线客服', '蓝牙与双频无线连接', '家长控制模式', '三十天价格保护', '以旧换新补贴', '离线语音唤醒', '定时预约',
-  '自动回充', '滤芯寿命提醒', '儿童锁', '多设备联动', '夜间静音模式', '一键报修', '延保服务', '跨城通用保修',
+  '七天无理由退货',
+  '一年整机保修',
+  '免费上门安装',
+  '多语言语音识别',
+  '远程固件升级',
+  '会员专属折扣',
+  '电子发票开具',
+  '十二期免息分期',
+  '数据本地加密存储',
+  '24小时在线客服',
+  '蓝牙与双频无线连接',
+  '家长控制模式',
+  '三十天价格保护',
+  '以旧换新补贴',
+  '离线语音唤醒',
+  '定时预约',
+  '自动回充',
+  '滤芯寿命提醒',
+  '儿童锁',
+  '多设备联动',
+  '夜间静音模式',
+  '一键报修',
+  '延保服务',
+  '跨城通用保修',
 ];
-const zhTails = ['详情请咨询客服。', '具体以页面说明为准。', '如有疑问请联系我们。', '请在购买前确认型号。', '该政策适用于中国大陆地区。', '逾期不予受理。', '特殊商品除外。', '活动期间另有约定的从其约定。'];
+const zhTails = [
+  '详情请咨询客服。',
+  '具体以页面说明为准。',
+  '如有疑问请联系我们。',
+  '请在购买前确认型号。',
+  '该政策适用于中国大陆地区。',
+  '逾期不予受理。',
+  '特殊商品除外。',
+  '活动期间另有约定的从其约定。',
+];
 const zhSteps = [
-  '长按电源键三秒，直到指示灯闪烁', '打开手机上的{app}应用并登录账号', '点击右上角的“添加设备”', '选择“{product}”并输入家中的无线网络密码',
-  '将设备靠近路由器，等待提示音', '在应用中为设备命名并选择所在房间', '检查底部的防滑垫是否贴牢', '取下包装内的保护膜',
-  '用干燥的软布擦拭表面，请勿使用酒精', '拔下电源后静置五分钟再重新上电', '在设置中打开“自动更新”', '将滤网取出，用清水冲洗后晾干',
-  '确认充电座周围半米内没有障碍物', '恢复出厂设置后重新配网', '查看应用中的“设备日志”并截图发给客服',
+  '长按电源键三秒，直到指示灯闪烁',
+  '打开手机上的{app}应用并登录账号',
+  '点击右上角的“添加设备”',
+  '选择“{product}”并输入家中的无线网络密码',
+  '将设备靠近路由器，等待提示音',
+  '在应用中为设备命名并选择所在房间',
+  '检查底部的防滑垫是否贴牢',
+  '取下包装内的保护膜',
+  '用干燥的软布擦拭表面，请勿使用酒精',
+  '拔下电源后静置五分钟再重新上电',
+  '在设置中打开“自动更新”',
+  '将滤网取出，用清水冲洗后晾干',
+  '确认充电座周围半米内没有障碍物',
+  '恢复出厂设置后重新配网',
+  '查看应用中的“设备日志”并截图发给客服',
 ];
 const enSteps = [
-  'Hold the power button for three seconds until the light blinks', 'Open the {app} app and sign in', 'Tap "Add device" in the top right corner',
-  'Choose {product} and enter your Wi-Fi password', 'Keep the device close to the router until you hear a tone', 'Name the device and pick its room',
-  'Wipe the surface with a dry, soft cloth; do not use alcohol', 'Unplug it, wait five minutes and power it on again', 'Turn on automatic updates in Settings',
-  'Rinse the filter in clean water and let it dry', 'Clear half a metre around the charging dock', 'Reset to factory settings and pair it again',
+  'Hold the power button for three seconds until the light blinks',
+  'Open the {app} app and sign in',
+  'Tap "Add device" in the top right corner',
+  'Choose {product} and enter your Wi-Fi password',
+  'Keep the device close to the router until you hear a tone',
+  'Name the device and pick its room',
+  'Wipe the surface with a dry, soft cloth; do not use alcohol',
+  'Unplug it, wait five minutes and power it on again',
+  'Turn on automatic updates in Settings',
+  'Rinse the filter in clean water and let it dry',
+  'Clear half a metre around the charging dock',
+  'Reset to factory settings and pair it again',
 ];
 const enSentences = [
-  'Shipping usually takes three to five business days.', 'Refunds are issued to the original payment method.', 'The warranty covers manufacturing defects only.',
-  'Damage caused by water or drops is not covered.', 'Keep your receipt; it is needed for any repair.', 'Contact support if the device does not power on.',
-  'Firmware updates are installed automatically at night.', 'Invoices can be downloaded from the order history.', 'Accessories are not eligible for the trade-in offer.',
-  'Voice data is processed on the device whenever possible.', 'Business customers can request a consolidated monthly invoice.',
+  'Shipping usually takes three to five business days.',
+  'Refunds are issued to the original payment method.',
+  'The warranty covers manufacturing defects only.',
+  'Damage caused by water or drops is not covered.',
+  'Keep your receipt; it is needed for any repair.',
+  'Contact support if the device does not power on.',
+  'Firmware updates are installed automatically at night.',
+  'Invoices can be downloaded from the order history.',
+  'Accessories are not eligible for the trade-in offer.',
+  'Voice data is processed on the device whenever possible.',
+  'Business customers can request a consolidated monthly invoice.',
 ];
 const faqQs = [
   ['设备无法连接无线网络怎么办？', 'What if the device cannot join my Wi-Fi?'],
@@ -148,19 +204,24 @@ const zhMakers: Array<(c: Ctx) => string> = [
     const price = int(c.rand, 1, 49) * 100 - 1;
     return `购买${c.edition}可享受${pick(c.rand, zhFeatures)}，活动价 ${price}元，原价 ${price + int(c.rand, 1, 10) * 100}元。`;
   },
-  (c) => `固件 ${c.version} 修复了${pick(c.rand, ['配网超时', '夜间误唤醒', '电量显示不准', '语音播报卡顿', '定时任务失效'])}的问题，并优化了${pick(c.rand, ['续航', '识别率', '连接稳定性', '启动速度'])}。`,
-  (c) => `${pick(c.rand, colours)}款${c.product.zh}的机身重量约为 ${int(c.rand, 80, 4800)} 克，尺寸 ${int(c.rand, 5, 60)}×${int(c.rand, 5, 60)}×${int(c.rand, 2, 40)} 厘米。`,
+  (c) =>
+    `固件 ${c.version} 修复了${pick(c.rand, ['配网超时', '夜间误唤醒', '电量显示不准', '语音播报卡顿', '定时任务失效'])}的问题，并优化了${pick(c.rand, ['续航', '识别率', '连接稳定性', '启动速度'])}。`,
+  (c) =>
+    `${pick(c.rand, colours)}款${c.product.zh}的机身重量约为 ${int(c.rand, 80, 4800)} 克，尺寸 ${int(c.rand, 5, 60)}×${int(c.rand, 5, 60)}×${int(c.rand, 2, 40)} 厘米。`,
   (c) => `使用${pick(c.rand, payMethods)}付款的订单，退款将在${int(c.rand, 1, 15)}个工作日内原路退回。`,
   (c) => `客服热线 400-${int(c.rand, 100, 999)}-${int(c.rand, 1000, 9999)}，服务时间为每天 ${int(c.rand, 7, 9)}:00 至 ${int(c.rand, 18, 23)}:00。`,
-  (c) => `若${c.product.zh}出现${pick(c.rand, ['无法开机', '异常发热', '噪音明显', '指示灯不亮', '频繁断网'])}，请先${pick(c.rand, zhSteps).replace('{app}', c.app).replace('{product}', c.product.zh)}。`,
+  (c) =>
+    `若${c.product.zh}出现${pick(c.rand, ['无法开机', '异常发热', '噪音明显', '指示灯不亮', '频繁断网'])}，请先${pick(c.rand, zhSteps).replace('{app}', c.app).replace('{product}', c.product.zh)}。`,
   (c) => `电池容量 ${int(c.rand, 20, 600) * 10}mAh，充满约需 ${int(c.rand, 1, 6)} 小时，续航最长 ${int(c.rand, 6, 240)} 小时。`,
   (c) => `在${c.app}应用中开启“${pick(c.rand, zhFeatures)}”后，设备会在每天 ${int(c.rand, 0, 23)} 点自动检查状态。`,
 ];
 
 const enMakers: Array<(c: Ctx) => string> = [
   (c) => `The ${c.product.en} (${c.model}) is rated at ${int(c.rand, 5, 120) * 10} W and draws under ${int(c.rand, 1, 9) / 10} W on standby.`,
-  (c) => `Firmware ${c.version} fixes ${pick(c.rand, ['pairing timeouts', 'false wake-ups at night', 'wrong battery readings', 'choppy voice prompts'])} and improves ${pick(c.rand, ['battery life', 'recognition accuracy', 'connection stability'])}.`,
-  (c) => `Orders shipped to ${pick(c.rand, ['Hong Kong', 'Macau', 'Singapore', 'remote areas', 'rural addresses'])} take ${int(c.rand, 3, 12)} business days.`,
+  (c) =>
+    `Firmware ${c.version} fixes ${pick(c.rand, ['pairing timeouts', 'false wake-ups at night', 'wrong battery readings', 'choppy voice prompts'])} and improves ${pick(c.rand, ['battery life', 'recognition accuracy', 'connection stability'])}.`,
+  (c) =>
+    `Orders shipped to ${pick(c.rand, ['Hong Kong', 'Macau', 'Singapore', 'remote areas', 'rural addresses'])} take ${int(c.rand, 3, 12)} business days.`,
   (c) => `The ${pick(c.rand, colourEn)} model weighs about ${int(c.rand, 80, 4800)} g.`,
   (c) => `Support is open from ${int(c.rand, 7, 9)} a.m. to ${int(c.rand, 6, 11)} p.m., ticket prefix ${c.product.code}-${int(c.rand, 1000, 99999)}.`,
   (c) => `${pick(c.rand, enSentences)} ${pick(c.rand, enSentences)}`,
@@ -193,9 +254,7 @@ function stepList(c: Ctx, en: boolean): string {
 
 function faqBlock(c: Ctx, en: boolean): string {
   const [zhQ, enQ] = pick(c.rand, faqQs);
-  return en
-    ? `Q: ${enQ}\nA: ${enParagraph(c, int(c.rand, 120, 400))}`
-    : `问：${zhQ}\n答：${zhParagraph(c, int(c.rand, 80, 300))}`;
+  return en ? `Q: ${enQ}\nA: ${enParagraph(c, int(c.rand, 120, 400))}` : `问：${zhQ}\n答：${zhParagraph(c, int(c.rand, 80, 300))}`;
 }
 
 /** Target lengths: mostly 400 to 1,200 units, a few short notes and a few near-full chunks. */
@@ -260,7 +319,9 @@ export function corpusEntry(index: number, seed = 20240601): CorpusEntry {
     if (!tags.includes(tag)) tags.push(tag);
   }
   return {
-    id: `kb${(index + 1).toString(36)}${Math.floor(rand() * 36 ** 6).toString(36).padStart(6, '0')}`,
+    id: `kb${(index + 1).toString(36)}${Math.floor(rand() * 36 ** 6)
+      .toString(36)
+      .padStart(6, '0')}`,
     title: `${docName}${doc.ext}-片段${int(rand, 1, 60)}`,
     category: `${docName}/${lang === 'en' ? section.en : section.zh}`,
     tags,
@@ -286,7 +347,9 @@ export function manyLinesText(lines: number, seed = 7): string {
   const out = new Array<string>(lines);
   for (let i = 0; i < lines; i++) {
     const r = rand();
-    if (r < 0.4) out[i] = `2024-0${int(rand, 1, 9)}-1${int(rand, 0, 9)} 12:${int(rand, 10, 59)}:0${int(rand, 0, 9)} INFO order ${int(rand, 100000, 999999)} shipped`;
+    if (r < 0.4)
+      out[i] =
+        `2024-0${int(rand, 1, 9)}-1${int(rand, 0, 9)} 12:${int(rand, 10, 59)}:0${int(rand, 0, 9)} INFO order ${int(rand, 100000, 999999)} shipped`;
     else if (r < 0.7) out[i] = `${pick(rand, products).zh},${int(rand, 1, 999)},${money(rand)},${pick(rand, cities)}`;
     else out[i] = pick(rand, zhFeatures);
   }

@@ -199,7 +199,11 @@ async function measureOurs(dir: string, set: QuerySet): Promise<SystemResult> {
   const hybrid = await withLongestBlock(() =>
     timeQueries(queries, async (q) => {
       const reply = await kb.search({ query: q });
-      if (!answers.has(q)) answers.set(q, reply.entries.map((e) => e.id));
+      if (!answers.has(q))
+        answers.set(
+          q,
+          reply.entries.map((e) => e.id),
+        );
     }),
   );
   const lexical = await withLongestBlock(() => timeQueries(queries, (q) => kb.search({ query: q, hybrid: false })));
@@ -388,7 +392,9 @@ function printAblation(count: number, corpus: CorpusName, sessions: Map<string, 
     return `${ms(Math.min(...p))} – ${ms(Math.max(...p))}`;
   };
   const base = best(all);
-  console.log(`\n  ablation, ${corpus} corpus, ${count.toLocaleString('en-US')} entries: hybrid p95, lowest of ${all.length} sessions, and its range`);
+  console.log(
+    `\n  ablation, ${corpus} corpus, ${count.toLocaleString('en-US')} entries: hybrid p95, lowest of ${all.length} sessions, and its range`,
+  );
   console.log('  | switched off | p95 | p95 range | p50 | against all on | memory over bare |');
   console.log('  |---|---|---|---|---|---|');
   for (const [, list] of sessions) {
@@ -429,9 +435,13 @@ async function child(args: string[]): Promise<void> {
 function runChild(args: string[], nodeFlags: string[] = []): Promise<string> {
   return new Promise((resolve, reject) => {
     const script = fileURLToPath(import.meta.url);
-    const proc = spawn(process.execPath, [...process.execArgv, '--expose-gc', '--max-old-space-size=8192', ...nodeFlags, script, '--child', ...args], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const proc = spawn(
+      process.execPath,
+      [...process.execArgv, '--expose-gc', '--max-old-space-size=8192', ...nodeFlags, script, '--child', ...args],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let out = '';
     proc.stdout.on('data', (d) => (out += d));
     proc.on('error', reject);
@@ -453,7 +463,9 @@ const ms = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFix
 /** Per system, the session with the lowest p95 of those it had. */
 function printSize(count: number, corpus: CorpusName, sessions: SystemResult[][]): void {
   const results = sessions.map((list) => list.reduce((a, b) => (b.p95 < a.p95 ? b : a)));
-  console.log(`\n${count.toLocaleString('en-US')} entries, ${corpus} corpus (per system the session with the lowest p95 of ${sessions[0]?.length ?? 0})`);
+  console.log(
+    `\n${count.toLocaleString('en-US')} entries, ${corpus} corpus (per system the session with the lowest p95 of ${sessions[0]?.length ?? 0})`,
+  );
   console.log('  | system | queries | p50 | p95 | longest block | memory over bare | reopen + first query | hit@5 |');
   console.log('  |---|---|---|---|---|---|---|---|');
   for (const r of results) {
@@ -461,20 +473,27 @@ function printSize(count: number, corpus: CorpusName, sessions: SystemResult[][]
     console.log(`  | ${r.system} | everyday | ${ms(r.everyday.p50)} | ${ms(r.everyday.p95)} | ${rest}`);
     console.log(`  | ${r.system} | known items | ${ms(r.known.p50)} | ${ms(r.known.p95)} | ${rest}`);
   }
-  for (const list of sessions) console.log(`  ${list[0].system}, p50 / p95 of each session: ${list.map((r) => `${ms(r.p50)} / ${ms(r.p95)}`).join(', ')}`);
+  for (const list of sessions)
+    console.log(`  ${list[0].system}, p50 / p95 of each session: ${list.map((r) => `${ms(r.p50)} / ${ms(r.p95)}`).join(', ')}`);
   const ours = results.find((r) => r.ours);
   if (!ours?.ours) return;
   const o = ours.ours;
   const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
   console.log(`  this project, against its baseline (FTS5 MATCH by bm25 + dot scan over one Float32Array):`);
-  console.log(`    hybrid   p50 ${ms(ours.p50)} p95 ${ms(ours.p95)}  = ${ratio(ours.p50, o.baseline.p50)} / ${ratio(ours.p95, o.baseline.p95)}  longest block ${ms(ours.blockMs)}`);
-  console.log(`    lexical  p50 ${ms(o.lexical.p50)} p95 ${ms(o.lexical.p95)}  = ${ratio(o.lexical.p50, o.baseline.p50)} / ${ratio(o.lexical.p95, o.baseline.p95)}  longest block ${ms(o.lexical.blockMs)}`);
+  console.log(
+    `    hybrid   p50 ${ms(ours.p50)} p95 ${ms(ours.p95)}  = ${ratio(ours.p50, o.baseline.p50)} / ${ratio(ours.p95, o.baseline.p95)}  longest block ${ms(ours.blockMs)}`,
+  );
+  console.log(
+    `    lexical  p50 ${ms(o.lexical.p50)} p95 ${ms(o.lexical.p95)}  = ${ratio(o.lexical.p50, o.baseline.p50)} / ${ratio(o.lexical.p95, o.baseline.p95)}  longest block ${ms(o.lexical.blockMs)}`,
+  );
   console.log(`    baseline p50 ${ms(o.baseline.p50)} p95 ${ms(o.baseline.p95)}  longest block ${ms(o.baseline.blockMs)}`);
   console.log(`    its full-text step alone (500 best by bm25 with their ids): p50 ${ms(o.fullText.p50)} p95 ${ms(o.fullText.p95)}`);
   console.log(
     `    with one U+FFFD entry: hybrid p50 ${ms(o.withReplacement.p50)} p95 ${ms(o.withReplacement.p95)} = ${ratio(o.withReplacement.p95, ours.p95)} of the p95 without it, ${ratio(o.withReplacement.p95, o.baseline.p95)} of the baseline p95, longest block ${ms(o.withReplacement.blockMs)}`,
   );
-  console.log(`    1,300 "_": ${ms(o.underscore.ms)} (longest block ${ms(o.underscore.blockMs)}) against plain SQL LIKE ${ms(o.underscore.sqlMs)} = ${ratio(o.underscore.ms, o.underscore.sqlMs)}`);
+  console.log(
+    `    1,300 "_": ${ms(o.underscore.ms)} (longest block ${ms(o.underscore.blockMs)}) against plain SQL LIKE ${ms(o.underscore.sqlMs)} = ${ratio(o.underscore.ms, o.underscore.sqlMs)}`,
+  );
   console.log(
     `    the first ${SEARCHES} searches after the start p95 ${ms(ours.p95)} against ${ms(o.steady.p95)} once the copy is ready = ${ratio(ours.p95, o.steady.p95)} (goal: at most 1.25x)`,
   );
@@ -506,7 +525,9 @@ function listArg(argv: string[], name: string, fallback: string): string[] {
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv[0] === '--child') return child(argv.slice(1));
-  console.log('knowledge search benchmark: generated, dictionary and classical corpora, deterministic pseudo-embeddings, each system in its own process');
+  console.log(
+    'knowledge search benchmark: generated, dictionary and classical corpora, deterministic pseudo-embeddings, each system in its own process',
+  );
   const sizes = listArg(argv, '--sizes', process.env.KB_BENCH_SIZES ?? '1000,10000,50000').map(Number);
   // `--corpora classical` runs on one of them only
   const corpora = listArg(argv, '--corpora', CORPORA.join(',')) as CorpusName[];

@@ -88,7 +88,14 @@ async function main(): Promise<void> {
   const entries = generateCorpus(count).map((e, i) => ({ ...e, id: `g${i}` }));
   insertRaw(
     kb,
-    entries.map((e) => ({ id: e.id, title: e.title, content: e.content, category: e.category, tags: JSON.stringify(e.tags), embedding: float32ToBuffer(pseudoEmbedding(embedSource(e))) })),
+    entries.map((e) => ({
+      id: e.id,
+      title: e.title,
+      content: e.content,
+      category: e.category,
+      tags: JSON.stringify(e.tags),
+      embedding: float32ToBuffer(pseudoEmbedding(embedSource(e))),
+    })),
   );
   const queries = everydayQueries('generated', entries).slice(0, 50);
   const { port } = await server.start();

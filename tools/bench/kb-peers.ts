@@ -26,7 +26,10 @@ const DEPTH = 20;
 function fuse(lists: number[][]): number[] {
   const score = new Map<number, number>();
   for (const list of lists) list.forEach((id, rank) => score.set(id, (score.get(id) ?? 0) + 1 / (RRF_K + rank + 1)));
-  return [...score].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([id]) => id);
+  return [...score]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .map(([id]) => id);
 }
 
 function vecBytes(v: Float32Array): Buffer {
@@ -70,7 +73,11 @@ function sqlitePeer(tokenizer: 'unicode61' | 'trigram'): Peer {
       const minLen = tokenizer === 'trigram' ? 3 : 1;
       return Promise.resolve((query: string) => {
         // the same cap of ten words as the store's own full-text query (buildFtsQuery)
-        const words = query.toLowerCase().split(/\s+/).filter((w) => [...w].length >= minLen).slice(0, 10);
+        const words = query
+          .toLowerCase()
+          .split(/\s+/)
+          .filter((w) => [...w].length >= minLen)
+          .slice(0, 10);
         const match = words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' OR ');
         const lexical = match ? (ftsStmt.all(match, DEPTH) as number[]) : [];
         const vector = (knn.all(vecBytes(pseudoEmbedding(query)), DEPTH) as (number | bigint)[]).map(Number);

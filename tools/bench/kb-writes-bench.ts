@@ -285,7 +285,11 @@ async function main() {
   const text = manyLinesText(LINES);
   const chunkBase = await medianOf(CHUNK_RUNS, () => plainLineSplit(text, 1680));
   const chunkOurs = await medianOf(CHUNK_RUNS, () => splitIntoChunksWithHeadings(text, { maxLen: 1680 }));
-  rows.push({ name: `chunking ${LINES.toLocaleString('en')} lines (${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB)`, ours: chunkOurs, base: chunkBase });
+  rows.push({
+    name: `chunking ${LINES.toLocaleString('en')} lines (${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB)`,
+    ours: chunkOurs,
+    base: chunkBase,
+  });
 
   const header = ['operation', 'ours', 'baseline', 'ratio', 'longest block (ours)', 'longest block (baseline)', 'goal met'];
   const table = rows.map((r) => {

@@ -33,7 +33,11 @@ async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs: nu
   }
 }
 
-const text = (page: Page, id: string) => page.getByTestId(id).textContent({ timeout: 1000 }).catch(() => '');
+const text = (page: Page, id: string) =>
+  page
+    .getByTestId(id)
+    .textContent({ timeout: 1000 })
+    .catch(() => '');
 const visible = (page: Page, id: string) => page.getByTestId(id).count();
 
 function fmt(ms: number): string {
@@ -67,27 +71,39 @@ export async function runBrowserBench(): Promise<void> {
     console.log(
       `microphone file: ${(wav.durationMs / 1000).toFixed(2)} s at ${wav.sampleRate} Hz, voice from ${fmt(wav.voiceStartMs)} to ${fmt(wav.voiceEndMs)} (read from the samples), looped`,
     );
-    console.log(`voice settings: vadSilenceMs ${VAD.vadSilenceMs}, vadPeakThreshold ${VAD.vadPeakThreshold}, minRecordMs ${VAD.minRecordMs}, minVoiceMs ${VAD.minVoiceMs}`);
+    console.log(
+      `voice settings: vadSilenceMs ${VAD.vadSilenceMs}, vadPeakThreshold ${VAD.vadPeakThreshold}, minRecordMs ${VAD.minRecordMs}, minVoiceMs ${VAD.minVoiceMs}`,
+    );
 
     sim.reset();
-    sim.setSwitches({ voice: { keepUplinkAudio: true, callKnowledgeTool: false, jitterMs: 0, msPerChar: 150, minSentenceMs: 600, maxSentenceMs: 6000 } });
+    sim.setSwitches({
+      voice: { keepUplinkAudio: true, callKnowledgeTool: false, jitterMs: 0, msPerChar: 150, minSentenceMs: 600, maxSentenceMs: 6000 },
+    });
     // short spoken answers; spare turns for a recording still open when listening is switched off
     for (let i = 0; i < RUNS + 2; i++) sim.voice.scripts.push({ stt: QUESTION, answer: '好的。' });
     chat = await openVoiceChat(env, { wavFile: wav.file, vad: VAD });
     const { page } = chat;
     await page.getByTestId('connect-button').click();
     await until('the connection', async () => /已连接/.test((await text(page, 'connection-label')) ?? ''), 15_000);
-    const session = await until('the voice session', () => {
-      try {
-        return sim.voice.session();
-      } catch {
-        return null;
-      }
-    }, 5000);
+    const session = await until(
+      'the voice session',
+      () => {
+        try {
+          return sim.voice.session();
+        } catch {
+          return null;
+        }
+      },
+      5000,
+    );
 
     // 1. end of speech, hands-free: every answer's end starts the next recording
     await page.getByTestId('voice-button').click();
-    await until(`${RUNS} utterances`, () => session.utterances.length > RUNS && session.utterances.slice(0, RUNS).every((u) => u.state === 'stopped'), 25_000 * RUNS);
+    await until(
+      `${RUNS} utterances`,
+      () => session.utterances.length > RUNS && session.utterances.slice(0, RUNS).every((u) => u.state === 'stopped'),
+      25_000 * RUNS,
+    );
     await until('listening', async () => (await visible(page, 'listening-indicator')) > 0, 10_000);
     await page.getByTestId('voice-button').click();
     await until('listening off', async () => (await visible(page, 'listening-indicator')) === 0, 5000);
@@ -152,11 +168,14 @@ export async function runBrowserBench(): Promise<void> {
     all.forEach((r, i) => {
       if (r.firstPacket === null || !r.chunks.length) return;
       const first = r.chunks[0];
-      const kind = i >= all.length - 1 - JITTER_REPLIES ? '10 s reply' : i === 0 ? 'short answer, the page\'s first audio' : 'short answer';
+      const kind = i >= all.length - 1 - JITTER_REPLIES ? '10 s reply' : i === 0 ? "short answer, the page's first audio" : 'short answer';
       console.log(`   reply ${i + 1} (${kind}): ${(first.at - r.firstPacket).toFixed(1)} ms`);
     });
     const firstChunk = all.filter((r) => r.firstPacket !== null && r.chunks.length).map((r) => r.chunks[0].at - r.firstPacket!);
-    if (firstChunk.length) console.log(`   median ${median(firstChunk).toFixed(1)} ms (by design: the second packet, 60 ms after the first, plus up to 30 ms of batching)`);
+    if (firstChunk.length)
+      console.log(
+        `   median ${median(firstChunk).toFixed(1)} ms (by design: the second packet, 60 ms after the first, plus up to 30 ms of batching)`,
+      );
 
     console.log('');
     console.log(`3. gaps between scheduled chunks of a ${REPLY_MS / 1000} s reply (goal: none)`);

@@ -61,7 +61,12 @@ function upgradeStatus(address: string, headers: Record<string, string>): Promis
 /** Signs in through the login form, as the console does; answers the token. */
 async function signIn(): Promise<string> {
   const captcha = JSON.parse((await send('GET', '/api/auth/captcha')).text).data;
-  const form = new URLSearchParams({ username: '13800138000', password: 'Tavimo@2025', captcha_key: captcha.captcha_key, captcha: running.sim.captchaAnswer(captcha.captcha_key)! });
+  const form = new URLSearchParams({
+    username: '13800138000',
+    password: 'Tavimo@2025',
+    captcha_key: captcha.captcha_key,
+    captcha: running.sim.captchaAnswer(captcha.captcha_key)!,
+  });
   const r = await send('POST', '/api/auth/login', { 'Content-Type': 'application/x-www-form-urlencoded' }, form.toString());
   return JSON.parse(r.text).data.token as string;
 }
@@ -82,7 +87,13 @@ describe('the control secret', () => {
   ])('is required: a request without an Origin but with %s is refused, and changes nothing', async (_label, headersOf) => {
     const headers = typeof headersOf === 'function' ? headersOf() : (headersOf as Record<string, string>);
     running.sim.setSwitches({ ota: { mode: 'no-url' } });
-    for (const [method, path] of [['GET', '/__sim/state'], ['GET', '/__sim/captcha'], ['GET', '/__sim/switches'], ['POST', '/__sim/reset'], ['POST', '/__sim/call/issueToken']]) {
+    for (const [method, path] of [
+      ['GET', '/__sim/state'],
+      ['GET', '/__sim/captcha'],
+      ['GET', '/__sim/switches'],
+      ['POST', '/__sim/reset'],
+      ['POST', '/__sim/call/issueToken'],
+    ]) {
       const r = await send(method, path, { ...headers, 'Content-Type': 'application/json' }, method === 'POST' ? '["13800138000"]' : undefined);
       expect([path, r.status]).toEqual([path, 403]);
     }
@@ -101,12 +112,17 @@ describe('the control secret', () => {
 });
 
 describe('the state over HTTP', () => {
-  it('masks the password, captcha answers and every token, the voice session\'s included', async () => {
+  it("masks the password, captcha answers and every token, the voice session's included", async () => {
     const token = await signIn();
     const { address, voiceToken } = await voiceSession(token);
     expect(await upgradeStatus(address, {})).toBe(101);
     expect(await upgradeStatus(`ws://127.0.0.1:${port}/ws?token=${token}`, {})).toBe(101);
-    await send('POST', '/api/tools/echo', { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, JSON.stringify({ token, url: `ws://x/?token=${token}` }));
+    await send(
+      'POST',
+      '/api/tools/echo',
+      { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      JSON.stringify({ token, url: `ws://x/?token=${token}` }),
+    );
     const answer = running.sim.requests.find((q) => q.path === '/api/auth/login')!.fields.captcha;
     for (const path of ['/__sim/state', '/__sim/call/snapshot']) {
       const r = await send(path.includes('call') ? 'POST' : 'GET', path, control());
@@ -114,7 +130,11 @@ describe('the state over HTTP', () => {
       for (const secret of ['Tavimo@2025', token, voiceToken, `captcha":"${answer}`]) expect([path, r.text.includes(secret)]).toEqual([path, false]);
       const state = JSON.parse(r.text);
       const snapshot = state.result ?? state;
-      expect(snapshot.requests.find((q: { path: string }) => q.path === '/api/auth/login').fields).toMatchObject({ username: '13800138000', password: '***', captcha: '***' });
+      expect(snapshot.requests.find((q: { path: string }) => q.path === '/api/auth/login').fields).toMatchObject({
+        username: '13800138000',
+        password: '***',
+        captcha: '***',
+      });
       expect(snapshot.otaReports[0].token).toBe('***');
       expect(snapshot.voice.sessions[0].query.authorization).toBe('Bearer ***');
       // the switches keep their names and values
@@ -128,12 +148,23 @@ describe('uploads', () => {
     const token = running.sim.issueToken('13800138000');
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
-    const url = JSON.parse(await (await fetch(`${running.origin}/api/user/uploadAvatar`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })).text()).data.url as string;
+    const url = JSON.parse(
+      await (
+        await fetch(`${running.origin}/api/user/uploadAvatar`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
+      ).text(),
+    ).data.url as string;
     return send('GET', url);
   }
 
   it.each([
-    ['markup named avatar.png, declared text/html', 'avatar.png', 'text/html', Buffer.from('<script>fetch("/__sim/state")</script>'), 'application/octet-stream', true],
+    [
+      'markup named avatar.png, declared text/html',
+      'avatar.png',
+      'text/html',
+      Buffer.from('<script>fetch("/__sim/state")</script>'),
+      'application/octet-stream',
+      true,
+    ],
     ['markup declared image/png', 'avatar.png', 'image/png', Buffer.from('<html><script>alert(1)</script>'), 'application/octet-stream', true],
     ['a real PNG declared text/html', 'avatar.png', 'text/html', solidPng(4, 4, [1, 2, 3]), 'image/png', false],
     ['a JPEG', 'avatar.jpg', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'image/jpeg', false],
@@ -154,8 +185,8 @@ describe('socket upgrades', () => {
     ['an opaque origin', 403, 'null'],
     ['the console', 101, CONSOLE],
     ['the desktop console', 101, 'app://console'],
-    ['the stand-in\'s own pages', 101, () => running.origin],
-    ['the stand-in\'s own pages by name', 101, () => `http://localhost:${port}`],
+    ["the stand-in's own pages", 101, () => running.origin],
+    ["the stand-in's own pages by name", 101, () => `http://localhost:${port}`],
   ])('from %s with a good token: %s', async (_label, expected, originOf) => {
     const origin = typeof originOf === 'function' ? originOf() : originOf;
     const token = running.sim.issueToken('13800138000');
@@ -169,7 +200,7 @@ describe('the control routes', () => {
   it.each([
     ['another site', 'http://evil.test'],
     ['the console itself', CONSOLE],
-    ['the stand-in\'s own pages', () => running.origin],
+    ["the stand-in's own pages", () => running.origin],
     ['an opaque origin', 'null'],
   ])('refuse a request from %s, and do nothing', async (_name, originOf) => {
     const origin = typeof originOf === 'function' ? originOf() : originOf;

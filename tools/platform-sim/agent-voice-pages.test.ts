@@ -7,7 +7,8 @@ import { startPlatformSim, type RunningPlatformSim } from './index';
 let dist: string;
 let sim: RunningPlatformSim;
 
-const page = (origin: string) => `<!doctype html><html><head><meta name="agent-voice-parent-origin" content="${origin}" /></head><body></body></html>`;
+const page = (origin: string) =>
+  `<!doctype html><html><head><meta name="agent-voice-parent-origin" content="${origin}" /></head><body></body></html>`;
 
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'sim-pages-'));
@@ -60,10 +61,13 @@ describe('the voice module pages on the stand-in', () => {
     expect(res.headers.get('content-security-policy')).toBe(policy);
   });
 
-  it.each(['/agent-voice/index.html', '/agent-voice/', '/agent-voice', '/agent-voice/%69ndex.html'])('serves the test page at %s for no framing site', async (path) => {
-    const res = await fetch(`${sim.origin}${path}`);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-  });
+  it.each(['/agent-voice/index.html', '/agent-voice/', '/agent-voice', '/agent-voice/%69ndex.html'])(
+    'serves the test page at %s for no framing site',
+    async (path) => {
+      const res = await fetch(`${sim.origin}${path}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
 });

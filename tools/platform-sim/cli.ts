@@ -28,9 +28,13 @@ if (process.argv.includes('--any-captcha')) sim.setSwitches({ acceptAnyCaptcha: 
 console.log(`[platform-sim] listening on ${running.origin}`);
 console.log(`[platform-sim]   notification socket  ${running.origin.replace(/^http/, 'ws')}/ws?token=...`);
 console.log(`[platform-sim]   OTA endpoint         ${running.origin}/voice/ota/{agentId}/`);
-console.log(`[platform-sim]   control              ${running.origin}/__sim/state (header X-Sim-Control: ${running.controlSecret}; a request with Origin is refused)`);
+console.log(
+  `[platform-sim]   control              ${running.origin}/__sim/state (header X-Sim-Control: ${running.controlSecret}; a request with Origin is refused)`,
+);
 console.log(`[platform-sim]   console origins      ${running.allowedOrigins.join(', ')}`);
-console.log(`[platform-sim]   voice module pages   ${running.origin}/agent-voice/index.html, ${running.origin}/agent-voice/embed.html (after npm run build)`);
+console.log(
+  `[platform-sim]   voice module pages   ${running.origin}/agent-voice/index.html, ${running.origin}/agent-voice/embed.html (after npm run build)`,
+);
 for (const a of sim.data.accounts) console.log(`[platform-sim]   account ${a.username} (${a.nickname}); passwords in tools/platform-sim/seed.ts`);
 console.log('[platform-sim]   captcha answer: GET /__sim/captcha with the control header');
 

@@ -74,7 +74,11 @@ export async function handleControl(sim: PlatformSim, req: IncomingMessage, res:
       const result = await fn.apply(sim, args);
       return sendJson(res, 200, { result: result === undefined ? null : result });
     }
-    sendJson(res, 404, { error: 'unknown control route', routes: ['/state', '/violations', '/captcha', '/switches', '/reset', '/call/:method'], methods: CONTROL_METHODS });
+    sendJson(res, 404, {
+      error: 'unknown control route',
+      routes: ['/state', '/violations', '/captcha', '/switches', '/reset', '/call/:method'],
+      methods: CONTROL_METHODS,
+    });
   } catch (e) {
     sendJson(res, 400, { error: (e as Error).message });
   }

@@ -19,9 +19,7 @@ export function captchaDataUrl(answer: string): string {
   parts.push(`<rect width="${w}" height="${h}" fill="#eef2f7"/>`);
   for (let i = 0; i < 5; i++) {
     const c = ['#9fb3c8', '#c3a6d8', '#a6d8c3', '#d8c3a6'][i % 4];
-    parts.push(
-      `<line x1="${randomInt(w)}" y1="${randomInt(h)}" x2="${randomInt(w)}" y2="${randomInt(h)}" stroke="${c}" stroke-width="1.5"/>`,
-    );
+    parts.push(`<line x1="${randomInt(w)}" y1="${randomInt(h)}" x2="${randomInt(w)}" y2="${randomInt(h)}" stroke="${c}" stroke-width="1.5"/>`);
   }
   for (let i = 0; i < 30; i++) parts.push(`<circle cx="${randomInt(w)}" cy="${randomInt(h)}" r="1" fill="#8aa"/>`);
   const colors = ['#1f4e79', '#7a2e5c', '#2e6b3a', '#8a4b10'];
@@ -64,16 +62,7 @@ export function avatarSvg(seed: string, backgroundColor?: string | null): string
   const skin = pick(skins, h, 0);
   const hair = pick(hairs, h, 5);
   const shirt = pick(shirts, h, 9);
-  const mouth = pick(
-    [
-      'M98 150 Q120 170 142 150',
-      'M100 152 Q120 162 140 152',
-      'M104 154 L136 154',
-      'M100 150 Q120 176 140 150 Z',
-    ],
-    h,
-    13,
-  );
+  const mouth = pick(['M98 150 Q120 170 142 150', 'M100 152 Q120 162 140 152', 'M104 154 L136 154', 'M100 150 Q120 176 140 150 Z'], h, 13);
   const eyes = pick(['circle', 'happy', 'wink'], h, 17);
   const eyeShapes =
     eyes === 'circle'

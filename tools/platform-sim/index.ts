@@ -101,7 +101,15 @@ function handleToolEcho(sim: PlatformSim, req: IncomingMessage, res: ServerRespo
   const received = body.kind === 'json' ? body.json : body.kind === 'none' ? null : body.text;
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) if (k !== 'authorization' && typeof v === 'string') headers[k] = v;
-  sim.toolEndpointCalls.push({ at: Date.now(), method: req.method ?? 'GET', path: url.pathname, query, body: received, authorization: req.headers.authorization ?? null, headers });
+  sim.toolEndpointCalls.push({
+    at: Date.now(),
+    method: req.method ?? 'GET',
+    path: url.pathname,
+    query,
+    body: received,
+    authorization: req.headers.authorization ?? null,
+    headers,
+  });
   const args = { ...query, ...(received && typeof received === 'object' ? (received as Record<string, unknown>) : {}) };
   const keyword = typeof args.keyword === 'string' ? args.keyword : '';
   const reply = keyword ? `已查询到与「${keyword}」相关的 2 款产品：云川 S1（2999 元，有货）、云川 S1 Pro（3999 元，预售）。` : '工具调用已收到。';

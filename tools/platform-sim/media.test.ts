@@ -26,7 +26,9 @@ describe('lecture video', () => {
     try {
       const file = join(dir, 'lecture.webm');
       writeFileSync(file, Buffer.from(await response.arrayBuffer()));
-      const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_name', '-of', 'json', file]).toString());
+      const probe = JSON.parse(
+        execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_name', '-of', 'json', file]).toString(),
+      );
       expect(probe.streams.map((s: { codec_name: string }) => s.codec_name).sort()).toEqual(['vorbis', 'vp8']);
       expect(Number(probe.format.duration)).toBeCloseTo(LECTURE_VIDEO_SECONDS, 0);
     } finally {

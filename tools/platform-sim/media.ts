@@ -27,12 +27,32 @@ async function makeLectureVideo(): Promise<Buffer> {
     : '';
   const partial = `${file}.${process.pid}.part`;
   await run('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `gradients=s=640x360:d=${LECTURE_VIDEO_SECONDS}:r=25:c0=0x312e81:c1=0x4f46e5:c2=0x7c3aed:n=3:speed=0.03`,
-    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${LECTURE_VIDEO_SECONDS}`,
-    '-vf', `format=yuv420p${text}`,
-    '-c:v', 'libvpx', '-b:v', '300k', '-c:a', 'libvorbis', '-q:a', '2', '-shortest',
-    '-f', 'webm', partial,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `gradients=s=640x360:d=${LECTURE_VIDEO_SECONDS}:r=25:c0=0x312e81:c1=0x4f46e5:c2=0x7c3aed:n=3:speed=0.03`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:sample_rate=48000:duration=${LECTURE_VIDEO_SECONDS}`,
+    '-vf',
+    `format=yuv420p${text}`,
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '300k',
+    '-c:a',
+    'libvorbis',
+    '-q:a',
+    '2',
+    '-shortest',
+    '-f',
+    'webm',
+    partial,
   ]);
   renameSync(partial, file);
   return readFileSync(file);

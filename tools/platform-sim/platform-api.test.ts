@@ -19,7 +19,10 @@ afterEach(() => {
   token = '';
 });
 
-async function call(path: string, init: { method?: string; form?: Record<string, string>; body?: BodyInit; json?: unknown; auth?: string | null } = {}) {
+async function call(
+  path: string,
+  init: { method?: string; form?: Record<string, string>; body?: BodyInit; json?: unknown; auth?: string | null } = {},
+) {
   const headers: Record<string, string> = {};
   const auth = init.auth === undefined ? token : init.auth;
   if (auth) headers.Authorization = `Bearer ${auth}`;
@@ -55,7 +58,16 @@ describe('sign-in, registration and sessions', () => {
     const form = { username: '13800138000', password: 'Tavimo@2025', captcha_key: captcha.captcha_key, captcha: answer.toLowerCase() };
     const first = (await call('/api/auth/login', { form })).body;
     expect(first.code).toBe(0);
-    expect(first.data.user_info).toEqual({ id: 1001, username: '13800138000', nickname: '林晓彤', phone: '13800138000', avatar: '', invite_code: 'TVM8K2Q9', enterprise_id: 101, create_time: expect.any(Number) });
+    expect(first.data.user_info).toEqual({
+      id: 1001,
+      username: '13800138000',
+      nickname: '林晓彤',
+      phone: '13800138000',
+      avatar: '',
+      invite_code: 'TVM8K2Q9',
+      enterprise_id: 101,
+      create_time: expect.any(Number),
+    });
     // the same captcha is spent
     expect((await call('/api/auth/login', { form })).body).toMatchObject({ code: 1, msg: '验证码错误或已过期' });
   });
@@ -66,14 +78,21 @@ describe('sign-in, registration and sessions', () => {
     [{ username: '' }, '请输入账号和密码'],
   ])('refuses a sign-in with %o', async (patch, msg) => {
     const captcha = (await call('/api/auth/captcha')).body.data;
-    const form = { username: '13800138000', password: 'Tavimo@2025', captcha_key: captcha.captcha_key, captcha: running.sim.captchaAnswer(captcha.captcha_key)!, ...patch };
+    const form = {
+      username: '13800138000',
+      password: 'Tavimo@2025',
+      captcha_key: captcha.captcha_key,
+      captcha: running.sim.captchaAnswer(captcha.captcha_key)!,
+      ...patch,
+    };
     expect((await call('/api/auth/login', { form })).body).toMatchObject({ code: 1, msg });
   });
 
-  it('registers with an invite code, lists the new account among the inviter\'s records and refuses a second registration', async () => {
+  it("registers with an invite code, lists the new account among the inviter's records and refuses a second registration", async () => {
     const reg = async (form: Record<string, string>) => {
       const c = (await call('/api/auth/captcha')).body.data;
-      return (await call('/api/auth/register', { form: { ...form, captcha_key: c.captcha_key, captcha: running.sim.captchaAnswer(c.captcha_key)! } })).body;
+      return (await call('/api/auth/register', { form: { ...form, captcha_key: c.captcha_key, captcha: running.sim.captchaAnswer(c.captcha_key)! } }))
+        .body;
     };
     const r = await reg({ username: '13700137000', password: 'secret12', invite_code: 'TVMW7H3D' });
     expect(r.code).toBe(0);
@@ -108,17 +127,34 @@ describe('records of the screens', () => {
     const p1 = (await call('/api/agent/list?page=1&limit=12&keyword=')).body.data;
     expect(p1.total).toBe(15);
     expect(p1.list).toHaveLength(12);
-    expect(p1.list[0]).toEqual({ id: 1, name: '云川小助手', avatar: expect.stringMatching(/^\/7\.x\/avataaars\/svg\?seed=/), avatar_gif: '/static/avatars/agent-1.gif', enterprise_id: 101, enterprise_name: '杭州云川智能科技有限公司', status: 'idle', tag: '企业客服', description: expect.any(String), intro_audio_path: '/static/intro/agent-1.wav' });
+    expect(p1.list[0]).toEqual({
+      id: 1,
+      name: '云川小助手',
+      avatar: expect.stringMatching(/^\/7\.x\/avataaars\/svg\?seed=/),
+      avatar_gif: '/static/avatars/agent-1.gif',
+      enterprise_id: 101,
+      enterprise_name: '杭州云川智能科技有限公司',
+      status: 'idle',
+      tag: '企业客服',
+      description: expect.any(String),
+      intro_audio_path: '/static/intro/agent-1.wav',
+    });
     expect(p1.list.filter((a: Listed) => a.status === 'busy').map((a: Listed) => a.id)).toEqual([3, 7]);
     expect((await call('/api/agent/list?page=2&limit=12&keyword=')).body.data.list).toHaveLength(3);
     const found = (await call(`/api/agent/list?page=1&limit=12&keyword=${encodeURIComponent('茶')}`)).body.data;
     expect(found.list.map((a: Listed) => a.id)).toEqual([4, 8, 13]);
   });
 
-  it('gives bindings, nested errors and the account\'s devices', async () => {
+  it("gives bindings, nested errors and the account's devices", async () => {
     await signIn();
     const own = (await call('/api/agent_device/otaConfig?agent_id=1')).body.data;
-    expect(own).toEqual({ deviceMac: expect.stringMatching(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/), deviceId: own.deviceMac, clientId: 'web-client-0001', deviceName: '云川小助手设备', otaUrl: `${running.origin}/voice/ota/1/` });
+    expect(own).toEqual({
+      deviceMac: expect.stringMatching(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/),
+      deviceId: own.deviceMac,
+      clientId: 'web-client-0001',
+      deviceName: '云川小助手设备',
+      otaUrl: `${running.origin}/voice/ota/1/`,
+    });
     const noId = (await call('/api/agent_device/otaConfig?agent_id=2')).body.data;
     expect(noId.deviceId).toBeNull();
     expect('deviceName' in noId).toBe(false);
@@ -137,13 +173,29 @@ describe('records of the screens', () => {
 
   it('keeps meetings: create with local times, enable one at a time, summaries, delete', async () => {
     await signIn();
-    const created = await call('/api/meeting/create', { form: { agent_id: '1', title: ' 新品发布会筹备 ', agenda: '1. 场地\n2. 嘉宾', participants: '林晓彤、陈立伟', start_time: '2025-09-01T09:30', end_time: '2025-09-01T11:00', remark: '' } });
+    const created = await call('/api/meeting/create', {
+      form: {
+        agent_id: '1',
+        title: ' 新品发布会筹备 ',
+        agenda: '1. 场地\n2. 嘉宾',
+        participants: '林晓彤、陈立伟',
+        start_time: '2025-09-01T09:30',
+        end_time: '2025-09-01T11:00',
+        remark: '',
+      },
+    });
     expect(created.body.code).toBe(0);
     const id = created.body.data.id;
     let list = (await call('/api/meeting/list?agent_id=1')).body.data.list;
     const m = list.find((x: Listed) => x.id === id);
     expect(m).toMatchObject({ title: '新品发布会筹备', start_time: new Date(2025, 8, 1, 9, 30).getTime() / 1000, has_summary: 0, status: 0 });
-    expect((await call('/api/meeting/create', { form: { agent_id: '1', title: 'x', agenda: '', participants: '', start_time: '2025-09-01T11:00', end_time: '2025-09-01T09:00', remark: '' } })).body.msg).toBe('结束时间不能早于开始时间');
+    expect(
+      (
+        await call('/api/meeting/create', {
+          form: { agent_id: '1', title: 'x', agenda: '', participants: '', start_time: '2025-09-01T11:00', end_time: '2025-09-01T09:00', remark: '' },
+        })
+      ).body.msg,
+    ).toBe('结束时间不能早于开始时间');
     await call('/api/meeting/setStatus', { form: { id: String(id), status: '1' } });
     list = (await call('/api/meeting/list?agent_id=1')).body.data.list;
     expect(list.filter((x: Listed) => x.status === 1).map((x: Listed) => x.id)).toEqual([id]);
@@ -158,7 +210,14 @@ describe('records of the screens', () => {
     await signIn();
     expect((await call('/api/message/unreadCount')).body.data.count).toBe(3);
     const list = (await call('/api/message/list?page=1&limit=20')).body.data.list;
-    expect(list[0]).toEqual({ id: 9005, type: 'system', title: '平台维护通知', content: expect.any(String), create_time: expect.any(Number), is_read: 0 });
+    expect(list[0]).toEqual({
+      id: 9005,
+      type: 'system',
+      title: '平台维护通知',
+      content: expect.any(String),
+      create_time: expect.any(Number),
+      is_read: 0,
+    });
     await call('/api/message/markRead', { form: { ids: '9003,9004' } });
     expect((await call('/api/message/unreadCount')).body.data.count).toBe(1);
     await call('/api/message/markAllRead', { method: 'POST' });
@@ -211,7 +270,14 @@ describe('uploads, applications and payments', () => {
 
   it('takes an application, charges its fee through an order paid by tests, and renews subscriptions', async () => {
     await signIn('13900139000');
-    const fields = { enterprise_name: '星河咖啡', contact_name: '周子航', contact_phone: '13900139000', knowledge_base: '精品咖啡连锁', ppt_path: '/uploads/ppt/a.pptx', avatar_path: '/uploads/avatar/a.png' };
+    const fields = {
+      enterprise_name: '星河咖啡',
+      contact_name: '周子航',
+      contact_phone: '13900139000',
+      knowledge_base: '精品咖啡连锁',
+      ppt_path: '/uploads/ppt/a.pptx',
+      avatar_path: '/uploads/avatar/a.png',
+    };
     expect((await call('/api/agent/apply', { form: { ...fields, contact_phone: '12345' } })).body.msg).toBe('联系手机号格式不正确');
     expect((await call('/api/agent/apply', { form: fields })).body).toMatchObject({ code: 0, msg: expect.any(String) });
     expect((await call('/api/agent/apply', { form: fields })).body.msg).toBe('每个账号仅可提交一次申请');
@@ -232,14 +298,18 @@ describe('uploads, applications and payments', () => {
 
     await signIn();
     running.sim.setSwitches({ payAfterPolls: 2 });
-    const renewal = (await call('/api/payment/createPayment', { form: { order_type: '3', enterprise_ids: '101,103', months: '6', pay_method: 'wechat' } })).body.data;
+    const renewal = (
+      await call('/api/payment/createPayment', { form: { order_type: '3', enterprise_ids: '101,103', months: '6', pay_method: 'wechat' } })
+    ).body.data;
     expect(renewal.amount).toBe(2000 * 2 * 6);
     const statuses = [];
     for (let i = 0; i < 2; i++) statuses.push((await call(`/api/payment/queryOrder?order_no=${renewal.order_no}`)).body.data.pay_status);
     expect(statuses).toEqual([0, 1]);
     const renewed = (await call('/api/enterprise/renewableList')).body.data.list;
     expect(renewed.every((e: { subscription_expire_at: number }) => e.subscription_expire_at > Date.now() / 1000 + 150 * 86400)).toBe(true);
-    expect((await call('/api/payment/createPayment', { form: { order_type: '3', enterprise_ids: '102', months: '1', pay_method: 'wechat' } })).body.code).not.toBe(0);
+    expect(
+      (await call('/api/payment/createPayment', { form: { order_type: '3', enterprise_ids: '102', months: '1', pay_method: 'wechat' } })).body.code,
+    ).not.toBe(0);
   });
 
   it('answers a switched HTTP 500 with an empty msg for an order', async () => {
@@ -261,7 +331,12 @@ describe('tools', () => {
     expect((await call('/api/config/mcpTools')).body).toEqual({ code: 0, msg: 'success', data: [] });
 
     const echo = await call('/api/tools/echo', { json: { keyword: 'S1', agent_id: '1' } });
-    expect(echo.body.data).toMatchObject({ method: 'POST', body: { keyword: 'S1', agent_id: '1' }, bearer: true, reply: expect.stringContaining('S1') });
+    expect(echo.body.data).toMatchObject({
+      method: 'POST',
+      body: { keyword: 'S1', agent_id: '1' },
+      bearer: true,
+      reply: expect.stringContaining('S1'),
+    });
     const get = await call('/api/tools/echo?tool=meeting&action=get', { auth: null });
     expect(get.body.data).toMatchObject({ tool: 'meeting', method: 'GET', query: { tool: 'meeting', action: 'get' }, bearer: false });
     expect(running.sim.toolEndpointCalls).toHaveLength(2);
@@ -290,20 +365,127 @@ describe('tools', () => {
     expect(running.sim.violations.map((v) => v.message)).toEqual(['POST /api/message/markRead: expected a form body, got json']);
   });
 
-  const meeting = (first: [string, string]) => [first, ['title', '周会'], ['agenda', ''], ['participants', ''], ['start_time', ''], ['end_time', ''], ['remark', '']];
+  const meeting = (first: [string, string]) => [
+    first,
+    ['title', '周会'],
+    ['agenda', ''],
+    ['participants', ''],
+    ['start_time', ''],
+    ['end_time', ''],
+    ['remark', ''],
+  ];
   it.each<[string, string, Array<[string, string]>, RegExp | null]>([
-    ['register without the optional invite code', '/api/auth/register', [['username', '13700137000'], ['password', 'secret1'], ['captcha_key', 'k'], ['captcha', 'x']], null],
-    ['register with the invite code in its place', '/api/auth/register', [['username', '13700137000'], ['password', 'secret1'], ['invite_code', 'TVM8K2Q9'], ['captcha_key', 'k'], ['captcha', 'x']], null],
-    ['register with the invite code last', '/api/auth/register', [['username', '13700137000'], ['password', 'secret1'], ['captcha_key', 'k'], ['captcha', 'x'], ['invite_code', 'TVM8K2Q9']], /register: fields \[username, password, captcha_key, captcha, invite_code\]/],
-    ['a profile without the avatar', '/api/user/updateProfile', [['nickname', '林晓彤'], ['phone', '13800138000']], null],
-    ['a profile without the phone', '/api/user/updateProfile', [['nickname', '林晓彤'], ['avatar', '/a.png']], /updateProfile: fields \[nickname, avatar\]/],
-    ['a fee order', '/api/payment/createPayment', [['id', '501'], ['order_type', '1'], ['pay_method', 'wechat']], null],
-    ['a renewal order', '/api/payment/createPayment', [['order_type', '3'], ['enterprise_ids', '101,103'], ['months', '6'], ['pay_method', 'alipay']], null],
-    ['a renewal order that also sends an id', '/api/payment/createPayment', [['id', '501'], ['order_type', '3'], ['enterprise_ids', '101'], ['months', '6'], ['pay_method', 'alipay']], /createPayment: fields/],
+    [
+      'register without the optional invite code',
+      '/api/auth/register',
+      [
+        ['username', '13700137000'],
+        ['password', 'secret1'],
+        ['captcha_key', 'k'],
+        ['captcha', 'x'],
+      ],
+      null,
+    ],
+    [
+      'register with the invite code in its place',
+      '/api/auth/register',
+      [
+        ['username', '13700137000'],
+        ['password', 'secret1'],
+        ['invite_code', 'TVM8K2Q9'],
+        ['captcha_key', 'k'],
+        ['captcha', 'x'],
+      ],
+      null,
+    ],
+    [
+      'register with the invite code last',
+      '/api/auth/register',
+      [
+        ['username', '13700137000'],
+        ['password', 'secret1'],
+        ['captcha_key', 'k'],
+        ['captcha', 'x'],
+        ['invite_code', 'TVM8K2Q9'],
+      ],
+      /register: fields \[username, password, captcha_key, captcha, invite_code\]/,
+    ],
+    [
+      'a profile without the avatar',
+      '/api/user/updateProfile',
+      [
+        ['nickname', '林晓彤'],
+        ['phone', '13800138000'],
+      ],
+      null,
+    ],
+    [
+      'a profile without the phone',
+      '/api/user/updateProfile',
+      [
+        ['nickname', '林晓彤'],
+        ['avatar', '/a.png'],
+      ],
+      /updateProfile: fields \[nickname, avatar\]/,
+    ],
+    [
+      'a fee order',
+      '/api/payment/createPayment',
+      [
+        ['id', '501'],
+        ['order_type', '1'],
+        ['pay_method', 'wechat'],
+      ],
+      null,
+    ],
+    [
+      'a renewal order',
+      '/api/payment/createPayment',
+      [
+        ['order_type', '3'],
+        ['enterprise_ids', '101,103'],
+        ['months', '6'],
+        ['pay_method', 'alipay'],
+      ],
+      null,
+    ],
+    [
+      'a renewal order that also sends an id',
+      '/api/payment/createPayment',
+      [
+        ['id', '501'],
+        ['order_type', '3'],
+        ['enterprise_ids', '101'],
+        ['months', '6'],
+        ['pay_method', 'alipay'],
+      ],
+      /createPayment: fields/,
+    ],
     ['a meeting with every field', '/api/meeting/create', meeting(['agent_id', '1']) as Array<[string, string]>, null],
-    ['a meeting that leaves out empty fields', '/api/meeting/create', [['agent_id', '1'], ['title', '周会']], /meeting\/create: fields \[agent_id, title\]/],
-    ['a meeting update that names the agent', '/api/meeting/update', meeting(['agent_id', '1']) as Array<[string, string]>, /meeting\/update: fields/],
-    ['a status change in the wrong order', '/api/meeting/setStatus', [['status', '1'], ['id', '302']], /setStatus: fields \[status, id\]/],
+    [
+      'a meeting that leaves out empty fields',
+      '/api/meeting/create',
+      [
+        ['agent_id', '1'],
+        ['title', '周会'],
+      ],
+      /meeting\/create: fields \[agent_id, title\]/,
+    ],
+    [
+      'a meeting update that names the agent',
+      '/api/meeting/update',
+      meeting(['agent_id', '1']) as Array<[string, string]>,
+      /meeting\/update: fields/,
+    ],
+    [
+      'a status change in the wrong order',
+      '/api/meeting/setStatus',
+      [
+        ['status', '1'],
+        ['id', '302'],
+      ],
+      /setStatus: fields \[status, id\]/,
+    ],
   ])('checks the form fields of %s', async (_name, path, fields, violation) => {
     await signIn();
     running.sim.violations.length = 0;
@@ -338,7 +520,7 @@ describe('images', () => {
     expect(evil).not.toContain('<script>');
   });
 
-  it('serves agents\' animated avatars that decode frame by frame', async () => {
+  it("serves agents' animated avatars that decode frame by frame", async () => {
     const buf = await (await fetch(`${running.origin}/static/avatars/agent-1.gif`)).arrayBuffer();
     const frames = decompressFrames(parseGIF(buf), true);
     expect(frames.length).toBeGreaterThan(8);
@@ -381,7 +563,10 @@ describe('notification socket', () => {
     const [msg] = running.sim.pushNotification('13800138000', { type: 'make_done', title: '智能体制作完成', content: '可以体验了' });
     running.sim.pushAgentStatus(3, 'idle', { under: 'event' });
     await expect.poll(() => frames.length).toBe(3);
-    expect(frames[1]).toEqual({ type: 'message', data: { id: msg.id, type: 'make_done', title: '智能体制作完成', content: '可以体验了', create_time: msg.create_time, is_read: 0 } });
+    expect(frames[1]).toEqual({
+      type: 'message',
+      data: { id: msg.id, type: 'make_done', title: '智能体制作完成', content: '可以体验了', create_time: msg.create_time, is_read: 0 },
+    });
     expect(frames[2]).toEqual({ event: 'agent_status', data: { agent_id: 3, status: 'idle' } });
     token = t;
     expect((await call('/api/message/unreadCount')).body.data.count).toBe(4);
@@ -396,16 +581,31 @@ describe('notification socket', () => {
 describe('control interface', () => {
   it('mirrors the in-process API over HTTP', async () => {
     const control = (path: string, init: RequestInit = {}) =>
-      fetch(`${running.origin}${path}`, { ...init, headers: { ...(init.headers as Record<string, string>), 'X-Sim-Control': running.controlSecret } });
+      fetch(`${running.origin}${path}`, {
+        ...init,
+        headers: { ...(init.headers as Record<string, string>), 'X-Sim-Control': running.controlSecret },
+      });
     await call('/api/auth/captcha');
     const latest = await (await control(`/__sim/captcha`)).json();
     expect(latest.answer).toBe(running.sim.captchaAnswer(latest.key));
-    await control(`/__sim/switches`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ota: { mode: 'no-url' } }) });
+    await control(`/__sim/switches`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ota: { mode: 'no-url' } }),
+    });
     expect(running.sim.switches.ota.mode).toBe('no-url');
-    const r = await control(`/__sim/call/issueToken`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(['13800138000']) });
+    const r = await control(`/__sim/call/issueToken`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(['13800138000']),
+    });
     token = (await r.json()).result;
     expect((await call('/api/auth/info')).body.data.id).toBe(1001);
-    const bad = await control(`/__sim/switches`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ nope: 1 }) });
+    const bad = await control(`/__sim/switches`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ nope: 1 }),
+    });
     expect(bad.status).toBe(400);
     expect((await control(`/__sim/call/constructor`, { method: 'POST' })).status).toBe(404);
     await control(`/__sim/reset`, { method: 'POST' });

@@ -160,14 +160,23 @@ function ownAgent(ctx: Ctx, agentId: number): Agent | undefined {
   return agent;
 }
 
-function meetingFields(f: Record<string, string>): { error: string } | { title: string; agenda: string; participants: string; start_time: number; end_time: number; remark: string } {
+function meetingFields(
+  f: Record<string, string>,
+): { error: string } | { title: string; agenda: string; participants: string; start_time: number; end_time: number; remark: string } {
   const title = (f.title ?? '').trim();
   if (!title) return { error: '请填写会议主题' };
   const start = parseLocalDateTime(f.start_time);
   const end = parseLocalDateTime(f.end_time);
   if (start === null || end === null) return { error: '会议时间格式不正确' };
   if (start && end && end < start) return { error: '结束时间不能早于开始时间' };
-  return { title, agenda: (f.agenda ?? '').trim(), participants: (f.participants ?? '').trim(), start_time: start, end_time: end, remark: (f.remark ?? '').trim() };
+  return {
+    title,
+    agenda: (f.agenda ?? '').trim(),
+    participants: (f.participants ?? '').trim(),
+    start_time: start,
+    end_time: end,
+    remark: (f.remark ?? '').trim(),
+  };
 }
 
 function orderNo(sim: PlatformSim): string {
@@ -179,14 +188,21 @@ function orderNo(sim: PlatformSim): string {
 const routes: Route[] = [
   // --- auth ---
   {
-    method: 'GET', path: '/api/auth/captcha', encoding: 'none', auth: false,
+    method: 'GET',
+    path: '/api/auth/captcha',
+    encoding: 'none',
+    auth: false,
     handle: ({ sim }) => {
       const c = sim.newCaptcha();
       return ok({ captcha_key: c.captcha_key, image: c.image });
     },
   },
   {
-    method: 'POST', path: '/api/auth/login', encoding: 'form', auth: false, fields: [['username', 'password', 'captcha_key', 'captcha']],
+    method: 'POST',
+    path: '/api/auth/login',
+    encoding: 'form',
+    auth: false,
+    fields: [['username', 'password', 'captcha_key', 'captcha']],
     handle: ({ sim, f }) => {
       const username = (f.username ?? '').trim();
       if (!username || !f.password) return fail('请输入账号和密码');
@@ -198,7 +214,11 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'POST', path: '/api/auth/register', encoding: 'form', auth: false, fields: [['username', 'password', 'invite_code?', 'captcha_key', 'captcha']],
+    method: 'POST',
+    path: '/api/auth/register',
+    encoding: 'form',
+    auth: false,
+    fields: [['username', 'password', 'invite_code?', 'captcha_key', 'captcha']],
     handle: ({ sim, f }) => {
       const username = (f.username ?? '').trim();
       const password = f.password ?? '';
@@ -214,18 +234,40 @@ const routes: Route[] = [
       const id = sim.nextId('account');
       const code = `TVM${randomBytes(3).toString('hex').toUpperCase().slice(0, 5)}`;
       sim.data.accounts.push({
-        id, username, password, nickname: `用户${username.slice(-4)}`, phone: username, avatar: '', invite_code: code,
-        enterprise_id: null, invited_by: inviter?.id ?? null, create_time: sim.now(), enterprise_ids: [], enterprise_usable: true, block_reason: '',
+        id,
+        username,
+        password,
+        nickname: `用户${username.slice(-4)}`,
+        phone: username,
+        avatar: '',
+        invite_code: code,
+        enterprise_id: null,
+        invited_by: inviter?.id ?? null,
+        create_time: sim.now(),
+        enterprise_ids: [],
+        enterprise_usable: true,
+        block_reason: '',
       });
       if (inviter) {
-        sim.data.invites.unshift({ id: sim.nextId('message'), inviter_id: inviter.id, nickname: `用户${username.slice(-4)}`, phone: username, enterprise_name: '', create_time: sim.now() });
+        sim.data.invites.unshift({
+          id: sim.nextId('message'),
+          inviter_id: inviter.id,
+          nickname: `用户${username.slice(-4)}`,
+          phone: username,
+          enterprise_name: '',
+          create_time: sim.now(),
+        });
       }
       return ok({ invite_code: code }, '注册成功');
     },
   },
   { method: 'GET', path: '/api/auth/info', encoding: 'none', auth: true, handle: ({ user }) => ok(userInfo(user!)) },
   {
-    method: 'POST', path: '/api/auth/logout', encoding: 'none', auth: true, fields: [[]],
+    method: 'POST',
+    path: '/api/auth/logout',
+    encoding: 'none',
+    auth: true,
+    fields: [[]],
     handle: ({ sim, token }) => {
       sim.expireToken(token!);
       return ok(null, '已退出登录');
@@ -233,7 +275,11 @@ const routes: Route[] = [
   },
   // --- user ---
   {
-    method: 'POST', path: '/api/user/updateProfile', encoding: 'form', auth: true, fields: [['nickname', 'phone', 'avatar?']],
+    method: 'POST',
+    path: '/api/user/updateProfile',
+    encoding: 'form',
+    auth: true,
+    fields: [['nickname', 'phone', 'avatar?']],
     handle: ({ user, f }) => {
       const nickname = (f.nickname ?? '').trim();
       const phone = (f.phone ?? '').trim();
@@ -246,7 +292,11 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'POST', path: '/api/user/uploadAvatar', encoding: 'multipart', auth: true, fields: [['file']],
+    method: 'POST',
+    path: '/api/user/uploadAvatar',
+    encoding: 'multipart',
+    auth: true,
+    fields: [['file']],
     handle: (ctx) => {
       const file = ctx.body.files.file;
       if (!file) return fail('请选择要上传的图片');
@@ -256,7 +306,10 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'GET', path: '/api/user/inviteRecords', encoding: 'query', auth: true,
+    method: 'GET',
+    path: '/api/user/inviteRecords',
+    encoding: 'query',
+    auth: true,
     handle: ({ sim, user, q }) => {
       const { page, limit } = pageArgs(q, 10);
       const kw = (q.keyword ?? '').trim();
@@ -268,7 +321,10 @@ const routes: Route[] = [
   },
   // --- agents ---
   {
-    method: 'GET', path: '/api/agent/list', encoding: 'query', auth: true,
+    method: 'GET',
+    path: '/api/agent/list',
+    encoding: 'query',
+    auth: true,
     handle: ({ sim, q }) => {
       const { page, limit } = pageArgs(q, 12);
       const kw = (q.keyword ?? '').trim();
@@ -281,23 +337,42 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'POST', path: '/api/agent/apply', encoding: 'form', auth: true, fields: [APPLY_FIELDS],
+    method: 'POST',
+    path: '/api/agent/apply',
+    encoding: 'form',
+    auth: true,
+    fields: [APPLY_FIELDS],
     handle: ({ sim, user, f }) => {
       if (sim.applicationOf(user!.id)) return fail('每个账号仅可提交一次申请');
       const error = validateApplicationFields(f);
       if (error) return fail(error);
       sim.data.applications.push({
-        id: sim.nextId('application'), user_id: user!.id, name: f.enterprise_name.trim(), contact_name: f.contact_name.trim(),
-        contact_phone: f.contact_phone.trim(), knowledge_base: f.knowledge_base.trim(), ppt_path: f.ppt_path.trim(), avatar_path: f.avatar_path.trim(),
-        status: 0, audit_remark: '', create_time: sim.now(), apply_fee_amount: 99, apply_pay_status: 0,
-        enable_fee_amount: sim.data.fee.enable_fee, enable_pay_status: 0, ppt_video_path: '',
+        id: sim.nextId('application'),
+        user_id: user!.id,
+        name: f.enterprise_name.trim(),
+        contact_name: f.contact_name.trim(),
+        contact_phone: f.contact_phone.trim(),
+        knowledge_base: f.knowledge_base.trim(),
+        ppt_path: f.ppt_path.trim(),
+        avatar_path: f.avatar_path.trim(),
+        status: 0,
+        audit_remark: '',
+        create_time: sim.now(),
+        apply_fee_amount: 99,
+        apply_pay_status: 0,
+        enable_fee_amount: sim.data.fee.enable_fee,
+        enable_pay_status: 0,
+        ppt_video_path: '',
       });
       return ok(null, '申请已提交，请完成申请费支付');
     },
   },
   // --- devices ---
   {
-    method: 'GET', path: '/api/agent_device/otaConfig', encoding: 'query', auth: true,
+    method: 'GET',
+    path: '/api/agent_device/otaConfig',
+    encoding: 'query',
+    auth: true,
     handle: (ctx) => {
       const id = num(ctx.q.agent_id);
       if (!Number.isFinite(id) || !ctx.sim.data.agents.some((a) => a.id === id)) return fail('智能体不存在');
@@ -306,7 +381,10 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'GET', path: '/api/agent_device/otaConfigPublic', encoding: 'query', auth: false,
+    method: 'GET',
+    path: '/api/agent_device/otaConfigPublic',
+    encoding: 'query',
+    auth: false,
     handle: ({ sim, q }) => {
       const id = num(q.agent_id);
       if (!Number.isFinite(id) || !sim.data.agents.some((a) => a.id === id)) return fail('智能体不存在');
@@ -314,7 +392,10 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'GET', path: '/api/agent_device/myDevices', encoding: 'none', auth: true,
+    method: 'GET',
+    path: '/api/agent_device/myDevices',
+    encoding: 'none',
+    auth: true,
     handle: ({ sim, user }) => {
       const acc = user!;
       const agents = acc.enterprise_id === null ? [] : sim.data.agents.filter((a) => a.enterprise_id === acc.enterprise_id);
@@ -325,7 +406,13 @@ const routes: Route[] = [
         })
         .map((a) => {
           const b = sim.data.bindings.get(a.id) as { deviceMac: string; deviceName: string | null };
-          return { id: 800 + a.id, agent_id: a.id, device_mac: b.deviceMac, device_name: b.deviceName ?? '', agent: { id: a.id, name: a.name, avatar: a.avatar, avatar_gif: a.avatar_gif } };
+          return {
+            id: 800 + a.id,
+            agent_id: a.id,
+            device_mac: b.deviceMac,
+            device_name: b.deviceName ?? '',
+            agent: { id: a.id, name: a.name, avatar: a.avatar, avatar_gif: a.avatar_gif },
+          };
         });
       const app = sim.applicationOf(acc.id);
       let reason: string = acc.block_reason;
@@ -337,28 +424,49 @@ const routes: Route[] = [
   },
   // --- enterprise ---
   {
-    method: 'GET', path: '/api/enterprise/info', encoding: 'none', auth: true,
+    method: 'GET',
+    path: '/api/enterprise/info',
+    encoding: 'none',
+    auth: true,
     handle: ({ sim, user }) => {
       const ent = sim.data.enterprises.find((e) => e.id === user!.enterprise_id);
       if (!ent) return fail('当前账号尚未关联企业');
       const agents = sim.data.agents.filter((a) => a.enterprise_id === ent.id);
-      return ok({ id: ent.id, name: ent.name, ppt_video_path: ent.ppt_video_path, subscription_expire_at: ent.subscription_expire_at, agent_count: agents.length });
+      return ok({
+        id: ent.id,
+        name: ent.name,
+        ppt_video_path: ent.ppt_video_path,
+        subscription_expire_at: ent.subscription_expire_at,
+        agent_count: agents.length,
+      });
     },
   },
   {
-    method: 'GET', path: '/api/enterprise/renewableList', encoding: 'none', auth: true,
+    method: 'GET',
+    path: '/api/enterprise/renewableList',
+    encoding: 'none',
+    auth: true,
     handle: ({ sim, user }) => {
       const now = sim.now();
       const list = user!.enterprise_ids
         .map((id) => sim.data.enterprises.find((e) => e.id === id))
         .filter((e): e is NonNullable<typeof e> => !!e)
-        .map((e) => ({ id: e.id, name: e.name, agent_names: sim.data.agents.filter((a) => a.enterprise_id === e.id).map((a) => a.name), subscription_expire_at: e.subscription_expire_at }));
+        .map((e) => ({
+          id: e.id,
+          name: e.name,
+          agent_names: sim.data.agents.filter((a) => a.enterprise_id === e.id).map((a) => a.name),
+          subscription_expire_at: e.subscription_expire_at,
+        }));
       const soon = list.some((e) => e.subscription_expire_at > 0 && e.subscription_expire_at - now < 15 * DAY);
       return ok({ list, has_expiring_soon: soon });
     },
   },
   {
-    method: 'POST', path: '/api/enterprise/upload', encoding: 'multipart', auth: true, fields: [['file', 'type']],
+    method: 'POST',
+    path: '/api/enterprise/upload',
+    encoding: 'multipart',
+    auth: true,
+    fields: [['file', 'type']],
     handle: (ctx) => {
       const file = ctx.body.files.file;
       const type = ctx.body.fields.type;
@@ -374,7 +482,10 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'GET', path: '/api/enterprise/myApplications', encoding: 'query', auth: true,
+    method: 'GET',
+    path: '/api/enterprise/myApplications',
+    encoding: 'query',
+    auth: true,
     handle: ({ sim, user, q }) => {
       const { page, limit } = pageArgs(q, 10);
       const list = sim.data.applications.filter((a) => a.user_id === user!.id);
@@ -382,7 +493,11 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'POST', path: '/api/enterprise/resubmit', encoding: 'form', auth: true, fields: [['id', ...APPLY_FIELDS]],
+    method: 'POST',
+    path: '/api/enterprise/resubmit',
+    encoding: 'form',
+    auth: true,
+    fields: [['id', ...APPLY_FIELDS]],
     handle: ({ sim, user, f }) => {
       const app = sim.data.applications.find((a) => a.id === num(f.id) && a.user_id === user!.id);
       if (!app) return fail('申请记录不存在');
@@ -390,8 +505,14 @@ const routes: Route[] = [
       const error = validateApplicationFields(f);
       if (error) return fail(error);
       Object.assign(app, {
-        name: f.enterprise_name.trim(), contact_name: f.contact_name.trim(), contact_phone: f.contact_phone.trim(),
-        knowledge_base: f.knowledge_base.trim(), ppt_path: f.ppt_path.trim(), avatar_path: f.avatar_path.trim(), status: 0, audit_remark: '',
+        name: f.enterprise_name.trim(),
+        contact_name: f.contact_name.trim(),
+        contact_phone: f.contact_phone.trim(),
+        knowledge_base: f.knowledge_base.trim(),
+        ppt_path: f.ppt_path.trim(),
+        avatar_path: f.avatar_path.trim(),
+        status: 0,
+        audit_remark: '',
       });
       return ok(null, '修改已提交，请等待重新审核');
     },
@@ -399,30 +520,52 @@ const routes: Route[] = [
   // --- config ---
   { method: 'GET', path: '/api/config/fee', encoding: 'none', auth: true, handle: ({ sim }) => ok({ ...sim.data.fee }) },
   {
-    method: 'GET', path: '/api/config/service', encoding: 'none', auth: true,
+    method: 'GET',
+    path: '/api/config/service',
+    encoding: 'none',
+    auth: true,
     handle: ({ sim }) => {
       const s = { ...sim.data.service };
-      if (s.service_qrcode_url === '') s.service_qrcode_url = `${sim.origin}/v1/create-qr-code/?size=200x200&data=${encodeURIComponent('https://work.tavimo.cn/kf/tavimo-service')}`;
+      if (s.service_qrcode_url === '')
+        s.service_qrcode_url = `${sim.origin}/v1/create-qr-code/?size=200x200&data=${encodeURIComponent('https://work.tavimo.cn/kf/tavimo-service')}`;
       return ok(s);
     },
   },
   {
-    method: 'GET', path: '/api/config/appUpdate', encoding: 'query', auth: true,
+    method: 'GET',
+    path: '/api/config/appUpdate',
+    encoding: 'query',
+    auth: true,
     handle: ({ sim, q }) => {
       const u = sim.data.appUpdate;
       const current = (q.current_version ?? '').trim();
       const hasUpdate = !current || compareVersions(current, u.version) < 0;
       if (!hasUpdate) return ok({ has_update: false, version: u.version, title: '', changelog: '', download_url: '' });
-      const download = u.download_url ?? (u.download_path ? `${sim.origin}${u.download_path}?client_type=${encodeURIComponent(q.client_type ?? 'all')}` : '');
-      return ok({ has_update: true, version: u.version, title: u.title, changelog: u.changelog, download_url: download, force_update: 0, client_type: q.client_type ?? 'all' });
+      const download =
+        u.download_url ?? (u.download_path ? `${sim.origin}${u.download_path}?client_type=${encodeURIComponent(q.client_type ?? 'all')}` : '');
+      return ok({
+        has_update: true,
+        version: u.version,
+        title: u.title,
+        changelog: u.changelog,
+        download_url: download,
+        force_update: 0,
+        client_type: q.client_type ?? 'all',
+      });
     },
   },
   {
-    method: 'GET', path: '/api/config/mcpTools', encoding: 'none', auth: true,
+    method: 'GET',
+    path: '/api/config/mcpTools',
+    encoding: 'none',
+    auth: true,
     handle: ({ sim }) => ({ code: 0, msg: 'success', data: platformToolRecords(sim.switches.mcpToolsMode) }),
   },
   {
-    method: 'POST', path: '/api/config/recordMcpToolCall', encoding: 'json', auth: true,
+    method: 'POST',
+    path: '/api/config/recordMcpToolCall',
+    encoding: 'json',
+    auth: true,
     handle: ({ sim, user, body }) => {
       const b = body.json as Record<string, unknown> | undefined;
       if (!b || typeof b !== 'object' || (b.id === undefined && b.name === undefined)) return fail('参数错误');
@@ -431,16 +574,39 @@ const routes: Route[] = [
     },
   },
   // --- payment ---
-  { method: 'GET', path: '/api/payment/payMethods', encoding: 'none', auth: true, handle: ({ sim }) => ok({ list: structuredClone(sim.data.payMethods) }) },
   {
-    method: 'POST', path: '/api/payment/createPayment', encoding: 'form', auth: true, fields: [['id', 'order_type', 'pay_method'], ['order_type', 'enterprise_ids', 'months', 'pay_method']],
+    method: 'GET',
+    path: '/api/payment/payMethods',
+    encoding: 'none',
+    auth: true,
+    handle: ({ sim }) => ok({ list: structuredClone(sim.data.payMethods) }),
+  },
+  {
+    method: 'POST',
+    path: '/api/payment/createPayment',
+    encoding: 'form',
+    auth: true,
+    fields: [
+      ['id', 'order_type', 'pay_method'],
+      ['order_type', 'enterprise_ids', 'months', 'pay_method'],
+    ],
     handle: ({ sim, user, f }) => {
       const type = num(f.order_type);
       const method = f.pay_method ?? '';
       if (!sim.data.payMethods.some((m) => m?.type === method)) return fail('不支持的支付方式');
       const order: Order = {
-        order_no: '', order_type: type, pay_method: method, amount: 0, user_id: user!.id, application_id: null,
-        enterprise_ids: [], months: 0, qr_code: '', paid: false, polls: 0, create_time: sim.now(),
+        order_no: '',
+        order_type: type,
+        pay_method: method,
+        amount: 0,
+        user_id: user!.id,
+        application_id: null,
+        enterprise_ids: [],
+        months: 0,
+        qr_code: '',
+        paid: false,
+        polls: 0,
+        create_time: sim.now(),
       };
       if (type === 1 || type === 2) {
         const app = sim.data.applications.find((a) => a.id === num(f.id) && a.user_id === user!.id);
@@ -455,7 +621,10 @@ const routes: Route[] = [
         }
         order.application_id = app.id;
       } else if (type === 3) {
-        const ids = (f.enterprise_ids ?? '').split(',').filter((s) => s.trim() !== '').map((s) => Number(s));
+        const ids = (f.enterprise_ids ?? '')
+          .split(',')
+          .filter((s) => s.trim() !== '')
+          .map((s) => Number(s));
         if (!ids.length || ids.some((id) => !user!.enterprise_ids.includes(id))) return fail('请选择有效的续费企业');
         const months = num(f.months);
         if (!Number.isInteger(months) || months < 1 || months > 12) return fail('续费月数需为 1-12 个月');
@@ -468,11 +637,24 @@ const routes: Route[] = [
       order.order_no = orderNo(sim);
       order.qr_code = `https://pay.tavimo.cn/qr/${method}/${order.order_no}`;
       sim.orders.push(order);
-      return ok({ order_no: order.order_no, qr_code: order.qr_code, amount: order.amount, pay_method: method, order_type: type, expire_time: sim.now() + 900 }, '下单成功');
+      return ok(
+        {
+          order_no: order.order_no,
+          qr_code: order.qr_code,
+          amount: order.amount,
+          pay_method: method,
+          order_type: type,
+          expire_time: sim.now() + 900,
+        },
+        '下单成功',
+      );
     },
   },
   {
-    method: 'GET', path: '/api/payment/queryOrder', encoding: 'query', auth: true,
+    method: 'GET',
+    path: '/api/payment/queryOrder',
+    encoding: 'query',
+    auth: true,
     handle: ({ sim, user, q }) => {
       const order = sim.orders.find((o) => o.order_no === q.order_no && o.user_id === user!.id);
       if (!order) return fail('订单不存在');
@@ -484,7 +666,10 @@ const routes: Route[] = [
   },
   // --- meetings ---
   {
-    method: 'GET', path: '/api/meeting/list', encoding: 'query', auth: true,
+    method: 'GET',
+    path: '/api/meeting/list',
+    encoding: 'query',
+    auth: true,
     handle: (ctx) => {
       const id = num(ctx.q.agent_id);
       if (!ownAgent(ctx, id)) return fail('无权查看该智能体的会议');
@@ -496,7 +681,10 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'GET', path: '/api/meeting/getSummary', encoding: 'query', auth: true,
+    method: 'GET',
+    path: '/api/meeting/getSummary',
+    encoding: 'query',
+    auth: true,
     handle: (ctx) => {
       const m = ctx.sim.data.meetings.find((x) => x.id === num(ctx.q.meeting_id));
       if (!m || !ownAgent(ctx, m.agent_id)) return fail('会议不存在');
@@ -504,7 +692,11 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'POST', path: '/api/meeting/create', encoding: 'form', auth: true, fields: [['agent_id', ...MEETING_FIELDS]],
+    method: 'POST',
+    path: '/api/meeting/create',
+    encoding: 'form',
+    auth: true,
+    fields: [['agent_id', ...MEETING_FIELDS]],
     handle: (ctx) => {
       const agentId = num(ctx.f.agent_id);
       if (!ownAgent(ctx, agentId)) return fail('无权为该智能体创建会议');
@@ -516,7 +708,11 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'POST', path: '/api/meeting/update', encoding: 'form', auth: true, fields: [['id', ...MEETING_FIELDS]],
+    method: 'POST',
+    path: '/api/meeting/update',
+    encoding: 'form',
+    auth: true,
+    fields: [['id', ...MEETING_FIELDS]],
     handle: (ctx) => {
       const m = ctx.sim.data.meetings.find((x) => x.id === num(ctx.f.id));
       if (!m || !ownAgent(ctx, m.agent_id)) return fail('会议不存在');
@@ -527,7 +723,11 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'POST', path: '/api/meeting/delete', encoding: 'form', auth: true, fields: [['id']],
+    method: 'POST',
+    path: '/api/meeting/delete',
+    encoding: 'form',
+    auth: true,
+    fields: [['id']],
     handle: (ctx) => {
       const i = ctx.sim.data.meetings.findIndex((x) => x.id === num(ctx.f.id));
       if (i < 0 || !ownAgent(ctx, ctx.sim.data.meetings[i].agent_id)) return fail('会议不存在');
@@ -536,7 +736,11 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'POST', path: '/api/meeting/setStatus', encoding: 'form', auth: true, fields: [['id', 'status']],
+    method: 'POST',
+    path: '/api/meeting/setStatus',
+    encoding: 'form',
+    auth: true,
+    fields: [['id', 'status']],
     handle: (ctx) => {
       const m = ctx.sim.data.meetings.find((x) => x.id === num(ctx.f.id));
       if (!m || !ownAgent(ctx, m.agent_id)) return fail('会议不存在');
@@ -549,7 +753,10 @@ const routes: Route[] = [
   },
   // --- messages ---
   {
-    method: 'GET', path: '/api/message/list', encoding: 'query', auth: true,
+    method: 'GET',
+    path: '/api/message/list',
+    encoding: 'query',
+    auth: true,
     handle: ({ sim, user, q }) => {
       const { page, limit } = pageArgs(q, 20);
       const list = sim.data.messages.filter((m) => m.user_id === user!.id).sort((a, b) => b.create_time - a.create_time || b.id - a.id);
@@ -557,11 +764,18 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'GET', path: '/api/message/unreadCount', encoding: 'none', auth: true,
+    method: 'GET',
+    path: '/api/message/unreadCount',
+    encoding: 'none',
+    auth: true,
     handle: ({ sim, user }) => ok({ count: sim.data.messages.filter((m) => m.user_id === user!.id && !m.is_read).length }),
   },
   {
-    method: 'POST', path: '/api/message/markRead', encoding: 'form', auth: true, fields: [['ids']],
+    method: 'POST',
+    path: '/api/message/markRead',
+    encoding: 'form',
+    auth: true,
+    fields: [['ids']],
     handle: ({ sim, user, f }) => {
       const ids = (f.ids ?? '').split(',').map((s) => s.trim());
       if (!ids.length || ids.some((s) => !/^\d+$/.test(s))) return fail('参数错误');
@@ -576,7 +790,11 @@ const routes: Route[] = [
     },
   },
   {
-    method: 'POST', path: '/api/message/markAllRead', encoding: 'none', auth: true, fields: [[]],
+    method: 'POST',
+    path: '/api/message/markAllRead',
+    encoding: 'none',
+    auth: true,
+    fields: [[]],
     handle: ({ sim, user }) => {
       for (const m of sim.data.messages) if (m.user_id === user!.id) m.is_read = 1;
       return ok(null, '已全部标记为已读');
@@ -631,13 +849,24 @@ export async function handleApi(sim: PlatformSim, req: IncomingMessage, res: Ser
   const token = bearerToken(req);
   const user = sim.userOfToken(token);
   sim.requests.push({
-    at: Date.now(), method, path: url.pathname, query: q, queryOrder: [...url.searchParams.keys()], bodyKind: body.kind, contentType: body.contentType,
-    fields: { ...body.fields }, fieldOrder: [...body.fieldOrder],
+    at: Date.now(),
+    method,
+    path: url.pathname,
+    query: q,
+    queryOrder: [...url.searchParams.keys()],
+    bodyKind: body.kind,
+    contentType: body.contentType,
+    fields: { ...body.fields },
+    fieldOrder: [...body.fieldOrder],
     files: Object.fromEntries(Object.entries(body.files).map(([k, v]) => [k, { name: v.name, type: v.type, size: v.bytes.length }])),
-    json: body.json, authorization: req.headers.authorization ? String(req.headers.authorization) : null, userId: user?.id ?? null,
+    json: body.json,
+    authorization: req.headers.authorization ? String(req.headers.authorization) : null,
+    userId: user?.id ?? null,
   });
   if (!encodingMatches(route.encoding, body)) {
-    sim.recordViolation('http', `${method} ${url.pathname}: expected a ${route.encoding} body, got ${body.kind || 'none'}`, { contentType: body.contentType });
+    sim.recordViolation('http', `${method} ${url.pathname}: expected a ${route.encoding} body, got ${body.kind || 'none'}`, {
+      contentType: body.contentType,
+    });
   } else {
     const problem = fieldsProblem(route, body);
     if (problem) sim.recordViolation('http', `${method} ${url.pathname}: ${problem}`, { fields: body.fields });

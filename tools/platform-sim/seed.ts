@@ -146,27 +146,173 @@ export function seedData(now = Math.floor(Date.now() / 1000)) {
 
   const avatar = (seed: string) => `/7.x/avataaars/svg?seed=${encodeURIComponent(seed)}&backgroundColor=ffffff`;
   const agents: Agent[] = [
-    { id: 1, name: '云川小助手', avatar: avatar('yunchuan-1'), avatar_gif: '/static/avatars/agent-1.gif', enterprise_id: 101, status: 'idle', tag: '企业客服', description: '云川智能官方客服，解答产品功能、价格与售后问题。', intro_audio_path: '/static/intro/agent-1.wav' },
-    { id: 2, name: '云川售后顾问', avatar: avatar('yunchuan-2'), avatar_gif: '/static/avatars/agent-2.gif', enterprise_id: 101, status: 'idle', tag: '售后服务', description: '提供设备安装指导、故障排查与保修政策咨询。', intro_audio_path: '' },
-    { id: 3, name: '星禾品牌官', avatar: avatar('xinghe'), avatar_gif: '/static/avatars/agent-3.gif', enterprise_id: 102, status: 'busy', tag: '品牌讲解', description: '讲述星禾文化的品牌故事与代表作品。', intro_audio_path: '/static/intro/agent-3.wav' },
-    { id: 4, name: '麓溪茶艺师', avatar: avatar('luxi'), avatar_gif: '', enterprise_id: 104, status: 'idle', tag: '茶文化', description: '介绍麓溪高山茶的产地、工艺与冲泡方法。', intro_audio_path: '/static/intro/agent-4.wav' },
-    { id: 5, name: '澜庭礼宾', avatar: '', avatar_gif: '/static/avatars/agent-5.gif', enterprise_id: 105, status: 'idle', tag: '酒店预订', description: '协助查询房型、会议场地与会员礼遇。', intro_audio_path: '' },
-    { id: 6, name: '知行课程顾问', avatar: avatar('zhixing'), avatar_gif: '', enterprise_id: 106, status: 'idle', tag: '教育咨询', description: '', intro_audio_path: '' },
-    { id: 7, name: '星禾演出票务', avatar: avatar('xinghe-ticket'), avatar_gif: '', enterprise_id: 102, status: 'busy', tag: '', description: '演出排期、票价与团体购票咨询。', intro_audio_path: '' },
-    { id: 8, name: '麓溪门店导购', avatar: avatar('luxi-shop'), avatar_gif: '', enterprise_id: 104, status: 'idle', tag: '零售导购', description: '门店位置、礼盒推荐与会员积分查询。', intro_audio_path: '' },
-    { id: 9, name: '澜庭宴会策划', avatar: avatar('lanting-banquet'), avatar_gif: '', enterprise_id: 105, status: 'idle', tag: '宴会', description: '婚宴、商务宴请方案与报价咨询。', intro_audio_path: '' },
-    { id: 10, name: '知行升学规划', avatar: avatar('zhixing-plan'), avatar_gif: '', enterprise_id: 106, status: 'idle', tag: '升学规划', description: '根据学生情况给出升学路径建议。', intro_audio_path: '' },
-    { id: 11, name: '云川展厅讲解员', avatar: avatar('yunchuan-hall'), avatar_gif: '', enterprise_id: 101, status: 'idle', tag: '展厅讲解', description: '带您参观云川智能数字展厅。', intro_audio_path: '' },
-    { id: 12, name: '星禾艺人经纪', avatar: avatar('xinghe-agent'), avatar_gif: '', enterprise_id: 102, status: 'idle', tag: '经纪', description: '艺人商演与合作洽谈。', intro_audio_path: '' },
-    { id: 13, name: '麓溪茶园导览', avatar: avatar('luxi-garden'), avatar_gif: '', enterprise_id: 104, status: 'idle', tag: '文旅', description: '茶园参观预约与采茶体验介绍。', intro_audio_path: '' },
-    { id: 14, name: '澜庭会员中心', avatar: avatar('lanting-vip'), avatar_gif: '', enterprise_id: 105, status: 'idle', tag: '会员', description: '会员等级、积分兑换与专属权益。', intro_audio_path: '' },
+    {
+      id: 1,
+      name: '云川小助手',
+      avatar: avatar('yunchuan-1'),
+      avatar_gif: '/static/avatars/agent-1.gif',
+      enterprise_id: 101,
+      status: 'idle',
+      tag: '企业客服',
+      description: '云川智能官方客服，解答产品功能、价格与售后问题。',
+      intro_audio_path: '/static/intro/agent-1.wav',
+    },
+    {
+      id: 2,
+      name: '云川售后顾问',
+      avatar: avatar('yunchuan-2'),
+      avatar_gif: '/static/avatars/agent-2.gif',
+      enterprise_id: 101,
+      status: 'idle',
+      tag: '售后服务',
+      description: '提供设备安装指导、故障排查与保修政策咨询。',
+      intro_audio_path: '',
+    },
+    {
+      id: 3,
+      name: '星禾品牌官',
+      avatar: avatar('xinghe'),
+      avatar_gif: '/static/avatars/agent-3.gif',
+      enterprise_id: 102,
+      status: 'busy',
+      tag: '品牌讲解',
+      description: '讲述星禾文化的品牌故事与代表作品。',
+      intro_audio_path: '/static/intro/agent-3.wav',
+    },
+    {
+      id: 4,
+      name: '麓溪茶艺师',
+      avatar: avatar('luxi'),
+      avatar_gif: '',
+      enterprise_id: 104,
+      status: 'idle',
+      tag: '茶文化',
+      description: '介绍麓溪高山茶的产地、工艺与冲泡方法。',
+      intro_audio_path: '/static/intro/agent-4.wav',
+    },
+    {
+      id: 5,
+      name: '澜庭礼宾',
+      avatar: '',
+      avatar_gif: '/static/avatars/agent-5.gif',
+      enterprise_id: 105,
+      status: 'idle',
+      tag: '酒店预订',
+      description: '协助查询房型、会议场地与会员礼遇。',
+      intro_audio_path: '',
+    },
+    {
+      id: 6,
+      name: '知行课程顾问',
+      avatar: avatar('zhixing'),
+      avatar_gif: '',
+      enterprise_id: 106,
+      status: 'idle',
+      tag: '教育咨询',
+      description: '',
+      intro_audio_path: '',
+    },
+    {
+      id: 7,
+      name: '星禾演出票务',
+      avatar: avatar('xinghe-ticket'),
+      avatar_gif: '',
+      enterprise_id: 102,
+      status: 'busy',
+      tag: '',
+      description: '演出排期、票价与团体购票咨询。',
+      intro_audio_path: '',
+    },
+    {
+      id: 8,
+      name: '麓溪门店导购',
+      avatar: avatar('luxi-shop'),
+      avatar_gif: '',
+      enterprise_id: 104,
+      status: 'idle',
+      tag: '零售导购',
+      description: '门店位置、礼盒推荐与会员积分查询。',
+      intro_audio_path: '',
+    },
+    {
+      id: 9,
+      name: '澜庭宴会策划',
+      avatar: avatar('lanting-banquet'),
+      avatar_gif: '',
+      enterprise_id: 105,
+      status: 'idle',
+      tag: '宴会',
+      description: '婚宴、商务宴请方案与报价咨询。',
+      intro_audio_path: '',
+    },
+    {
+      id: 10,
+      name: '知行升学规划',
+      avatar: avatar('zhixing-plan'),
+      avatar_gif: '',
+      enterprise_id: 106,
+      status: 'idle',
+      tag: '升学规划',
+      description: '根据学生情况给出升学路径建议。',
+      intro_audio_path: '',
+    },
+    {
+      id: 11,
+      name: '云川展厅讲解员',
+      avatar: avatar('yunchuan-hall'),
+      avatar_gif: '',
+      enterprise_id: 101,
+      status: 'idle',
+      tag: '展厅讲解',
+      description: '带您参观云川智能数字展厅。',
+      intro_audio_path: '',
+    },
+    {
+      id: 12,
+      name: '星禾艺人经纪',
+      avatar: avatar('xinghe-agent'),
+      avatar_gif: '',
+      enterprise_id: 102,
+      status: 'idle',
+      tag: '经纪',
+      description: '艺人商演与合作洽谈。',
+      intro_audio_path: '',
+    },
+    {
+      id: 13,
+      name: '麓溪茶园导览',
+      avatar: avatar('luxi-garden'),
+      avatar_gif: '',
+      enterprise_id: 104,
+      status: 'idle',
+      tag: '文旅',
+      description: '茶园参观预约与采茶体验介绍。',
+      intro_audio_path: '',
+    },
+    {
+      id: 14,
+      name: '澜庭会员中心',
+      avatar: avatar('lanting-vip'),
+      avatar_gif: '',
+      enterprise_id: 105,
+      status: 'idle',
+      tag: '会员',
+      description: '会员等级、积分兑换与专属权益。',
+      intro_audio_path: '',
+    },
     { id: 15, name: '知行校区前台', avatar: '', avatar_gif: '', enterprise_id: null, status: 'idle', tag: '', description: '', intro_audio_path: '' },
   ];
 
-  const mac = (n: number) => `A4:C1:38:5F:${(0x10 + n).toString(16).toUpperCase().padStart(2, '0')}:${(0x20 + n * 3).toString(16).toUpperCase().padStart(2, '0')}`;
+  const mac = (n: number) =>
+    `A4:C1:38:5F:${(0x10 + n).toString(16).toUpperCase().padStart(2, '0')}:${(0x20 + n * 3).toString(16).toUpperCase().padStart(2, '0')}`;
   const bindings = new Map<number, Binding | { nestedError: string } | null>();
   for (const a of agents) {
-    bindings.set(a.id, { deviceMac: mac(a.id), deviceId: mac(a.id), clientId: `web-client-${String(a.id).padStart(4, '0')}`, deviceName: `${a.name}设备` });
+    bindings.set(a.id, {
+      deviceMac: mac(a.id),
+      deviceId: mac(a.id),
+      clientId: `web-client-${String(a.id).padStart(4, '0')}`,
+      deviceName: `${a.name}设备`,
+    });
   }
   // a binding without its own device id and name: the client falls back to the MAC and its default name
   bindings.set(2, { deviceMac: mac(2), deviceId: null, clientId: 'web-client-0002', deviceName: null });
@@ -241,17 +387,75 @@ export function seedData(now = Math.floor(Date.now() / 1000)) {
   ];
 
   const messages: Message[] = [
-    { id: 9001, user_id: 1001, type: 'audit_pass', title: '您的智能体申请已通过审核', content: '杭州云川智能科技有限公司的品牌智能体申请已审核通过，平台将尽快安排制作。', create_time: now - 58 * DAY, is_read: 1 },
-    { id: 9002, user_id: 1001, type: 'make_start', title: '智能体制作已开始', content: '专业团队已开始训练您的专属智能体，预计 5 个工作日内完成。', create_time: now - 55 * DAY, is_read: 1 },
-    { id: 9003, user_id: 1001, type: 'make_done', title: '智能体制作完成', content: '您的专属智能体「云川小助手」已制作完成，支付启用费后即可体验。', create_time: now - 50 * DAY, is_read: 0 },
-    { id: 9004, user_id: 1001, type: 'status_change', title: '申请状态更新', content: '启用费已确认到账，智能体已上线。', create_time: now - 2 * 3600, is_read: 0 },
-    { id: 9005, user_id: 1001, type: 'system', title: '平台维护通知', content: '平台将于本周六 02:00-04:00 进行例行维护，期间语音服务可能短暂中断。', create_time: now - 15 * 60, is_read: 0 },
-    { id: 9006, user_id: 1002, type: 'system', title: '欢迎加入 TavimoAI', content: '提交品牌资料即可申请您的专属智能体。', create_time: now - 10 * DAY, is_read: 0 },
+    {
+      id: 9001,
+      user_id: 1001,
+      type: 'audit_pass',
+      title: '您的智能体申请已通过审核',
+      content: '杭州云川智能科技有限公司的品牌智能体申请已审核通过，平台将尽快安排制作。',
+      create_time: now - 58 * DAY,
+      is_read: 1,
+    },
+    {
+      id: 9002,
+      user_id: 1001,
+      type: 'make_start',
+      title: '智能体制作已开始',
+      content: '专业团队已开始训练您的专属智能体，预计 5 个工作日内完成。',
+      create_time: now - 55 * DAY,
+      is_read: 1,
+    },
+    {
+      id: 9003,
+      user_id: 1001,
+      type: 'make_done',
+      title: '智能体制作完成',
+      content: '您的专属智能体「云川小助手」已制作完成，支付启用费后即可体验。',
+      create_time: now - 50 * DAY,
+      is_read: 0,
+    },
+    {
+      id: 9004,
+      user_id: 1001,
+      type: 'status_change',
+      title: '申请状态更新',
+      content: '启用费已确认到账，智能体已上线。',
+      create_time: now - 2 * 3600,
+      is_read: 0,
+    },
+    {
+      id: 9005,
+      user_id: 1001,
+      type: 'system',
+      title: '平台维护通知',
+      content: '平台将于本周六 02:00-04:00 进行例行维护，期间语音服务可能短暂中断。',
+      create_time: now - 15 * 60,
+      is_read: 0,
+    },
+    {
+      id: 9006,
+      user_id: 1002,
+      type: 'system',
+      title: '欢迎加入 TavimoAI',
+      content: '提交品牌资料即可申请您的专属智能体。',
+      create_time: now - 10 * DAY,
+      is_read: 0,
+    },
   ];
 
   const surnames = '王李张刘陈杨赵黄周吴徐孙胡朱高林何郭马罗';
   const givens = ['子涵', '雨桐', '浩然', '欣怡', '梓轩', '思彤', '宇航', '佳怡', '俊杰', '诗琪', '明轩', '若曦'];
-  const companies = ['', '宁波海曙贸易有限公司', '南京秦淮文旅集团', '', '厦门鹭岛食品有限公司', '青岛崂山矿泉水有限公司', '武汉江城教育咨询中心', '', '长沙湘味餐饮管理有限公司'];
+  const companies = [
+    '',
+    '宁波海曙贸易有限公司',
+    '南京秦淮文旅集团',
+    '',
+    '厦门鹭岛食品有限公司',
+    '青岛崂山矿泉水有限公司',
+    '武汉江城教育咨询中心',
+    '',
+    '长沙湘味餐饮管理有限公司',
+  ];
   const invites: InviteRecord[] = [];
   for (let i = 0; i < 23; i++) {
     const t = now - (i + 1) * 2 * DAY;
@@ -361,7 +565,8 @@ export function platformToolRecords(mode: 'endpoint' | 'kb' | 'kb-widened' | 'em
       id: 12,
       name: 'meeting.host',
       description: '会议主持：查询当前启用的会议，记录发言并生成会议总结。',
-      input_schema: '{"type":"object","properties":{"action":{"type":"string","enum":["get","record","summary"]},"text":{"type":"string"}},"required":["action"]}',
+      input_schema:
+        '{"type":"object","properties":{"action":{"type":"string","enum":["get","record","summary"]},"text":{"type":"string"}},"required":["action"]}',
       mock_response: null,
       exec_url: '/api/tools/echo?tool=meeting',
       exec_method: 'get',
@@ -390,9 +595,11 @@ export function adminToolRecords(mode: 'default' | 'empty' | 'none-in-use') {
   const records = [
     {
       name: 'self.get_device_status',
-      description: 'Provides the real-time information of the device, including the current status of the audio speaker, screen, battery, network, etc.',
+      description:
+        'Provides the real-time information of the device, including the current status of the audio speaker, screen, battery, network, etc.',
       input_schema: '{"type":"object","properties":{}}',
-      mock_response: '{"audio_speaker":{"volume":50,"muted":false},"screen":{"brightness":80,"theme":"light"},"battery":{"level":85,"charging":false},"network":{"connected":true,"type":"wifi"}}',
+      mock_response:
+        '{"audio_speaker":{"volume":50,"muted":false},"screen":{"brightness":80,"theme":"light"},"battery":{"level":85,"charging":false},"network":{"connected":true,"type":"wifi"}}',
       status: 1,
     },
     {

@@ -85,8 +85,23 @@ export class PlatformSim {
   uploads = new Map<string, Upload>();
   orders: Order[] = [];
   toolCallRecords: Array<{ at: number; userId: number | null; body: unknown }> = [];
-  toolEndpointCalls: Array<{ at: number; method: string; path: string; query: Record<string, string>; body: unknown; authorization: string | null; headers: Record<string, string> }> = [];
-  otaReports: Array<{ at: number; agentId: number; headers: { deviceId: string | null; clientId: string | null; contentType: string | null }; body: unknown; token: string | null; violations: string[] }> = [];
+  toolEndpointCalls: Array<{
+    at: number;
+    method: string;
+    path: string;
+    query: Record<string, string>;
+    body: unknown;
+    authorization: string | null;
+    headers: Record<string, string>;
+  }> = [];
+  otaReports: Array<{
+    at: number;
+    agentId: number;
+    headers: { deviceId: string | null; clientId: string | null; contentType: string | null };
+    body: unknown;
+    token: string | null;
+    violations: string[];
+  }> = [];
   /** voice tokens handed out by the OTA endpoint */
   voiceTokens = new Map<string, { agentId: number; deviceId: string | null; clientId: string | null; mac: string | null }>();
   private nextIds = { account: 2000, application: 600, meeting: 400, message: 9100, order: 1 };
@@ -362,7 +377,10 @@ export class PlatformSim {
 
   /** Pushes an `agent_status` frame to every notification socket, naming the kind under `type` or `event`. */
   pushAgentStatus(agentId: number | string, status: string, options: { under?: 'type' | 'event'; extra?: Record<string, unknown> } = {}): void {
-    const frame = options.under === 'event' ? { event: 'agent_status', data: { agent_id: agentId, status, ...options.extra } } : { type: 'agent_status', data: { agent_id: agentId, status, ...options.extra } };
+    const frame =
+      options.under === 'event'
+        ? { event: 'agent_status', data: { agent_id: agentId, status, ...options.extra } }
+        : { type: 'agent_status', data: { agent_id: agentId, status, ...options.extra } };
     this.notify.broadcast(frame);
   }
 
@@ -390,7 +408,11 @@ export class PlatformSim {
   }
 
   /** Sends any MCP request; resolves with the answer payload, or null when none came within `timeoutMs`. */
-  voiceMcpRequest(method: string, params: unknown = {}, options: { sessionId?: string; timeoutMs?: number; notification?: boolean } = {}): Promise<unknown> {
+  voiceMcpRequest(
+    method: string,
+    params: unknown = {},
+    options: { sessionId?: string; timeoutMs?: number; notification?: boolean } = {},
+  ): Promise<unknown> {
     return this.voice.session(options.sessionId).mcpRequest(method, params, options);
   }
 

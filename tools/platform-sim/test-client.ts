@@ -62,7 +62,9 @@ export class TestVoiceClient {
   }
 
   private onMessage(data: Buffer, isBinary: boolean): void {
-    const r: Received = isBinary ? { kind: 'audio', at: Date.now(), bytes: new Uint8Array(data) } : { kind: 'json', at: Date.now(), msg: JSON.parse(data.toString('utf8')) };
+    const r: Received = isBinary
+      ? { kind: 'audio', at: Date.now(), bytes: new Uint8Array(data) }
+      : { kind: 'json', at: Date.now(), msg: JSON.parse(data.toString('utf8')) };
     this.received.push(r);
     if (r.kind === 'json') {
       if (r.msg.type === 'hello' && r.msg.session_id) this.sessionId = r.msg.session_id;
@@ -80,7 +82,8 @@ export class TestVoiceClient {
   private async answerMcp(msg: JsonMessage): Promise<void> {
     const p = msg.payload ?? {};
     let result: unknown;
-    if (p.method === 'initialize') result = { protocolVersion: '2024-11-05', capabilities: { tools: {} }, serverInfo: { name: 'tessivo-web-test', version: '2.1.0' } };
+    if (p.method === 'initialize')
+      result = { protocolVersion: '2024-11-05', capabilities: { tools: {} }, serverInfo: { name: 'tessivo-web-test', version: '2.1.0' } };
     else if (p.method === 'tools/list') result = { tools: this.tools };
     else if (p.method === 'tools/call') {
       const out = await this.toolHandler(p.params?.name, { ...(p.params?.arguments ?? {}) });
@@ -94,7 +97,12 @@ export class TestVoiceClient {
   }
 
   sendHello(device: Device, token?: string): void {
-    const hello: Record<string, unknown> = { type: 'hello', device_id: device.deviceId, device_name: device.deviceName, device_mac: device.deviceMac };
+    const hello: Record<string, unknown> = {
+      type: 'hello',
+      device_id: device.deviceId,
+      device_name: device.deviceName,
+      device_mac: device.deviceMac,
+    };
     if (token !== undefined) hello.token = token;
     hello.features = { mcp: true };
     this.sendJson(hello);
@@ -117,7 +125,9 @@ export class TestVoiceClient {
   }
 
   waitJson(type: string, extra: (m: JsonMessage) => boolean = () => true, timeoutMs = 8000, fresh = true): Promise<JsonMessage> {
-    return this.waitFor((r) => r.kind === 'json' && r.msg.type === type && extra(r.msg), timeoutMs, fresh).then((r) => (r as { msg: JsonMessage }).msg);
+    return this.waitFor((r) => r.kind === 'json' && r.msg.type === type && extra(r.msg), timeoutMs, fresh).then(
+      (r) => (r as { msg: JsonMessage }).msg,
+    );
   }
 
   /** One utterance: listen start, `ms` of speech-like audio as 60 ms Opus packets, empty frame, listen stop. */

@@ -43,7 +43,12 @@ async function binding(agentId: number) {
 
 async function connect(agentId = 1, tools: TestVoiceClient['tools'] = []): Promise<{ client: TestVoiceClient; device: Device }> {
   const b = await binding(agentId);
-  const device: Device = { deviceMac: b.deviceMac, deviceId: b.deviceId ?? b.deviceMac, clientId: b.clientId, deviceName: b.deviceName ?? '智能体设备' };
+  const device: Device = {
+    deviceMac: b.deviceMac,
+    deviceId: b.deviceId ?? b.deviceMac,
+    clientId: b.clientId,
+    deviceName: b.deviceName ?? '智能体设备',
+  };
   const ota = await (await postOta(b.otaUrl, device)).json();
   const client = await TestVoiceClient.open(voiceAddress(ota.websocket.url, ota.websocket.token, device));
   client.tools = tools;
@@ -82,7 +87,11 @@ describe('OTA endpoint', () => {
     ['a wrong fixed value', (r: Report) => ({ ...r, application: { ...(r.application as object), name: 'other' } }), /application\.name/],
     ['a missing member', (r: Report) => (({ chip_model_name: _c, ...rest }) => rest)(r), /lacks "chip_model_name"/],
     ['a public IP address', (r: Report) => ({ ...r, board: { ...(r.board as object), ip: '8.8.8.8' } }), /private IPv4/],
-    ['board.mac differing from mac_address', (r: Report) => ({ ...r, board: { ...(r.board as object), mac: '00:00:00:00:00:00' } }), /board\.mac must equal/],
+    [
+      'board.mac differing from mac_address',
+      (r: Report) => ({ ...r, board: { ...(r.board as object), mac: '00:00:00:00:00:00' } }),
+      /board\.mac must equal/,
+    ],
   ])('records %s as a violation', async (_name, mutate, pattern) => {
     const b = await binding(1);
     const device = { deviceMac: b.deviceMac, deviceId: b.deviceId!, clientId: b.clientId, deviceName: 'x' };
@@ -137,7 +146,10 @@ describe('voice session', () => {
     const msgs = client.jsonMessages().filter((m) => m.type !== 'mcp' && m.type !== 'hello');
     const stt = msgs.find((m) => m.type === 'stt')!;
     expect(stt.text).toBe('你们公司的主要产品有哪些？');
-    const sentences = msgs.filter((m) => m.type === 'tts' && m.state === 'sentence_start').map((m) => m.text).join('');
+    const sentences = msgs
+      .filter((m) => m.type === 'tts' && m.state === 'sentence_start')
+      .map((m) => m.text)
+      .join('');
     expect(sentences).toContain('产品手册');
     expect(sentences).toContain('S1 扫地机器人续航 180 分钟');
     const kinds = msgs.map((m) => (m.type === 'tts' ? `tts:${m.state}` : m.type));
@@ -193,7 +205,7 @@ describe('voice session', () => {
     expect(running.sim.violations).toEqual([]);
   });
 
-  it('keeps the uplink\'s arrival times and, when switched, its decoded audio; jitters the downlink when switched', async () => {
+  it("keeps the uplink's arrival times and, when switched, its decoded audio; jitters the downlink when switched", async () => {
     running.sim.setSwitches({ voice: { msPerChar: 20, minSentenceMs: 1200, maxSentenceMs: 1200, keepUplinkAudio: true, jitterMs: 40 } });
     const { client } = await connect(1);
     running.sim.scriptTurn({ answer: '好的。' });
@@ -242,19 +254,35 @@ describe('voice session', () => {
 
   it('plays scripted turns: filler stt, errors, a server-initiated tool call and a dropped socket', async () => {
     fastSpeech();
-    const { client } = await connect(1, [{ name: 'self.audio_speaker.set_volume', description: 'Set the volume.', inputSchema: { type: 'object', properties: {} } }]);
+    const { client } = await connect(1, [
+      { name: 'self.audio_speaker.set_volume', description: 'Set the volume.', inputSchema: { type: 'object', properties: {} } },
+    ]);
     await expect.poll(() => running.sim.voice.session().tools?.length).toBe(1);
-    running.sim.scriptTurn({ fillerStt: ['嗯。'], stt: '把音量调到三十', error: '语音识别服务繁忙', toolCall: { name: 'self.audio_speaker.set_volume', arguments: { volume: 30 } } });
+    running.sim.scriptTurn({
+      fillerStt: ['嗯。'],
+      stt: '把音量调到三十',
+      error: '语音识别服务繁忙',
+      toolCall: { name: 'self.audio_speaker.set_volume', arguments: { volume: 30 } },
+    });
     client.toolHandler = (_n, args) => ({ success: true, volume: String(args.volume), message: `音量已设置为 ${String(args.volume)}` });
     await client.speak(600);
     await client.waitJson('tts', (m) => m.state === 'stop', 8000, false);
-    const texts = client.jsonMessages().filter((m) => m.type === 'stt').map((m) => m.text);
+    const texts = client
+      .jsonMessages()
+      .filter((m) => m.type === 'stt')
+      .map((m) => m.text);
     expect(texts).toEqual(['嗯。', '把音量调到三十']);
     expect(client.jsonMessages().find((m) => m.type === 'error')).toEqual({ type: 'error', message: '语音识别服务繁忙' });
-    const said = client.jsonMessages().filter((m) => m.type === 'tts' && m.state === 'sentence_start').map((m) => m.text).join('');
+    const said = client
+      .jsonMessages()
+      .filter((m) => m.type === 'tts' && m.state === 'sentence_start')
+      .map((m) => m.text)
+      .join('');
     expect(said).toContain('音量已设置为 30');
 
-    const result = (await running.sim.voiceCallTool('self.audio_speaker.set_volume', { volume: 55 })) as { result: { content: Array<{ text: string }> } };
+    const result = (await running.sim.voiceCallTool('self.audio_speaker.set_volume', { volume: 55 })) as {
+      result: { content: Array<{ text: string }> };
+    };
     expect(JSON.parse(result.result.content[0].text)).toMatchObject({ volume: '55' });
 
     running.sim.scriptTurn({ dropSocket: 'after-stt' });
@@ -292,18 +320,38 @@ describe('voice session', () => {
 
 describe('strict peer', () => {
   const cases: Array<[string, (c: TestVoiceClient, device: Device) => Promise<void> | void, RegExp]> = [
-    ['a wrong field name in listen start', (c) => c.sendJson({ type: 'listen', state: 'start', mode: 'auto', sessionId: '' }), /unexpected member "sessionId"/],
-    ['listen stop without the empty frame', async (c) => void (await c.speak(400, { withEndFrame: false })), /listen stop without a preceding empty binary frame/],
-    ['a binary frame that is no Opus packet', (c) => {
-      c.sendJson({ type: 'listen', state: 'start', mode: 'auto', session_id: '' });
-      c.ws.send(Buffer.from([0xff, 0xff, 0xff, 0xff]), { binary: true });
-    }, /not one 960-sample Opus packet/],
-    ['a packet of 120 ms', async (c) => {
-      c.sendJson({ type: 'listen', state: 'start', mode: 'auto', session_id: '' });
-      c.ws.send(await longPacket(), { binary: true });
-    }, /not one 960-sample Opus packet \(error/],
+    [
+      'a wrong field name in listen start',
+      (c) => c.sendJson({ type: 'listen', state: 'start', mode: 'auto', sessionId: '' }),
+      /unexpected member "sessionId"/,
+    ],
+    [
+      'listen stop without the empty frame',
+      async (c) => void (await c.speak(400, { withEndFrame: false })),
+      /listen stop without a preceding empty binary frame/,
+    ],
+    [
+      'a binary frame that is no Opus packet',
+      (c) => {
+        c.sendJson({ type: 'listen', state: 'start', mode: 'auto', session_id: '' });
+        c.ws.send(Buffer.from([0xff, 0xff, 0xff, 0xff]), { binary: true });
+      },
+      /not one 960-sample Opus packet/,
+    ],
+    [
+      'a packet of 120 ms',
+      async (c) => {
+        c.sendJson({ type: 'listen', state: 'start', mode: 'auto', session_id: '' });
+        c.ws.send(await longPacket(), { binary: true });
+      },
+      /not one 960-sample Opus packet \(error/,
+    ],
     ['audio outside listen', (c) => c.ws.send(c.encoder.encode(new Int16Array(960)), { binary: true }), /outside listen start and stop/],
-    ['an mcp answer with the wrong id', (c) => c.sendJson({ session_id: c.sessionId, type: 'mcp', payload: { jsonrpc: '2.0', id: 999, result: { tools: [] } } }), /unknown id 999/],
+    [
+      'an mcp answer with the wrong id',
+      (c) => c.sendJson({ session_id: c.sessionId, type: 'mcp', payload: { jsonrpc: '2.0', id: 999, result: { tools: [] } } }),
+      /unknown id 999/,
+    ],
     ['an abort with an unknown reason', (c) => c.sendJson({ session_id: c.sessionId, type: 'abort', reason: 'user_stop' }), /reason must be one of/],
     ['an unknown message type', (c) => c.sendJson({ type: 'goodbye' }), /unknown message type/],
   ];
@@ -347,7 +395,9 @@ describe('strict peer', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(running.sim.violations).toEqual([]);
     client.sendJson({ session_id: 'made-up', type: 'abort', reason: 'filler_only' });
-    await expect.poll(() => running.sim.violations.map((v) => v.message).join('\n')).toMatch(/abort names session "made-up", which this server never handed out/);
+    await expect
+      .poll(() => running.sim.violations.map((v) => v.message).join('\n'))
+      .toMatch(/abort names session "made-up", which this server never handed out/);
   });
 
   it('catches hello members out of order', async () => {
@@ -384,7 +434,15 @@ describe('strict peer', () => {
     c.autoAnswerMcp = false;
     c.sendHello(device);
     const req = await c.waitJson('mcp', () => true, 3000, false);
-    c.sendJson({ session_id: 'other', type: 'mcp', payload: { jsonrpc: '2.0', id: req.payload.id, result: { protocolVersion: '2025-01-01', capabilities: { tools: {} }, serverInfo: { name: 'x', version: '1' } } } });
+    c.sendJson({
+      session_id: 'other',
+      type: 'mcp',
+      payload: {
+        jsonrpc: '2.0',
+        id: req.payload.id,
+        result: { protocolVersion: '2025-01-01', capabilities: { tools: {} }, serverInfo: { name: 'x', version: '1' } },
+      },
+    });
     await expect.poll(() => running.sim.violations.map((v) => v.message).join('\n')).toMatch(/protocolVersion must be "2024-11-05"/);
     expect(running.sim.violations.map((v) => v.message).join('\n')).toMatch(/session_id "other" differs/);
   });

@@ -35,7 +35,13 @@ async function createViewScreens(env: E2eEnv, page: Page, suffix: string): Promi
   await shot(page, `create-apply-invalid${suffix}`);
 
   sim.failNext({ path: '/api/enterprise/upload', delayMs: 2500 });
-  await page.getByTestId('ppt-file').setInputFiles({ name: '周氏茶业品牌介绍.pptx', mimeType: 'application/vnd.openxmlformats-officedocument.presentationml.presentation', buffer: Buffer.from('PK presentation') });
+  await page
+    .getByTestId('ppt-file')
+    .setInputFiles({
+      name: '周氏茶业品牌介绍.pptx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+      buffer: Buffer.from('PK presentation'),
+    });
   await page.getByTestId('upload-overlay').waitFor();
   await shot(page, `create-uploading${suffix}`);
   await page.getByTestId('ppt-note').waitFor();
@@ -89,7 +95,10 @@ async function paymentDialogScreens(env: E2eEnv, page: Page, suffix: string): Pr
   await page.getByTestId('pay-confirm').click();
   await shot(page, `payment-no-methods${suffix}`);
   await page.getByRole('button', { name: '取消' }).click();
-  sim.setPayMethods([{ type: 'wechat', name: '微信支付', icon: 'wechat' }, { type: 'alipay', name: '支付宝', icon: 'alipay' }]);
+  sim.setPayMethods([
+    { type: 'wechat', name: '微信支付', icon: 'wechat' },
+    { type: 'alipay', name: '支付宝', icon: 'alipay' },
+  ]);
 
   sim.failNext({ path: '/api/payment/createPayment', status: 500, body: { code: 500, msg: '' } });
   await page.getByRole('button', { name: '立即支付' }).click();

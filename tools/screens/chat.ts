@@ -34,7 +34,10 @@ async function chatConversationScreens(env: E2eEnv): Promise<void> {
     await waitFor(async () => (await count('agent-line')) >= 1, 'the greeting line');
     const session = sim.voice.session();
 
-    sim.voice.scripts.push({ stt: '扫地机器人整机保修多久？', answer: '云川 S1 扫地机器人整机保修两年，电池保修一年。保修期内非人为损坏免费维修，请保留好购买凭证。' });
+    sim.voice.scripts.push({
+      stt: '扫地机器人整机保修多久？',
+      answer: '云川 S1 扫地机器人整机保修两年，电池保修一年。保修期内非人为损坏免费维修，请保留好购买凭证。',
+    });
     await page.getByTestId('voice-button').click();
     await page.getByTestId('listening-indicator').waitFor({ timeout: 10_000 });
     await shot(page, 'chat-listening');
@@ -50,7 +53,8 @@ async function chatConversationScreens(env: E2eEnv): Promise<void> {
 
     sim.voice.scripts.push({
       echo: null,
-      answer: '门店地址如下：\n1. 上海市徐汇区漕溪北路 88 号云川体验店\n2. 杭州市西湖区文三路 259 号云川服务中心\n营业时间为每天 10:00-21:00，节假日照常营业。',
+      answer:
+        '门店地址如下：\n1. 上海市徐汇区漕溪北路 88 号云川体验店\n2. 杭州市西湖区文三路 259 号云川服务中心\n营业时间为每天 10:00-21:00，节假日照常营业。',
     });
     const turnsBefore = session.turns.length;
     await page.getByTestId('chat-input').fill('附近有没有可以体验 S1 的门店？营业时间是几点到几点？如果周末过去需要提前预约吗？');

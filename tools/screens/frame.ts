@@ -81,7 +81,9 @@ export async function frameScreens(env: E2eEnv, size: { width: number; height: n
     await page.getByTestId('profile-modal').waitFor();
     await shot(page, 'profile-modal');
     sim.failNext({ path: '/api/user/uploadAvatar', delayMs: 2500 });
-    await page.getByTestId('profile-avatar-file').setInputFiles({ name: 'face.png', mimeType: 'image/png', buffer: solidPng(96, 96, [129, 140, 248]) });
+    await page
+      .getByTestId('profile-avatar-file')
+      .setInputFiles({ name: 'face.png', mimeType: 'image/png', buffer: solidPng(96, 96, [129, 140, 248]) });
     await page.getByTestId('upload-overlay').waitFor();
     await shot(page, 'profile-uploading');
     await page.getByTestId('upload-overlay').waitFor({ state: 'detached' });
@@ -107,7 +109,12 @@ export async function frameScreens(env: E2eEnv, size: { width: number; height: n
       status_change: '申请状态更新',
       system: '系统通知',
     };
-    for (const [type, title] of Object.entries(titles)) sim.pushNotification('13800138000', { type, title, content: '这是一条较长的通知正文，用来查看两行截断的效果，内容会在第二行的末尾以省略号结束，不会撑开列表。' });
+    for (const [type, title] of Object.entries(titles))
+      sim.pushNotification('13800138000', {
+        type,
+        title,
+        content: '这是一条较长的通知正文，用来查看两行截断的效果，内容会在第二行的末尾以省略号结束，不会撑开列表。',
+      });
     await page.getByTestId('bell-badge').waitFor();
     await page.waitForTimeout(3200);
     await page.getByTestId('bell-button').click();

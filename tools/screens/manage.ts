@@ -26,7 +26,13 @@ async function resetKnowledgeBase(env: E2eEnv, withEntries: boolean): Promise<vo
   const list = [];
   for (let round = 0; round < 3; round += 1) {
     for (const [category, title, content] of SAMPLE_ENTRIES) {
-      list.push({ id: `shot-${round}-${list.length}`, category, title: round ? `${title}（${round + 1}）` : title, content, enabled: list.length % 7 !== 3 });
+      list.push({
+        id: `shot-${round}-${list.length}`,
+        category,
+        title: round ? `${title}（${round + 1}）` : title,
+        content,
+        enabled: list.length % 7 !== 3,
+      });
     }
   }
   await kbApi(env, '/kb/import/json', { mode: 'overwrite', data: { entries: list } });
@@ -74,7 +80,9 @@ async function kbScreens(env: E2eEnv, page: Page, suffix: string): Promise<void>
     await held;
     await route.continue();
   });
-  await page.getByTestId('kb-input-txt').setInputFiles([{ name: '售后政策.txt', mimeType: 'text/plain', buffer: Buffer.from('售后政策\n整机保修两年。') }]);
+  await page
+    .getByTestId('kb-input-txt')
+    .setInputFiles([{ name: '售后政策.txt', mimeType: 'text/plain', buffer: Buffer.from('售后政策\n整机保修两年。') }]);
   await page.getByTestId('upload-overlay').waitFor();
   await shot(page, 'kb-import-overlay');
   release();
@@ -104,7 +112,11 @@ async function kbScreens(env: E2eEnv, page: Page, suffix: string): Promise<void>
   await page.getByTestId('kb-error').waitFor();
   await kbIdle(page);
   // the confirm dialog's focus moves leave the frame's scroll container part-way down
-  await page.evaluate(() => document.querySelectorAll('*').forEach((el) => { if (el.scrollTop > 0) el.scrollTop = 0; }));
+  await page.evaluate(() =>
+    document.querySelectorAll('*').forEach((el) => {
+      if (el.scrollTop > 0) el.scrollTop = 0;
+    }),
+  );
   await shot(page, 'kb-rebuild-model-unavailable');
 
   await env.knowledgeService?.stop();
@@ -198,7 +210,10 @@ async function lectureScreens(env: E2eEnv, page: Page, suffix: string): Promise<
 
 async function meetingScreens(env: E2eEnv, page: Page, suffix: string): Promise<void> {
   await goto(env, page, '/meeting', 'meeting-page');
-  await waitFor(() => page.getByTestId('meeting-host-photo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), 'the host photo');
+  await waitFor(
+    () => page.getByTestId('meeting-host-photo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    'the host photo',
+  );
   await shot(page, `meeting${suffix}`);
 }
 

@@ -19,10 +19,7 @@ export async function minutesPdfScreens(env: E2eEnv): Promise<void> {
     await page.getByTestId('meeting-button').click();
     const row = page.getByTestId('meeting-row').filter({ hasText: '第三季度产品路线评审会' });
     await row.waitFor();
-    const [download] = await Promise.all([
-      page.waitForEvent('download', { timeout: 30_000 }),
-      row.getByRole('button', { name: '下载PDF' }).click(),
-    ]);
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), row.getByRole('button', { name: '下载PDF' }).click()]);
     const pdfPath = join(workDir, 'minutes.pdf');
     await download.saveAs(pdfPath);
     const [first] = pdfPageJpegs(readFileSync(pdfPath));

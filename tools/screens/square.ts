@@ -32,7 +32,10 @@ async function squareScreens(env: E2eEnv, page: Page, suffix: string): Promise<v
   await page.getByTestId('agent-card').first().waitFor({ timeout: 20_000 });
   // one more busy agent, pushed by the platform
   sim.pushAgentStatus(5, 'busy');
-  await waitFor(async () => /忙碌中/.test(await page.locator('[data-agent-id="5"]').getByTestId('busy-badge').textContent() ?? ''), 'the busy push');
+  await waitFor(
+    async () => /忙碌中/.test((await page.locator('[data-agent-id="5"]').getByTestId('busy-badge').textContent()) ?? ''),
+    'the busy push',
+  );
   await page.mouse.move(2, 600);
   await shot(page, `square${suffix}`);
   if (suffix) return;
@@ -66,12 +69,12 @@ async function dialogScreens(env: E2eEnv, page: Page, suffix: string): Promise<v
     sim.failNext({ path: '/api/agent_device/otaConfigPublic', delayMs: 4000 });
     await openDialog(page, 1);
     await shot(page, 'square-call-loading');
-    await waitFor(async () => (await page.getByTestId('connect-button').isEnabled()), 'the binding and the avatar', 20_000);
+    await waitFor(async () => await page.getByTestId('connect-button').isEnabled(), 'the binding and the avatar', 20_000);
     await closeDialog(page);
 
     // an agent that turns busy while its dialog is open
     await openDialog(page, 2);
-    await waitFor(async () => (await page.getByTestId('connect-button').isEnabled()), 'the dialog to be ready', 20_000);
+    await waitFor(async () => await page.getByTestId('connect-button').isEnabled(), 'the dialog to be ready', 20_000);
     await shot(page, 'square-call-ready');
     sim.pushAgentStatus(2, 'busy');
     await waitFor(async () => /忙碌中/.test(await text(page, 'connect-button')), 'the busy push');
@@ -99,13 +102,13 @@ async function dialogScreens(env: E2eEnv, page: Page, suffix: string): Promise<v
     // a slow OTA answer shows the connecting state
     sim.failNext({ path: '/voice/ota/1/', delayMs: 2500 });
     await openDialog(page, 1);
-    await waitFor(async () => (await page.getByTestId('connect-button').isEnabled()), 'the dialog to be ready', 20_000);
+    await waitFor(async () => await page.getByTestId('connect-button').isEnabled(), 'the dialog to be ready', 20_000);
     await page.getByTestId('connect-button').click();
     await waitFor(async () => /连接中/.test(await text(page, 'connect-button')), 'connecting');
     await shot(page, 'square-call-connecting');
   } else {
     await openDialog(page, 1);
-    await waitFor(async () => (await page.getByTestId('connect-button').isEnabled()), 'the dialog to be ready', 20_000);
+    await waitFor(async () => await page.getByTestId('connect-button').isEnabled(), 'the dialog to be ready', 20_000);
     await page.getByTestId('connect-button').click();
   }
   await waitFor(async () => /已连接/.test(await text(page, 'connection-label')), 'the call to open', 20_000);
@@ -131,7 +134,7 @@ async function micDialogScreen(env: E2eEnv): Promise<void> {
     await signIn(env, page);
     await page.getByTestId('agent-card').first().waitFor({ timeout: 20_000 });
     await openDialog(page, 1);
-    await waitFor(async () => (await page.getByTestId('connect-button').isEnabled()), 'the dialog to be ready', 20_000);
+    await waitFor(async () => await page.getByTestId('connect-button').isEnabled(), 'the dialog to be ready', 20_000);
     await page.getByTestId('connect-button').click();
     await page.getByTestId('mic-permission-modal').waitFor({ timeout: 20_000 });
     await shot(page, 'square-call-mic-dialog');

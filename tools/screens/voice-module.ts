@@ -29,7 +29,9 @@ export async function voiceModuleGroup(env: E2eEnv): Promise<void> {
     const page = await context.newPage();
     await page.goto(`${env.platform.origin}/agent-voice/index.html`);
     await started(page);
-    await page.waitForFunction(() => (document.getElementById('digitalHumanVideo') as HTMLVideoElement).currentTime > 2.5, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => (document.getElementById('digitalHumanVideo') as HTMLVideoElement).currentTime > 2.5, undefined, {
+      timeout: 15_000,
+    });
     await page.evaluate(() => (document.getElementById('digitalHumanVideo') as HTMLVideoElement).pause());
     await shot(page, 'voice-module-video');
 

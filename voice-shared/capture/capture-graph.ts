@@ -40,7 +40,11 @@ export async function createWorkletCapture(context: BaseAudioContext, onSamples:
 }
 
 /** The page-thread fallback: blocks of 4096 samples converted to 16 bits while recording. */
-export function createScriptCapture(context: BaseAudioContext, isRecording: () => boolean, onSamples: (samples: Int16Array) => void): ScriptProcessorNode {
+export function createScriptCapture(
+  context: BaseAudioContext,
+  isRecording: () => boolean,
+  onSamples: (samples: Int16Array) => void,
+): ScriptProcessorNode {
   const processor = context.createScriptProcessor(SCRIPT_PROCESSOR_BLOCK, 1, 1);
   processor.onaudioprocess = (event: AudioProcessingEvent) => {
     if (isRecording()) onSamples(floatToInt16(event.inputBuffer.getChannelData(0)));

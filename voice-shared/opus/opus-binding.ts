@@ -1,13 +1,7 @@
 // Opus encoder and decoder over the codec module's heap, shared by both voice clients.
 // Every heap buffer is freed on every path; failures are thrown as errors whose message is
 // the text the clients log.
-import {
-  OPUS_APPLICATION_VOIP,
-  OPUS_SET_BITRATE_REQUEST,
-  OPUS_SET_COMPLEXITY_REQUEST,
-  OPUS_SET_DTX_REQUEST,
-  type OpusModule,
-} from './opus-types';
+import { OPUS_APPLICATION_VOIP, OPUS_SET_BITRATE_REQUEST, OPUS_SET_COMPLEXITY_REQUEST, OPUS_SET_DTX_REQUEST, type OpusModule } from './opus-types';
 
 export type { OpusModule } from './opus-types';
 
@@ -38,15 +32,10 @@ export type OpusCodecFunctions = Pick<
 >;
 
 export type OpusModuleLookup =
-  | { ok: true; module: OpusCodecFunctions; source: 'instance' | 'global' }
-  | { ok: false; reason: 'no-module' | 'no-decoder' };
+  { ok: true; module: OpusCodecFunctions; source: 'instance' | 'global' } | { ok: false; reason: 'no-module' | 'no-decoder' };
 
 function hasDecoder(value: unknown): value is OpusCodecFunctions {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { _opus_decoder_get_size?: unknown })._opus_decoder_get_size === 'function'
-  );
+  return typeof value === 'object' && value !== null && typeof (value as { _opus_decoder_get_size?: unknown })._opus_decoder_get_size === 'function';
 }
 
 /** Finds the codec functions in a `Module` value: its `instance` member first, else the module itself. */

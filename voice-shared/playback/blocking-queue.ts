@@ -55,12 +55,15 @@ export class BlockingQueue<T> {
     return new Promise<T[]>((resolve) => {
       const waiter: Waiter<T> = { min, resolve, timer: undefined };
       if (Number.isFinite(timeout)) {
-        waiter.timer = setTimeout(() => {
-          const index = this.waiters.indexOf(waiter);
-          if (index >= 0) this.waiters.splice(index, 1);
-          onTimeout?.(this.items.length);
-          resolve(this.takeAll());
-        }, Math.max(0, timeout));
+        waiter.timer = setTimeout(
+          () => {
+            const index = this.waiters.indexOf(waiter);
+            if (index >= 0) this.waiters.splice(index, 1);
+            onTimeout?.(this.items.length);
+            resolve(this.takeAll());
+          },
+          Math.max(0, timeout),
+        );
       }
       this.waiters.push(waiter);
     });

@@ -131,7 +131,12 @@ describe('AudioPlayer', () => {
     lines.length = 0;
     player.clearAllAudio();
     expect(context.live()).toEqual([]);
-    expect(lines).toEqual(['[INFO] AudioPlayer: 清空所有音频', '[INFO] 清空所有音频缓冲', '[SUCCESS] 音频缓冲已清空', '[SUCCESS] AudioPlayer: 音频已清空']);
+    expect(lines).toEqual([
+      '[INFO] AudioPlayer: 清空所有音频',
+      '[INFO] 清空所有音频缓冲',
+      '[SUCCESS] 音频缓冲已清空',
+      '[SUCCESS] AudioPlayer: 音频已清空',
+    ]);
     expect(player.getAudioStats().totalPending).toBe(0);
   });
 

@@ -8,11 +8,16 @@ import { log } from '../../utils/logger';
 import { checkMicrophoneAvailability as probeMicrophone, openMicrophone } from '../../../voice-shared/capture/microphone';
 import { RECORDER_FRAME_SIZE, RECORDER_PROCESSOR_CODE } from '../../../voice-shared/capture/recorder-worklet';
 import { createScriptCapture, createWorkletCapture, offersWorklet } from '../../../voice-shared/capture/capture-graph';
-import { UtteranceRecorder, type CaptureDependencies, type RecorderLines, type RecorderSteps, type RecorderStopOptions } from '../../../voice-shared/capture/utterance-recorder';
+import {
+  UtteranceRecorder,
+  type CaptureDependencies,
+  type RecorderLines,
+  type RecorderSteps,
+  type RecorderStopOptions,
+} from '../../../voice-shared/capture/utterance-recorder';
 import { initOpusEncoder, type ModuleOpusEncoder } from './opus-codec';
 import { getAudioPlayer } from './player';
 import { errorMessage } from '../../../common/error-message';
-
 
 /** When silence ends a recording (detection) and when an utterance is sent at all (validity). */
 export const END_OF_SPEECH: EndOfSpeechThresholds = { vadSilenceMs: 1200, vadPeakThreshold: 45, minRecordMs: 1000, minVoiceMs: 700 };
@@ -205,7 +210,9 @@ export function checkMicrophoneAvailability(): Promise<boolean> {
 }
 
 /** A plain-HTTP page on a host that is neither local nor a private-looking address. */
-export function isHttpNonLocalhost(location: Pick<Location, 'protocol' | 'hostname'> | undefined = (globalThis as { location?: Location }).location): boolean {
+export function isHttpNonLocalhost(
+  location: Pick<Location, 'protocol' | 'hostname'> | undefined = (globalThis as { location?: Location }).location,
+): boolean {
   if (!location || location.protocol !== 'http:') return false;
   const host = location.hostname;
   if (host === 'localhost' || host === '127.0.0.1') return false;

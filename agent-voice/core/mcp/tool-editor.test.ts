@@ -27,10 +27,19 @@ describe('tool editor rules', () => {
     expect(nextParameterName(names.map((n) => row(n)))).toBe(expected);
   });
 
-  it.each<[string, ParameterRow[], Parameters<typeof applyParameterField>[2], Parameters<typeof applyParameterField>[3], boolean, Partial<ParameterRow>]>([
+  it.each<
+    [string, ParameterRow[], Parameters<typeof applyParameterField>[2], Parameters<typeof applyParameterField>[3], boolean, Partial<ParameterRow>]
+  >([
     ['a taken name is refused', [row('a'), row('b')], 'name', 'a', false, { name: 'b' }],
     ['its own name is accepted', [row('a'), row('b')], 'name', 'b', true, { name: 'b' }],
-    ['a type without bounds drops them', [row('a'), row('b', { type: 'integer', minimum: 0, maximum: 9 })], 'type', 'boolean', true, { type: 'boolean', minimum: undefined, maximum: undefined }],
+    [
+      'a type without bounds drops them',
+      [row('a'), row('b', { type: 'integer', minimum: 0, maximum: 9 })],
+      'type',
+      'boolean',
+      true,
+      { type: 'boolean', minimum: undefined, maximum: undefined },
+    ],
     ['number keeps its bounds', [row('a'), row('b', { type: 'integer', minimum: 0 })], 'type', 'number', true, { type: 'number', minimum: 0 }],
     ['an emptied bound is removed', [row('a'), row('b', { type: 'integer', minimum: 3 })], 'minimum', '', true, { minimum: undefined }],
     ['a bound takes its decimal value', [row('a'), row('b', { type: 'number' })], 'maximum', '2.5', true, { maximum: 2.5 }],
@@ -115,7 +124,12 @@ const PAGE = `
   </form></div></div>`;
 
 const STORED = [
-  { name: '<img src=x onerror=alert(1)>', description: '<b>粗体</b>', inputSchema: { type: 'object', properties: { q: { type: 'string' }, n: { type: 'integer', minimum: 1 } }, required: ['q'] }, mockResponse: { hits: 1 } },
+  {
+    name: '<img src=x onerror=alert(1)>',
+    description: '<b>粗体</b>',
+    inputSchema: { type: 'object', properties: { q: { type: 'string' }, n: { type: 'integer', minimum: 1 } }, required: ['q'] },
+    mockResponse: { hits: 1 },
+  },
   { name: 'plain', description: '', inputSchema: { type: 'object', properties: {} }, mockResponse: {} },
 ];
 
@@ -123,7 +137,8 @@ function pageAccess(): ToolSourceAccess {
   return {
     adminListUrl: 'http://page.test/admin/system.config/toolList',
     defaultToolsUrl: 'http://page.test/config/default-mcp-tools.json',
-    fetch: (async (input: string) => new Response(input.endsWith('toolList') ? '' : '[]', { status: input.endsWith('toolList') ? 404 : 200 })) as typeof fetch,
+    fetch: (async (input: string) =>
+      new Response(input.endsWith('toolList') ? '' : '[]', { status: input.endsWith('toolList') ? 404 : 200 })) as typeof fetch,
     storage: localStorage,
     log: () => undefined,
   };
@@ -165,7 +180,7 @@ describe('tool panel and dialog', () => {
   });
 
   it('a tool set that cannot be loaded says so in the panel, with no add button or toggle', async () => {
-    await initMcpTools({ ...pageAccess(), fetch: (async () => new Response('', { status: 404, statusText: 'Not Found' })) });
+    await initMcpTools({ ...pageAccess(), fetch: async () => new Response('', { status: 404, statusText: 'Not Found' }) });
     expect($('mcpToolsCount').textContent).toBe('加载失败');
     expect($('mcpToolsContainer').textContent).toBe('工具加载失败，请检查网络后刷新页面重试');
     expect([$('addMcpToolBtn').hidden, $('toggleMcpTools').hidden]).toEqual([true, true]);

@@ -78,10 +78,7 @@ function toolCard(tool: { name: string; description: string; inputSchema: unknow
   params.append(element('span', 'mcp-info-label', '参数数量:'), ` ${parameterCountText(tool.inputSchema)}`);
   const mock = element('div', 'mcp-tool-info');
   const configured = !isEmptyValue(tool.mockResponse) && isMockConfigured(tool.mockResponse);
-  mock.append(
-    element('span', 'mcp-info-label', '模拟返回:'),
-    ` ${configured ? `✅ 已配置: ${JSON.stringify(tool.mockResponse)}` : '⚪ 使用默认'}`,
-  );
+  mock.append(element('span', 'mcp-info-label', '模拟返回:'), ` ${configured ? `✅ 已配置: ${JSON.stringify(tool.mockResponse)}` : '⚪ 使用默认'}`);
   card.append(header, element('div', 'mcp-tool-description', String(tool.description ?? '')), params, mock);
   return card;
 }

@@ -34,10 +34,19 @@ beforeEach(() => replaceToolSet([]));
 
 describe('loading the tool set', () => {
   it('the admin list comes first: records in use, with cookies and no other header', async () => {
-    const run = access(adminBody([
-      { name: 'shop.search', description: '搜索', input_schema: { type: 'object', properties: { q: { type: 'string' } } }, mock_response: '{"hits":2}', status: 1 },
-      { name: 'shop.off', status: 0 },
-    ]), { stored: JSON.stringify([{ name: 'stored' }]) });
+    const run = access(
+      adminBody([
+        {
+          name: 'shop.search',
+          description: '搜索',
+          input_schema: { type: 'object', properties: { q: { type: 'string' } } },
+          mock_response: '{"hits":2}',
+          status: 1,
+        },
+        { name: 'shop.off', status: 0 },
+      ]),
+      { stored: JSON.stringify([{ name: 'stored' }]) },
+    );
     expect(await loadToolSet(run.access)).toBe(true);
     expect(names()).toEqual(['shop.search']);
     expect(run.requests).toEqual([[run.access.adminListUrl, { method: 'GET', credentials: 'include' }]]);
@@ -45,7 +54,12 @@ describe('loading the tool set', () => {
   });
 
   it('an admin list whose records are all out of use gives an empty set, no fallback', async () => {
-    const run = access(adminBody([{ name: 'a', status: 0 }, { name: 'b', status: '0' }]));
+    const run = access(
+      adminBody([
+        { name: 'a', status: 0 },
+        { name: 'b', status: '0' },
+      ]),
+    );
     await loadToolSet(run.access);
     expect(names()).toEqual([]);
     expect(getMcpTools()).toEqual([]);
@@ -71,8 +85,20 @@ describe('loading the tool set', () => {
       DEFAULT_NAMES,
       [['warning', '从后台加载 MCP 工具配置失败，将回退到本地配置: fetch failed']],
     ],
-    ['stored tools that are an object give the defaults', { status: 404, body: '' }, '{"name":"x"}', DEFAULT_NAMES, [['warning', '加载MCP工具失败，使用默认工具']]],
-    ['stored text that does not parse gives the defaults', { status: 404, body: '' }, '[{', DEFAULT_NAMES, [['warning', '加载MCP工具失败，使用默认工具']]],
+    [
+      'stored tools that are an object give the defaults',
+      { status: 404, body: '' },
+      '{"name":"x"}',
+      DEFAULT_NAMES,
+      [['warning', '加载MCP工具失败，使用默认工具']],
+    ],
+    [
+      'stored text that does not parse gives the defaults',
+      { status: 404, body: '' },
+      '[{',
+      DEFAULT_NAMES,
+      [['warning', '加载MCP工具失败，使用默认工具']],
+    ],
     ['a stored empty array is kept', { status: 404, body: '' }, '[]', [], []],
   ])('%s', async (_, admin, stored, expected, lines) => {
     const run = access(admin, { stored });

@@ -24,6 +24,10 @@ describe('device report', () => {
     expect(report.board.type).toBe('');
     expect(report.board.mac).toBe('AA:00');
     expect(report.mac_address).toBe('AA:00');
-    expect(buildOtaRequest(otaDevice({ ...config, deviceId: '' })).headers).toEqual({ 'Content-Type': 'application/json', 'Device-Id': '', 'Client-Id': 'c' });
+    expect(buildOtaRequest(otaDevice({ ...config, deviceId: '' })).headers).toEqual({
+      'Content-Type': 'application/json',
+      'Device-Id': '',
+      'Client-Id': 'c',
+    });
   });
 });

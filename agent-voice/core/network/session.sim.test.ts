@@ -51,7 +51,15 @@ interface Page {
 async function makePage(): Promise<Page> {
   const player = new AudioPlayer();
   await player.start();
-  const page: Page = { handler: null as unknown as WebSocketHandler, player, recorder: null as unknown as AudioRecorder, chat: [], states: [], greetings: 0, emotions: [] };
+  const page: Page = {
+    handler: null as unknown as WebSocketHandler,
+    player,
+    recorder: null as unknown as AudioRecorder,
+    chat: [],
+    states: [],
+    greetings: 0,
+    emotions: [],
+  };
   page.recorder = new AudioRecorder({
     getAudioContext: () => player.getAudioContext(),
     getEncoder: () => initOpusEncoder(),
@@ -82,7 +90,14 @@ const sessions = () => stand.sim.snapshot().voice.sessions;
 const session = () => sessions()[sessions().length - 1];
 
 function config(extra: Partial<DeviceConfig> = {}): DeviceConfig {
-  return { deviceId: 'AA:BB:CC:00:11:22', deviceMac: 'AA:BB:CC:00:11:22', clientId: 'tester-1', deviceName: '', otaUrl: `${stand.origin}/voice/ota/1`, ...extra };
+  return {
+    deviceId: 'AA:BB:CC:00:11:22',
+    deviceMac: 'AA:BB:CC:00:11:22',
+    clientId: 'tester-1',
+    deviceName: '',
+    otaUrl: `${stand.origin}/voice/ota/1`,
+    ...extra,
+  };
 }
 
 async function connect(page: Page, extra: Partial<DeviceConfig> = {}) {
@@ -127,7 +142,13 @@ describe('voice module session against the stand-in', () => {
     expect(snap.otaReports).toHaveLength(1);
     expect(snap.otaReports[0].headers).toEqual({ deviceId: 'AA:BB:CC:00:11:22', clientId: 'tester-1', contentType: 'application/json' });
     expect((snap.otaReports[0].body as { board: { type: string } }).board.type).toBe('');
-    expect(s.hello).toEqual({ type: 'hello', device_id: 'AA:BB:CC:00:11:22', device_name: '', device_mac: 'AA:BB:CC:00:11:22', features: { mcp: true } });
+    expect(s.hello).toEqual({
+      type: 'hello',
+      device_id: 'AA:BB:CC:00:11:22',
+      device_name: '',
+      device_mac: 'AA:BB:CC:00:11:22',
+      features: { mcp: true },
+    });
     expect(s.tools?.map((t) => t.name)).toEqual(DEFAULT_TOOLS.map((t) => t.name));
     expect(page.states).toEqual([true]);
     const token = stand.sim.otaReports[0].token!;

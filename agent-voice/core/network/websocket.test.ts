@@ -24,8 +24,22 @@ class FakeSocket extends EventTarget {
 
 let lines: string[];
 let socket: FakeSocket;
-let recorder: { isRecording: boolean; starts: number; stops: Array<unknown>; setWebSocket(): void; start(): Promise<boolean>; stop(o?: unknown): Promise<boolean> };
-let player: { packets: Uint8Array[]; clears: number; remainders: number; enqueueAudioData(b: Uint8Array): void; clearAllAudio(): void; playRemainder(): void };
+let recorder: {
+  isRecording: boolean;
+  starts: number;
+  stops: Array<unknown>;
+  setWebSocket(): void;
+  start(): Promise<boolean>;
+  stop(o?: unknown): Promise<boolean>;
+};
+let player: {
+  packets: Uint8Array[];
+  clears: number;
+  remainders: number;
+  enqueueAudioData(b: Uint8Array): void;
+  clearAllAudio(): void;
+  playRemainder(): void;
+};
 let handler: WebSocketHandler;
 let chat: Array<[string, boolean]>;
 let greetings: number;
@@ -322,4 +336,3 @@ describe('hello', () => {
     expect(lines).not.toContain('[ERROR] 等待hello响应超时');
   });
 });
-

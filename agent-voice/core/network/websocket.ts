@@ -447,7 +447,10 @@ export class WebSocketHandler {
           (error: unknown) => log(`处理二进制消息出错: ${errorMessage(error)}`, 'error'),
         );
       } else {
-        log(`收到未知类型的二进制数据: ${data === null ? 'null' : typeof data === 'object' ? (data.constructor?.name ?? 'object') : typeof data}`, 'warning');
+        log(
+          `收到未知类型的二进制数据: ${data === null ? 'null' : typeof data === 'object' ? (data.constructor?.name ?? 'object') : typeof data}`,
+          'warning',
+        );
       }
     } catch (error) {
       log(`处理二进制消息出错: ${errorMessage(error)}`, 'error');

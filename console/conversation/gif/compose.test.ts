@@ -27,7 +27,13 @@ describe('nextFrameIndex', () => {
 });
 
 describe('frameDelayMs', () => {
-  it.each([[undefined, 100], [null, 100], [0, 20], [10, 20], [70, 70]])('%s → %i', (delay, ms) => {
+  it.each([
+    [undefined, 100],
+    [null, 100],
+    [0, 20],
+    [10, 20],
+    [70, 70],
+  ])('%s → %i', (delay, ms) => {
     expect(frameDelayMs(delay)).toBe(ms);
   });
 });

@@ -1,16 +1,5 @@
 // The Word minutes of a meeting.
-import {
-  AlignmentType,
-  BorderStyle,
-  Document,
-  Paragraph,
-  ShadingType,
-  Table,
-  TableCell,
-  TableRow,
-  TextRun,
-  WidthType,
-} from 'docx';
+import { AlignmentType, BorderStyle, Document, Paragraph, ShadingType, Table, TableCell, TableRow, TextRun, WidthType } from 'docx';
 import { parseMeetingSummary } from './summary';
 
 const CELL_BORDER = { style: BorderStyle.SINGLE, size: 1, color: 'BBBBBB' } as const;
@@ -62,7 +51,13 @@ export function buildMinutesDocx(title: string, text: string): Document {
   }
   if (parsed.agenda.length > 0) {
     children.push(heading('二、议程与讨论要点', 360));
-    children.push(table([1200, 8800], ['序号', '讨论要点'], parsed.agenda.map((item) => [item.no, item.text])));
+    children.push(
+      table(
+        [1200, 8800],
+        ['序号', '讨论要点'],
+        parsed.agenda.map((item) => [item.no, item.text]),
+      ),
+    );
   }
   if (parsed.resolution !== '') {
     children.push(heading('三、决议或待办', 360));

@@ -24,26 +24,40 @@ function table(doc: Document, widths: [string, string], header: [string, string]
   const t = el(doc, 'table', { width: '100%', 'border-collapse': 'collapse', 'font-size': '13px', 'table-layout': 'fixed' });
   const head = el(doc, 'tr', {});
   header.forEach((text, i) => {
-    head.appendChild(el(doc, 'th', {
-      width: widths[i],
-      border: CELL_BORDER,
-      background: '#E8EEF7',
-      'text-align': 'left',
-      'font-weight': '600',
-      padding: '6px 8px',
-    }, text));
+    head.appendChild(
+      el(
+        doc,
+        'th',
+        {
+          width: widths[i],
+          border: CELL_BORDER,
+          background: '#E8EEF7',
+          'text-align': 'left',
+          'font-weight': '600',
+          padding: '6px 8px',
+        },
+        text,
+      ),
+    );
   });
   t.appendChild(head);
   for (const row of rows) {
     const tr = el(doc, 'tr', {});
     for (const text of row) {
-      tr.appendChild(el(doc, 'td', {
-        border: CELL_BORDER,
-        'vertical-align': 'top',
-        padding: '6px 8px',
-        'white-space': 'pre-wrap',
-        'word-break': 'break-word',
-      }, text));
+      tr.appendChild(
+        el(
+          doc,
+          'td',
+          {
+            border: CELL_BORDER,
+            'vertical-align': 'top',
+            padding: '6px 8px',
+            'white-space': 'pre-wrap',
+            'word-break': 'break-word',
+          },
+          text,
+        ),
+      );
     }
     t.appendChild(tr);
   }
@@ -72,18 +86,32 @@ export function buildMinutesHtml(title: string, text: string, doc: Document = gl
   }
   if (parsed.agenda.length > 0) {
     root.appendChild(sectionHeading(doc, '二、议程与讨论要点'));
-    root.appendChild(table(doc, ['12%', '88%'], ['序号', '讨论要点'], parsed.agenda.map((item) => [item.no, item.text])));
+    root.appendChild(
+      table(
+        doc,
+        ['12%', '88%'],
+        ['序号', '讨论要点'],
+        parsed.agenda.map((item) => [item.no, item.text]),
+      ),
+    );
     sections += 1;
   }
   if (parsed.resolution !== '') {
     root.appendChild(sectionHeading(doc, '三、决议或待办'));
-    root.appendChild(el(doc, 'div', {
-      border: CELL_BORDER,
-      padding: '8px 10px',
-      'white-space': 'pre-wrap',
-      'word-break': 'break-word',
-      'overflow-wrap': 'anywhere',
-    }, parsed.resolution));
+    root.appendChild(
+      el(
+        doc,
+        'div',
+        {
+          border: CELL_BORDER,
+          padding: '8px 10px',
+          'white-space': 'pre-wrap',
+          'word-break': 'break-word',
+          'overflow-wrap': 'anywhere',
+        },
+        parsed.resolution,
+      ),
+    );
     sections += 1;
   }
   if (sections === 0) {

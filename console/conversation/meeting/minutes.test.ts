@@ -19,8 +19,21 @@ describe('buildMinutesDocx', () => {
   it('writes a real Word file whose text reads back in section order', async () => {
     const buffer = await Packer.toBuffer(buildMinutesDocx('产品评审会', SUMMARY));
     const { value } = await mammoth.extractRawText({ buffer });
-    const order = ['产品评审会', '一、会议基本信息', '项目', '会议主题', '<b>评审</b>', '二、议程与讨论要点', '序号', '需求介绍', '—',
-      '讨论 & 定价', '三、决议或待办', '决议：发布', '由甲跟进'];
+    const order = [
+      '产品评审会',
+      '一、会议基本信息',
+      '项目',
+      '会议主题',
+      '<b>评审</b>',
+      '二、议程与讨论要点',
+      '序号',
+      '需求介绍',
+      '—',
+      '讨论 & 定价',
+      '三、决议或待办',
+      '决议：发布',
+      '由甲跟进',
+    ];
     let at = -1;
     for (const piece of order) {
       const next = value.indexOf(piece, at + 1);

@@ -76,10 +76,7 @@ export async function downloadMinutesPdf(meeting: MeetingRecord, feedback: Minut
   if (!isSummary(summary)) return summary;
   const { text } = summary;
   try {
-    const [{ buildMinutesHtml }, { saveMinutesPdf }] = await Promise.all([
-      import('./minutes-html'),
-      import('./minutes-pdf'),
-    ]);
+    const [{ buildMinutesHtml }, { saveMinutesPdf }] = await Promise.all([import('./minutes-html'), import('./minutes-pdf')]);
     await saveMinutesPdf(buildMinutesHtml(minutesTitle(meeting.title), text), safeMinutesFileName(meeting.title, '.pdf'));
     return 'saved';
   } catch (err) {

@@ -4,18 +4,16 @@ import { formatMeetingTime, toDateTimeLocal } from './time';
 
 describe('parseMeetingSummary', () => {
   it('reads the seven-line summary into meta, agenda and resolution', () => {
-    const text = [
-      '会议主题：产品评审',
-      '参会人员：甲、乙',
-      '议程',
-      '1. 需求介绍',
-      '讨论定价',
-      '决议：下周发布',
-      '由甲跟进',
-    ].join('\r\n');
+    const text = ['会议主题：产品评审', '参会人员：甲、乙', '议程', '1. 需求介绍', '讨论定价', '决议：下周发布', '由甲跟进'].join('\r\n');
     expect(parseMeetingSummary(text)).toEqual({
-      meta: [['会议主题', '产品评审'], ['参会人员', '甲、乙']],
-      agenda: [{ no: '1', text: '需求介绍' }, { no: '—', text: '讨论定价' }],
+      meta: [
+        ['会议主题', '产品评审'],
+        ['参会人员', '甲、乙'],
+      ],
+      agenda: [
+        { no: '1', text: '需求介绍' },
+        { no: '—', text: '讨论定价' },
+      ],
       resolution: '决议：下周发布\n由甲跟进',
     });
   });

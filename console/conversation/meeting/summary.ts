@@ -29,7 +29,9 @@ export function parseMeetingSummary(text: string | null | undefined): ParsedSumm
   const agenda: AgendaItem[] = [];
   const resolution: string[] = [];
   let mode: 'meta' | 'agenda' | 'resolution' = 'meta';
-  const lines = splitSummaryLines(text).map((line) => line.trim()).filter((line) => line !== '');
+  const lines = splitSummaryLines(text)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
   for (const line of lines) {
     if (line.startsWith('议程')) {
       mode = 'agenda';
@@ -78,9 +80,7 @@ export function safeMinutesFileName(title: unknown, extension: '.docx' | '.pdf')
 /** Whether a summary reply holds a summary (a text that is not blank). */
 export function summaryTextOf(reply: unknown): string {
   const payload =
-    typeof reply === 'object' && reply !== null && (reply as Record<string, unknown>).data != null
-      ? (reply as Record<string, unknown>).data
-      : reply;
+    typeof reply === 'object' && reply !== null && (reply as Record<string, unknown>).data != null ? (reply as Record<string, unknown>).data : reply;
   const value = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).summary_text : undefined;
   // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a wire value of any JSON type, kept as the text String() makes of it
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);

@@ -81,10 +81,7 @@ describe('unread polling', () => {
     expect(refresh).toHaveBeenCalledTimes(4);
   });
 
-  it.each([
-    [{ connected: true, giveUp: true }],
-    [{ connected: false, giveUp: false }],
-  ])('does not poll while %j', (state) => {
+  it.each([[{ connected: true, giveUp: true }], [{ connected: false, giveUp: false }]])('does not poll while %j', (state) => {
     const refresh = vi.fn();
     const poller = new UnreadPoller(refresh, () => state);
     poller.start();
@@ -97,11 +94,51 @@ describe('unread polling', () => {
 describe('socket failure notices', () => {
   // each step: whether the platform is known to be unreachable, then what happens
   it.each([
-    ['every failure while the platform answers', [[false, 'fail'], [false, 'fail'], [false, 'fail']], [true, true, true]],
-    ['the first failure of an outage only', [[true, 'fail'], [true, 'fail'], [true, 'fail']], [true, false, false]],
-    ['one shown before the outage was known counts for it', [[false, 'fail'], [true, 'fail']], [true, false]],
-    ['again once the socket has opened', [[true, 'fail'], [true, 'open'], [true, 'fail'], [true, 'fail']], [true, true, false]],
-    ['again once the platform has answered', [[true, 'fail'], [false, 'answered'], [true, 'fail']], [true, true]],
+    [
+      'every failure while the platform answers',
+      [
+        [false, 'fail'],
+        [false, 'fail'],
+        [false, 'fail'],
+      ],
+      [true, true, true],
+    ],
+    [
+      'the first failure of an outage only',
+      [
+        [true, 'fail'],
+        [true, 'fail'],
+        [true, 'fail'],
+      ],
+      [true, false, false],
+    ],
+    [
+      'one shown before the outage was known counts for it',
+      [
+        [false, 'fail'],
+        [true, 'fail'],
+      ],
+      [true, false],
+    ],
+    [
+      'again once the socket has opened',
+      [
+        [true, 'fail'],
+        [true, 'open'],
+        [true, 'fail'],
+        [true, 'fail'],
+      ],
+      [true, true, false],
+    ],
+    [
+      'again once the platform has answered',
+      [
+        [true, 'fail'],
+        [false, 'answered'],
+        [true, 'fail'],
+      ],
+      [true, true],
+    ],
   ] as const)('shows %s', (_name, steps, expected) => {
     let unreachable = false;
     const notice = new SocketFailureNotice(() => unreachable);

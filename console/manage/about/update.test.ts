@@ -61,7 +61,15 @@ describe('loadAppVersion', () => {
     ['no operation', {}, '1.0.0'],
     ['a refusal', { getAppVersion: async () => ({ ok: false, version: '9.9.9' }) }, '1.0.0'],
     ['an empty version', { getAppVersion: async () => ({ ok: true, version: '' }) }, '1.0.0'],
-    ['a throw', { getAppVersion: () => { throw new Error('gone'); } }, '1.0.0'],
+    [
+      'a throw',
+      {
+        getAppVersion: () => {
+          throw new Error('gone');
+        },
+      },
+      '1.0.0',
+    ],
     ['a rejection', { getAppVersion: () => Promise.reject(new Error('gone')) }, '1.0.0'],
   ])('%s → %s', async (_name, bridge, version) => {
     expect(await loadAppVersion(bridge)).toBe(version);
@@ -90,11 +98,31 @@ describe('openExternalAddress', () => {
     // no host to ask: a window of the page, for web addresses only
     ['no bridge', web, undefined, 'opened-in-page', true],
     ['no operation', web, {}, 'opened-in-page', true],
-    ['operation throws', web, { openExternal: () => { throw new Error('ipc down'); } }, 'opened-in-page', true],
+    [
+      'operation throws',
+      web,
+      {
+        openExternal: () => {
+          throw new Error('ipc down');
+        },
+      },
+      'opened-in-page',
+      true,
+    ],
     ['operation rejects', web, { openExternal: () => Promise.reject(new Error('ipc down')) }, 'opened-in-page', true],
     ['no bridge, another scheme', foreign, undefined, 'refused', false],
     ['no bridge, script address', 'javascript:alert(1)', undefined, 'refused', false],
-    ['operation throws, file address', 'file:///etc/passwd', { openExternal: () => { throw new Error('x'); } }, 'refused', false],
+    [
+      'operation throws, file address',
+      'file:///etc/passwd',
+      {
+        openExternal: () => {
+          throw new Error('x');
+        },
+      },
+      'refused',
+      false,
+    ],
   ])('%s', async (_name, address, bridge, outcome, windowOpened) => {
     const openWindow = vi.fn();
     expect(await openExternalAddress(address, bridge as HostBridge | undefined, openWindow)).toBe(outcome);

@@ -120,7 +120,7 @@ it('asks a lower minimum score when disabled entries are included', () => {
   expect([previewMinScore(false), previewMinScore(true)]).toEqual([0.3, 0.2]);
 });
 
-describe('the header\'s search mode', () => {
+describe("the header's search mode", () => {
   it.each([
     [true, null, { text: '· 混合检索', tone: 'ok' }],
     [true, 'ready', { text: '· 混合检索', tone: 'ok' }],
@@ -134,11 +134,17 @@ describe('the header\'s search mode', () => {
   });
 
   it.each([
-    [{ state: 'unavailable', error: 'fetch failed', hint: '提示' }, { state: 'unavailable', error: 'fetch failed', hint: '提示' }],
-    [{ state: 'ready', error: 'x' }, { state: 'ready', error: '', hint: '' }],
+    [
+      { state: 'unavailable', error: 'fetch failed', hint: '提示' },
+      { state: 'unavailable', error: 'fetch failed', hint: '提示' },
+    ],
+    [
+      { state: 'ready', error: 'x' },
+      { state: 'ready', error: '', hint: '' },
+    ],
     [{ state: 'something' }, { state: null, error: '', hint: '' }],
     [undefined, { state: null, error: '', hint: '' }],
-  ])('reads the health reply\'s embedding %j', (value, status) => {
+  ])("reads the health reply's embedding %j", (value, status) => {
     expect(readEmbeddingStatus(value)).toEqual(status);
   });
 });

@@ -48,7 +48,6 @@ export function replyFailure(status: number, body: KbBody, fallback: string): st
   return error || fallback;
 }
 
-
 /**
  * The page to show after a batch deletion: the current one while it still exists, else the last
  * page that does (a deletion across pages can take more than the last page with it).

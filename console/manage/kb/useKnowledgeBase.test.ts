@@ -48,12 +48,19 @@ describe('refresh', () => {
     expect(kb.errorLine.value).toBe('');
     expect(refreshKnowledgeTool).toHaveBeenCalledTimes(1);
     const list = server.requests.find((r) => r.path === '/kb/entries');
-    expect(list?.query).toEqual([['limit', '20'], ['offset', '0']]);
+    expect(list?.query).toEqual([
+      ['limit', '20'],
+      ['offset', '0'],
+    ]);
     expect(list?.headers.authorization).toBeUndefined();
   });
 
   it.each([
-    ['a 500 with the service error', { status: 500, body: { ok: false, error: 'SQLITE_BUSY: database is locked' } }, 'SQLITE_BUSY: database is locked'],
+    [
+      'a 500 with the service error',
+      { status: 500, body: { ok: false, error: 'SQLITE_BUSY: database is locked' } },
+      'SQLITE_BUSY: database is locked',
+    ],
     ['success false without error', { status: 200, body: { success: false } }, '加载失败'],
   ])('shows %s in the error line and keeps the rows of the last load', async (_name, reply, text) => {
     const kb = await loadedPage();
@@ -80,7 +87,9 @@ describe('search preview', () => {
     const kb = useKnowledgeBase(server.origin);
     kb.search.query = '  保修  ';
     kb.search.includeDisabled = true;
-    server.reply({ body: { success: true, hybrid: true, entries: [{ id: 'a', title: '保修政策', content: '两年', category: '售后', enabled: false }] } });
+    server.reply({
+      body: { success: true, hybrid: true, entries: [{ id: 'a', title: '保修政策', content: '两年', category: '售后', enabled: false }] },
+    });
     await kb.runSearchPreview();
     return kb;
   }
@@ -122,16 +131,26 @@ describe('search preview', () => {
 });
 
 describe('text import', () => {
-  const chosen = (text: string) => ({ files: [new File([text], '空白.txt', { type: 'text/plain' })], value: '空白.txt' }) as unknown as HTMLInputElement;
+  const chosen = (text: string) =>
+    ({ files: [new File([text], '空白.txt', { type: 'text/plain' })], value: '空白.txt' }) as unknown as HTMLInputElement;
 
   it.each([
     ['a file with nothing to store warns', { success: true, imported: 0 }, [['warning', '未导入任何内容：所选文件中没有可用的文本']]],
     ['a stored file is quiet', { success: true, imported: 3 }, []],
-    ['a file stored without vectors says so', { success: true, imported: 3, withoutVectors: 3 }, [['warning', '已导入，但 3 条条目未生成向量（语义模型不可用），暂时只能按关键词检索；模型可用后点击“重建向量”补全']]],
+    [
+      'a file stored without vectors says so',
+      { success: true, imported: 3, withoutVectors: 3 },
+      [['warning', '已导入，但 3 条条目未生成向量（语义模型不可用），暂时只能按关键词检索；模型可用后点击“重建向量”补全']],
+    ],
     [
       'a file whose vectors could not be written says why',
       { success: true, imported: 50, withoutVectors: 34, withoutVectorsReason: 'vector-write-failed', withoutVectorsError: 'database is locked' },
-      [['warning', '已导入，但 34 条条目已保存但未生成向量（写入向量失败：database is locked），暂时只能按关键词检索；点击“重建向量”或再次导入同一内容补全']],
+      [
+        [
+          'warning',
+          '已导入，但 34 条条目已保存但未生成向量（写入向量失败：database is locked），暂时只能按关键词检索；点击“重建向量”或再次导入同一内容补全',
+        ],
+      ],
     ],
   ])('%s and refreshes the list', async (_name, body, expected) => {
     const kb = await loadedPage();
@@ -146,7 +165,11 @@ describe('text import', () => {
 });
 
 describe('JSON import', () => {
-  const chosen = () => ({ files: [new File(['[{"id":"a","content":"x"}]'], '条目.json', { type: 'application/json' })], value: '条目.json' }) as unknown as HTMLInputElement;
+  const chosen = () =>
+    ({
+      files: [new File(['[{"id":"a","content":"x"}]'], '条目.json', { type: 'application/json' })],
+      value: '条目.json',
+    }) as unknown as HTMLInputElement;
 
   it.each([
     ['an import that stored all items is quiet', { success: true, imported: 14, updated: 0, total: 14 }, []],
@@ -206,7 +229,12 @@ describe('batch delete', () => {
     ['deleting every entry lands on the first page', 20, 1, 20, 1, 0],
   ])('%s with one list request', async (_name, total, page, deleted, landing, offset) => {
     const kb = await deleteWholePage(total, page, deleted);
-    expect(listRequests().map((r) => r.query)).toEqual([[['limit', '20'], ['offset', String(offset)]]]);
+    expect(listRequests().map((r) => r.query)).toEqual([
+      [
+        ['limit', '20'],
+        ['offset', String(offset)],
+      ],
+    ]);
     expect(toasts).toContainEqual(['success', `已删除 ${deleted} 条`]);
     expect(kb.selection.value.size).toBe(0);
     expect(kb.currentPage.value).toBe(landing);
@@ -237,8 +265,14 @@ describe('single delete', () => {
     server.reply({ body: { success: true, total: 20, entries: rows(0, 20) } });
     await onConfirm();
     expect(server.requests.filter((r) => r.path === '/kb/entries').map((r) => r.query)).toEqual([
-      [['limit', '20'], ['offset', '20']],
-      [['limit', '20'], ['offset', '0']],
+      [
+        ['limit', '20'],
+        ['offset', '20'],
+      ],
+      [
+        ['limit', '20'],
+        ['offset', '0'],
+      ],
     ]);
     expect(kb.currentPage.value).toBe(1);
     expect(kb.entries.value).toHaveLength(20);
@@ -248,7 +282,11 @@ describe('single delete', () => {
 
 describe('the embedding model', () => {
   const unavailable = {
-    body: { ok: true, hybridRag: true, embedding: { state: 'unavailable', error: 'fetch failed', hint: '可通过环境变量 HF_ENDPOINT 指定其他镜像地址' } },
+    body: {
+      ok: true,
+      hybridRag: true,
+      embedding: { state: 'unavailable', error: 'fetch failed', hint: '可通过环境变量 HF_ENDPOINT 指定其他镜像地址' },
+    },
   };
 
   it('is read from the health reply, with the failure and what to check', async () => {
@@ -260,8 +298,16 @@ describe('the embedding model', () => {
   });
 
   it.each([
-    ['unavailable', { success: false, error: 'embedding-model-unavailable', reembedded: 0, refreshCategories: true }, '重建失败：语义模型不可用，未生成任何向量'],
-    ['loading', { success: false, error: 'embedding-model-loading', reembedded: 0, refreshCategories: true }, '重建失败：语义模型正在加载，请稍后再试'],
+    [
+      'unavailable',
+      { success: false, error: 'embedding-model-unavailable', reembedded: 0, refreshCategories: true },
+      '重建失败：语义模型不可用，未生成任何向量',
+    ],
+    [
+      'loading',
+      { success: false, error: 'embedding-model-loading', reembedded: 0, refreshCategories: true },
+      '重建失败：语义模型正在加载，请稍后再试',
+    ],
   ])('makes a rebuild with the model %s a failure, not "已处理 0 条"', async (_name, body, text) => {
     const kb = await loadedPage();
     kb.rebuildVectors();

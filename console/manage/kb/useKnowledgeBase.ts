@@ -87,9 +87,7 @@ export function useKnowledgeBase(base: string = localKbBase()) {
   /** a failed save, shown in the dialog itself: the page's error line is behind its backdrop */
   const editError = ref('');
 
-  const pageFullySelected = computed(
-    () => entries.value.length > 0 && entries.value.every((entry) => selection.value.has(entry.id)),
-  );
+  const pageFullySelected = computed(() => entries.value.length > 0 && entries.value.every((entry) => selection.value.has(entry.id)));
 
   /** Runs a changing action under the busy flag with the error line cleared. */
   async function underBusy(action: () => Promise<void>): Promise<void> {

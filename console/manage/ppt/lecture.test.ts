@@ -37,7 +37,10 @@ describe('loadLectureVideo', () => {
   });
 
   it('reads a list outside data, and asks the applications when the enterprise has no video', async () => {
-    const { lookups: l } = lookups(async () => ({ code: 0, data: { name: '云川', ppt_video_path: '' } }), async () => ({ list: [{ status: 4, ppt_video: '/v/x.webm' }] }));
+    const { lookups: l } = lookups(
+      async () => ({ code: 0, data: { name: '云川', ppt_video_path: '' } }),
+      async () => ({ list: [{ status: 4, ppt_video: '/v/x.webm' }] }),
+    );
     expect(await loadLectureVideo(l)).toEqual({ title: '', videoUrl: `${platformOrigin}/v/x.webm` });
   });
 
@@ -48,7 +51,11 @@ describe('loadLectureVideo', () => {
 
   it.each([
     ['the account has no enterprise and no application', rejected, async () => ({ code: 0, data: { list: [] } })],
-    ['a completed application without a video', async () => ({ code: 0, data: {} }), async () => ({ code: 0, data: { list: [{ status: 4, name: 'x', ppt_video_path: '' }] } })],
+    [
+      'a completed application without a video',
+      async () => ({ code: 0, data: {} }),
+      async () => ({ code: 0, data: { list: [{ status: 4, name: 'x', ppt_video_path: '' }] } }),
+    ],
   ])('finds nothing when %s', async (_name, info, applications) => {
     const { lookups: l } = lookups(info, applications);
     expect(await loadLectureVideo(l)).toStrictEqual({ title: '', videoUrl: '' });

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildEmbedSourceFromRow,
-  computeRefreshedCategory,
-  extractLeadingHeadingFromContent,
-  inferBaseCategoryForRefresh,
-} from './categories';
+import { buildEmbedSourceFromRow, computeRefreshedCategory, extractLeadingHeadingFromContent, inferBaseCategoryForRefresh } from './categories';
 
 describe('extractLeadingHeadingFromContent', () => {
   it.each([

@@ -168,11 +168,7 @@ describe('mergeAdjacentSmallChunks', () => {
       ],
       900,
     );
-    expect(out).toEqual([
-      { text: 'A\n\nb\n\nc', heading: 'h1' },
-      { text: 'd', heading: 'h2' },
-      { text: 'x'.repeat(131) },
-    ]);
+    expect(out).toEqual([{ text: 'A\n\nb\n\nc', heading: 'h1' }, { text: 'd', heading: 'h2' }, { text: 'x'.repeat(131) }]);
   });
 
   it('does not glue past maxLen and returns a single chunk unchanged', () => {
@@ -319,7 +315,12 @@ describe('linear joining of many lines', () => {
 function plainIsStructuralHeading(line: string): boolean {
   const t = line.trim();
   if (t === '' || t.length > 100) return false;
-  const forms = [/^#{1,6}\s+\S/, /^第[一二三四五六七八九十百零〇0-9]{1,8}\s*[章节篇部]/, /^[一二三四五六七八九十]+、\s*\S/, /^(?:标题|目录|概述|简介|背景|目标|结论|注意事项)[:：]\s*\S/];
+  const forms = [
+    /^#{1,6}\s+\S/,
+    /^第[一二三四五六七八九十百零〇0-9]{1,8}\s*[章节篇部]/,
+    /^[一二三四五六七八九十]+、\s*\S/,
+    /^(?:标题|目录|概述|简介|背景|目标|结论|注意事项)[:：]\s*\S/,
+  ];
   if (forms.some((f) => f.test(t))) return true;
   if (/^[0-9]+\.[0-9]+/.test(t)) return false;
   const m = /^[1-9][0-9]?\s*[.．、]\s+(\S[\s\S]*)$/.exec(t);
@@ -345,7 +346,10 @@ function plainSplitLong(text: string, maxLen: number): string[] {
   ];
   const cut = (piece: string, level: number): string[] => {
     if (piece.length <= maxLen) return piece === '' ? [] : [piece];
-    if (level === levels.length) return sliceByUnits(piece, maxLen).map((s) => s.trim()).filter((s) => s !== '');
+    if (level === levels.length)
+      return sliceByUnits(piece, maxLen)
+        .map((s) => s.trim())
+        .filter((s) => s !== '');
     const [marks, joiner] = levels[level];
     return plainPack(piece.split(LOOK_BEHIND_SPLITS[marks]), maxLen, joiner).flatMap((p) => cut(p, level + 1));
   };
@@ -358,14 +362,16 @@ function plainChunks(text: string, maxLen: number) {
   for (const para of paragraphs.map((p) => p.trim()).filter((p) => p !== '')) {
     const first = para.split('\n')[0].trim();
     const h = first.length <= 80 && plainIsStructuralHeading(first) ? sanitizeCategoryHeading(normalizeHeadingText(first)) : '';
-    for (const piece of para.length <= maxLen ? [para] : plainSplitLong(para, maxLen)) chunks.push(h === '' ? { text: piece } : { text: piece, heading: h });
+    for (const piece of para.length <= maxLen ? [para] : plainSplitLong(para, maxLen))
+      chunks.push(h === '' ? { text: piece } : { text: piece, heading: h });
   }
   if (chunks.length <= 1) return chunks;
   const out: { text: string; heading?: string }[] = [];
   for (const chunk of chunks) {
     const prev = out[out.length - 1];
     const glued = prev ? `${prev.text}\n\n${chunk.text}` : '';
-    if (prev && chunk.text.length <= 130 && (chunk.heading === undefined || chunk.heading === prev.heading) && glued.length <= maxLen) prev.text = glued;
+    if (prev && chunk.text.length <= 130 && (chunk.heading === undefined || chunk.heading === prev.heading) && glued.length <= maxLen)
+      prev.text = glued;
     else out.push({ ...chunk });
   }
   return out;
@@ -381,9 +387,47 @@ function randomText(rand: Rand, atoms: string[], count: number): string {
 // Lines of every kind the rules tell apart: headings of each form and near misses, marks with and
 // without white space after them, letters and digits that join with a space, surrogate pairs.
 const LINE_ATOMS = [
-  '## 安装', '# 第一章', '######', '####### 七', '第三章 总结', '第12节', '第一', '章', '一、背景', '十二、 ', '一年保修', '概述：本文', '注意事项:',
-  '1. 引言', '12、 注意', '3.14 版本', '100. 条款', '0. 前言', '1. 第一句。第二句', '1. 结尾。', '7\u3000、 步骤',
-  '中文', '续行', 'word', 'Next', '42', 'x9', '😀', '。', '！', '? ', '…', '；', '; ', '，', ', ', ',\u3000', '。\u00a0', ' ', '\t', '\u3000',
+  '## 安装',
+  '# 第一章',
+  '######',
+  '####### 七',
+  '第三章 总结',
+  '第12节',
+  '第一',
+  '章',
+  '一、背景',
+  '十二、 ',
+  '一年保修',
+  '概述：本文',
+  '注意事项:',
+  '1. 引言',
+  '12、 注意',
+  '3.14 版本',
+  '100. 条款',
+  '0. 前言',
+  '1. 第一句。第二句',
+  '1. 结尾。',
+  '7\u3000、 步骤',
+  '中文',
+  '续行',
+  'word',
+  'Next',
+  '42',
+  'x9',
+  '😀',
+  '。',
+  '！',
+  '? ',
+  '…',
+  '；',
+  '; ',
+  '，',
+  ', ',
+  ',\u3000',
+  '。\u00a0',
+  ' ',
+  '\t',
+  '\u3000',
 ];
 
 function randomDocument(rand: Rand): string {
@@ -396,7 +440,37 @@ function randomDocument(rand: Rand): string {
 
 describe('the skipping forms agree with the plain ones', () => {
   it('isStructuralHeading: every line of up to three heading pieces', () => {
-    const pieces = ['#', '## ', '第', '一', '十', '百', '1', '9', '12', '100', '0', '、', '.', '．', ' ', '\u3000', '章', '节', '概述', '注意事项', ':', '：', '标', 'a', '中', '。', '！', '😀', '3.1'];
+    const pieces = [
+      '#',
+      '## ',
+      '第',
+      '一',
+      '十',
+      '百',
+      '1',
+      '9',
+      '12',
+      '100',
+      '0',
+      '、',
+      '.',
+      '．',
+      ' ',
+      '\u3000',
+      '章',
+      '节',
+      '概述',
+      '注意事项',
+      ':',
+      '：',
+      '标',
+      'a',
+      '中',
+      '。',
+      '！',
+      '😀',
+      '3.1',
+    ];
     const lines: string[] = [];
     const grow = (t: string, n: number): void => {
       lines.push(t, ` ${t} `, `${t}正文`, `${t} 正文。后句`);

@@ -40,7 +40,12 @@ function formsByFirstUnit(): Uint8Array {
   mark('#', MARKDOWN_FORM);
   mark('第', CHAPTER_FORM);
   mark(SMALL_NUMERALS, SMALL_NUMERAL_FORM);
-  mark(KEYWORDS.split('|').map((k) => k[0]).join(''), KEYWORD_FORM);
+  mark(
+    KEYWORDS.split('|')
+      .map((k) => k[0])
+      .join(''),
+    KEYWORD_FORM,
+  );
   mark('123456789', NUMBERED_FORM);
   return table;
 }
@@ -228,7 +233,15 @@ export function isRegexSpace(c: number): boolean {
   if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
   if (c < 0xa0) return false;
   return (
-    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
   );
 }
 
@@ -348,7 +361,12 @@ export function mergeAdjacentSmallChunks(chunks: HeadedChunk[], maxLen: number):
     const text = chunk.text.trim();
     if (text === '') continue;
     const prev = out[out.length - 1];
-    if (prev && text.length <= 130 && (chunk.heading === undefined || chunk.heading === prev.heading) && prev.text.length + 2 + text.length <= maxLen) {
+    if (
+      prev &&
+      text.length <= 130 &&
+      (chunk.heading === undefined || chunk.heading === prev.heading) &&
+      prev.text.length + 2 + text.length <= maxLen
+    ) {
       prev.text = `${prev.text}\n\n${text}`;
       continue;
     }

@@ -37,7 +37,10 @@ describe.runIf(fs.existsSync(CHROMIUM))('a Chinese PDF printed by Chromium', () 
 
   it.runIf(fs.existsSync(PDFTOTEXT))('reads each line as pdftotext does', async () => {
     const { text } = await extractTextFromBuffer('星川.pdf', pdf);
-    const theirs = pdftotext(pdf).split('\n').map((l) => l.trim()).filter((l) => l !== '');
+    const theirs = pdftotext(pdf)
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== '');
     expect(theirs).toEqual(lines);
     for (const line of theirs) expect(text).toContain(line);
   });
@@ -51,7 +54,11 @@ describe('extractTextFromBuffer', () => {
 
   it.each([
     // 产品说明：七天无理由退货。CR LF 第二行 English 123, as a Chinese Windows editor saves it (GBK)
-    ['GBK', 'b2fac6b7cbb5c3f7a3bac6dfcceccedec0edd3c9cdcbbbf5a1a30d0ab5dab6fed0d020456e676c69736820313233', '产品说明：七天无理由退货。\n第二行 English 123'],
+    [
+      'GBK',
+      'b2fac6b7cbb5c3f7a3bac6dfcceccedec0edd3c9cdcbbbf5a1a30d0ab5dab6fed0d020456e676c69736820313233',
+      '产品说明：七天无理由退货。\n第二行 English 123',
+    ],
     ['GB18030 four-byte forms', 'a2e39439fc36', '€😀'],
     ['UTF-8 that would also read as GB18030', 'e4b8ade69687', '中文'],
     ['neither', '61e9', 'a\ufffd'],
@@ -123,18 +130,29 @@ describe('bounds on what one file unpacks to', () => {
     ['a Word file of three million empty paragraphs', '炸弹.docx', () => makeDocxFromBody('<w:p/>'.repeat(3_000_000))],
     ['a PDF whose content stream unpacks to 80 MiB', 'inflate.pdf', () => makeInflatingPdf(80 * MiB)],
     [`a PDF of ${UNPACK_LIMITS.maxPdfPages + 1} pages`, 'pages.pdf', () => makeManyPagesPdf(UNPACK_LIMITS.maxPdfPages + 1)],
-    ['a Word file in the 64-bit zip form', 'zip64.docx', () => {
-      const bytes = makeDocxFromBody('<w:p><w:r><w:t>正文</w:t></w:r></w:p>');
-      bytes.writeUInt32LE(0xffffffff, bytes.length - 6);
-      return bytes;
-    }],
-    ['a Word file whose text passes the text bound', '长.docx', () =>
-      makeDocxFromBody(`<w:p><w:r><w:t>${'a'.repeat(UNPACK_LIMITS.maxTextUnits / 100)}</w:t></w:r></w:p>`.repeat(101))],
-  ])('refuses %s with file-too-large', async (_name, filename, make) => {
-    const bytes = make();
-    expect(bytes.length).toBeLessThan(3 * MiB);
-    await expect(extractTextFromBuffer(filename, bytes)).rejects.toThrow(/^file-too-large$/);
-  }, 30_000);
+    [
+      'a Word file in the 64-bit zip form',
+      'zip64.docx',
+      () => {
+        const bytes = makeDocxFromBody('<w:p><w:r><w:t>正文</w:t></w:r></w:p>');
+        bytes.writeUInt32LE(0xffffffff, bytes.length - 6);
+        return bytes;
+      },
+    ],
+    [
+      'a Word file whose text passes the text bound',
+      '长.docx',
+      () => makeDocxFromBody(`<w:p><w:r><w:t>${'a'.repeat(UNPACK_LIMITS.maxTextUnits / 100)}</w:t></w:r></w:p>`.repeat(101)),
+    ],
+  ])(
+    'refuses %s with file-too-large',
+    async (_name, filename, make) => {
+      const bytes = make();
+      expect(bytes.length).toBeLessThan(3 * MiB);
+      await expect(extractTextFromBuffer(filename, bytes)).rejects.toThrow(/^file-too-large$/);
+    },
+    30_000,
+  );
 
   it('reads documents inside the bounds as before', async () => {
     const paragraphs = Array.from({ length: 2000 }, (_, i) => `<w:p><w:r><w:t>第${i + 1}段</w:t></w:r></w:p>`).join('');

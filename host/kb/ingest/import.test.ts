@@ -86,9 +86,12 @@ describe('importTxtFiles', () => {
     const { kb } = store();
     kb.ensureDb().exec(`CREATE TRIGGER no_boom BEFORE INSERT ON knowledge_entries WHEN NEW.content = 'boom'
       BEGIN SELECT RAISE(ABORT, 'boom refused'); END`);
-    await expect(kb.importTxtFiles([{ filename: 'ok.txt', text: 'fine' }, { filename: 'bad.txt', text: 'boom' }])).rejects.toThrow(
-      'boom refused',
-    );
+    await expect(
+      kb.importTxtFiles([
+        { filename: 'ok.txt', text: 'fine' },
+        { filename: 'bad.txt', text: 'boom' },
+      ]),
+    ).rejects.toThrow('boom refused');
     await expect(kb.importTxtFiles([{ filename: 'ok.txt', text: 'fine' }, null])).rejects.toThrow();
     expect(kb.listEntries().total).toBe(0);
     expect(kb.ensureDb().prepare('SELECT COUNT(*) FROM knowledge_fts').pluck().get()).toBe(0);
@@ -200,7 +203,14 @@ describe('importJsonEntries', () => {
     ]);
     expect(reply).toEqual({ success: true, imported: 3, updated: 0, total: 3 });
     expect(kb.getEntry('full')).toEqual({
-      id: 'full', title: 'T', content: 'C', category: '分类', tags: ['a', '1', ''], enabled: false, createdAt: 5, updatedAt: 6,
+      id: 'full',
+      title: 'T',
+      content: 'C',
+      category: '分类',
+      tags: ['a', '1', ''],
+      enabled: false,
+      createdAt: 5,
+      updatedAt: 6,
     });
     const alias = kb.listEntries().entries.find((e) => e.title === '别名')!;
     expect(alias).toMatchObject({ content: '别名内容', category: '未分类', enabled: true, tags: [] });
@@ -217,7 +227,10 @@ describe('importJsonEntries', () => {
     expect(await kb.importJsonEntries([item({ title: '新' })], { mode: 'OVERWRITE' })).toMatchObject({ updated: 0 });
     const before = Date.now();
     expect(await kb.importJsonEntries([item({ title: '新', tags: ['t'], updatedAt: 5 })], { mode: 'overwrite' })).toEqual({
-      success: true, imported: 0, updated: 1, total: 1,
+      success: true,
+      imported: 0,
+      updated: 1,
+      total: 1,
     });
     const e = kb.getEntry('k1')!;
     expect(e).toMatchObject({ title: '新', tags: ['t'], createdAt: 100 });
@@ -265,12 +278,38 @@ describe('importJsonEntries', () => {
   it('refuses the items whose id holds a lone surrogate, counts them, and stores the others', async () => {
     const { kb } = store();
     // two ids that differ only in their lone surrogate would both become "sur\uFFFD": one entry
-    const items = [...Array.from({ length: 12 }, (_, i) => ({ id: `n${i}`, content: `条目 ${i}` })), { id: 'sur\ud800', content: 'a' }, { id: 'sur\udc00', content: 'b' }];
+    const items = [
+      ...Array.from({ length: 12 }, (_, i) => ({ id: `n${i}`, content: `条目 ${i}` })),
+      { id: 'sur\ud800', content: 'a' },
+      { id: 'sur\udc00', content: 'b' },
+    ];
     expect(await kb.importJsonEntries(items)).toEqual({ success: true, imported: 12, updated: 0, total: 12, invalidIds: 2 });
-    expect(await kb.importJsonEntries([{ id: 'k\udfff', content: 'x' }, { id: 'n0', content: 'y' }], { mode: 'overwrite' })).toEqual({
-      success: true, imported: 0, updated: 1, total: 1, invalidIds: 1,
+    expect(
+      await kb.importJsonEntries(
+        [
+          { id: 'k\udfff', content: 'x' },
+          { id: 'n0', content: 'y' },
+        ],
+        { mode: 'overwrite' },
+      ),
+    ).toEqual({
+      success: true,
+      imported: 0,
+      updated: 1,
+      total: 1,
+      invalidIds: 1,
     });
-    expect(kb.listEntries({ limit: 500 }).entries.map((e) => e.id).sort()).toEqual(items.slice(0, 12).map((i) => i.id).sort());
+    expect(
+      kb
+        .listEntries({ limit: 500 })
+        .entries.map((e) => e.id)
+        .sort(),
+    ).toEqual(
+      items
+        .slice(0, 12)
+        .map((i) => i.id)
+        .sort(),
+    );
   });
 
   it('stores texts with lone surrogates as U+FFFD, so the listed entry reads as stored', async () => {
@@ -302,27 +341,55 @@ describe('importJsonEntries', () => {
 
 describe('a model that fails after the import has stored its entries', () => {
   it.each([
-    ['text import', (kb: KnowledgeBase) => kb.importTxtFiles([{ filename: 'a.txt', text: '## 安装\n先接电源。\n\n' + '正文'.repeat(900) }]), { success: true, imported: 3, withoutVectors: 3, withoutVectorsReason: 'embedding-failed', withoutVectorsError: 'model run failed' }, 1],
-    ['JSON overwrite', (kb: KnowledgeBase) => kb.importJsonEntries([{ id: 'k1', content: '新内容' }, { id: 'k2', content: '另一条' }], { mode: 'overwrite' }), { success: true, imported: 1, updated: 1, total: 2, withoutVectors: 2, withoutVectorsReason: 'embedding-failed', withoutVectorsError: 'model run failed' }, 0],
-  ] as [string, (kb: KnowledgeBase) => Promise<unknown>, object, number][])('%s answers success, logs, and leaves the entries without vector', async (_name, run, reply, keptVectors) => {
-    const warnings: unknown[][] = [];
-    const s = makeStore({ logger: { warn: (...args: unknown[]) => warnings.push(args) } });
-    open.push(s.kb);
-    await s.kb.importJsonEntries([{ id: 'k1', content: '旧内容' }]);
-    expect(embeddedCount(s.kb)).toBe(1);
-    s.emb.mode = 'throwing';
-    expect(await run(s.kb)).toEqual(reply);
-    // Only the untouched entry keeps its vector; an overwritten one loses the vector of its old text.
-    expect(embeddedCount(s.kb)).toBe(keptVectors);
-    expect(warnings).toHaveLength(1);
-    expect(String(warnings[0][0])).toContain('[kb] embedding after import failed');
-    expect(warnings[0]).toContain('model run failed');
-    expect(mirrorProblems(s.kb)).toEqual([]);
-    // The next rebuild gives them their vectors.
-    s.emb.mode = 'ready';
-    await s.kb.reembedAllEntries();
-    expect(embeddedCount(s.kb)).toBe(s.kb.listEntries().total);
-  });
+    [
+      'text import',
+      (kb: KnowledgeBase) => kb.importTxtFiles([{ filename: 'a.txt', text: '## 安装\n先接电源。\n\n' + '正文'.repeat(900) }]),
+      { success: true, imported: 3, withoutVectors: 3, withoutVectorsReason: 'embedding-failed', withoutVectorsError: 'model run failed' },
+      1,
+    ],
+    [
+      'JSON overwrite',
+      (kb: KnowledgeBase) =>
+        kb.importJsonEntries(
+          [
+            { id: 'k1', content: '新内容' },
+            { id: 'k2', content: '另一条' },
+          ],
+          { mode: 'overwrite' },
+        ),
+      {
+        success: true,
+        imported: 1,
+        updated: 1,
+        total: 2,
+        withoutVectors: 2,
+        withoutVectorsReason: 'embedding-failed',
+        withoutVectorsError: 'model run failed',
+      },
+      0,
+    ],
+  ] as [string, (kb: KnowledgeBase) => Promise<unknown>, object, number][])(
+    '%s answers success, logs, and leaves the entries without vector',
+    async (_name, run, reply, keptVectors) => {
+      const warnings: unknown[][] = [];
+      const s = makeStore({ logger: { warn: (...args: unknown[]) => warnings.push(args) } });
+      open.push(s.kb);
+      await s.kb.importJsonEntries([{ id: 'k1', content: '旧内容' }]);
+      expect(embeddedCount(s.kb)).toBe(1);
+      s.emb.mode = 'throwing';
+      expect(await run(s.kb)).toEqual(reply);
+      // Only the untouched entry keeps its vector; an overwritten one loses the vector of its old text.
+      expect(embeddedCount(s.kb)).toBe(keptVectors);
+      expect(warnings).toHaveLength(1);
+      expect(String(warnings[0][0])).toContain('[kb] embedding after import failed');
+      expect(warnings[0]).toContain('model run failed');
+      expect(mirrorProblems(s.kb)).toEqual([]);
+      // The next rebuild gives them their vectors.
+      s.emb.mode = 'ready';
+      await s.kb.reembedAllEntries();
+      expect(embeddedCount(s.kb)).toBe(s.kb.listEntries().total);
+    },
+  );
 });
 
 describe('vectors that cannot be written after the import has stored its entries', () => {
@@ -335,8 +402,13 @@ describe('vectors that cannot be written after the import has stored its entries
     s.kb.ensureDb().exec(`CREATE TRIGGER full_disk BEFORE UPDATE OF embedding ON knowledge_entries
       WHEN new.embedding IS NOT NULL AND new.id >= 'k16' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
     expect(await s.kb.importJsonEntries(items)).toEqual({
-      success: true, imported: 50, updated: 0, total: 50,
-      withoutVectors: 34, withoutVectorsReason: 'vector-write-failed', withoutVectorsError: 'database or disk is full',
+      success: true,
+      imported: 50,
+      updated: 0,
+      total: 50,
+      withoutVectors: 34,
+      withoutVectorsReason: 'vector-write-failed',
+      withoutVectorsError: 'database or disk is full',
     });
     expect(embeddedCount(s.kb)).toBe(16);
     expect(String(warnings[0]?.[0])).toContain('[kb] writing vectors after import failed; 34 entries stay without a vector');

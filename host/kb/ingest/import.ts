@@ -60,9 +60,7 @@ export interface KbImportFile {
 }
 
 /** The outcome of one file of the file import. */
-export type KbImportFileResult =
-  | { filename: string; success: true; meta?: PdfMeta }
-  | { filename: string; success: false; error: string };
+export type KbImportFileResult = { filename: string; success: true; meta?: PdfMeta } | { filename: string; success: false; error: string };
 
 /** The body of the JSON import. */
 export interface KbJsonImport {
@@ -181,7 +179,12 @@ async function storeChunkedFiles(kb: ImportTarget, files: ChunkedFile[]): Promis
       if (content === '') return;
       const heading = chunk.heading === undefined ? '' : sanitizeCategoryHeading(chunk.heading);
       const category = heading !== '' ? `${baseCategory}/${heading}` : baseCategory;
-      rows.push({ id: generateId(), title: wellFormed(`${fileName}-片段${index + 1}`), content: wellFormed(content), category: wellFormed(category) });
+      rows.push({
+        id: generateId(),
+        title: wellFormed(`${fileName}-片段${index + 1}`),
+        content: wellFormed(content),
+        category: wellFormed(category),
+      });
     });
   }
   const written = rows.map((r) => r.id);

@@ -17,7 +17,12 @@ describe('cleanExtractedText', () => {
     ['drops a leading byte-order mark', '\uFEFF标题\n正文', 'txt', '标题\n正文'],
     ['takes absent text as empty', undefined, 'txt', ''],
     // what a PDF printed from Chinese HTML gives: radicals for 文 立 二 一 十 人 and spaced runs
-    ['maps Kangxi radicals and drops the spaces between CJK in PDF text', '星川 ⽂ 化成 ⽴ 于 ⼆ 〇 ⼀ 五年，团队 ⼆ ⼗ ⼈ 。', 'pdf', '星川文化成立于二〇一五年，团队二十人。'],
+    [
+      'maps Kangxi radicals and drops the spaces between CJK in PDF text',
+      '星川 ⽂ 化成 ⽴ 于 ⼆ 〇 ⼀ 五年，团队 ⼆ ⼗ ⼈ 。',
+      'pdf',
+      '星川文化成立于二〇一五年，团队二十人。',
+    ],
     ['maps supplement radicals in PDF text', '⻌ ⻓ ⻢ ⻥', 'pdf', '辶长马鱼'],
     ['keeps a radical without unified ideograph', '⺀', 'pdf', '⺀'],
     ['keeps the spaces beside Latin text and Hangul in PDF text', '型号 S1 说明 ⼿册\t v2 한국 어', 'pdf', '型号 S1 说明手册\t v2 한국 어'],

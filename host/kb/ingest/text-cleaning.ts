@@ -8,11 +8,7 @@ import { unifyCjkRadicals } from './cjk-radicals';
 /** Where a text came from; only a PDF's text layer is cleaned differently. */
 export type TextSource = 'pdf' | 'txt' | 'docx';
 
-const PAGE_NUMBER_LINES = [
-  /^page\s*\d+(?:\s*\/\s*\d+)?$/i,
-  /^第?\s*\d+\s*页(?:\s*\/\s*\d+\s*页)?$/,
-  /^\d+\s*\/\s*\d+$/,
-];
+const PAGE_NUMBER_LINES = [/^page\s*\d+(?:\s*\/\s*\d+)?$/i, /^第?\s*\d+\s*页(?:\s*\/\s*\d+\s*页)?$/, /^\d+\s*\/\s*\d+$/];
 
 /**
  * Characters written without spaces between them: Han ideographs (radicals included), kana, CJK

@@ -63,7 +63,10 @@ describe('full-text thread', () => {
   it('starts with a store that holds enough entries and stops when it closes', async () => {
     const { kb, dir } = makeStore({ fullTextThreadMinEntries: 50 });
     stores.push(kb);
-    insertRaw(kb, Array.from({ length: 49 }, (_, i) => ({ id: `e${i}`, title: 'alpha', content: 'alpha' })));
+    insertRaw(
+      kb,
+      Array.from({ length: 49 }, (_, i) => ({ id: `e${i}`, title: 'alpha', content: 'alpha' })),
+    );
     await kb.search({ query: 'alpha' });
     expect(kb.fullTextThread()).toBeNull();
     insertRaw(kb, [{ id: 'e49', title: 'alpha', content: 'alpha' }]);

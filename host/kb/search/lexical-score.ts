@@ -109,10 +109,7 @@ function countContained(text: string, list: number[], texts: string[], seen: Int
 }
 
 /** The lexical score of an entry for the query, at most 1. */
-export function computeLexicalScore(
-  entry: Pick<EntryRow, 'id' | 'title' | 'content' | 'category' | 'tags'>,
-  ctx: LexicalScoreContext,
-): number {
+export function computeLexicalScore(entry: Pick<EntryRow, 'id' | 'title' | 'content' | 'category' | 'tags'>, ctx: LexicalScoreContext): number {
   return lexicalScoreOfTexts(entry.id, lowerEntryTexts(entry), ctx);
 }
 

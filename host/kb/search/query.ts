@@ -97,9 +97,7 @@ export function buildFtsQuery(query: string): string {
 /** Whether a character is a CJK ideograph, kana or a Hangul syllable (by its first code unit). */
 export function isCjkChar(ch: string): boolean {
   const c = ch.charCodeAt(0);
-  return (
-    (c >= 0x4e00 && c <= 0x9fff) || (c >= 0x3400 && c <= 0x4dbf) || (c >= 0x3040 && c <= 0x30ff) || (c >= 0xac00 && c <= 0xd7af)
-  );
+  return (c >= 0x4e00 && c <= 0x9fff) || (c >= 0x3400 && c <= 0x4dbf) || (c >= 0x3040 && c <= 0x30ff) || (c >= 0xac00 && c <= 0xd7af);
 }
 
 /** The 2-grams then 3-grams of a CJK query without white space, at most 24. */

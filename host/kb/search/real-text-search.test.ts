@@ -128,7 +128,8 @@ describe.each(CORPORA)('search on real text: $name', ({ sample, wordsOf }) => {
       for (const options of [{}, { includeDisabled: true }, { hybrid: false, topK: 20, minScore: 0, include_score_parts: true }]) {
         const expected = JSON.stringify(await seed.search({ query, ...options }));
         if (expected.includes('"count":0,') === false) found++;
-        for (const [name, kb] of systems) expect(JSON.stringify(await kb.search({ query, ...options })), `${name}: ${query} ${JSON.stringify(options)}`).toBe(expected);
+        for (const [name, kb] of systems)
+          expect(JSON.stringify(await kb.search({ query, ...options })), `${name}: ${query} ${JSON.stringify(options)}`).toBe(expected);
       }
     }
     // the queries find what they were made from

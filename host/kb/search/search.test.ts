@@ -40,9 +40,7 @@ describe('query readings', () => {
     expect(buildNgrams('产品价格')).toEqual(['产品', '品价', '价格', '产品价', '品价格']);
     expect(buildNgrams('hello world')).toEqual([]);
     expect(buildNgrams('hello')).toEqual([]);
-    expect(buildNgrams('hello世界')).toEqual([
-      'he', 'el', 'll', 'lo', 'o世', '世界', 'hel', 'ell', 'llo', 'lo世', 'o世界',
-    ]);
+    expect(buildNgrams('hello世界')).toEqual(['he', 'el', 'll', 'lo', 'o世', '世界', 'hel', 'ell', 'llo', 'lo世', 'o世界']);
     expect(buildNgrams('价价价价')).toEqual(['价价', '价价价']);
     expect(buildNgrams('字'.repeat(1) + '一二三四五六七八九十百千万亿兆京垓秭穰沟涧正载极')).toHaveLength(24);
     expect(buildNgrams('𠀀𠀁')).toEqual([]);
@@ -96,11 +94,25 @@ describe('query readings', () => {
   it('reads the request fields with their aliases, the first present and not null', () => {
     expect(
       readKnowledgeSearchRequest({
-        query: 'q', top_k: null, topK: 3, maxResults: 9, minScore: '0.1', includeDisabled: 'false', hybrid: 'false',
-        vectorWeight: 0.7, lexical_weight: 0.3, includeScoreParts: 1,
+        query: 'q',
+        top_k: null,
+        topK: 3,
+        maxResults: 9,
+        minScore: '0.1',
+        includeDisabled: 'false',
+        hybrid: 'false',
+        vectorWeight: 0.7,
+        lexical_weight: 0.3,
+        includeScoreParts: 1,
       }),
     ).toEqual({
-      query: 'q', topK: 3, minScore: '0.1', includeDisabled: true, hybrid: false, vector_weight: 0.7, lexical_weight: 0.3,
+      query: 'q',
+      topK: 3,
+      minScore: '0.1',
+      includeDisabled: true,
+      hybrid: false,
+      vector_weight: 0.7,
+      lexical_weight: 0.3,
       include_score_parts: true,
     });
     expect(readKnowledgeSearchRequest({ hybrid: 0 })).toMatchObject({ hybrid: true, includeDisabled: false });
@@ -114,7 +126,11 @@ describe('scores', () => {
       { id: 'b', rank: -2 },
       { id: 'c', rank: -1 },
     ]);
-    expect([...m]).toEqual([['a', 1], ['b', 0.5], ['c', 0]]);
+    expect([...m]).toEqual([
+      ['a', 1],
+      ['b', 0.5],
+      ['c', 0],
+    ]);
     expect([...bm25QualityMapFromRows([{ id: 'x', rank: -5 }])]).toEqual([['x', 0]]);
     expect(bm25QualityMapFromRows([{ id: 'x', rank: NaN }]).size).toBe(0);
   });
@@ -140,7 +156,12 @@ describe('scores', () => {
     ['long query in tags', entry({ tags: '["产品价格表"]' }), ctx({ queryLower: '产品价格', queryLen: 4, terms: [] }), 0.15],
     ['short query in category', entry({ category: '价格' }), ctx(), 0.3],
     ['long query in category', entry({ category: '产品价格' }), ctx({ queryLower: '产品价格', queryLen: 4, terms: [] }), 0.1],
-    ['n-grams in title and content', entry({ title: '产品', content: '价格' }), ctx({ queryLower: 'zz', terms: [], ngrams: ['产品', '价格', '品价'] }), 0.15 * (2.5 / 3)],
+    [
+      'n-grams in title and content',
+      entry({ title: '产品', content: '价格' }),
+      ctx({ queryLower: 'zz', terms: [], ngrams: ['产品', '价格', '品价'] }),
+      0.15 * (2.5 / 3),
+    ],
     ['case folded', entry({ title: 'HELLO World' }), ctx({ queryLower: 'hello', queryLen: 5, terms: ['hello'] }), 0.5 + 0.3],
     ['capped at 1', entry({ title: '价格', content: '价格', category: '价格', tags: '["价格"]' }), ctx({ bm25Quality: new Map([['e', 1]]) }), 1],
   ])('%s', (_name, e, c, expected) => {
@@ -188,8 +209,19 @@ describe('search', () => {
     expect(reply.entries.map((e) => e.id)).not.toContain('off');
     for (const hit of reply.entries) {
       expect(Object.keys(hit)).toEqual([
-        'id', 'title', 'content', 'category', 'tags', 'enabled', 'score', 'createdAt', 'updatedAt',
-        'lexical_score', 'vector_score', 'lexical_norm', 'vector_norm',
+        'id',
+        'title',
+        'content',
+        'category',
+        'tags',
+        'enabled',
+        'score',
+        'createdAt',
+        'updatedAt',
+        'lexical_score',
+        'vector_score',
+        'lexical_norm',
+        'vector_norm',
       ]);
       const expected = reply.weights!.vector * hit.vector_norm! + reply.weights!.lexical * hit.lexical_norm!;
       expect(hit.score).toBeCloseTo(Math.min(1, expected), 12);
@@ -268,7 +300,10 @@ describe('search', () => {
 
   it('keeps the candidate order for equal scores and never returns more than the limit', async () => {
     const { kb } = store();
-    insertRaw(kb, Array.from({ length: 30 }, (_, i) => ({ id: `id${String(i).padStart(2, '0')}`, title: '同分', content: '同样的内容' })));
+    insertRaw(
+      kb,
+      Array.from({ length: 30 }, (_, i) => ({ id: `id${String(i).padStart(2, '0')}`, title: '同分', content: '同样的内容' })),
+    );
     const reply = await kb.search({ query: '同分', hybrid: false, topK: 50 });
     expect(reply.count).toBe(20);
     const ids = reply.entries.map((e) => e.id);
@@ -280,7 +315,7 @@ describe('in-memory copy of the scanned columns', () => {
   const words = ['产品', '价格', '安装', 'Reset', 'PASSWORD', 'hello', 'wörld', 'Äpfel', 'äpfel', 'a_b', 'x%y', '😀', '退货', 'Hello_World', '保修'];
   function rand(seed: number) {
     let s = seed;
-    return () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
+    return () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
   }
 
   it('answers every search exactly as the SQL scans, also after edits, deletes and writes of another connection', async () => {
@@ -320,7 +355,30 @@ describe('in-memory copy of the scanned columns', () => {
       { id: 'odd3', title: 'ΣΟΦΊΑ\u0000Reset', content: 'ＡＢＣ 价格 ΟΔΟΣ', category: 'Ｘ', tags: '[TRUE, "Tag"]' },
     ]);
     fast.ensureDb().prepare("UPDATE knowledge_entries SET category = NULL, tags = NULL WHERE id IN ('e9', 'odd2')").run();
-    const queries = ['产品价格', 'reset password', 'äpfel', 'ÄPFEL', 'a_b', 'hello_world', '😀退货', 'x%y', '%', '_', 'PASS', '保修 安装', '同分', 'tie', 'istanbul', 'tag', 'σοφία', 'reset', 'ａｂｃ', 'οδος', 'ｘ', 'true'];
+    const queries = [
+      '产品价格',
+      'reset password',
+      'äpfel',
+      'ÄPFEL',
+      'a_b',
+      'hello_world',
+      '😀退货',
+      'x%y',
+      '%',
+      '_',
+      'PASS',
+      '保修 安装',
+      '同分',
+      'tie',
+      'istanbul',
+      'tag',
+      'σοφία',
+      'reset',
+      'ａｂｃ',
+      'οδος',
+      'ｘ',
+      'true',
+    ];
     const compare = async () => {
       for (const query of queries) {
         for (const options of [{}, { includeDisabled: true }, { hybrid: false }, { topK: 20, minScore: 0, include_score_parts: true }]) {
@@ -412,9 +470,11 @@ describe('bounds of candidate gathering', () => {
       ]),
     );
     for (const kb of stores) {
-      const ranked = (
-        kb.ensureDb().prepare("SELECT id FROM knowledge_fts WHERE knowledge_fts MATCH '\"alpha\"' ORDER BY bm25(knowledge_fts)").pluck().all() as string[]
-      );
+      const ranked = kb
+        .ensureDb()
+        .prepare('SELECT id FROM knowledge_fts WHERE knowledge_fts MATCH \'"alpha"\' ORDER BY bm25(knowledge_fts)')
+        .pluck()
+        .all() as string[];
       const { candidates, context } = _gatherLexicalCandidates(kb, 'alpha', false);
       expect(ranked[0]).toBe('target');
       expect([...context.ftsIds].sort()).toEqual(ranked.slice(0, 500).sort());
@@ -436,7 +496,13 @@ describe('bounds of candidate gathering', () => {
       insertRaw(kb, [
         ...Array.from({ length: 600 }, (_, i) => ({ id: `a-${i}`, title: `t${i}`, content: `alpha ${'x '.repeat(i % 30)}`, updatedAt: 1000 + i })),
         ...words.flatMap((w) =>
-          Array.from({ length: 200 }, (_, i) => ({ id: `${w}-${i}`, title: 'w', content: `zz${w}zz alpha`, enabled: i % 9 === 0 ? 0 : 1, updatedAt: 3000 + i })),
+          Array.from({ length: 200 }, (_, i) => ({
+            id: `${w}-${i}`,
+            title: 'w',
+            content: `zz${w}zz alpha`,
+            enabled: i % 9 === 0 ? 0 : 1,
+            updatedAt: 3000 + i,
+          })),
         ),
       ]),
     );
@@ -444,7 +510,15 @@ describe('bounds of candidate gathering', () => {
     const expected = _gatherLexicalCandidates(sql, query, false).candidates;
     expect(expected.length).toBeGreaterThan(700);
     // the answer is in after that many looks (never: only once taken); a thread that fails leaves the ranks to the store
-    for (const [looks, fails] of [[0, false], [1, false], [3, false], [40, false], [Infinity, false], [0, true], [Infinity, true]] as const) {
+    for (const [looks, fails] of [
+      [0, false],
+      [1, false],
+      [3, false],
+      [40, false],
+      [Infinity, false],
+      [0, true],
+      [Infinity, true],
+    ] as const) {
       const thread = {
         post: (q: string): PendingRanks => {
           let seen = 0;

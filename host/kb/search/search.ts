@@ -38,7 +38,11 @@ export interface SearchStore {
    * Answers the search from the database alone, off the event loop (on a thread of its own);
    * null, or a reply of null, where that cannot be done (the search is then read here).
    */
-  searchOffLoop?(options: KnowledgeSearchOptions, queryVector: Float32Array | null, embeddingFailed: boolean): Promise<KnowledgeSearchReply | null> | null;
+  searchOffLoop?(
+    options: KnowledgeSearchOptions,
+    queryVector: Float32Array | null,
+    embeddingFailed: boolean,
+  ): Promise<KnowledgeSearchReply | null> | null;
   /** Whether every scan must come from the copy: a scan it cannot answer throws `CopyOutOfStep` instead of reading SQL. */
   readonly copyOnly?: boolean;
   readonly logger: Pick<Console, 'warn'>;
@@ -172,7 +176,13 @@ function scoredRows(kb: SearchStore, ids: string[], includeDisabled: boolean, co
  */
 function hitRows(kb: SearchStore, picked: LexicalCandidate[]): Map<string, EntryRow> {
   if (picked.length === 0) return new Map();
-  return new Map(readRows(kb, picked.map((c) => c.id), false).map((r) => [String(r.id), r]));
+  return new Map(
+    readRows(
+      kb,
+      picked.map((c) => c.id),
+      false,
+    ).map((r) => [String(r.id), r]),
+  );
 }
 
 /** Ids of entries whose four text columns are LIKE the pattern, newest first (the copy brought in step by the caller). */
@@ -191,7 +201,7 @@ function likeIds(kb: SearchStore, pattern: string, limit: number, includeDisable
     .raw();
   // entries left out for their id take no place: as many more rows are read as were left out
   const db = kb.ensureDb();
-  for (let read = limit; ; ) {
+  for (let read = limit; ;) {
     const rows = query.all(pattern, pattern, pattern, pattern, read) as [number, unknown][];
     const ids = rows.filter(([rowid, id]) => !leftOutForId(db, kb.logger, rowid, id)).map(([, id]) => id as string);
     if (ids.length >= limit || rows.length < read) return ids.slice(0, limit);
@@ -348,9 +358,7 @@ export function _vectorScoresForQuery(kb: SearchStore, query: Float32Array, incl
   const ids: string[] = [];
   const scores: number[] = [];
   const rows = kb
-    .stmt(
-      `SELECT rowid, id, embedding FROM knowledge_entries WHERE embedding IS NOT NULL AND length(embedding) >= 16${filter} ORDER BY rowid`,
-    )
+    .stmt(`SELECT rowid, id, embedding FROM knowledge_entries WHERE embedding IS NOT NULL AND length(embedding) >= 16${filter} ORDER BY rowid`)
     .iterate() as Iterable<{ rowid: number; id: unknown; embedding: unknown }>;
   for (const row of rows) {
     const vec = bufferToFloat32(row.embedding);

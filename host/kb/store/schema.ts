@@ -45,8 +45,7 @@ const LOG_TRIGGERS = ['knowledge_entries_log_insert', 'knowledge_entries_log_upd
  * not go on from its file's last change, and reads the rows instead.
  */
 function numberChangeLog(db: Database.Database): void {
-  const keyed = () =>
-    (db.prepare("SELECT count(*) FROM pragma_table_info('knowledge_changes') WHERE pk = 1").pluck().get() as number) > 0;
+  const keyed = () => (db.prepare("SELECT count(*) FROM pragma_table_info('knowledge_changes') WHERE pk = 1").pluck().get() as number) > 0;
   const exists = () => db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'knowledge_changes'").pluck().get() === 1;
   if (!exists() || keyed()) return;
   db.transaction(() => {
@@ -94,7 +93,8 @@ export function openStoreDatabase(dbPath: string): Database.Database {
     }
     numberChangeLog(db);
     db.exec(CHANGE_LOG_SCHEMA);
-    if ((db.pragma('user_version', { simple: true }) as number) < FTS_KEYED_BY_ENTRY_ROWID) keyFtsRowsByEntryRowid(db, FTS_COLUMNS, FTS_KEYED_BY_ENTRY_ROWID);
+    if ((db.pragma('user_version', { simple: true }) as number) < FTS_KEYED_BY_ENTRY_ROWID)
+      keyFtsRowsByEntryRowid(db, FTS_COLUMNS, FTS_KEYED_BY_ENTRY_ROWID);
   } catch (err) {
     try {
       db.close();

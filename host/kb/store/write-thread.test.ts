@@ -31,7 +31,9 @@ function dump(kb: KnowledgeBase) {
 function chunkTexts(kb: KnowledgeBase) {
   return kb
     .ensureDb()
-    .prepare("SELECT title, content, category, tags, enabled, embedding IS NOT NULL AS vector FROM knowledge_entries WHERE title LIKE '手册.txt%' ORDER BY title")
+    .prepare(
+      "SELECT title, content, category, tags, enabled, embedding IS NOT NULL AS vector FROM knowledge_entries WHERE title LIKE '手册.txt%' ORDER BY title",
+    )
     .all();
 }
 
@@ -82,7 +84,10 @@ describe('batch writes on the write thread', () => {
 
   it('keeps the event loop serving meanwhile; searches see the store before or after a batch, and other writes wait for it', async () => {
     const { kb } = store({ writeThreadMinRows: 100 });
-    insertRaw(kb, [...seed, ...Array.from({ length: 3000 }, (_, i) => ({ id: `f${i}`, title: `售后 ${i}`, content: `售后服务 保修 ${i} `.repeat(20) }))]);
+    insertRaw(kb, [
+      ...seed,
+      ...Array.from({ length: 3000 }, (_, i) => ({ id: `f${i}`, title: `售后 ${i}`, content: `售后服务 保修 ${i} `.repeat(20) })),
+    ]);
     const query = { query: '售后服务', topK: 50, minScore: 0 };
     const before = JSON.stringify(await kb.search(query));
     const load = kb.memoryIndex!.loadNumber;
@@ -145,7 +150,13 @@ describe('batch writes on the write thread', () => {
     await kb.search({ query: '售后' });
     const load = kb.memoryIndex!.loadNumber;
     const rows = Array.from({ length: 1001 }, (_, i) => ({ id: `f${i}`, title: `新品 ${i}`, content: '新品上市 限时优惠', category: '新品' }));
-    expect(await kb.batchWrite('chunks', [rows, Date.now()], rows.map((r) => r.id))).toBe(1001);
+    expect(
+      await kb.batchWrite(
+        'chunks',
+        [rows, Date.now()],
+        rows.map((r) => r.id),
+      ),
+    ).toBe(1001);
     // the search comes while the stored entries are being read again, and waits for them
     const reply = await kb.search({ query: '新品上市', topK: 20, minScore: 0 });
     expect(reply.entries.length).toBe(20);

@@ -126,7 +126,9 @@ export class WriteThread {
     try {
       return new WriteThread(file, logger, busyTimeoutMs);
     } catch (err) {
-      logger.warn(`[kb] write thread could not start (${err instanceof Error ? err.message : String(err)}); batch writes run on the store's connection`);
+      logger.warn(
+        `[kb] write thread could not start (${err instanceof Error ? err.message : String(err)}); batch writes run on the store's connection`,
+      );
       return null;
     }
   }

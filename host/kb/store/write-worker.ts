@@ -84,7 +84,10 @@ port.on('message', (m: BatchMessage | { close: true }) => {
     port.postMessage(runBatch(db!, m));
   } catch (err) {
     const code = (err as { code?: unknown }).code;
-    const reply: BatchReply = { id: m.id, error: { message: err instanceof Error ? err.message : String(err), code: typeof code === 'string' ? code : undefined } };
+    const reply: BatchReply = {
+      id: m.id,
+      error: { message: err instanceof Error ? err.message : String(err), code: typeof code === 'string' ? code : undefined },
+    };
     port.postMessage(reply);
     return;
   }

@@ -17,11 +17,7 @@ export interface FakeHubOptions {
   gate?: Promise<unknown>;
 }
 
-export async function startFakeHub(
-  modelId: string,
-  files: Map<string, Uint8Array>,
-  options: FakeHubOptions = {},
-): Promise<FakeHub> {
+export async function startFakeHub(modelId: string, files: Map<string, Uint8Array>, options: FakeHubOptions = {}): Promise<FakeHub> {
   const requests: string[] = [];
   const prefix = `/${modelId}/resolve/main/`;
   const answer = (req: http.IncomingMessage, res: http.ServerResponse): void => {

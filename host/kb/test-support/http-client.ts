@@ -20,8 +20,7 @@ export interface RequestOptions {
 
 export function request(port: number, method: string, path: string, options: RequestOptions = {}): Promise<RawReply> {
   const { body } = options;
-  const payload =
-    body === undefined ? undefined : typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
+  const payload = body === undefined ? undefined : typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
       {

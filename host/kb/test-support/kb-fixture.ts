@@ -60,7 +60,16 @@ export function mirrorProblems(kb: KnowledgeBase): string[] {
 /** Inserts entries straight into both tables (bulk fixtures). */
 export function insertRaw(
   kb: KnowledgeBase,
-  rows: { id: string; title: string; content: string; category?: string; tags?: string; enabled?: number; updatedAt?: number; embedding?: Buffer | null }[],
+  rows: {
+    id: string;
+    title: string;
+    content: string;
+    category?: string;
+    tags?: string;
+    enabled?: number;
+    updatedAt?: number;
+    embedding?: Buffer | null;
+  }[],
 ): void {
   const db = kb.ensureDb();
   const ins = db.prepare(

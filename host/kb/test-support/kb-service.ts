@@ -62,7 +62,10 @@ export async function startServer(
     userData,
     // a header given as the empty text is left out (`{ Authorization: '' }`: a request without the secret)
     call: (method, urlPath, body, headers) =>
-      request(port, method, urlPath, { body, headers: Object.fromEntries(Object.entries<string>({ ...TEST_KB_AUTH, ...headers }).filter(([, v]) => v !== '')) }),
+      request(port, method, urlPath, {
+        body,
+        headers: Object.fromEntries(Object.entries<string>({ ...TEST_KB_AUTH, ...headers }).filter(([, v]) => v !== '')),
+      }),
   };
 }
 

@@ -11,7 +11,8 @@ export function equals(expected: unknown): Check {
 }
 
 export function oneOf(...values: unknown[]): Check {
-  return (v, p) => (values.some((x) => Object.is(x, v)) ? [] : [`${p} must be one of ${values.map((x) => JSON.stringify(x)).join(', ')}, got ${JSON.stringify(v)}`]);
+  return (v, p) =>
+    values.some((x) => Object.is(x, v)) ? [] : [`${p} must be one of ${values.map((x) => JSON.stringify(x)).join(', ')}, got ${JSON.stringify(v)}`];
 }
 
 export function matches(re: RegExp, what: string): Check {
@@ -85,10 +86,27 @@ export const otaReport = object([
   ['minimum_free_heap_size', equals(0)],
   ['mac_address', isNonEmptyText],
   ['chip_model_name', equals('')],
-  ['chip_info', object([['model', equals(0)], ['cores', equals(0)], ['revision', equals(0)], ['features', equals(0)]])],
+  [
+    'chip_info',
+    object([
+      ['model', equals(0)],
+      ['cores', equals(0)],
+      ['revision', equals(0)],
+      ['features', equals(0)],
+    ]),
+  ],
   [
     'partition_table',
-    arrayOf(object([['label', equals('')], ['type', equals(0)], ['subtype', equals(0)], ['address', equals(0)], ['size', equals(0)]]), 1),
+    arrayOf(
+      object([
+        ['label', equals('')],
+        ['type', equals(0)],
+        ['subtype', equals(0)],
+        ['address', equals(0)],
+        ['size', equals(0)],
+      ]),
+      1,
+    ),
   ],
 ]);
 
@@ -135,7 +153,13 @@ export const mcpAnswerEnvelope = object([
 export const initializeResult = object([
   ['protocolVersion', equals('2024-11-05')],
   ['capabilities', object([['tools', object([])]])],
-  ['serverInfo', object([['name', equals('tessivo-web-test')], ['version', equals('2.1.0')]])],
+  [
+    'serverInfo',
+    object([
+      ['name', equals('tessivo-web-test')],
+      ['version', equals('2.1.0')],
+    ]),
+  ],
 ]);
 
 export const toolsListResult = object([

@@ -20,7 +20,8 @@ export function handleOta(sim: PlatformSim, req: IncomingMessage, res: ServerRes
   const deviceId = header('device-id');
   const clientId = header('client-id');
   const contentType = header('content-type');
-  if (!contentType || contentType.split(';')[0].trim().toLowerCase() !== 'application/json') problems.push(`Content-Type must be application/json, got ${contentType}`);
+  if (!contentType || contentType.split(';')[0].trim().toLowerCase() !== 'application/json')
+    problems.push(`Content-Type must be application/json, got ${contentType}`);
   if (deviceId === null) problems.push('Device-Id header missing');
   if (!clientId) problems.push('Client-Id header missing or empty');
   let report: unknown = body.json;
@@ -38,7 +39,14 @@ export function handleOta(sim: PlatformSim, req: IncomingMessage, res: ServerRes
   for (const p of problems) sim.recordViolation('ota', p);
 
   const mode = sim.switches.ota;
-  const record = { at: Date.now(), agentId, headers: { deviceId, clientId, contentType }, body: report ?? null, token: null as string | null, violations: problems };
+  const record = {
+    at: Date.now(),
+    agentId,
+    headers: { deviceId, clientId, contentType },
+    body: report ?? null,
+    token: null as string | null,
+    violations: problems,
+  };
   sim.otaReports.push(record);
 
   if (mode.mode === 'error') {

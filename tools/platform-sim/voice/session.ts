@@ -253,10 +253,16 @@ export class VoiceSession {
     this.hello = msg;
     this.check('hello', helloMessage, msg, 'hello');
     if (this.query.deviceId !== null && msg.device_id !== this.query.deviceId) {
-      this.violation('hello', `hello.device_id ${JSON.stringify(msg.device_id)} differs from the device-id parameter ${JSON.stringify(this.query.deviceId)}`);
+      this.violation(
+        'hello',
+        `hello.device_id ${JSON.stringify(msg.device_id)} differs from the device-id parameter ${JSON.stringify(this.query.deviceId)}`,
+      );
     }
     if (this.device?.mac && msg.device_mac !== this.device.mac) {
-      this.violation('hello', `hello.device_mac ${JSON.stringify(msg.device_mac)} differs from the OTA report's mac_address ${JSON.stringify(this.device.mac)}`);
+      this.violation(
+        'hello',
+        `hello.device_mac ${JSON.stringify(msg.device_mac)} differs from the OTA report's mac_address ${JSON.stringify(this.device.mac)}`,
+      );
     }
     const hello = this.sim.switches.hello;
     const reply = () => {
@@ -372,7 +378,13 @@ export class VoiceSession {
       this.violation('mcp', `the client answered "${pending.method}", a request it must leave unanswered`, payload);
     }
     const result =
-      pending.method === 'initialize' ? initializeResult : pending.method === 'tools/list' ? toolsListResult : pending.method === 'tools/call' ? toolsCallResult : null;
+      pending.method === 'initialize'
+        ? initializeResult
+        : pending.method === 'tools/list'
+          ? toolsListResult
+          : pending.method === 'tools/call'
+            ? toolsCallResult
+            : null;
     if (result) this.check('mcp', mcpPayload(result), payload, `mcp ${pending.method} answer`);
     this.pending.delete(payload.id as number);
     if (pending.timer) clearTimeout(pending.timer);
@@ -431,7 +443,10 @@ export class VoiceSession {
     const pcm = this.decoder ? this.decoder.decode(new Uint8Array(bytes)) : -1;
     if (typeof pcm === 'number' || pcm.length !== FRAME_SIZE) {
       u.badPackets++;
-      this.violation('binary', `binary frame is not one 960-sample Opus packet (${typeof pcm === 'number' ? `error ${pcm}` : `${pcm.length} samples`}, ${bytes.length} bytes)`);
+      this.violation(
+        'binary',
+        `binary frame is not one 960-sample Opus packet (${typeof pcm === 'number' ? `error ${pcm}` : `${pcm.length} samples`}, ${bytes.length} bytes)`,
+      );
       return;
     }
     u.packets++;
@@ -636,7 +651,9 @@ export function answerFromTool(name: string, payload: unknown, fallback: string)
     if (!entries.length) return `本机知识库中没有找到相关资料。${fallback}`;
     const best = entries[0];
     // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the tool result's members are spoken as String() gives them
-    const content = String(best.content ?? '').replace(/\s+/g, ' ').trim();
+    const content = String(best.content ?? '')
+      .replace(/\s+/g, ' ')
+      .trim();
     const cut = [...content].slice(0, 80).join('');
     // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the tool result's members are spoken as String() gives them
     const title = String(best.title ?? '').trim();
@@ -667,7 +684,9 @@ export class VoiceHub {
   async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
     const refuse = (status: number, reason: string) => {
       this.refused.push({ at: Date.now(), reason, url: maskQuery(url) });
-      socket.end(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Bad Request'}\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${reason}`);
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Bad Request'}\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${reason}`,
+      );
     };
     const params = [...url.searchParams.keys()];
     const appended = params.filter((k) => k === 'authorization' || k === 'device-id' || k === 'client-id');
@@ -676,7 +695,8 @@ export class VoiceHub {
     const clientId = url.searchParams.get('client-id');
     const agentId = Number(url.searchParams.get('agent_id') ?? 1) || 1;
     const expectedOrder = ['authorization', 'device-id', 'client-id'].filter((k) => (appended as string[]).includes(k));
-    if (appended.join(',') !== expectedOrder.join(',')) this.sim.recordViolation('voice', `socket query parameters out of order: ${appended.join(', ')}`);
+    if (appended.join(',') !== expectedOrder.join(','))
+      this.sim.recordViolation('voice', `socket query parameters out of order: ${appended.join(', ')}`);
     if (deviceId === null) this.sim.recordViolation('voice', 'socket query lacks device-id');
     if (!clientId) this.sim.recordViolation('voice', 'socket query lacks client-id');
 
@@ -703,7 +723,14 @@ export class VoiceHub {
     }
     const codec = await sharedOpus();
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const s = new VoiceSession(this, ws, agentId, { authorization: authorization ? 'Bearer ***' : null, deviceId, clientId, order: appended }, device, codec);
+      const s = new VoiceSession(
+        this,
+        ws,
+        agentId,
+        { authorization: authorization ? 'Bearer ***' : null, deviceId, clientId, order: appended },
+        device,
+        codec,
+      );
       this.sessions.push(s);
       this.issuedSessionIds.add(s.id);
     });

@@ -243,9 +243,7 @@ export class CopyFileCache {
       // renumbered (a VACUUM of a log made before its numbers were kept) or emptied and restarted
       const first = db.prepare('SELECT min(rowid) FROM knowledge_changes').pluck().get();
       if (reader.seq > 0 && Number(first) !== reader.seq) throw new Error('log does not go on from the file');
-      const changed = Number(
-        db.prepare('SELECT count(DISTINCT entry_rowid) FROM knowledge_changes WHERE rowid > ?').pluck().get(reader.seq),
-      );
+      const changed = Number(db.prepare('SELECT count(DISTINCT entry_rowid) FROM knowledge_changes WHERE rowid > ?').pluck().get(reader.seq));
       if (changed > Math.max(2000, this.fileMinEntries)) throw new Error('too far behind');
       this.fileSeq = reader.seq;
       this.readers.add(reader);
@@ -264,7 +262,7 @@ export class CopyFileCache {
   readSlice(): number[] | null {
     const reader = this.reader as CopyFileReader;
     if (this.toCheck.length > 0) {
-      for (let bytes = 0; bytes < CHECK_SLICE_BYTES && this.toCheck.length > 0; ) {
+      for (let bytes = 0; bytes < CHECK_SLICE_BYTES && this.toCheck.length > 0;) {
         const name = this.toCheck.shift() as string;
         if (!reader.sectionIntact(name)) throw new DamagedCopyFile(name);
         bytes += reader.sectionSize(name) + 4096;

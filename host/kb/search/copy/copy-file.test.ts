@@ -106,7 +106,9 @@ describe.each([
     // the change log is emptied up to the last change the file holds
     const db = new Database(kb.dbPath, { readonly: true });
     expect(db.prepare('SELECT count(*) FROM knowledge_changes').pluck().get()).toBeLessThanOrEqual(1);
-    expect(db.prepare("SELECT count(*) FROM knowledge_changes WHERE rowid > (SELECT v FROM knowledge_copy_state WHERE k = 'seq')").pluck().get()).toBe(0);
+    expect(
+      db.prepare("SELECT count(*) FROM knowledge_changes WHERE rowid > (SELECT v FROM knowledge_copy_state WHERE k = 'seq')").pluck().get(),
+    ).toBe(0);
     db.close();
 
     const again = store(dir, emb);
@@ -154,18 +156,24 @@ describe.each([
 
     const cases: [string, () => void][] = [
       ['cut short', () => fs.writeFileSync(file, good.subarray(0, Math.floor(good.length * 0.6)))],
-      ['bytes overwritten in a block', () => {
-        const bad = Buffer.from(good);
-        bad.fill(0x7b, Math.floor(bad.length * 0.3), Math.floor(bad.length * 0.3) + 4096);
-        fs.writeFileSync(file, bad);
-      }],
+      [
+        'bytes overwritten in a block',
+        () => {
+          const bad = Buffer.from(good);
+          bad.fill(0x7b, Math.floor(bad.length * 0.3), Math.floor(bad.length * 0.3) + 4096);
+          fs.writeFileSync(file, bad);
+        },
+      ],
       ['not a copy', () => fs.writeFileSync(file, 'hello')],
-      ['named otherwise by the database', () => {
-        fs.writeFileSync(file, good);
-        const db = new Database(reference.dbPath);
-        db.prepare("UPDATE knowledge_copy_state SET v = 'another' WHERE k = 'id'").run();
-        db.close();
-      }],
+      [
+        'named otherwise by the database',
+        () => {
+          fs.writeFileSync(file, good);
+          const db = new Database(reference.dbPath);
+          db.prepare("UPDATE knowledge_copy_state SET v = 'another' WHERE k = 'id'").run();
+          db.close();
+        },
+      ],
     ];
     for (const [name, damage] of cases) {
       damage();

@@ -97,7 +97,6 @@ function view(a: ArrayBufferView): Uint8Array {
 
 const pad8 = (n: number) => (n + 7) & ~7;
 
-
 /**
  * Writes the copy to `file` through a temporary file, yielding between
  * sections; `stillWanted` is asked before each step, and a false answer drops
@@ -105,12 +104,7 @@ const pad8 = (n: number) => (n + 7) & ~7;
  * takes the place of the current one: it records the file in the database and
  * may refuse. Resolves true when the file was written and committed.
  */
-export async function writeCopyFile(
-  file: string,
-  contents: CopyContents,
-  stillWanted: () => boolean,
-  commit: () => boolean,
-): Promise<boolean> {
+export async function writeCopyFile(file: string, contents: CopyContents, stillWanted: () => boolean, commit: () => boolean): Promise<boolean> {
   const e = contents.entries;
   const meta = Buffer.from(JSON.stringify({ ids: e.ids, tagsLower: e.tagsLower, lower: e.lower }), 'utf8');
   const fixed: [string, Uint8Array][] = [
@@ -331,7 +325,7 @@ export class CopyFileReader {
     const [offset, len] = this.section(name);
     const piece = Buffer.alloc(Math.min(len, 8 << 20));
     let crc = 0;
-    for (let done = 0; done < len; ) {
+    for (let done = 0; done < len;) {
       const n = fs.readSync(this.fd, piece, 0, Math.min(piece.length, len - done), offset + done);
       if (n <= 0) return false;
       crc = zlib.crc32(piece.subarray(0, n), crc);
@@ -385,7 +379,14 @@ export class CopyFileReader {
       vectorLength: this.typed('vectorLength', (n) => new Int32Array(n), 4),
     };
     const n = this.header.count;
-    const lengths = [entries.ids.length, entries.tagsLower.length, entries.rowids.length, entries.updatedAt.length, entries.enabled.length, entries.vectorLength.length];
+    const lengths = [
+      entries.ids.length,
+      entries.tagsLower.length,
+      entries.rowids.length,
+      entries.updatedAt.length,
+      entries.enabled.length,
+      entries.vectorLength.length,
+    ];
     if (lengths.some((l) => l !== n)) throw new Error('copy file entry sections disagree');
     if (this.header.blocks.reduce((s, b) => s + b.entries, 0) !== n) throw new Error('copy file blocks disagree');
     if (this.section('vectors')[1] !== this.groups * 16 * this.header.dim) throw new Error('copy file vectors disagree');

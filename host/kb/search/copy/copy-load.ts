@@ -229,10 +229,13 @@ export class CopyLoad {
     // the copy stays with this connection meanwhile (`whenLoaded` and `sync` would drop it otherwise)
     this.db = db;
     const generation = this.generation;
-    this.restartTimer = setTimeout(() => {
-      this.restartTimer = null;
-      if (generation === this.generation) this.loadInBackground(db);
-    }, Math.min(MAX_RELOAD_PAUSE_MS, 25 << reloads)).unref();
+    this.restartTimer = setTimeout(
+      () => {
+        this.restartTimer = null;
+        if (generation === this.generation) this.loadInBackground(db);
+      },
+      Math.min(MAX_RELOAD_PAUSE_MS, 25 << reloads),
+    ).unref();
   }
 
   /** Whether another connection's commits keep dropping the copy's loads (searches then read SQL). */

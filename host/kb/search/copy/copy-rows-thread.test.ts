@@ -19,7 +19,13 @@ it.each([1, 3])('answers as SQL does when the rows are read on %i thread(s)', as
   const dir = tempUserData();
   const emb = new FakeEmbeddings();
   const store = (searchCopy: object | false) => {
-    const { kb } = makeStore({ userDataPath: dir, embeddings: emb, copyFileMinEntries: 1e9, logger: { warn: () => {} }, ...(searchCopy ? { searchCopy } : { memoryIndex: false }) });
+    const { kb } = makeStore({
+      userDataPath: dir,
+      embeddings: emb,
+      copyFileMinEntries: 1e9,
+      logger: { warn: () => {} },
+      ...(searchCopy ? { searchCopy } : { memoryIndex: false }),
+    });
     open.push(kb);
     return kb;
   };
@@ -43,7 +49,13 @@ it.each([1, 3])('answers as SQL does when the rows are read on %i thread(s)', as
   // an id stored as a blob, which searches leave out
   writer.ensureDb().prepare("UPDATE knowledge_entries SET id = CAST('e5' AS BLOB) WHERE id = 'e5'").run();
   const warned: string[] = [];
-  const { kb } = makeStore({ userDataPath: dir, embeddings: emb, copyFileMinEntries: 1e9, logger: { warn: (m: string) => warned.push(m) }, searchCopy: { loadThreads: threads } });
+  const { kb } = makeStore({
+    userDataPath: dir,
+    embeddings: emb,
+    copyFileMinEntries: 1e9,
+    logger: { warn: (m: string) => warned.push(m) },
+    searchCopy: { loadThreads: threads },
+  });
   open.push(kb);
   for (const query of ['产品 价格', 'straße', 'σοφια', 'a_b', '后面', 'İstanbul 12', '退货说明']) {
     for (const options of [{ query }, { query, hybrid: false, topK: 50, minScore: 0 }, { query, includeDisabled: true }]) {

@@ -71,7 +71,15 @@ function post(rows: RawRow[], db: Database.Database): void {
     block.starts = packed.starts;
     block.chars = packed.chars;
   }
-  const moved = [block.rowids.buffer, block.updatedAt.buffer, block.flags.buffer, block.vectorLength.buffer, block.vectors.buffer, block.starts.buffer, block.chars.buffer];
+  const moved = [
+    block.rowids.buffer,
+    block.updatedAt.buffer,
+    block.flags.buffer,
+    block.vectorLength.buffer,
+    block.vectors.buffer,
+    block.starts.buffer,
+    block.chars.buffer,
+  ];
   port.postMessage({ block }, moved as ArrayBuffer[]);
 }
 

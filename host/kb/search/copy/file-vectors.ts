@@ -40,7 +40,10 @@ export class FileVectors {
     this.alive = new Uint8Array(this.slots);
     this.scores = new Float64Array(this.slots);
     this.resident = reader.resident;
-    this.pool = new VectorPool(this.dim, { capacity: 4 * (this.resident ? reader.groups : Math.min(CHUNK_GROUPS, reader.groups)), forceFallback: !simd });
+    this.pool = new VectorPool(this.dim, {
+      capacity: 4 * (this.resident ? reader.groups : Math.min(CHUNK_GROUPS, reader.groups)),
+      forceFallback: !simd,
+    });
     if (this.resident) reader.readGroups(0, this.pool.groupBytesView(reader.groups));
   }
 

@@ -151,4 +151,3 @@ export function likeContains(text: string, inner: string): boolean {
   if (p.literals.length === 0) return field.chars >= p.length;
   return findLikeMatch(t, 0, p, () => field) >= 0;
 }
-

@@ -140,7 +140,7 @@ export class LikeScan {
           if (first < 0) continue;
           offset = block.starts[4 * first];
           const run = block.text.slice(offset, block.starts[4 * i]);
-          for (let from = 0; added < limit; ) {
+          for (let from = 0; added < limit;) {
             const at = findLikeMatch(run, from, p, fieldAt);
             if (at < 0) break;
             const k = entryAt(block, at + offset);

@@ -21,7 +21,7 @@ const words = ['产品', '价格', 'Reset', 'PASSWORD', 'hello', 'wörld', 'Äpf
 
 function corpus(kb: KnowledgeBase, n: number) {
   let s = 11;
-  const r = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const r = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
   const pick = () => words[Math.floor(r() * words.length)];
   const text = (k: number) => Array.from({ length: k }, pick).join(r() < 0.5 ? ' ' : '');
   insertRaw(
@@ -64,10 +64,40 @@ describe('MemoryIndex', () => {
     corpus(kb, 2400);
     const index = new MemoryIndex();
     index.sync(kb.ensureDb());
-    const inners = ['', '_', '__', 'a_b', 'A_B', 'hello_world', 'ÄPFEL', 'äpfel', 'reset', 'RESET pass', '😀', '_😀', '😀_', '𠀀_', '价格', '产品价', 'ǆ', '"', '[', 'b"]', '.*', 'zzz', 'ldre', 'd产品', 'Reset保修'];
+    const inners = [
+      '',
+      '_',
+      '__',
+      'a_b',
+      'A_B',
+      'hello_world',
+      'ÄPFEL',
+      'äpfel',
+      'reset',
+      'RESET pass',
+      '😀',
+      '_😀',
+      '😀_',
+      '𠀀_',
+      '价格',
+      '产品价',
+      'ǆ',
+      '"',
+      '[',
+      'b"]',
+      '.*',
+      'zzz',
+      'ldre',
+      'd产品',
+      'Reset保修',
+    ];
     const check = (label: string) => {
       for (const inner of inners) {
-        for (const [limit, inc] of [[120, false], [3000, true], [3, false]] as const) {
+        for (const [limit, inc] of [
+          [120, false],
+          [3000, true],
+          [3, false],
+        ] as const) {
           const pattern = `%${inner}%`;
           expect(index.likeIds(pattern, limit, inc), `${label} ${pattern} ${limit} ${inc}`).toEqual(sqlLike(kb.ensureDb(), pattern, limit, inc));
         }
@@ -118,7 +148,9 @@ describe('MemoryIndex', () => {
 function expectSameScores(db: Database.Database, index: MemoryIndex, q: Float32Array): void {
   for (const inc of [false, true]) {
     const rows = db
-      .prepare(`SELECT id, embedding FROM knowledge_entries WHERE embedding IS NOT NULL AND length(embedding) >= 16${inc ? '' : ' AND enabled = 1'} ORDER BY rowid`)
+      .prepare(
+        `SELECT id, embedding FROM knowledge_entries WHERE embedding IS NOT NULL AND length(embedding) >= 16${inc ? '' : ' AND enabled = 1'} ORDER BY rowid`,
+      )
       .all() as { id: string; embedding: Buffer }[];
     const scan = index.vectorScores(q, inc, cosineToUnit)!;
     const expected = rows.map((r, k) => ({ id: r.id, k, score: cosineToUnit(dot(q, bufferToFloat32(r.embedding))) }));
@@ -135,13 +167,75 @@ function expectSameScores(db: Database.Database, index: MemoryIndex, q: Float32A
 
 describe('LIKE without backtracking', () => {
   const texts = [
-    '', 'a', 'abc', 'ABC', 'aXb', 'a😀b', '😀', '😀😀', '𠀀x', 'Äpfel', 'äpfel', 'STRASSE straße', 'x\uFFFFy', 'x\uFFFDy', 'x\uFFFEy',
-    'a_b', 'a%b', 'hello world', '价格说明', 'aaab', 'abab', 'ǅ ǆ', 'İstanbul', '[a]', 'a\\b', 'x'.repeat(40),
+    '',
+    'a',
+    'abc',
+    'ABC',
+    'aXb',
+    'a😀b',
+    '😀',
+    '😀😀',
+    '𠀀x',
+    'Äpfel',
+    'äpfel',
+    'STRASSE straße',
+    'x\uFFFFy',
+    'x\uFFFDy',
+    'x\uFFFEy',
+    'a_b',
+    'a%b',
+    'hello world',
+    '价格说明',
+    'aaab',
+    'abab',
+    'ǅ ǆ',
+    'İstanbul',
+    '[a]',
+    'a\\b',
+    'x'.repeat(40),
   ];
   const inners = [
-    '', '_', '__', '___', 'a_b', 'A_B', '_😀', '😀_', '__😀', '_😀_', 'b_', '_a', 'ÄPFEL', 'äpfel', 'Äpfel', 'strasse', 'STRASSE',
-    '\uFFFD', '\uFFFF', '\uFFFE', 'x_y', '格_', '_价', '价_说', 'a__b', 'ab_', 'a_a', 'aa_b', '_b_', 'HELLO_W', 'ǆ', 'ss', 'i̇',
-    '[a]', 'a\\b', '\\', 'x'.repeat(40), 'x'.repeat(41), `x${'_'.repeat(38)}x`, `${'_'.repeat(39)}x`, '_'.repeat(41),
+    '',
+    '_',
+    '__',
+    '___',
+    'a_b',
+    'A_B',
+    '_😀',
+    '😀_',
+    '__😀',
+    '_😀_',
+    'b_',
+    '_a',
+    'ÄPFEL',
+    'äpfel',
+    'Äpfel',
+    'strasse',
+    'STRASSE',
+    '\uFFFD',
+    '\uFFFF',
+    '\uFFFE',
+    'x_y',
+    '格_',
+    '_价',
+    '价_说',
+    'a__b',
+    'ab_',
+    'a_a',
+    'aa_b',
+    '_b_',
+    'HELLO_W',
+    'ǆ',
+    'ss',
+    'i̇',
+    '[a]',
+    'a\\b',
+    '\\',
+    'x'.repeat(40),
+    'x'.repeat(41),
+    `x${'_'.repeat(38)}x`,
+    `${'_'.repeat(39)}x`,
+    '_'.repeat(41),
   ];
 
   it('answers as SQLite does for every pair of a table of texts and patterns', () => {
@@ -162,7 +256,10 @@ describe('LIKE without backtracking', () => {
     const { kb } = makeStore();
     open.push(kb);
     const long = (i: number) => `条目${i} ${'内容 content '.repeat(110)}`.slice(0, 1200 + (i % 3) * 100);
-    insertRaw(kb, Array.from({ length: 400 }, (_, i) => ({ id: `L${i}`, title: `t${i}`, content: long(i), updatedAt: 1000 + i })));
+    insertRaw(
+      kb,
+      Array.from({ length: 400 }, (_, i) => ({ id: `L${i}`, title: `t${i}`, content: long(i), updatedAt: 1000 + i })),
+    );
     const index = new MemoryIndex();
     const db = kb.ensureDb();
     index.sync(db);
@@ -200,9 +297,33 @@ describe('MemoryIndex with texts it cannot mirror', () => {
     index.sync(db);
     await afterTurns(2);
     const prepare = vi.spyOn(db, 'prepare');
-    const inners = ['hello', 'HELLO', '_', '\uFFFD', '\uFFFD\uFFFD', 'o\uFFFD', '\uFFFF', 'x_y', 'hello_', '_ello', '价格', 'reset', 'after', 'äpfel', '123', '234', '', 'a_b', '😀'];
+    const inners = [
+      'hello',
+      'HELLO',
+      '_',
+      '\uFFFD',
+      '\uFFFD\uFFFD',
+      'o\uFFFD',
+      '\uFFFF',
+      'x_y',
+      'hello_',
+      '_ello',
+      '价格',
+      'reset',
+      'after',
+      'äpfel',
+      '123',
+      '234',
+      '',
+      'a_b',
+      '😀',
+    ];
     for (const inner of inners) {
-      for (const [limit, inc] of [[120, false], [300, true], [2, true]] as const) {
+      for (const [limit, inc] of [
+        [120, false],
+        [300, true],
+        [2, true],
+      ] as const) {
         const pattern = `%${inner}%`;
         const got = index.likeIds(pattern, limit, inc);
         expect(got, `${pattern} ${limit} ${inc}`).not.toBeNull();
@@ -234,7 +355,11 @@ describe('MemoryIndex with texts it cannot mirror', () => {
     const index = new MemoryIndex();
     index.sync(db);
     for (const p of ['%hello%', '%o%', '%x%', '%_%']) {
-      for (const [limit, inc] of [[3, false], [5, true], [300, true]] as const) {
+      for (const [limit, inc] of [
+        [3, false],
+        [5, true],
+        [300, true],
+      ] as const) {
         expect(index.likeIds(p, limit, inc), `${p} ${limit} ${inc}`).toEqual(sqlLike(db, p, limit, inc));
       }
     }
@@ -267,7 +392,10 @@ describe('MemoryIndex with texts it cannot mirror', () => {
     compare('moved back');
     write("UPDATE knowledge_entries SET content = 'now fine hello' WHERE id = 'bad'", ['bad']);
     write("DELETE FROM knowledge_entries WHERE id IN ('e7', 'nul')", ['e7', 'nul']);
-    insertRaw(kb, [{ id: 'fresh', title: 'tie', content: 'hello again', updatedAt: 9500 }, { id: 'old', title: 'tie', content: 'a_b', updatedAt: 2 }]);
+    insertRaw(kb, [
+      { id: 'fresh', title: 'tie', content: 'hello again', updatedAt: 9500 },
+      { id: 'old', title: 'tie', content: 'a_b', updatedAt: 2 },
+    ]);
     index.touch('fresh');
     index.touch('old');
     compare('inserted and deleted');
@@ -321,14 +449,19 @@ describe('MemoryIndex loading in the background', () => {
       expect(waited).toBeGreaterThan(2);
       const a = await pending;
       expect(JSON.stringify(a)).toBe(JSON.stringify(await sql.search({ query, topK: 20, minScore: 0, include_score_parts: true })));
-      expect(JSON.stringify(await kb.search({ query, topK: 20, minScore: 0 }))).toBe(JSON.stringify(await sql.search({ query, topK: 20, minScore: 0 })));
+      expect(JSON.stringify(await kb.search({ query, topK: 20, minScore: 0 }))).toBe(
+        JSON.stringify(await sql.search({ query, topK: 20, minScore: 0 })),
+      );
     }
   });
 
   it('keeps a process that only waits for a search alive until the search is answered', () => {
     const dir = tempUserData();
     const seed = makeStore({ userDataPath: dir }).kb;
-    insertRaw(seed, Array.from({ length: 5000 }, (_, i) => ({ id: `a${i}`, title: `t${i}`, content: `hello ${i}` })));
+    insertRaw(
+      seed,
+      Array.from({ length: 5000 }, (_, i) => ({ id: `a${i}`, title: `t${i}`, content: `hello ${i}` })),
+    );
     seed.close();
     const store = path.resolve(__dirname, '../../knowledge-base.ts');
     const script = [
@@ -359,13 +492,24 @@ describe('MemoryIndex beside another program that commits all the time', () => {
     ]);
     seed.close();
     const emb = new FakeEmbeddings();
-    const server = createKbServer({ userDataPath: dir, port: 0, secret: TEST_KB_SECRET, embeddings: emb as never, logger: { log() {}, warn() {}, error() {} } });
+    const server = createKbServer({
+      userDataPath: dir,
+      port: 0,
+      secret: TEST_KB_SECRET,
+      embeddings: emb as never,
+      logger: { log() {}, warn() {}, error() {} },
+    });
     const { port } = await server.start();
     const sql = makeStore({ userDataPath: dir, memoryIndex: false, embeddings: emb }).kb;
     open.push(sql);
     // the answers of the SQL path, worked out before: the writes below change none of them (and
     // this process then serves the service alone while health is timed)
-    const bodies = [{ query: 'alpha' }, { query: '内容 42', topK: 20, minScore: 0 }, { query: 'beta 77', hybrid: false, minScore: 0 }, { query: '标题', include_score_parts: true }];
+    const bodies = [
+      { query: 'alpha' },
+      { query: '内容 42', topK: 20, minScore: 0 },
+      { query: 'beta 77', hybrid: false, minScore: 0 },
+      { query: '标题', include_score_parts: true },
+    ];
     const expected: string[] = [];
     for (const body of bodies) expected.push(JSON.stringify(await sql.search(body)));
     // another program: one commit every few milliseconds on an entry no query finds

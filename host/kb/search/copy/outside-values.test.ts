@@ -40,9 +40,12 @@ describe('the search copy beside ids that cannot be read back', () => {
   // them: bytes that are not UTF-8 (one of them reads as the id of a stored entry), a blob, NULL
   const readable = Array.from({ length: 2100 }, (_, i) => ({ id: `e${i}`, title: `手册 ${i}`, content: `退货政策 第${i}条 policy` }));
   const outside = ['bad0', 'bad1', 'bad2', 'blob0', 'nul0'].map((id) => ({ id, title: '退货政策', content: '退货政策 policy' }));
-  const rows = [...readable, { id: 'dup\uFFFD', title: '手册 dup', content: '退货政策 dup' }, { id: 'dup', title: '退货政策', content: '退货政策 policy' }, ...outside].map(
-    (r) => ({ ...r, embedding: float32ToBuffer(fakeVector(r.content)) }),
-  );
+  const rows = [
+    ...readable,
+    { id: 'dup\uFFFD', title: '手册 dup', content: '退货政策 dup' },
+    { id: 'dup', title: '退货政策', content: '退货政策 policy' },
+    ...outside,
+  ].map((r) => ({ ...r, embedding: float32ToBuffer(fakeVector(r.content)) }));
   const change = ['knowledge_entries', 'knowledge_fts']
     .map(
       (t) => `UPDATE ${t} SET id = CAST(CAST(id AS BLOB) || X'FF' AS TEXT) WHERE id LIKE 'bad%';

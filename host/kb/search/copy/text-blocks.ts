@@ -291,7 +291,13 @@ export class TextBlocks {
       texts = { enabled: e.enabled, title: f[0] ?? '', content: f[1] ?? '', category: f[2] ?? '', tags: e.tagsLower };
     } else {
       const k = 4 * e.pos;
-      texts = { enabled: e.enabled, title: blockField(block, k), content: blockField(block, k + 1), category: blockField(block, k + 2), tags: e.tagsLower };
+      texts = {
+        enabled: e.enabled,
+        title: blockField(block, k),
+        content: blockField(block, k + 1),
+        category: blockField(block, k + 2),
+        tags: e.tagsLower,
+      };
     }
     // the folded texts are the lower-case ones here: the entry's filter tells which terms they cannot hold
     if (block.entryFilters && this.useEntryFilters) {

@@ -100,7 +100,11 @@ describe('VectorPool', () => {
       }
       // the fixture tells orders apart: sums reversed, or over 2 or 4 lanes running across the
       // positions of one vector, miss these values for most vectors
-      for (const reorder of [(v: Float32Array) => dot(query, Float32Array.from(v).reverse()), (v: Float32Array) => acrossPositions(v, 2), (v: Float32Array) => acrossPositions(v, 4)]) {
+      for (const reorder of [
+        (v: Float32Array) => dot(query, Float32Array.from(v).reverse()),
+        (v: Float32Array) => acrossPositions(v, 2),
+        (v: Float32Array) => acrossPositions(v, 4),
+      ]) {
         expect(vectors.filter((v, k) => reorder(v) !== want[k]).length).toBeGreaterThan(count / 2);
       }
       expect([...pool.dots(query, count)]).toEqual(want);

@@ -140,7 +140,7 @@ export class VectorSlots {
    */
   addSlots(entries: Entry[], floats: Float32Array, lengths: Int32Array): void {
     let at = 0;
-    for (let i = 0; i < entries.length; ) {
+    for (let i = 0; i < entries.length;) {
       const length = lengths[i];
       const grouped = this.grouped;
       if (length === 0 || !grouped || length !== grouped.dim) {
