@@ -20,6 +20,7 @@ export const THREAD_ENTRIES: Record<ThreadEntryName, string> = {
   'sql-search-worker': 'host/kb/search/sql-search-worker.ts',
   'write-worker': 'host/kb/store/write-worker.ts',
   'fts-rekey-worker': 'host/kb/store/fts-rekey-worker.ts',
+  'copy-rows-worker': 'host/kb/search/copy/copy-rows-worker.ts',
 };
 
 export async function buildHost(outDir: string = HOST_BUILD_DIR): Promise<void> {

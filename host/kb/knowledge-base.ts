@@ -78,8 +78,8 @@ export interface KnowledgeBaseOptions {
   lockWaitMs?: number;
   /** Where failures that do not fail a call are logged; the console by default. */
   logger?: Pick<Console, 'warn'>;
-  /** Parts of the copy's machinery to switch off, to measure what each buys (all on by default). */
-  searchCopy?: Pick<MemoryIndexOptions, 'pageFilters' | 'entryFilters' | 'simdVectors'>;
+  /** Parts of the copy's machinery to switch off, to measure what each buys (all on by default), and its load's threads. */
+  searchCopy?: Pick<MemoryIndexOptions, 'pageFilters' | 'entryFilters' | 'simdVectors' | 'loadThreads'>;
 }
 
 /** The text of an updated title, content or category: null, false, 0 and "" give "". */

@@ -6,7 +6,7 @@
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 /** The thread entries, by name; each is a file `<name>.ts` in the source tree and `<name>.js` beside the bundle. */
-export type ThreadEntryName = 'full-text-worker' | 'sql-search-worker' | 'write-worker' | 'fts-rekey-worker';
+export type ThreadEntryName = 'full-text-worker' | 'sql-search-worker' | 'write-worker' | 'fts-rekey-worker' | 'copy-rows-worker';
 
 /**
  * A worker thread running the entry `name`, which lies beside the module whose `import.meta.url`

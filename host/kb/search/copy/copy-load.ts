@@ -5,9 +5,10 @@
 // drop the copy and load it again; after a few in a row, searches read SQL until a load gets through.
 
 import type Database from 'better-sqlite3';
-import { BLOCK, makeBlock, type Entry, type Fields } from './copy-blocks';
+import { BLOCK, blockOf, makeBlock, type Entry, type Fields, type TextBlock } from './copy-blocks';
 import type { CopyFileCache } from './copy-file-cache';
 import { ROW_COLUMNS, exactKey, lowerOverrides, mirrorFields, vectorOf, type RawRow } from './copy-rows';
+import { ThreadedRowLoad, threadsFor, type RowBlock } from './copy-rows-thread';
 import { nextTurn, type Turn } from './next-turn';
 import { leftOutForId } from '../readable-id';
 import type { TextBlocks } from './text-blocks';
@@ -38,6 +39,8 @@ export interface CopyParts {
   dropAll: () => void;
   /** Where an entry left out for its id is reported. */
   logger: Pick<Console, 'warn'> | null;
+  /** Threads reading the rows for a load from them; by size and cores when undefined. */
+  loadThreads?: number;
 }
 
 export class CopyLoad {
@@ -54,6 +57,14 @@ export class CopyLoad {
    */
   private cursor: { updatedAt: unknown; rowid: bigint } | null = null;
   private timer: Turn | null = null;
+  /** The rows read on threads, when this load reads them so. */
+  private threaded: ThreadedRowLoad | null = null;
+  /** The blocks taken in from the threads, per range, pushed in scan order once all have come. */
+  private rangeBlocks: TextBlock[][] = [];
+  /** The next slice, once a thread posts what it waits for. */
+  private resume: (() => void) | null = null;
+  /** Set when a load's threads failed: later loads read the rows on the event loop. */
+  private threadsFailed = false;
   /** Loads dropped in a row by another connection's commits (see `restartLoad`). */
   private reloads = 0;
   /** The pause before a dropped load starts again. */
@@ -71,6 +82,7 @@ export class CopyLoad {
   private readonly file: () => CopyFileCache;
   private readonly dropAll: () => void;
   private readonly logger: Pick<Console, 'warn'> | null;
+  private readonly loadThreads: number | undefined;
 
   constructor(parts: CopyParts) {
     this.entries = parts.entries;
@@ -79,6 +91,7 @@ export class CopyLoad {
     this.file = parts.file;
     this.dropAll = parts.dropAll;
     this.logger = parts.logger;
+    this.loadThreads = parts.loadThreads;
   }
 
   /** Forgets the load: its waiters are let go, its steps stop, and the next use loads again. */
@@ -89,6 +102,10 @@ export class CopyLoad {
     this.restartTimer = null;
     this.reloads = 0;
     this.timer?.cancel();
+    this.threaded?.stop();
+    this.threaded = null;
+    this.rangeBlocks = [];
+    this.resume = null;
     this.catchUpTimer?.cancel();
     this.catchUpTimer = null;
     this.releaseCatchUpWaiters();
@@ -185,6 +202,7 @@ export class CopyLoad {
       // a file found damaged: the load from the database goes on in steps of its own
       if (generation !== this.generation) return;
       if (done) this.finishLoad();
+      else if (this.threaded?.waiting) this.resume = step;
       else this.timer = this.later(step);
     };
     this.timer = this.later(step);
@@ -238,6 +256,7 @@ export class CopyLoad {
     if (this.state === 'loaded' || this.outpaced) return Promise.resolve();
     // a waiting search keeps the process alive until the load is done
     this.timer?.ref();
+    this.threaded?.ref();
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
@@ -277,12 +296,13 @@ export class CopyLoad {
         this.loadInBackground(db);
         return false;
       }
-      if (this.state === 'idle') this.begin(db);
+      if (this.state === 'idle') this.begin(db, true, false);
       this.timer?.cancel();
       this.timer = null;
-      if (this.currentVersion() !== this.dataVersion) {
+      // a load cannot wait for its threads here: the rows are read on the event loop instead
+      if (this.currentVersion() !== this.dataVersion || this.threaded) {
         this.dropAll();
-        this.begin(db);
+        this.begin(db, true, false);
       }
       while (!this.loadSlice());
       if (this.currentVersion() !== this.dataVersion) {
@@ -346,7 +366,7 @@ export class CopyLoad {
     for (const resolve of waiting) resolve();
   }
 
-  private begin(db: Database.Database, useFile = true): void {
+  private begin(db: Database.Database, useFile = true, useThreads = true): void {
     this.db = db;
     this.versionStmt = db.prepare('PRAGMA data_version').pluck();
     this.dataVersion = this.currentVersion();
@@ -354,7 +374,18 @@ export class CopyLoad {
     this.cursor = null;
     if (this.file().beginRead(db, useFile)) return;
     // room for one vector per entry: pages never written stay out of memory
-    this.vectors.expect(Number(db.prepare('SELECT count(*) FROM knowledge_entries').pluck().get()));
+    const count = Number(db.prepare('SELECT count(*) FROM knowledge_entries').pluck().get());
+    this.vectors.expect(count);
+    const threads = useThreads && !this.threadsFailed ? threadsFor(db, count, this.loadThreads) : 0;
+    if (threads === 0) return;
+    const generation = this.generation;
+    this.threaded = new ThreadedRowLoad(db, count, threads, () => {
+      if (generation !== this.generation || !this.resume) return;
+      const step = this.resume;
+      this.resume = null;
+      this.timer = this.later(step);
+    });
+    this.rangeBlocks = Array.from({ length: this.threaded.ranges }, () => []);
   }
 
   private currentVersion(): number {
@@ -364,6 +395,7 @@ export class CopyLoad {
   /** Loads the next slice, from the file or the database; true when none was left. */
   private loadSlice(): boolean {
     const file = this.file();
+    if (this.threaded) return this.loadThreaded(this.threaded);
     if (!file.reading) return this.loadRows();
     try {
       // at the end of the file, the entries changed since it was written are read from the database
@@ -405,6 +437,69 @@ export class CopyLoad {
     }
     this.file().caughtUp(rowids.size);
     if (this.texts.orderStale) this.texts.reorder();
+  }
+
+  /**
+   * Takes in the next block that the threads have read; true after the last. When none has come,
+   * a thread's message brings the next slice (see `loadInBackground`).
+   */
+  private loadThreaded(threaded: ThreadedRowLoad): boolean {
+    const db = this.db as Database.Database;
+    if (threaded.failure !== null) {
+      this.logger?.warn(`[kb] the search copy's rows could not be read on threads (${threaded.failure}); they are read on the event loop`);
+      this.threadsFailed = true;
+      const waiting = this.waiters;
+      this.waiters = [];
+      this.dropAll();
+      this.waiters = waiting;
+      this.loadInBackground(db, false);
+      return false;
+    }
+    const next = threaded.next();
+    if (next === 'end') {
+      for (const blocks of this.rangeBlocks) for (const block of blocks) this.texts.push(block);
+      this.threaded = null;
+      this.rangeBlocks = [];
+      return true;
+    }
+    if (next) {
+      const block = this.takeRowBlock(db, next.block);
+      if (block) this.rangeBlocks[next.range].push(block);
+    }
+    return false;
+  }
+
+  /**
+   * Takes in a block of rows read on a thread, as `loadRows` takes in the rows it reads; the text
+   * block of those mirrored, null for none.
+   */
+  private takeRowBlock(db: Database.Database, b: RowBlock): TextBlock | null {
+    // the thread left these out for their ids; the first is logged here, once per connection
+    for (const rowid of b.leftOut) leftOutForId(db, this.logger, rowid, undefined);
+    const placed: Entry[] = [];
+    const all = b.ids.map((id, k) => {
+      this.remove(id);
+      const flags = b.flags[k];
+      const entry: Entry = {
+        id,
+        rowid: b.rowids[k],
+        updatedAt: b.updatedAt[k],
+        enabled: (flags & 1) !== 0,
+        block: null,
+        pos: -1,
+        slot: -1,
+        base: -1,
+        inexact: (flags & 2) !== 0,
+        tagsLower: b.tagsLower[k],
+        lower: b.lower[k],
+      };
+      this.entries.set(id, entry);
+      if (flags & 4) placed.push(entry);
+      else this.texts.markInexact(entry);
+      return entry;
+    });
+    this.vectors.addSlots(all, b.vectors, b.vectorLength);
+    return placed.length === 0 ? null : blockOf(placed, { ...b, filters: null });
   }
 
   /** Reads the next slice of rows in scan order; true when none was left. */

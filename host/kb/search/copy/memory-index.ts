@@ -59,6 +59,11 @@ export interface MemoryIndexOptions {
    * wait for.
    */
   mayWrite?: () => boolean;
+  /**
+   * Threads reading the rows for a load without the copy's file; by default a few from 20,000
+   * entries on (by size and cores), 0 reads them on the event loop.
+   */
+  loadThreads?: number;
   /** Whether scans skip the pages their page filters rule out (on by default; off to measure what they buy). */
   pageFilters?: boolean;
   /** Whether scans and scores skip the entries their entry filters rule out (on by default; off to measure what they buy). */
@@ -92,6 +97,7 @@ export class MemoryIndex {
       file: () => this.file,
       dropAll: () => this.invalidate(),
       logger: options.logger ?? null,
+      loadThreads: options.loadThreads,
     });
     this.file = new CopyFileCache(
       {

@@ -133,6 +133,46 @@ export class VectorSlots {
     return k;
   }
 
+  /**
+   * Gives each of `entries` with a vector its slot: `lengths[i]` floats of `floats`, back to back
+   * (0 for none). Runs of the pool's common length go in by one batched copy each (at 50,000
+   * vectors a third of the cost of one call per vector).
+   */
+  addSlots(entries: Entry[], floats: Float32Array, lengths: Int32Array): void {
+    let at = 0;
+    for (let i = 0; i < entries.length;) {
+      const length = lengths[i];
+      const grouped = this.grouped;
+      if (length === 0 || !grouped || length !== grouped.dim) {
+        if (length > 0) entries[i].slot = this.addSlot(entries[i], floats.subarray(at, at + length));
+        at += length;
+        i++;
+        continue;
+      }
+      let end = i;
+      while (end < entries.length && lengths[end] === length) end++;
+      const n = end - i;
+      if (this.slotCount + n > this.slotOffset.length) this.reserveSlots(Math.max(this.slotCount + n, Math.ceil(this.slotCount * 1.25)));
+      const first = this.slotCount;
+      grouped.setMany(first, floats.subarray(at, at + n * length), n);
+      for (let j = 0; j < n; j++) {
+        const e = entries[i + j];
+        const k = first + j;
+        this.slotOffset[k] = -1;
+        this.slotLength[k] = length;
+        this.slotRowid[k] = e.rowid;
+        this.slotEnabled[k] = e.enabled ? 1 : 0;
+        this.slotAlive[k] = 1;
+        this.slotId[k] = e.id;
+        e.slot = k;
+      }
+      this.slotCount += n;
+      this.slotFloats += n * length;
+      at += n * length;
+      i = end;
+    }
+  }
+
   dropSlot(k: number): void {
     this.slotAlive[k] = 0;
     this.poolDead += this.slotLength[k];
