@@ -35,13 +35,11 @@ async function createViewScreens(env: E2eEnv, page: Page, suffix: string): Promi
   await shot(page, `create-apply-invalid${suffix}`);
 
   sim.failNext({ path: '/api/enterprise/upload', delayMs: 2500 });
-  await page
-    .getByTestId('ppt-file')
-    .setInputFiles({
-      name: '周氏茶业品牌介绍.pptx',
-      mimeType: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-      buffer: Buffer.from('PK presentation'),
-    });
+  await page.getByTestId('ppt-file').setInputFiles({
+    name: '周氏茶业品牌介绍.pptx',
+    mimeType: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+    buffer: Buffer.from('PK presentation'),
+  });
   await page.getByTestId('upload-overlay').waitFor();
   await shot(page, `create-uploading${suffix}`);
   await page.getByTestId('ppt-note').waitFor();
