@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { NodeHost } from '../host/node/node-host';
 import { consoleSettingsFromEnv, isLocalDefaultPlatform } from '../host/settings';
 import { buildStamp, isBuildFresh, writeBuildStamp } from './build-stamp';
+import { errorMessage } from '../common/error-message';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -62,7 +63,7 @@ export async function startStandInBeside(
     log(`[host] voice module test page: ${sim.origin}/agent-voice/index.html`);
     return sim;
   } catch (error) {
-    warn('[host] platform stand-in not started:', error instanceof Error ? error.message : String(error));
+    warn('[host] platform stand-in not started:', errorMessage(error));
     return null;
   }
 }

@@ -18,6 +18,7 @@ import {
 } from './gesture-rules';
 import type { Live2DModelLike, Live2DRenderer, RendererApp, ScenePointerEvent } from './renderer';
 import { pixiLive2DRenderer } from './pixi-renderer';
+import { errorMessage } from '../../common/error-message';
 
 /** The figure's model settings file, beside the page. */
 export const MODEL_SETTINGS_PATH = 'hiyori_pro_zh/runtime/hiyori_pro_t11.model3.json';
@@ -118,7 +119,7 @@ export class Live2DManager {
         // without a figure the renderer would go on drawing an empty stage every frame
         this.live2dApp.destroy();
         this.live2dApp = null;
-        throw new Error(`模型文件加载失败（${MODEL_SETTINGS_PATH}）：${error instanceof Error ? error.message : String(error)}`, { cause: error });
+        throw new Error(`模型文件加载失败（${MODEL_SETTINGS_PATH}）：${errorMessage(error)}`, { cause: error });
       }
       this.live2dApp.stage.addChild(model);
       model.scale.set(0.33, 0.33);

@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { applyEmbeddingBundleRoot, getEmbeddingBundleRoot, prepareModelCache } from '../embedding-env';
 import { EMBEDDING_MODEL_PUBLISHER } from './embeddings';
 import { createKbServer, KB_HOST, type KbServer, type KbServerOptions } from './server';
+import { errorMessage } from '../../common/error-message';
 
 const USAGE = 'usage: npm run kb -- --user-data DIR';
 /** File in the user-data folder that holds this run's secret, readable by the user alone. */
@@ -78,7 +79,7 @@ export async function runKbCli(argv: readonly string[], deps: KbCliDeps = {}): P
   try {
     ({ port } = await server.start());
   } catch (err) {
-    warn('[kb] failed to start local knowledge server:', err instanceof Error ? err.message : String(err));
+    warn('[kb] failed to start local knowledge server:', errorMessage(err));
     await server.stop();
     throw err;
   }
@@ -87,7 +88,7 @@ export async function runKbCli(argv: readonly string[], deps: KbCliDeps = {}): P
   try {
     log(`[kb] secret written to ${writeKbSecretFile(parsed.userDataDir, server.secret)}`);
   } catch (err) {
-    warn('[kb] could not write the secret file:', err instanceof Error ? err.message : String(err));
+    warn('[kb] could not write the secret file:', errorMessage(err));
   }
   log(`[kb] requests must carry the header: Authorization: Bearer ${server.secret}`);
 

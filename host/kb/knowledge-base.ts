@@ -34,6 +34,7 @@ import { DEFAULT_LOCK_WAIT_MS, LOOP_BUSY_TIMEOUT_MS, THREAD_BUSY_TIMEOUT_MS, ret
 import { ENTRY_COLUMNS, idText, rowToEntry, type EntryRow, type KnowledgeEntry } from './store/entries';
 import { openStoreDatabase } from './store/schema';
 import { StoreClosed } from './store/store-closed';
+import { errorMessage } from '../../common/error-message';
 
 export type { EntryRow, KnowledgeEntry };
 
@@ -46,7 +47,7 @@ export type EmbeddingUnavailableCode = 'embedding-model-unavailable' | 'embeddin
 /** A failure of the embedding model while it computed a vector (not of the write of one). */
 class EmbedFailure extends Error {
   constructor(cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    super(errorMessage(cause), { cause });
   }
 }
 
@@ -560,7 +561,7 @@ export class KnowledgeBase {
         if ((await this.embedEntryById(ids[i])) === 'none') withoutVectors += 1;
       } catch (err) {
         const left = ids.length - i;
-        const error = err instanceof Error ? err.message : String(err);
+        const error = errorMessage(err);
         if (this.closed) {
           this.logger.warn(
             `[kb] the store closed during an import: the import was finished, its ${ids.length} entries are stored; ${left} of them stay without a vector until the next rebuild`,

@@ -1,6 +1,7 @@
 // Pure rules of the tool dialog: parameter rows to and from a tool's schema, their default
 // names, and the checks that a save must pass.
 import type { VoiceToolDefinition } from './tool-readings';
+import { errorMessage } from '../../../common/error-message';
 
 export const PARAMETER_TYPES = ['string', 'integer', 'number', 'boolean', 'array', 'object'] as const;
 export type ParameterType = (typeof PARAMETER_TYPES)[number];
@@ -144,7 +145,7 @@ export interface ToolDraft {
  * begins in the field. Complaints of another form stay as they are.
  */
 export function describeJsonError(error: unknown, field: string, offset = 0): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   const position = /at position (\d+)/.exec(message);
   if (position) {
     const before = field.slice(0, offset + Number(position[1]));

@@ -12,6 +12,7 @@ import {
   type VoiceToolDefinition,
   type VoiceToolListItem,
 } from './tool-readings';
+import { errorMessage } from '../../../common/error-message';
 
 export type { VoiceToolDefinition, VoiceToolListItem } from './tool-readings';
 
@@ -62,7 +63,7 @@ export function executeMcpTool(toolName: string, toolArgs?: Record<string, unkno
       log(`工具 ${toolName} 执行成功，返回模拟结果: ${filled}`, 'success');
       return result;
     } catch (error) {
-      log(`解析模拟返回结果失败: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      log(`解析模拟返回结果失败: ${errorMessage(error)}`, 'error');
       return tool.mockResponse;
     }
   }
@@ -134,7 +135,7 @@ async function loadAdminTools(access: ToolSourceAccess): Promise<VoiceToolDefini
     if (!response.ok) return null;
     body = JSON.parse(await response.text());
   } catch (error) {
-    access.log(`从后台加载 MCP 工具配置失败，将回退到本地配置: ${error instanceof Error ? error.message : String(error)}`, 'warning');
+    access.log(`从后台加载 MCP 工具配置失败，将回退到本地配置: ${errorMessage(error)}`, 'warning');
     return null;
   }
   const data = body && typeof body === 'object' ? (body as { data?: unknown }).data : undefined;
@@ -177,7 +178,7 @@ export async function loadToolSet(access: ToolSourceAccess = pageAccess()): Prom
     replaceToolSet(await loadFallbackTools(access));
     return true;
   } catch (error) {
-    access.log(`加载默认MCP工具失败: ${error instanceof Error ? error.message : String(error)}`, 'error');
+    access.log(`加载默认MCP工具失败: ${errorMessage(error)}`, 'error');
     return false;
   }
 }

@@ -12,6 +12,7 @@
 import type { Worker } from 'node:worker_threads';
 import { startThread } from '../store/thread-entry';
 import { OPEN, closeThreadConnection } from '../store/thread-state';
+import { errorMessage } from '../../../common/error-message';
 
 /** Full-text rows a search ranks. */
 const MAX_ROWS = 500;
@@ -84,7 +85,7 @@ export class FullTextThread {
       try {
         worker = startThread('full-text-worker', import.meta.url, { workerData });
       } catch (err) {
-        this.fail(`it could not start: ${err instanceof Error ? err.message : String(err)}`);
+        this.fail(`it could not start: ${errorMessage(err)}`);
         return;
       }
       const entry: RankWorker = { worker, ready };

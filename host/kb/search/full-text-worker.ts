@@ -5,6 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { CLOSED, FAILED, OPEN } from '../store/thread-state';
 import { BOUNDED_FTS_SQL, BROKEN, DONE, REFUSED, type FullTextWorkerData, type RankQuery } from './full-text-thread';
+import { errorMessage } from '../../../common/error-message';
 
 const port = parentPort!;
 const data = workerData as FullTextWorkerData;
@@ -17,7 +18,7 @@ try {
   Atomics.store(ready, 0, OPEN);
 } catch (err) {
   Atomics.store(ready, 0, FAILED);
-  port.postMessage({ failed: err instanceof Error ? err.message : String(err) });
+  port.postMessage({ failed: errorMessage(err) });
 }
 
 port.on('message', (m: RankQuery | { close: true }) => {

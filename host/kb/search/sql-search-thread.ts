@@ -9,6 +9,7 @@ import type { Worker } from 'node:worker_threads';
 import { startThread } from '../store/thread-entry';
 import type { KnowledgeSearchOptions } from './query';
 import type { KnowledgeSearchReply } from './search';
+import { errorMessage } from '../../../common/error-message';
 
 /** What the thread of sql-search-worker.ts is given. */
 export interface SqlSearchWorkerData {
@@ -57,7 +58,7 @@ export class SqlSearchThread {
     try {
       worker = startThread('sql-search-worker', import.meta.url, { workerData });
     } catch (err) {
-      this.fail(`it could not start: ${err instanceof Error ? err.message : String(err)}`);
+      this.fail(`it could not start: ${errorMessage(err)}`);
       opened(false);
       return;
     }

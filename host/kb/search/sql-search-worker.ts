@@ -5,6 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { search, type SearchStore } from './search';
 import type { SqlSearchAnswer, SqlSearchMessage, SqlSearchWorkerData } from './sql-search-thread';
+import { errorMessage } from '../../../common/error-message';
 
 const port = parentPort!;
 const data = workerData as SqlSearchWorkerData;
@@ -13,7 +14,7 @@ try {
   db = new Database(data.file, { readonly: true, fileMustExist: true });
   port.postMessage({ opened: true });
 } catch (err) {
-  port.postMessage({ opened: false, why: err instanceof Error ? err.message : String(err) });
+  port.postMessage({ opened: false, why: errorMessage(err) });
 }
 
 const statements = new Map<string, Database.Statement>();
@@ -47,6 +48,6 @@ port.on('message', (m: SqlSearchMessage) => {
   if (!db) return answer({ id: m.id, error: 'the search thread has no connection' });
   search(storeFor(db, m), m.options).then(
     (reply) => answer({ id: m.id, reply }),
-    (err: unknown) => answer({ id: m.id, error: err instanceof Error ? err.message : String(err) }),
+    (err: unknown) => answer({ id: m.id, error: errorMessage(err) }),
   );
 });

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { startThread } from './thread-entry';
+import { errorMessage } from '../../../common/error-message';
 
 /** The full-text table's columns and options. */
 export const FTS_COLUMNS = 'fts5(id UNINDEXED, title, content, tags, category)';
@@ -102,7 +103,7 @@ export function rekeyFtsOnThread(dbPath: string): Promise<string | null> {
       const workerData: RekeyWorkerData = { file: dbPath };
       worker = startThread('fts-rekey-worker', import.meta.url, { workerData });
     } catch (err) {
-      resolve(err instanceof Error ? err.message : String(err));
+      resolve(errorMessage(err));
       return;
     }
     let answered = false;

@@ -4,6 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { FTS_COLUMNS, FTS_KEYED_BY_ENTRY_ROWID, keyFtsRowsByEntryRowid, type RekeyReply, type RekeyWorkerData } from './fts-layout';
+import { errorMessage } from '../../../common/error-message';
 
 const data = workerData as RekeyWorkerData;
 let db: Database.Database | null = null;
@@ -15,7 +16,7 @@ try {
     keyFtsRowsByEntryRowid(db, FTS_COLUMNS, FTS_KEYED_BY_ENTRY_ROWID);
   }
 } catch (err) {
-  reply = { ok: false, why: err instanceof Error ? err.message : String(err) };
+  reply = { ok: false, why: errorMessage(err) };
 }
 // closed before the reply: the store's own connection then opens a file no other connection holds
 try {

@@ -13,6 +13,7 @@ import type { Worker } from 'node:worker_threads';
 import type { BatchArgs, BatchResult, BatchWrite } from './row-writes';
 import { startThread } from './thread-entry';
 import { OPEN, closeThreadConnection } from './thread-state';
+import { errorMessage } from '../../../common/error-message';
 
 // The gate word: free, a search reads, the thread commits.
 export const FREE = 0;
@@ -126,9 +127,7 @@ export class WriteThread {
     try {
       return new WriteThread(file, logger, busyTimeoutMs);
     } catch (err) {
-      logger.warn(
-        `[kb] write thread could not start (${err instanceof Error ? err.message : String(err)}); batch writes run on the store's connection`,
-      );
+      logger.warn(`[kb] write thread could not start (${errorMessage(err)}); batch writes run on the store's connection`);
       return null;
     }
   }

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { BATCH_WRITES, type Prepare } from './row-writes';
 import { CLOSED, FAILED, OPEN } from './thread-state';
 import { CHANGE_LOG_END_SQL, COMMITTING, FREE, type BatchMessage, type BatchReply, type WriteWorkerData } from './write-thread';
+import { errorMessage } from '../../../common/error-message';
 
 const port = parentPort!;
 const data = workerData as WriteWorkerData;
@@ -29,7 +30,7 @@ try {
   port.postMessage({ opened: true });
 } catch (err) {
   Atomics.store(state, 0, FAILED);
-  port.postMessage({ opened: false, why: err instanceof Error ? err.message : String(err) });
+  port.postMessage({ opened: false, why: errorMessage(err) });
 }
 
 /** Holds the gate for the commit, once no search of the host reads. */
@@ -86,7 +87,7 @@ port.on('message', (m: BatchMessage | { close: true }) => {
     const code = (err as { code?: unknown }).code;
     const reply: BatchReply = {
       id: m.id,
-      error: { message: err instanceof Error ? err.message : String(err), code: typeof code === 'string' ? code : undefined },
+      error: { message: errorMessage(err), code: typeof code === 'string' ? code : undefined },
     };
     port.postMessage(reply);
     return;

@@ -10,6 +10,7 @@ import type { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { BLOCK } from './copy-blocks';
 import { startThread } from '../../store/thread-entry';
+import { errorMessage } from '../../../../common/error-message';
 
 /** Below this many entries the rows are read on the event loop (a thread's start would cost more). */
 export const THREADED_LOAD_MIN = 10 * BLOCK;
@@ -143,7 +144,7 @@ export class ThreadedRowLoad {
   }
 
   private fail(err: unknown): void {
-    this.failure ??= err instanceof Error ? err.message : String(err);
+    this.failure ??= errorMessage(err);
     this.stop();
   }
 }

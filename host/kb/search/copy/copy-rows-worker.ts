@@ -10,6 +10,7 @@ import type { RowBlock, RowRange } from './copy-rows-thread';
 import { ROW_COLUMNS, exactKey, lowerOverrides, mirrorFields, vectorOf, type RawRow } from './copy-rows';
 import { leftOutForId } from '../readable-id';
 import { tagTextFromJson } from '../../store/tags';
+import { errorMessage } from '../../../../common/error-message';
 
 const port = parentPort!;
 const range = workerData as RowRange;
@@ -110,5 +111,5 @@ try {
   db.close();
   port.postMessage({ done: true });
 } catch (err) {
-  port.postMessage({ error: err instanceof Error ? err.message : String(err) });
+  port.postMessage({ error: errorMessage(err) });
 }
