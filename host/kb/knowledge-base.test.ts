@@ -510,3 +510,17 @@ describe('values the full-text table cannot hold as sent', () => {
     expect(mirrorProblems(kb)).toEqual([]);
   });
 });
+
+describe('an id argument with a lone surrogate', () => {
+  it('names no entry: made well-formed it would reach the entry whose id holds U+FFFD', async () => {
+    const { kb } = store();
+    expect(await kb.importJsonEntries([{ id: 'x\uFFFD', title: '留下', content: '这一条不应被改动或删除' }])).toMatchObject({ imported: 1 });
+    const lone = 'x\uD800';
+    expect(kb.getEntry(lone)).toBeNull();
+    expect(await kb.updateEntry(lone, { title: '改了' })).toBeNull();
+    expect(await kb.deleteEntry(lone)).toEqual({ success: false });
+    expect(await kb.deleteEntries([lone, 'x\uDC00'])).toEqual({ success: true, deleted: 0 });
+    expect(await kb.embedEntryById(lone)).toBe('skipped');
+    expect(kb.getEntry('x\uFFFD')).toMatchObject({ title: '留下', content: '这一条不应被改动或删除' });
+  });
+});

@@ -449,7 +449,8 @@ export class KnowledgeBase {
 
   /** The entry with that id, or null. */
   getEntry(id: unknown): KnowledgeEntry | null {
-    const row = this.readRow(idText(id));
+    const key = idText(id);
+    const row = key === null ? undefined : this.readRow(key);
     return row ? rowToEntry(row) : null;
   }
 
@@ -460,6 +461,7 @@ export class KnowledgeBase {
    */
   async updateEntry(id: unknown, updates: Record<string, unknown> | null | undefined): Promise<KnowledgeEntry | null> {
     const key = idText(id);
+    if (key === null) return null;
     const written = await this.inTurn(() => {
       const row = this.readRow(key);
       if (!row) return false;
@@ -493,13 +495,15 @@ export class KnowledgeBase {
 
   /** Deletes the entry and its full-text row in one transaction; `success` when a row was deleted. */
   async deleteEntry(id: unknown): Promise<{ success: boolean }> {
-    const deleted = await this.batchWrite('delete', [[idText(id)]], [idText(id)]);
+    const key = idText(id);
+    if (key === null) return { success: false };
+    const deleted = await this.batchWrite('delete', [[key]], [key]);
     return { success: deleted > 0 };
   }
 
   /** Deletes the listed entries and their full-text rows in one transaction; `deleted` counts rows. */
   async deleteEntries(ids: unknown): Promise<{ success: true; deleted: number }> {
-    const list = Array.isArray(ids) ? ids.map((v) => wellFormed(v === undefined || v === null ? '' : String(v)).trim()).filter((v) => v !== '') : [];
+    const list = Array.isArray(ids) ? ids.map((v) => idText(v)?.trim() ?? '').filter((v) => v !== '') : [];
     if (list.length === 0) return { success: true, deleted: 0 };
     return { success: true, deleted: await this.batchWrite('delete', [list], list) };
   }
@@ -512,6 +516,7 @@ export class KnowledgeBase {
    */
   async embedEntryById(id: unknown, options: { refreshCategories?: boolean } = {}): Promise<'vector' | 'none' | 'skipped'> {
     const key = idText(id);
+    if (key === null) return 'skipped';
     const row = options.refreshCategories ? await this.inTurn(() => this.refreshCategory(key)) : this.readRow(key);
     if (!row) return 'skipped';
     const source = buildEmbedSourceFromRow(row);

@@ -1,6 +1,6 @@
 // The entry rows of the store and the record every reply shows of one.
 
-import { wellFormed } from './well-formed';
+import { hasLoneSurrogate } from './well-formed';
 
 /** One entry as every reply of the service shows it. */
 export interface KnowledgeEntry {
@@ -33,11 +33,16 @@ export function generateId(): string {
   return Date.now().toString(36) + Math.random().toString(36).slice(2);
 }
 
-/** An id argument as text: absent gives the empty text, a number its decimal text. */
-export function idText(value: unknown): string {
+/**
+ * An id argument as text: absent gives the empty text, a number its decimal text. Null for a text
+ * with a lone surrogate, which names no entry (imports refuse such ids): made well-formed it would
+ * name another entry, whose id holds U+FFFD in its place.
+ */
+export function idText(value: unknown): string | null {
   if (value === undefined || value === null) return '';
   // eslint-disable-next-line @typescript-eslint/no-base-to-string -- an id of another kind is looked up by its String() text
-  return wellFormed(typeof value === 'string' ? value : String(value));
+  const text = typeof value === 'string' ? value : String(value);
+  return hasLoneSurrogate(text) ? null : text;
 }
 
 /**
