@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
-/** Folders whose files go into the build (tests do not). */
-export const BUILD_SOURCE_DIRS = ['console', 'agent-voice', 'voice-shared'] as const;
+/** Folders whose files go into the build (tests do not); `common/` holds helpers the pages import too. */
+export const BUILD_SOURCE_DIRS = ['console', 'agent-voice', 'voice-shared', 'common'] as const;
 /** Single files that shape the build. */
 export const BUILD_SETTINGS_FILES = [
   'index.html',
@@ -15,6 +15,8 @@ export const BUILD_SETTINGS_FILES = [
   'tailwind.config.ts',
   'postcss.config.js',
   'tsconfig.json',
+  'tsconfig.base.json',
+  'tsconfig.web.json',
   'package.json',
   'package-lock.json',
 ] as const;
