@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -6,19 +6,25 @@ import { buildStamp, isBuildFresh, writeBuildStamp } from './build-stamp';
 import { resolveShellBinary, startStandInBeside } from './start';
 
 describe('choosing how to start', () => {
-  it('launches the shell only when its executable is there', () => {
+  it('launches the shell only when its executable is there, and never loads the package (it would download one)', () => {
     const dir = mkdtempSync(join(tmpdir(), 'shell-bin-'));
     try {
-      const binary = join(dir, 'electron');
-      writeFileSync(binary, '');
-      expect(resolveShellBinary(() => binary)).toBe(binary);
-      expect(resolveShellBinary(() => join(dir, 'missing'))).toBeNull();
-      expect(
-        resolveShellBinary(() => {
-          throw new Error('failed to install correctly');
-        }),
-      ).toBeNull();
-      expect(resolveShellBinary(() => ({ not: 'a path' }))).toBeNull();
+      // the package's own entry downloads a missing binary when loaded: here it leaves a mark
+      const pkg = join(dir, 'electron');
+      mkdirSync(join(pkg, 'dist'), { recursive: true });
+      writeFileSync(join(pkg, 'index.js'), `require('fs').writeFileSync(${JSON.stringify(join(dir, 'loaded'))}, '')`);
+      expect(resolveShellBinary(pkg, {})).toBeNull(); // no path.txt: not installed
+      writeFileSync(join(pkg, 'path.txt'), 'electron');
+      expect(resolveShellBinary(pkg, {})).toBeNull(); // the binary was never downloaded
+      writeFileSync(join(pkg, 'dist', 'electron'), '');
+      expect(resolveShellBinary(pkg, {})).toBe(join(pkg, 'dist', 'electron'));
+      const elsewhere = join(dir, 'override');
+      expect(resolveShellBinary(pkg, { ELECTRON_OVERRIDE_DIST_PATH: elsewhere })).toBeNull();
+      mkdirSync(elsewhere);
+      writeFileSync(join(elsewhere, 'electron'), '');
+      expect(resolveShellBinary(pkg, { ELECTRON_OVERRIDE_DIST_PATH: elsewhere })).toBe(join(elsewhere, 'electron'));
+      expect(resolveShellBinary(null, {})).toBeNull();
+      expect(existsSync(join(dir, 'loaded'))).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -4,7 +4,7 @@
 // stand-in beside it.
 
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -15,14 +15,31 @@ import { errorMessage } from '../common/error-message';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The shell's executable when it is installed, else null. */
-export function resolveShellBinary(load: (id: string) => unknown = createRequire(import.meta.url)): string | null {
+/** The folder of the shell's package, or null when it is not installed. */
+function shellPackageDir(): string | null {
   try {
-    const path = load('electron');
-    return typeof path === 'string' && existsSync(path) ? path : null;
+    return dirname(createRequire(import.meta.url).resolve('electron/package.json'));
   } catch {
     return null;
   }
+}
+
+/**
+ * The shell's executable when it is installed, else null. Read from the package's `path.txt` as
+ * its own entry does, without loading that entry: it downloads a missing binary on first use,
+ * which `npm start` must not start (the package is installed for its types).
+ */
+export function resolveShellBinary(packageDir: string | null = shellPackageDir(), env: NodeJS.ProcessEnv = process.env): string | null {
+  if (!packageDir) return null;
+  let executable: string;
+  try {
+    executable = readFileSync(join(packageDir, 'path.txt'), 'utf8').trim();
+  } catch {
+    return null;
+  }
+  if (!executable) return null;
+  const path = env.ELECTRON_OVERRIDE_DIST_PATH ? join(env.ELECTRON_OVERRIDE_DIST_PATH, executable) : join(packageDir, 'dist', executable);
+  return existsSync(path) ? path : null;
 }
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
