@@ -176,13 +176,8 @@ export function getKnowledgeToolNotice(): string | null {
 }
 
 async function syncOrRemoveAfterLoad(): Promise<void> {
-  if (attachLocalKnowledge) {
-    await syncKnowledgeTool();
-  } else {
-    knowledgeToolNotice = null;
-    removeKnowledgeTool();
-    mcpToolLog('[MCP] 当前会话不附加本机知识库工具（attachLocalKnowledgeKb=false）', 'info');
-  }
+  if (!attachLocalKnowledge) mcpToolLog('[MCP] 当前会话不附加本机知识库工具（attachLocalKnowledgeKb=false）', 'info');
+  await syncKnowledgeTool();
 }
 
 /** Probes the local knowledge service again and offers or withdraws the knowledge search tool. */

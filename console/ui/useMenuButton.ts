@@ -17,8 +17,6 @@ export interface MenuButton {
   root: Ref<HTMLElement | null>;
   button: Ref<HTMLElement | null>;
   popup: Ref<HTMLElement | null>;
-  /** Opens the popup, focusing its first or last item when asked. */
-  show(focus?: 'first' | 'last' | 'none'): Promise<void>;
   /** Closes the popup; focus inside it goes back to the button. */
   hide(): void;
   /** Closes the popup, gives focus back to the button, then runs the item's action. */
@@ -55,9 +53,9 @@ export function useMenuButton(options: MenuButtonOptions): MenuButton {
     list[index].focus();
   }
 
-  async function show(focus: 'first' | 'last' | 'none' = 'first'): Promise<void> {
+  /** Opens the popup with focus on its first or last item. */
+  async function show(focus: 'first' | 'last'): Promise<void> {
     open.value = true;
-    if (focus === 'none') return;
     byHover = false;
     await nextTick();
     if (open.value) focusItem(focus);
@@ -156,7 +154,6 @@ export function useMenuButton(options: MenuButtonOptions): MenuButton {
     root,
     button,
     popup,
-    show,
     hide,
     choose,
     onButtonClick,
