@@ -71,6 +71,7 @@ describe('replyFailure', () => {
     [500, { error: 'body-too-large' }, 'body-too-large'],
     [500, { ok: false, error: 'store-busy' }, '知识库文件被其他程序占用，请稍后重试'],
     [503, { ok: false, error: 'store-closed' }, '保存失败：知识库服务正在关闭'],
+    [401, { ok: false, error: 'unauthorized' }, '保存失败：知识库服务已重新启动，请刷新页面后重试'],
   ])('status %i, %j → %j', (status, body, text) => {
     expect(replyFailure(status, body, '保存失败')).toBe(text);
   });

@@ -43,6 +43,8 @@ export function replyFailure(status: number, body: KbBody, fallback: string): st
   if (status >= 200 && status <= 299 && body.success !== false) return null;
   const error = textOf(body.error);
   if (error === 'store-busy') return STORE_BUSY_TEXT;
+  // the service makes a new secret at each start: a page still holding the old one must reload
+  if (error === 'unauthorized') return `${fallback}：知识库服务已重新启动，请刷新页面后重试`;
   // the service is stopping (the application quits): its store takes no more work
   if (error === 'store-closed') return `${fallback}：知识库服务正在关闭`;
   return error || fallback;
