@@ -211,7 +211,7 @@ describe('batch writes on the write thread', () => {
 
   it('runs batches on the store connection when the thread cannot open the store, with one log line', async () => {
     const start = WriteThread.start.bind(WriteThread);
-    vi.spyOn(WriteThread, 'start').mockImplementation((_file, logger) => start(`${tempUserData()}/missing.db`, logger));
+    vi.spyOn(WriteThread, 'start').mockImplementation((_file, logger, busyTimeoutMs) => start(`${tempUserData()}/missing.db`, logger, busyTimeoutMs));
     const logger = { warn: vi.fn() };
     const { kb } = store({ writeThreadMinRows: 1, logger });
     insertRaw(kb, seed.slice(0, 5));

@@ -116,13 +116,12 @@ export class WriteThread {
   /** Resolves once the thread's connection is open: false when it could not open the store. */
   readonly opened: Promise<boolean>;
 
-  /** A thread for the store file, or null when this host cannot wait at the gate. */
   /**
    * A thread for the store file, or null when this host cannot wait at the gate or the thread
    * cannot be created (said in the log). `busyTimeoutMs` is how long its connection waits for
    * another connection's write lock before the batch fails as busy.
    */
-  static start(file: string, logger: Pick<Console, 'warn'>, busyTimeoutMs = 5000): WriteThread | null {
+  static start(file: string, logger: Pick<Console, 'warn'>, busyTimeoutMs: number): WriteThread | null {
     if (!mayBlock()) return null;
     try {
       return new WriteThread(file, logger, busyTimeoutMs);
