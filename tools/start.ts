@@ -108,7 +108,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   main().catch((error: unknown) => {
-    console.error('[host] start failed:', error instanceof Error ? error.message : error);
+    console.error('[host] start failed:', errorMessage(error));
     process.exit(1);
   });
 }
