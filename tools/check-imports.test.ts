@@ -1,5 +1,8 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { circles, folderGraph, importSpecifiers, resolveSpecifier, type ImportGraph } from './check-imports';
+import { buildGraph, circles, folderGraph, importSpecifiers, resolveSpecifier, type ImportGraph } from './check-imports';
 
 const graph = (edges: Record<string, string[]>): ImportGraph => new Map(Object.entries(edges));
 
@@ -41,5 +44,23 @@ describe('import graph check', () => {
     expect(circles(folderGraph(files, 'c'))).toEqual([]);
     files.set('c/ui/Button.vue', ['c/frame/router.ts']);
     expect(circles(folderGraph(files, 'c'))).toEqual([['c/frame/', 'c/pages/', 'c/ui/']]);
+  });
+
+  it('reads every source folder of the tree, the process-neutral helpers included', () => {
+    const root = mkdtempSync(join(tmpdir(), 'import-graph-'));
+    try {
+      const files: Record<string, string> = {
+        'common/settings.ts': "import { hostName } from '../host/constants';\nexport const s = hostName;\n",
+        'host/constants.ts': "import { s } from '../common/settings';\nexport const hostName = 'h';\nexport const t = s;\n",
+        'vite.config.ts': "import { hostName } from './host/constants';\n",
+      };
+      for (const [file, text] of Object.entries(files)) {
+        mkdirSync(dirname(join(root, file)), { recursive: true });
+        writeFileSync(join(root, file), text);
+      }
+      expect(circles(buildGraph(root))).toEqual([['common/settings.ts', 'host/constants.ts']]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

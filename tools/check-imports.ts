@@ -7,7 +7,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
-const SOURCE_ROOTS = ['host', 'console', 'agent-voice', 'voice-shared', 'tools', 'e2e'];
+const SOURCE_ROOTS = ['host', 'console', 'agent-voice', 'voice-shared', 'common', 'tools', 'e2e'];
 const SOURCE_EXTENSIONS = ['.ts', '.vue'];
 
 export type ImportGraph = Map<string, string[]>;

@@ -24,6 +24,10 @@ describe('choosing how to start', () => {
       writeFileSync(join(elsewhere, 'electron'), '');
       expect(resolveShellBinary(pkg, { ELECTRON_OVERRIDE_DIST_PATH: elsewhere })).toBe(join(elsewhere, 'electron'));
       expect(resolveShellBinary(null, {})).toBeNull();
+      // with its install script off no path.txt is written: an override then names the default executable, as the entry does
+      rmSync(join(pkg, 'path.txt'));
+      expect(resolveShellBinary(pkg, { ELECTRON_OVERRIDE_DIST_PATH: elsewhere })).toBe(join(elsewhere, 'electron'));
+      expect(resolveShellBinary(pkg, {})).toBeNull();
       expect(existsSync(join(dir, 'loaded'))).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -25,20 +25,23 @@ function shellPackageDir(): string | null {
 }
 
 /**
- * The shell's executable when it is installed, else null. Read from the package's `path.txt` as
- * its own entry does, without loading that entry: it downloads a missing binary on first use,
- * which `npm start` must not start (the package is installed for its types).
+ * The shell's executable when it is installed, else null. Found as the package's own entry finds
+ * it (the name in its `path.txt`, under `ELECTRON_OVERRIDE_DIST_PATH` when that is set), without
+ * loading that entry: it downloads a missing binary on first use, which `npm start` must not start
+ * (the package is installed for its types). With its install script off there is no `path.txt`,
+ * so an override names the entry's default executable.
  */
 export function resolveShellBinary(packageDir: string | null = shellPackageDir(), env: NodeJS.ProcessEnv = process.env): string | null {
   if (!packageDir) return null;
-  let executable: string;
+  let executable = '';
   try {
     executable = readFileSync(join(packageDir, 'path.txt'), 'utf8').trim();
   } catch {
-    return null;
+    // not downloaded by the package
   }
-  if (!executable) return null;
-  const path = env.ELECTRON_OVERRIDE_DIST_PATH ? join(env.ELECTRON_OVERRIDE_DIST_PATH, executable) : join(packageDir, 'dist', executable);
+  const override = env.ELECTRON_OVERRIDE_DIST_PATH;
+  if (!executable && !override) return null;
+  const path = override ? join(override, executable || 'electron') : join(packageDir, 'dist', executable);
   return existsSync(path) ? path : null;
 }
 
@@ -108,7 +111,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   main().catch((error: unknown) => {
-    console.error('[host] start failed:', error instanceof Error ? error.message : error);
+    console.error('[host] start failed:', errorMessage(error));
     process.exit(1);
   });
 }

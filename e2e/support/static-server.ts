@@ -3,6 +3,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { HOST_CONFIG_PATH } from '../../host/node/static-server';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,7 +30,7 @@ export interface StaticServer {
 }
 
 /**
- * `hostConfig`: what the page is told at run time, served at /host-config.json as the Node host
+ * `hostConfig`: what the page is told at run time, served at `HOST_CONFIG_PATH` as the Node host
  * serves it (the knowledge service's address and secret); nothing is served there while it is null.
  */
 export async function startStaticServer(dir: string, port = 0, hostConfig: () => Record<string, unknown> | null = () => null): Promise<StaticServer> {
@@ -43,7 +44,7 @@ export async function startStaticServer(dir: string, port = 0, hostConfig: () =>
       res.end();
       return;
     }
-    const config = path === '/host-config.json' ? hostConfig() : null;
+    const config = path === HOST_CONFIG_PATH ? hostConfig() : null;
     if (config) {
       res.setHeader('Content-Type', 'application/json; charset=utf-8');
       res.setHeader('Cache-Control', 'no-store');

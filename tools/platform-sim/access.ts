@@ -82,8 +82,7 @@ export function maskSecrets(value: unknown, key = ''): unknown {
 }
 
 /** Authorization values as the state shows them: the scheme kept, the credential masked. */
-export function maskAuthorization(value: string | null): string | null {
-  if (value === null) return null;
+function maskAuthorization(value: string): string {
   const scheme = /^(\S+)\s+\S/.exec(value);
   return scheme ? `${scheme[1]} ***` : '***';
 }

@@ -3,7 +3,7 @@
 import WebSocket from 'ws';
 import { OpusDecoder, OpusEncoder, sharedOpus, FRAME_SIZE } from './voice/codec';
 import { synthesizeSpeech } from './voice/speech';
-import { buildOtaReportBody, buildSocketAddress } from '../../voice-shared/voice-protocol';
+import { buildOtaReportBody, buildSocketAddress, helloFrame, mcpInitializeResult } from '../../voice-shared/voice-protocol';
 
 /** The client's OTA device report, with the test client's board type by default. */
 export function otaReport(mac: string, deviceName = 'Web测试设备') {
@@ -82,8 +82,7 @@ export class TestVoiceClient {
   private async answerMcp(msg: JsonMessage): Promise<void> {
     const p = msg.payload ?? {};
     let result: unknown;
-    if (p.method === 'initialize')
-      result = { protocolVersion: '2024-11-05', capabilities: { tools: {} }, serverInfo: { name: 'tessivo-web-test', version: '2.1.0' } };
+    if (p.method === 'initialize') result = mcpInitializeResult();
     else if (p.method === 'tools/list') result = { tools: this.tools };
     else if (p.method === 'tools/call') {
       const out = await this.toolHandler(p.params?.name, { ...(p.params?.arguments ?? {}) });
@@ -96,16 +95,8 @@ export class TestVoiceClient {
     this.ws.send(JSON.stringify(msg));
   }
 
-  sendHello(device: Device, token?: string): void {
-    const hello: Record<string, unknown> = {
-      type: 'hello',
-      device_id: device.deviceId,
-      device_name: device.deviceName,
-      device_mac: device.deviceMac,
-    };
-    if (token !== undefined) hello.token = token;
-    hello.features = { mcp: true };
-    this.sendJson(hello);
+  sendHello(device: Device): void {
+    this.ws.send(helloFrame(device));
   }
 
   /** Waits for a received item that passes the test (already received ones included unless `fresh`). */
